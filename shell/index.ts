@@ -1,0 +1,61 @@
+// `shell` is whichever implementation was installed (web in main.ts, the fake in tests), plus the page
+// lifecycle composables that pages use instead of host-specific hooks.
+import { getCurrentInstance, inject, onUnmounted } from 'vue'
+import { PAGE_CONTEXT, type PageContext, type PageHook } from './core/page-stack'
+import type { EventChannel, PageQuery, Shell } from './types'
+
+export type * from './types'
+export { runCancellable } from './core/cancellable'
+export { parsePageUrl, formatPageUrl } from './core/url'
+
+let installed: Shell | undefined
+
+export function installShell(impl: Shell): void {
+  installed = impl
+}
+
+export function isShellInstalled(): boolean {
+  return installed !== undefined
+}
+
+/** The installed shell. Reading a member before `installShell` is a programming error and throws. */
+export const shell: Shell = new Proxy({} as Shell, {
+  get(_target, key) {
+    if (!installed) throw new Error(`shell not installed (reading "${String(key)}")`)
+    return installed[key as keyof Shell]
+  },
+})
+
+function currentPage(): PageContext | undefined {
+  return getCurrentInstance() ? inject(PAGE_CONTEXT, undefined) : undefined
+}
+
+function register(hook: PageHook, fn: (arg?: unknown) => void): void {
+  const ctx = currentPage()
+  if (!ctx) return
+  ctx.hooks[hook].add(fn)
+  onUnmounted(() => ctx.hooks[hook].delete(fn))
+}
+
+/** The page was opened; receives its query with values as written in the URL (not decoded). */
+export function onLoad(fn: (query: PageQuery) => void): void {
+  register('load', (q) => fn((q ?? {}) as PageQuery))
+}
+export function onShow(fn: () => void): void { register('show', () => fn()) }
+export function onHide(fn: () => void): void { register('hide', () => fn()) }
+export function onUnload(fn: () => void): void { register('unload', () => fn()) }
+export function onPullDownRefresh(fn: () => void): void { register('pullDownRefresh', () => fn()) }
+export function onReachBottom(fn: () => void): void { register('reachBottom', () => fn()) }
+
+/** The channel to the page that opened this one with navigateTo (a silent one otherwise). */
+export function useOpenerEventChannel(): EventChannel {
+  const ctx = currentPage()
+  if (ctx) return ctx.eventChannel
+  return { emit() {}, on() {}, once() {}, off() {} }
+}
+
+/** Route (without leading "/") and id of the page this component belongs to, when inside one. */
+export function usePageInfo(): { route: string; id: number; query: PageQuery } | undefined {
+  const ctx = currentPage()
+  return ctx ? { route: ctx.route, id: ctx.id, query: { ...ctx.query } } : undefined
+}

@@ -1,0 +1,486 @@
+// The platform contract. The app (src/) sees the platform only through these interfaces, so a native
+// phone shell or a mini-program host can be added as one more implementation next to web/ and testing/.
+import type { Component } from 'vue'
+
+// ---------------------------------------------------------------------------------------------------------
+// Errors
+// ---------------------------------------------------------------------------------------------------------
+
+/** Every failing shell operation rejects with this shape, like the host platforms do. */
+export interface ShellError {
+  errMsg: string
+  /** Platform error code, when the host gives one (Bluetooth codes, HTTP transport codes). */
+  errCode?: number
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pages, navigation and lifecycle
+// ---------------------------------------------------------------------------------------------------------
+
+export type PageQuery = Record<string, string>
+
+export interface PageDefinition {
+  /** Route without leading "/", e.g. "pages/index/index". */
+  path: string
+  /** Title for the host's own bar and the document title. */
+  title: string
+  /** "custom": the page draws its own bar; "default": the host shows its bar with `title`. */
+  navigationStyle: 'custom' | 'default'
+  /** Lazy page component. */
+  component: () => Promise<{ default: Component } | Component>
+  enablePullDownRefresh?: boolean
+  disableScroll?: boolean
+}
+
+export interface PageTable {
+  pages: PageDefinition[]
+  /** Routes (without leading "/") of the host's tab bar, in order. */
+  tabBar: string[]
+  /** Route of the entry page. Defaults to the first page. */
+  entry?: string
+  appName: string
+}
+
+export type NavigationOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+export interface NavigateOptions {
+  url: string
+  /** Listeners of the event channel between opener and opened page (navigateTo only). */
+  events?: Record<string, (...args: unknown[]) => void>
+}
+
+/** Resolves once the navigation is done; rejects with a ShellError when it was refused or cancelled. */
+export interface NavigateResult {
+  errMsg: string
+  eventChannel?: EventChannel
+}
+
+export interface EventChannel {
+  emit(event: string, ...args: unknown[]): void
+  on(event: string, fn: (...args: unknown[]) => void): void
+  once(event: string, fn: (...args: unknown[]) => void): void
+  off(event: string, fn?: (...args: unknown[]) => void): void
+}
+
+/** A navigation hook; returning false (or a promise of false) cancels the navigation. */
+export type NavigationInterceptor = (args: { url: string }) => boolean | void | Promise<boolean | void>
+
+export interface PageInstance {
+  /** Route without leading "/". */
+  route: string
+  /** The query the page was opened with. */
+  options: PageQuery
+  /** Stable id of this entry of the page stack. */
+  id: number
+}
+
+export interface PagesService {
+  registerPages(table: PageTable): void
+  navigateTo(options: NavigateOptions): Promise<NavigateResult>
+  redirectTo(options: { url: string }): Promise<NavigateResult>
+  reLaunch(options: { url: string }): Promise<NavigateResult>
+  switchTab(options: { url: string }): Promise<NavigateResult>
+  navigateBack(options?: { delta?: number }): Promise<NavigateResult>
+  getCurrentPages(): PageInstance[]
+  /** Adds a hook that runs before each navigation of that kind; returns the remover. */
+  addInterceptor(op: NavigationOp, hook: NavigationInterceptor): () => void
+  hideTabBar(): Promise<void>
+  setNavigationBarTitle(title: string): void
+  startPullDownRefresh(): void
+  stopPullDownRefresh(): void
+  /** Page stack limit: navigateTo fails beyond it. */
+  readonly maxDepth: number
+}
+
+export interface LaunchOptions {
+  /** Path of the first page, without leading "/"; empty for the entry page. */
+  path: string
+  query: PageQuery
+}
+
+export interface AppLifecycleService {
+  /** Called once the shell knows the launch page (immediately when it already launched). */
+  onLaunch(fn: (options: LaunchOptions) => void): void
+  /** Each time the app comes to the foreground, also right after launch. */
+  onShow(fn: () => void): () => void
+  onHide(fn: () => void): () => void
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// App events and network status
+// ---------------------------------------------------------------------------------------------------------
+
+export type AppEventHandler = (...args: unknown[]) => void
+
+export interface EventsService {
+  emit(event: string, ...args: unknown[]): void
+  on(event: string, fn: AppEventHandler): void
+  once(event: string, fn: AppEventHandler): void
+  off(event: string, fn?: AppEventHandler): void
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface NetworkStatus {
+  isConnected: boolean
+  networkType: NetworkType
+}
+
+export interface NetworkStatusService {
+  getNetworkType(): Promise<NetworkStatus>
+  onNetworkStatusChange(fn: (status: NetworkStatus) => void): () => void
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Storage
+// ---------------------------------------------------------------------------------------------------------
+
+/** Synchronous JSON key/value store. Never throws; a value that cannot be read back is absent. */
+export interface StorageService {
+  get<T = unknown>(key: string): T | undefined
+  /** Returns false when the value could not be stored (quota, not serialisable). */
+  set(key: string, value: unknown): boolean
+  remove(key: string): void
+  keys(): string[]
+  clear(): void
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Network: request, upload, socket
+// ---------------------------------------------------------------------------------------------------------
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
+export type Headers = Record<string, string | number>
+
+export interface RequestOptions {
+  url: string
+  method?: HttpMethod
+  /** Query for GET/DELETE/HEAD, body otherwise: objects are form- or JSON-encoded by content type. */
+  data?: unknown
+  header?: Headers
+  /** Milliseconds; the shell's own default applies when absent. */
+  timeout?: number
+  /** "json" (default) parses the body as JSON when it can; "text" leaves it as text. */
+  dataType?: 'json' | 'text'
+  responseType?: 'text' | 'arraybuffer'
+  /** Free-form extra members (interceptors may carry their own markers). */
+  [extra: string]: unknown
+}
+
+export interface RequestResult<T = unknown> {
+  statusCode: number
+  data: T
+  header: Record<string, string>
+}
+
+export interface UploadOptions {
+  url: string
+  /** Temporary path of the file (see FilesService). */
+  filePath: string
+  /** Form field name of the file part. */
+  name: string
+  header?: Headers
+  /** Form fields, sent in insertion order before the file part. */
+  formData?: Record<string, string | number | boolean>
+  timeout?: number
+  onProgress?: (progress: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }) => void
+  [extra: string]: unknown
+}
+
+export interface UploadResult {
+  statusCode: number
+  /** Response text as received. */
+  data: string
+  header: Record<string, string>
+}
+
+/** Runs on the caller's options before every request or upload goes out and may change them. */
+export type RequestInterceptor = (options: RequestOptions | UploadOptions, kind: 'request' | 'upload') => void
+
+export interface SocketOptions {
+  url: string
+  header?: Headers
+  protocols?: string[]
+  timeout?: number
+}
+
+export interface SocketTask {
+  send(data: string | ArrayBuffer): Promise<void>
+  close(options?: { code?: number; reason?: string }): void
+  onOpen(fn: () => void): void
+  onMessage(fn: (message: { data: string | ArrayBuffer }) => void): void
+  onError(fn: (error: ShellError) => void): void
+  onClose(fn: (event: { code: number; reason: string }) => void): void
+  readonly readyState: 'connecting' | 'open' | 'closing' | 'closed'
+}
+
+export interface NetworkService {
+  request<T = unknown>(options: RequestOptions): Promise<RequestResult<T>>
+  uploadFile(options: UploadOptions): Promise<UploadResult>
+  connectSocket(options: SocketOptions): SocketTask
+  /** Installs a hook on request and upload; returns the remover. */
+  addRequestInterceptor(hook: RequestInterceptor): () => void
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dialogs
+// ---------------------------------------------------------------------------------------------------------
+
+export interface ToastOptions {
+  title: string
+  /** "none" is the default: the app shows icons only for successes. */
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  cancelColor?: string
+  confirmText?: string
+  confirmColor?: string
+  /** Shows a text field; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  title?: string
+}
+
+export interface SelectorPickerOptions {
+  range: string[]
+  value?: number
+  title?: string
+}
+
+export interface DatePickerOptions {
+  /** "YYYY-MM-DD" */
+  value?: string
+  start?: string
+  end?: string
+  fields?: 'day' | 'month' | 'year'
+  title?: string
+}
+
+export interface ChosenFile {
+  /** Temporary path, readable through FilesService. */
+  path: string
+  size: number
+  name?: string
+  type?: string
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: ('album' | 'camera')[]
+  sizeType?: ('original' | 'compressed')[]
+}
+
+export interface ChooseMessageFileOptions {
+  count?: number
+  type?: 'all' | 'file' | 'image' | 'video'
+  extension?: string[]
+}
+
+export interface DialogsService {
+  showToast(options: ToastOptions): Promise<void>
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Resolves with the tapped index; rejects with errMsg "showActionSheet:fail cancel" on dismissal. */
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>
+  pickSelector(options: SelectorPickerOptions): Promise<{ value: number }>
+  pickDate(options: DatePickerOptions): Promise<{ value: string }>
+  chooseImage(options?: ChooseImageOptions): Promise<ChosenFile[]>
+  chooseMessageFile(options?: ChooseMessageFileOptions): Promise<ChosenFile[]>
+  chooseAvatar(): Promise<ChosenFile>
+  previewImage(options: { urls: string[]; current?: number }): void
+  previewMedia(options: { sources: { url: string; type: 'image' | 'video' }[]; current?: number }): void
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Device
+// ---------------------------------------------------------------------------------------------------------
+
+export interface SafeAreaInsets {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface SystemInfo {
+  /** "ios", "android", "harmonyos", "devtools", "windows", "mac", ... */
+  platform: string
+  /** Operating system and version, e.g. "iOS 17.4". */
+  system: string
+  osName: string
+  /** The host runtime: "app-plus" (native app), "mp-weixin" (mini-program), "web". */
+  uniPlatform: 'app-plus' | 'mp-weixin' | 'web'
+  statusBarHeight: number
+  safeArea?: { top: number; bottom: number; left: number; right: number; width: number; height: number }
+  safeAreaInsets?: SafeAreaInsets
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+  appName: string
+  /** The host has WeChat (mini-program host or WeChat installed). */
+  hostName?: string
+}
+
+export interface WindowInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  pixelRatio: number
+  safeArea?: SystemInfo['safeArea']
+}
+
+export interface ElementRect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface DeviceService {
+  getSystemInfo(): SystemInfo
+  getWindowInfo(): WindowInfo
+  setKeepScreenOn(on: boolean): Promise<void>
+  vibrateShort(): Promise<void>
+  /** Geometry of the first element matching the selector on the current page, or null. */
+  queryRect(selector: string): Promise<ElementRect | null>
+  /** Scroll offset of the current page. */
+  getScrollOffset(): Promise<{ scrollTop: number; scrollLeft: number }>
+  /** A 2D context for a canvas element of the current page, or null when none. */
+  getCanvas2D(selector: string): Promise<unknown | null>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Native runtime
+// ---------------------------------------------------------------------------------------------------------
+
+export interface RuntimeService {
+  /** Ends the app. */
+  quit(): void
+  /** Android: by package name; iOS: by URL scheme. */
+  isApplicationInstalled(app: { pname?: string; action?: string }): boolean
+  /** Opens a URL in the given application (or the system's choice); rejects when it cannot. */
+  openURL(url: string, options?: { pname?: string; action?: string }): Promise<void>
+  /** Opens an Android intent by URI; rejects when nothing handles it. */
+  openIntent?(uri: string): Promise<void>
+  openAppSettings(): Promise<void>
+  openBluetoothSettings(): Promise<void>
+  /** Copies text to the clipboard. */
+  setClipboardData(text: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Bluetooth and plugin loaders
+// ---------------------------------------------------------------------------------------------------------
+
+export interface BluetoothAdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+export interface BleConnectionState {
+  deviceId: string
+  connected: boolean
+}
+
+export type AuthorizationState = 'authorized' | 'denied' | 'not determined'
+
+export interface BluetoothService {
+  openAdapter(): Promise<void>
+  closeAdapter(): Promise<void>
+  getAdapterState(): Promise<BluetoothAdapterState>
+  onAdapterStateChange(fn: (state: BluetoothAdapterState) => void): () => void
+  onBLEConnectionStateChange(fn: (state: BleConnectionState) => void): () => void
+  /** App-level permission for Bluetooth (native app host); the web shell derives it from the adapter. */
+  getAuthorization(): Promise<{ bluetooth: AuthorizationState; location: AuthorizationState }>
+  /** System switches: Bluetooth and location services on or off. */
+  getSystemSetting(): { bluetoothEnabled: boolean; locationEnabled: boolean }
+  /** Mini-program plugin lookup; undefined when the host has no such plugin. */
+  requirePlugin(name: string): unknown
+  /** Native plugin lookup; undefined when the host has no such plugin. */
+  requireNativePlugin(name: string): unknown
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Files and sharing
+// ---------------------------------------------------------------------------------------------------------
+
+export interface FilesService {
+  getFileSize(path: string): Promise<number>
+  /** Reads the whole file or the slice [position, position + length). */
+  readFile(path: string, options?: { position?: number; length?: number }): Promise<ArrayBuffer>
+}
+
+export interface ShareContent {
+  title: string
+  /** App page path with query. */
+  path: string
+  imageUrl?: string
+}
+
+export interface SharingService {
+  /** Whether this host can share the current page at all. */
+  readonly available: boolean
+  share(content: ShareContent): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Web view
+// ---------------------------------------------------------------------------------------------------------
+
+export interface WebViewProps {
+  src: string
+}
+
+export interface WebViewService {
+  /** Component that shows a remote page; emits "message" with the list of messages the page posted. */
+  readonly component: Component
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The whole shell
+// ---------------------------------------------------------------------------------------------------------
+
+export interface ShellUi {
+  /** Root component that renders the page stack and the shell's overlays. */
+  readonly Root: Component
+}
+
+export interface Shell {
+  readonly name: 'web' | 'testing' | string
+  pages: PagesService
+  app: AppLifecycleService
+  events: EventsService
+  networkStatus: NetworkStatusService
+  storage: StorageService
+  network: NetworkService
+  dialogs: DialogsService
+  device: DeviceService
+  runtime: RuntimeService
+  bluetooth: BluetoothService
+  files: FilesService
+  sharing: SharingService
+  webview: WebViewService
+  ui: ShellUi
+}

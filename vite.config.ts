@@ -1,0 +1,26 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+export const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@shell': fileURLToPath(new URL('./shell', import.meta.url)),
+}
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias },
+  base: './',
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
+  server: {
+    host: '127.0.0.1',
+    // the dev server forwards every backend path to the stand-in backend
+    proxy: Object.fromEntries(
+      ['/app', '/auth-api', '/msq-api', '/care-api', '/care-public', '/report-api', '/material-api', '/order-api',
+        '/config', '/legal', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui'].map((p) => [
+        p,
+        { target: `http://127.0.0.1:${process.env.PORT ?? '8080'}`, changeOrigin: false },
+      ]).concat([['/chat-ws', { target: `ws://127.0.0.1:${process.env.PORT ?? '8080'}`, ws: true } as never]]),
+    ),
+  },
+})

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { alias } from './vite.config'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias },
+  test: {
+    include: ['src/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    // component and shell tests opt into happy-dom with a file comment
+    restoreMocks: true,
+    testTimeout: 15000,
+  },
+})
