@@ -1,0 +1,31 @@
+// What runs when the app process starts and each time it comes to the foreground.
+import { shell, type LaunchOptions } from '@shell'
+import { useAppConfigStore } from '@/store/app-config'
+import { useUserStore } from '@/store/user'
+import { hasPrivacyConsent } from './consent'
+import { checkRouteAccess, routeToLogin } from './guard'
+import { startRingInit } from './ring-init'
+import { HOME_PAGE } from './routes'
+
+export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise<void> {
+  void shell.pages.hideTabBar()
+  void useAppConfigStore().fetchConfig()
+  if (hasPrivacyConsent()) startRingInit()
+  const user = useUserStore()
+  user.registerLoginLifecycleHook('success', () => {
+    if (hasPrivacyConsent()) startRingInit()
+  })
+  const path = options.path ? `/${options.path.replace(/^\/+/, '')}` : HOME_PAGE
+  const search = Object.entries(options.query ?? {}).map(([k, v]) => `${k}=${v}`).join('&')
+  const result = checkRouteAccess(path)
+  if (result.allowed) {
+    if (user.isLoggedIn) await user.syncAppUserInfo()
+    return
+  }
+  routeToLogin(search ? `${path}?${search}` : path, 'reLaunch', result.message)
+}
+
+export function onAppShow(): void {
+  void shell.pages.hideTabBar()
+  setTimeout(() => void shell.pages.hideTabBar(), 200)
+}

@@ -1,0 +1,28 @@
+// Start-up, in order: environment, request interceptor, stores, navigation guard, share handling, launch.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { installShell, shell } from '@shell'
+import { createWebShell } from '@shell/web'
+import App from './App.vue'
+import { environment } from './app/environment'
+import { installNavigationGuard } from './app/guard'
+import { onAppLaunch, onAppShow } from './app/launch'
+import { PAGE_TABLE } from './app/pages'
+import { installShareHandling } from './app/share'
+import { installRequestInterceptor } from './net/http-client'
+
+installShell(createWebShell())
+void environment.getCurrentEnv() // the holder starts in "uat"
+installRequestInterceptor()
+
+const app = createApp(App)
+app.use(createPinia())
+
+shell.pages.registerPages(PAGE_TABLE)
+installNavigationGuard()
+installShareHandling(app)
+
+shell.app.onLaunch((options) => void onAppLaunch(options))
+shell.app.onShow(onAppShow)
+
+app.mount('#app')
