@@ -416,6 +416,10 @@ export interface BluetoothService {
   getAuthorization(): Promise<{ bluetooth: AuthorizationState; location: AuthorizationState }>
   /** System switches: Bluetooth and location services on or off. */
   getSystemSetting(): { bluetoothEnabled: boolean; locationEnabled: boolean }
+  /** Mini-program hosts: asks for a scope such as "scope.userLocation"; rejects when refused. Absent elsewhere. */
+  authorize?(scope: string): Promise<void>
+  /** One location fix (Android mini-programs need location access to scan). Absent where not offered. */
+  getLocation?(options: { type: 'wgs84' | 'gcj02' }): Promise<{ latitude: number; longitude: number }>
   /** Mini-program plugin lookup; undefined when the host has no such plugin. */
   requirePlugin(name: string): unknown
   /** Native plugin lookup; undefined when the host has no such plugin. */
