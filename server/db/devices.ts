@@ -1,0 +1,88 @@
+import type { Db } from './database'
+
+export interface DeviceBinding {
+  deviceId: string
+  userId: number
+  name: string
+  localName: string
+  boundAt: number
+}
+
+export interface StoredDeviceConfig {
+  autoMonitoring: boolean
+  interval: number
+  stepSize: number
+  measureUnit: string
+  temperatureUnit: string
+}
+
+export const DEFAULT_DEVICE_CONFIG: Readonly<StoredDeviceConfig> = {
+  autoMonitoring: false,
+  interval: 30,
+  stepSize: 65,
+  measureUnit: 'metric',
+  temperatureUnit: 'C',
+}
+
+export type BindResult = { ok: true; binding: DeviceBinding } | { ok: false; reason: 'bound-elsewhere' }
+
+const BINDING_COLUMNS = 'device_id AS deviceId, user_id AS userId, name, local_name AS localName, bound_at AS boundAt'
+
+/** Which account a ring belongs to, and each account's settings for its ring. */
+export class DeviceRepository {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  findByUser(userId: number): DeviceBinding | undefined {
+    return this.db.prepare(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE user_id = ?`).get(userId) as
+      DeviceBinding | undefined
+  }
+
+  findByDevice(deviceId: string): DeviceBinding | undefined {
+    return this.db.prepare(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE device_id = ?`).get(deviceId) as
+      DeviceBinding | undefined
+  }
+
+  isBoundTo(userId: number, deviceId: string): boolean {
+    return this.findByDevice(deviceId)?.userId === userId
+  }
+
+  /**
+   * Binds a ring to an account. Binding the account's own ring again only renames it; binding another ring
+   * releases the previous one. A ring held by another account is refused until it is unbound there.
+   */
+  bind(input: { userId: number; deviceId: string; name: string; localName: string }): BindResult {
+    return this.db.transaction((): BindResult => {
+      const holder = this.findByDevice(input.deviceId)
+      if (holder && holder.userId !== input.userId) return { ok: false, reason: 'bound-elsewhere' }
+      if (holder) {
+        this.db.prepare('UPDATE device_bindings SET name = ?, local_name = ? WHERE device_id = ?')
+          .run(input.name, input.localName, input.deviceId)
+      } else {
+        this.db.prepare('DELETE FROM device_bindings WHERE user_id = ?').run(input.userId)
+        this.db.prepare(`INSERT INTO device_bindings (device_id, user_id, name, local_name, bound_at)
+          VALUES (?, ?, ?, ?, ?)`).run(input.deviceId, input.userId, input.name, input.localName, this.now())
+      }
+      return { ok: true, binding: this.findByDevice(input.deviceId) as DeviceBinding }
+    })()
+  }
+
+  /** False when the ring is not bound to this account. */
+  unbind(userId: number, deviceId: string): boolean {
+    return this.db.prepare('DELETE FROM device_bindings WHERE device_id = ? AND user_id = ?').run(deviceId, userId)
+      .changes > 0
+  }
+
+  /** The account's settings for a ring; the defaults until it saved any. */
+  getConfig(userId: number, deviceId: string): StoredDeviceConfig {
+    const raw = this.db.prepare('SELECT config FROM device_configs WHERE user_id = ? AND device_id = ?').pluck()
+      .get(userId, deviceId) as string | undefined
+    if (raw === undefined) return { ...DEFAULT_DEVICE_CONFIG }
+    return { ...DEFAULT_DEVICE_CONFIG, ...(JSON.parse(raw) as Partial<StoredDeviceConfig>) }
+  }
+
+  saveConfig(userId: number, deviceId: string, config: StoredDeviceConfig): void {
+    this.db.prepare(`INSERT INTO device_configs (user_id, device_id, config, updated_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (user_id, device_id) DO UPDATE SET config = excluded.config, updated_at = excluded.updated_at`)
+      .run(userId, deviceId, JSON.stringify(config), this.now())
+  }
+}

@@ -1,0 +1,347 @@
+// Store "ring": the user's bound ring as the backend knows it and the live Bluetooth connection to it.
+// Every successful connection starts a sync and the auto-sync timer (ring-sync.ts).
+import { computed, ref, shallowRef } from 'vue'
+import { defineStore } from 'pinia'
+import { shell } from '@shell'
+import { http } from '@/net/http-client'
+import { STORAGE_KEYS, type TokenInfo } from '@/store/user'
+import { bluetoothManager } from '@/ring/bluetooth-manager'
+import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '@/ring/permissions'
+import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
+import { syncStatus } from '@/ring/sync-status'
+import { createRingSync } from './ring-sync'
+
+/** One ring's settings, kept by the backend. */
+export interface DeviceConfig {
+  /** The ring measures by itself; also switches the app's automatic sync. */
+  autoMonitoring: boolean
+  /** Minutes between measurements and between automatic syncs. */
+  interval: number
+  stepSize: number
+  measureUnit: string
+  temperatureUnit: string
+  [extra: string]: unknown
+}
+
+export const DEFAULT_DEVICE_CONFIG: Readonly<DeviceConfig> = {
+  autoMonitoring: false,
+  interval: 30,
+  stepSize: 65,
+  measureUnit: 'metric',
+  temperatureUnit: 'C',
+}
+
+export const DEFAULT_RING_NAME = 'ZEMI HEALTH'
+export const SEARCH_MATCH_TIMEOUT_MS = 15_000
+
+export const RingEndpoints = {
+  myBoundDevice: 'app/device/mybinddevice.html',
+  getConfig: 'app/device/getconfig.html',
+  bind: 'app/device/userbind.html',
+  unbind: 'app/user/unbinddevice.html',
+  updateConfig: 'app/device/updateconfig.html',
+} as const
+
+export interface BoundDevice {
+  deviceId?: string
+  deviceName?: string
+  battery?: number | string
+}
+
+/** Address form used to recognise a ring across searches: no colons, lower case. */
+export function normaliseAddress(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/:/g, '').toLowerCase() : ''
+}
+
+export type PhoneSystem = 'ios' | 'harmonyos' | 'other'
+
+export function phoneSystem(info: { system?: unknown; platform?: unknown; osName?: unknown }): PhoneSystem {
+  const system = String(info.system ?? '').toLowerCase()
+  const platform = String(info.platform ?? '').toLowerCase()
+  const osName = String(info.osName ?? '').toLowerCase()
+  if (system.includes('ios') || platform === 'ios') return 'ios'
+  if (platform === 'ohos' || osName === 'harmonyos') return 'harmonyos'
+  return 'other'
+}
+
+function errorOf(error: unknown, fallback: string): Error {
+  if (error instanceof Error) return error
+  const text = typeof error === 'string' ? error : (error as { errMsg?: unknown; message?: unknown } | null)?.message
+    ?? (error as { errMsg?: unknown } | null)?.errMsg
+  return new Error(typeof text === 'string' && text ? text : fallback)
+}
+
+async function bluetoothReady(): Promise<boolean> {
+  try {
+    return await isBluetoothReady()
+  } catch {
+    return false
+  }
+}
+
+export const useRingStore = defineStore('ring', () => {
+  const isInitialized = ref(false)
+  const isScanning = ref(false)
+  const isConnected = ref(false)
+  const isConnecting = ref(false)
+  const scannedDevices = shallowRef<RingDevice[]>([])
+  const connectedDeviceId = ref('')
+  const deviceInfo = shallowRef<DeviceBasicInfo | null>(null)
+  const deviceConfig = shallowRef<DeviceConfig | null>(null)
+  const boundDeviceId = ref('')
+  const boundDeviceName = ref('')
+  const boundBattery = ref(0)
+
+  const isInitializing = ref(false)
+  const isRebooting = ref(false)
+  // The id uploads carry for the current connection: the ring's address, which on iOS differs from the
+  // phone-specific id the plugin connects with.
+  const connectedSyncId = ref('')
+
+  const hasDevice = computed(() => connectedDeviceId.value !== '')
+  const syncState = computed(() => syncStatus.state)
+  const isSyncing = computed(() => syncStatus.isSyncing.value)
+
+  let listenersRegistered = false
+
+  function resetConnection(): void {
+    isConnected.value = false
+    connectedDeviceId.value = ''
+    connectedSyncId.value = ''
+    deviceInfo.value = null
+    isConnecting.value = false
+  }
+
+  const sync = createRingSync({
+    isConnected,
+    connectedDeviceId,
+    deviceInfo,
+    boundDeviceId,
+    isRebooting,
+    deviceConfig,
+    syncDeviceId: () => connectedSyncId.value || connectedDeviceId.value,
+    connect: (id) => connect(id),
+    fetchConfig: (id) => fetchConfig(id),
+  })
+
+  async function ensureBluetoothReady(): Promise<void> {
+    if (isInitialized.value) return
+    if (!(await ensureBluetoothPermission())) throw new Error('Bluetooth permission not granted')
+    await bluetoothManager.initBluetooth()
+    isInitialized.value = true
+  }
+
+  function registerListeners(): void {
+    if (listenersRegistered) return
+    listenersRegistered = true
+    shell.bluetooth.onAdapterStateChange((state) => {
+      if (state.available) return
+      resetConnection()
+      isScanning.value = false
+      sync.stopAutoSync()
+    })
+    shell.bluetooth.onBLEConnectionStateChange((state) => {
+      if (state.connected || state.deviceId !== connectedDeviceId.value || isRebooting.value) return
+      resetConnection()
+      sync.stopAutoSync()
+    })
+  }
+
+  async function init(): Promise<void> {
+    if (isInitialized.value || isInitializing.value || isConnecting.value) return
+    const tokenInfo = shell.storage.get<Partial<TokenInfo>>(STORAGE_KEYS.tokenInfo)
+    if (!tokenInfo?.token) return
+    isInitializing.value = true
+    try {
+      const res = await http.post<{ device?: BoundDevice | null }>(RingEndpoints.myBoundDevice)
+      const device = res.data?.device
+      if (!device?.deviceId) return
+      boundDeviceId.value = String(device.deviceId)
+      boundDeviceName.value = device.deviceName ? String(device.deviceName) : ''
+      boundBattery.value = Number(device.battery) || 0
+      fetchConfig(boundDeviceId.value).catch(() => {})
+      const ready = await bluetoothReady()
+      registerListeners()
+      if (!ready) return
+      await bluetoothManager.initBluetooth()
+      isInitialized.value = true
+      await connect(boundDeviceId.value).catch(() => {})
+    } catch {
+      // background work: the caller only sees the resulting state
+    } finally {
+      isInitializing.value = false
+    }
+  }
+
+  async function startScan(): Promise<void> {
+    if (!isInitialized.value) await ensureBluetoothReady()
+    isScanning.value = true
+    scannedDevices.value = []
+    try {
+      await bluetoothManager.startSearchDevice((devices) => {
+        scannedDevices.value = devices
+      })
+    } catch (error) {
+      isScanning.value = false
+      if (!(await bluetoothReady())) return
+      throw errorOf(error, '搜索失败')
+    }
+  }
+
+  async function stopScan(): Promise<void> {
+    try {
+      await bluetoothManager.stopSearchDevice()
+      isScanning.value = false
+    } catch {}
+  }
+
+  /** Searches until a ring that matches the target appears, then connects to it; yields the plugin id. */
+  function searchAndConnect(match: (device: RingDevice) => boolean): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let settled = false
+      isScanning.value = true
+      scannedDevices.value = []
+      const timer = setTimeout(() => {
+        if (settled) return
+        settled = true
+        bluetoothManager.stopSearchDevice().catch(() => {}).finally(() => {
+          isScanning.value = false
+          reject(new Error('未找到匹配设备'))
+        })
+      }, SEARCH_MATCH_TIMEOUT_MS)
+      const onFound = (devices: RingDevice[]) => {
+        if (settled) return
+        scannedDevices.value = devices
+        const found = devices.find(match)
+        if (!found) return
+        settled = true
+        clearTimeout(timer)
+        void (async () => {
+          try {
+            await bluetoothManager.stopSearchDevice()
+          } catch {}
+          isScanning.value = false
+          await bluetoothManager.connectDevice(found.deviceId)
+          connectedDeviceId.value = found.deviceId
+          isConnected.value = true
+          resolve(found.deviceId)
+        })().catch(reject)
+      }
+      bluetoothManager.startSearchDevice(onFound).catch((error: unknown) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        // the search never ran, so nothing is scanning any more
+        isScanning.value = false
+        reject(errorOf(error, '搜索失败'))
+      })
+    })
+  }
+
+  async function connect(device?: RingDevice | string | null, force = false): Promise<void> {
+    try {
+      await ensureBluetoothReady()
+      const system = phoneSystem(getSystemInfoSafe())
+      const searchFirst = !force && system !== 'other'
+      if (!searchFirst && isScanning.value) await stopScan()
+      isConnecting.value = true
+
+      const fallbackName = boundDeviceName.value || DEFAULT_RING_NAME
+      const target: RingDevice | string = device
+        || { name: fallbackName, localName: fallbackName, deviceId: boundDeviceId.value, realMac: boundDeviceId.value }
+      const connectId = typeof target === 'string' ? target : (target.deviceId || target.realMac || '')
+      const syncId = typeof target === 'string' ? target : (target.realMac || target.deviceId || '')
+
+      if (searchFirst) {
+        const wantedAddress = normaliseAddress(typeof target === 'string' ? target : (target.realMac || target.deviceId))
+        const wantedName = (typeof target === 'string' ? boundDeviceName.value : (target.name || target.localName || '')).trim()
+        await searchAndConnect((found) => {
+          if (system === 'harmonyos') {
+            const name = String(found.name || found.localName || '').trim()
+            return name !== '' && name === wantedName
+          }
+          const address = normaliseAddress(found.realMac)
+          return address !== '' && address === wantedAddress
+        })
+      } else {
+        await bluetoothManager.connectDevice(connectId)
+        connectedDeviceId.value = connectId
+        isConnected.value = true
+      }
+      connectedSyncId.value = syncId || connectedDeviceId.value
+      await afterConnected(connectedSyncId.value)
+    } catch (error) {
+      isConnected.value = false
+      if (!(await bluetoothReady())) throw new Error('Bluetooth disconnected', { cause: error })
+      throw errorOf(error, '设备连接失败')
+    } finally {
+      isConnecting.value = false
+    }
+  }
+
+  async function afterConnected(syncId: string): Promise<void> {
+    try {
+      deviceInfo.value = await bluetoothManager.queryDeviceBasicInfo()
+    } catch {
+      if (!(await bluetoothReady())) throw new Error('Bluetooth disconnected during query')
+    }
+    if (!(await bluetoothReady())) throw new Error('Bluetooth disconnected before sync')
+    if (syncId) sync.syncQueue(syncId).catch(() => {})
+    sync.startAutoSync().catch(() => {})
+  }
+
+  async function disconnect(): Promise<void> {
+    if (!connectedDeviceId.value) return
+    await bluetoothManager.disconnectDevice(connectedDeviceId.value)
+    connectedDeviceId.value = ''
+    connectedSyncId.value = ''
+    isConnected.value = false
+    deviceInfo.value = null
+    deviceConfig.value = null
+    sync.stopAutoSync()
+  }
+
+  function clearBinding(): void {
+    boundDeviceId.value = ''
+    boundDeviceName.value = ''
+    boundBattery.value = 0
+    resetConnection()
+    deviceConfig.value = null
+    scannedDevices.value = []
+    isScanning.value = false
+    sync.stopAutoSync()
+  }
+
+  async function fetchConfig(deviceId: string): Promise<DeviceConfig | undefined> {
+    const res = await http.postJson<DeviceConfig>(RingEndpoints.getConfig, { deviceId })
+    if (res.data) deviceConfig.value = res.data
+    return res.data
+  }
+
+  return {
+    isInitialized,
+    isScanning,
+    isConnected,
+    isConnecting,
+    scannedDevices,
+    connectedDeviceId,
+    deviceInfo,
+    deviceConfig,
+    boundDeviceId,
+    boundDeviceName,
+    boundBattery,
+    syncState,
+    isSyncing,
+    hasDevice,
+    init,
+    startScan,
+    stopScan,
+    connect,
+    disconnect,
+    clearBinding,
+    fetchConfig,
+    syncQueue: sync.syncQueue,
+    startAutoSync: sync.startAutoSync,
+    stopAutoSync: sync.stopAutoSync,
+  }
+})
