@@ -1,0 +1,60 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Settings } from './settings'
+import { databasePlugin } from './db'
+import { authPlugin } from './auth'
+import { seedDemoAccounts } from './auth/seed'
+import { installErrorHandling } from './http/error-handler'
+import { installSecurityHeaders } from './http/security-headers'
+import { logRedaction, requestSerializer } from './http/logging'
+import { routeModules, type RouteModule } from './routes'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    /** Milliseconds since the epoch; replaceable so tests can move time. */
+    now: () => number
+  }
+}
+
+export interface BuildOptions {
+  now?: () => number
+  /** Where log lines go (default stdout); tests collect them. */
+  logStream?: { write(line: string): void }
+  routes?: RouteModule[]
+}
+
+/** The whole backend as one Fastify instance; main.ts listens on it, tests call `inject`. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: logRedaction,
+      // the access log shows method, path (secret query values masked) and client; never bodies
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('settings', settings)
+  app.decorate('now', now)
+  installErrorHandling(app)
+  installSecurityHeaders(app)
+  await app.register(formbody)
+  await app.register(databasePlugin, { dataDir: settings.dataDir, now })
+  await app.register(authPlugin, { settings, now })
+  await seedDemoAccounts(app, settings.demoAccounts)
+
+  for (const { service, routes } of options.routes ?? routeModules) {
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', async (request) => {
+        request.apiService = service
+      })
+      await scope.register(routes)
+    })
+  }
+  await app.ready()
+  return app
+}

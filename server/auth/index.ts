@@ -1,0 +1,47 @@
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+import type { Settings } from '../settings'
+import { TokenError } from '../http/errors'
+import { AccessTokens } from './access-tokens'
+import { RefreshSessions } from './refresh-sessions'
+import { LoginLimiter } from './login-limiter'
+import { loadSigningSecret } from './secret'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accessTokens: AccessTokens
+    refreshSessions: RefreshSessions
+    loginLimiter: LoginLimiter
+    /** Hook for routes that need a signed-in user: `{ onRequest: app.authenticate }`. Sets `request.userId`. */
+    authenticate: (request: FastifyRequest) => Promise<void>
+  }
+  interface FastifyRequest {
+    /** The signed-in user; 0 on routes without `authenticate`. */
+    userId: number
+  }
+}
+
+export interface AuthOptions {
+  settings: Settings
+  now: () => number
+}
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i
+
+export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
+  const secret = loadSigningSecret(settings.dataDir)
+  app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now))
+  app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now))
+  app.decorate('loginLimiter', new LoginLimiter(settings.loginAttemptsPerMinute, now))
+  app.decorateRequest('userId', 0)
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const match = BEARER.exec(request.headers.authorization ?? '')
+    if (!match) throw new TokenError('missing')
+    const userId = await app.accessTokens.verify(match[1])
+    // a valid signature for an account that no longer exists is as good as forged
+    if (!app.users.exists(userId)) throw new TokenError('invalid')
+    request.userId = userId
+  })
+
+  app.refreshTokens.deleteExpired()
+}, { name: 'auth', dependencies: ['database'] })

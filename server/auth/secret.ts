@@ -1,0 +1,26 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { IN_MEMORY } from '../settings'
+
+export const SECRET_FILE = 'jwt-secret'
+const SECRET_BYTES = 32
+
+/** The token signing key: made on first start and kept in the data folder, so sessions survive a restart. */
+export function loadSigningSecret(dataDir: string): Uint8Array {
+  if (dataDir === IN_MEMORY) return randomBytes(SECRET_BYTES)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const file = join(dataDir, SECRET_FILE)
+  try {
+    // "wx" fails when the file exists, so two processes starting together cannot overwrite each other's key
+    writeFileSync(file, randomBytes(SECRET_BYTES).toString('base64'), { mode: 0o600, flag: 'wx' })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  chmodSync(file, 0o600)
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
+  if (secret.length < SECRET_BYTES) {
+    throw new Error(`${file} holds a key shorter than ${SECRET_BYTES} bytes; delete it to make a new one (signs everyone out)`)
+  }
+  return secret
+}

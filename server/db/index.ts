@@ -1,0 +1,41 @@
+import fp from 'fastify-plugin'
+import { migrations } from './migrations'
+import { migrate, openDatabase, type Db } from './database'
+import { UserRepository } from './users'
+import { RefreshTokenRepository } from './refresh-tokens'
+import { OrderRepository } from './orders'
+import { ReportViewRepository } from './report-views'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    users: UserRepository
+    refreshTokens: RefreshTokenRepository
+    orders: OrderRepository
+    reportViews: ReportViewRepository
+  }
+}
+
+export interface DatabaseOptions {
+  dataDir: string
+  now: () => number
+}
+
+/** Opens the database, applies migrations and exposes one repository per table group. */
+export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) => {
+  const db = openDatabase(dataDir)
+  try {
+    migrate(db, migrations)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  app.decorate('db', db)
+  app.decorate('users', new UserRepository(db, now))
+  app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
+  app.decorate('orders', new OrderRepository(db, now))
+  app.decorate('reportViews', new ReportViewRepository(db, now))
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+}, { name: 'database' })

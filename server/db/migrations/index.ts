@@ -1,0 +1,15 @@
+import type { Migration } from './types'
+import { migration as auth } from './001_auth'
+import { migration as healthProfile } from './002_health_profile'
+import { migration as serviceOrders } from './003_service_orders'
+import { migration as reportViews } from './004_report_views'
+
+export type { Migration }
+
+/** Every migration, in order. Add a new one with one line. */
+export const migrations: Migration[] = [
+  auth,
+  healthProfile,
+  serviceOrders,
+  reportViews,
+]

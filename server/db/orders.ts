@@ -1,0 +1,36 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from './database'
+
+export interface ServiceOrder {
+  order_no: string
+  sku_code: string
+  sku_name: string
+  order_status: string
+  amount: number
+  created_at: number
+  paid_at: number | null
+}
+
+/** Service orders; field names are those the order service answers with. */
+export class OrderRepository {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  listByUser(userId: number): ServiceOrder[] {
+    return this.db.prepare(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
+        created_at / 1000 AS created_at, paid_at / 1000 AS paid_at
+      FROM service_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC`).all(userId) as ServiceOrder[]
+  }
+
+  countByUser(userId: number): number {
+    return this.db.prepare('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').pluck().get(userId) as number
+  }
+
+  create(input: { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }): void {
+    const now = this.now()
+    const orderNo = `SO${now}${randomBytes(3).toString('hex').toUpperCase()}`
+    this.db.prepare(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(input.userId, orderNo, input.skuCode, input.skuName, input.status, input.amountCents, now,
+        input.status === 'PAID' ? now : null)
+  }
+}

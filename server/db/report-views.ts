@@ -1,0 +1,27 @@
+import type { Db } from './database'
+
+export interface ReportView {
+  documentId: string
+  viewRate: number
+  viewTime: number
+}
+
+/** Reading progress per user and document. */
+export class ReportViewRepository {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  /** Keeps the newest report by the reader's own clock, so a late-arriving older post does not win. */
+  record(userId: number, view: ReportView): void {
+    this.db.prepare(`INSERT INTO report_views (user_id, document_id, view_rate, view_time, updated_at)
+      VALUES (@userId, @documentId, @viewRate, @viewTime, @now)
+      ON CONFLICT (user_id, document_id) DO UPDATE SET
+        view_rate = excluded.view_rate, view_time = excluded.view_time, updated_at = excluded.updated_at
+      WHERE excluded.view_time >= report_views.view_time`)
+      .run({ userId, ...view, now: this.now() })
+  }
+
+  find(userId: number, documentId: string): ReportView | undefined {
+    return this.db.prepare(`SELECT document_id AS documentId, view_rate AS viewRate, view_time AS viewTime
+      FROM report_views WHERE user_id = ? AND document_id = ?`).get(userId, documentId) as ReportView | undefined
+  }
+}

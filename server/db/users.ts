@@ -1,0 +1,76 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Db } from './database'
+
+export interface UserRow {
+  id: number
+  username: string
+  passwordHash: string
+  unionId: string
+  archiveNo: string
+  nickName: string
+  thumb: string
+  mobile: string
+  careLabelSet: boolean
+  createdAt: number
+}
+
+export interface HealthDetail {
+  no: string
+  thumb: string
+  userName: string
+  mobile: string
+  sex: string
+  birthday: string
+  tall: number | null
+  bodyWeight: number | null
+}
+
+const USER_COLUMNS = `id, username, password_hash AS passwordHash, union_id AS unionId, archive_no AS archiveNo,
+  nick_name AS nickName, thumb, mobile, care_label_set AS careLabelSet, created_at AS createdAt`
+
+type RawUser = Omit<UserRow, 'careLabelSet'> & { careLabelSet: number }
+
+function toUser(row: RawUser | undefined): UserRow | undefined {
+  return row && { ...row, careLabelSet: row.careLabelSet === 1 }
+}
+
+/** Accounts and their health profile. */
+export class UserRepository {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  findById(id: number): UserRow | undefined {
+    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
+  }
+
+  findByUsername(username: string): UserRow | undefined {
+    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
+  }
+
+  exists(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+  }
+
+  create(input: { username: string; passwordHash: string; nickName: string }): UserRow {
+    const insert = this.db.prepare(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`)
+    // archive numbers are short, so a collision is possible; retry with a fresh one
+    for (let attempt = 0; ; attempt++) {
+      const archiveNo = `HY${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+      if (attempt < 20 && this.db.prepare('SELECT 1 FROM users WHERE archive_no = ?').get(archiveNo)) continue
+      const unionId = `o${randomBytes(14).toString('base64url')}`
+      const { lastInsertRowid } = insert.run(input.username, input.passwordHash, unionId, archiveNo, input.nickName, this.now())
+      return this.findById(Number(lastInsertRowid))!
+    }
+  }
+
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+  }
+
+  healthDetail(userId: number): HealthDetail | undefined {
+    return this.db.prepare(`SELECT u.archive_no AS no, u.thumb AS thumb, COALESCE(p.user_name, '') AS userName,
+        u.mobile AS mobile, COALESCE(p.sex, '') AS sex, COALESCE(p.birthday, '') AS birthday,
+        p.tall AS tall, p.body_weight AS bodyWeight
+      FROM users u LEFT JOIN health_profiles p ON p.user_id = u.id WHERE u.id = ?`).get(userId) as HealthDetail | undefined
+  }
+}

@@ -1,0 +1,85 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { FILE_HOST, TOKEN_FAIL_CODE, fail, type ApiService } from '../schemas/envelope'
+import { ApiError, TokenError } from './errors'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The service whose envelope style this request is answered in. */
+    apiService: ApiService | null
+  }
+}
+
+interface SchemaIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+function fieldOf(issue: SchemaIssue): string {
+  const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.')
+  const missing = issue.params.missingProperty
+  if (issue.keyword === 'required' && typeof missing === 'string') return path ? `${path}.${missing}` : missing
+  return path
+}
+
+/** A Chinese text naming the first bad field; never the value itself (it may be a password). */
+export function describeSchemaIssue(issue: SchemaIssue, context: string): string {
+  const field = fieldOf(issue)
+  if (!field) return context === 'body' ? '请求体格式不正确' : '请求参数格式不正确'
+  const limit = issue.params.limit
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少参数 ${field}`
+    case 'minLength':
+      return limit === 1 ? `参数 ${field} 不能为空` : `参数 ${field} 长度不能少于 ${String(limit)}`
+    case 'maxLength':
+      return `参数 ${field} 长度不能超过 ${String(limit)}`
+    case 'type':
+      return `参数 ${field} 类型不正确`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数 ${field} 超出范围`
+    default:
+      return `参数 ${field} 格式不正确`
+  }
+}
+
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  400: '请求格式不正确',
+  404: '接口不存在',
+  405: '请求方法不允许',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
+function sendTokenFailure(reply: FastifyReply, service: ApiService, msg: string) {
+  // the v1 host signals token trouble in the envelope only; the client refreshes on either form
+  const status = service.tokenFailure === 'http-status' ? 401 : 200
+  return reply.code(status).send(fail(msg, TOKEN_FAIL_CODE))
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.decorateRequest('apiService', null)
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const service = request.apiService ?? FILE_HOST
+    if (error instanceof TokenError) return sendTokenFailure(reply, service, error.message)
+    if (error instanceof ApiError) return reply.code(error.statusCode).headers(error.headers).send(fail(error.message))
+    if (error.validation?.length) {
+      const issue = error.validation[0] as unknown as SchemaIssue
+      return reply.code(400).send(fail(describeSchemaIssue(issue, error.validationContext ?? 'body')))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      // framework refusals (bad JSON, wrong content type, too large): their own text may quote the body
+      request.log.info({ code: error.code, statusCode: status }, 'request refused')
+      return reply.code(status).send(fail(CLIENT_ERROR_MESSAGES[status] ?? CLIENT_ERROR_MESSAGES[400]))
+    }
+    request.log.error({ err: error }, 'unexpected failure')
+    return reply.code(500).send(fail('服务器开小差了，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(CLIENT_ERROR_MESSAGES[404])))
+}

@@ -1,0 +1,143 @@
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverDir = dirname(fileURLToPath(import.meta.url))
+const projectDir = resolve(serverDir, '..')
+
+/** Marks a data folder that lives only in memory (tests): in-memory database, secret generated per process. */
+export const IN_MEMORY = ':memory:'
+
+export interface DemoAccount {
+  username: string
+  password: string
+  nickName: string
+  /** Seeds one paid service order, so the member look of the assistant tab can be seen. */
+  member: boolean
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  host: string
+  port: number
+  /** Folder of the database and the signing secret, or IN_MEMORY. */
+  dataDir: string
+  demoAccounts: DemoAccount[]
+  /** Seconds. */
+  accessTokenTtl: number
+  /** Seconds. */
+  refreshTokenTtl: number
+  appConfigFile: string
+  staticDir: string
+  loginAttemptsPerMinute: number
+  logLevel: LogLevel
+}
+
+export const DEFAULT_DEMO_ACCOUNTS: DemoAccount[] = [
+  { username: 'demo', password: 'demo123456', nickName: '小禾', member: false },
+  { username: 'family', password: 'family123456', nickName: '小映家人', member: true },
+]
+
+/** One row per setting: its variable, default and meaning. The README table is written from this. */
+export const SETTINGS_TABLE = [
+  { env: 'HOST', default: '127.0.0.1', meaning: 'address to listen on' },
+  { env: 'PORT', default: '8080', meaning: 'HTTP port (0 picks a free one)' },
+  { env: 'DATA_DIR', default: './var', meaning: `database and signing secret; "${IN_MEMORY}" keeps both in memory` },
+  { env: 'DEMO_ACCOUNTS', default: 'two accounts (see README)', meaning: 'JSON list of { username, password, nickName, member? }' },
+  { env: 'ACCESS_TOKEN_TTL', default: '7200', meaning: 'access token lifetime in seconds' },
+  { env: 'REFRESH_TOKEN_TTL', default: '2592000', meaning: 'refresh token lifetime in seconds (30 days)' },
+  { env: 'APP_CONFIG_FILE', default: 'server/app-config.json', meaning: 'remote app configuration served at /config/wxma/app_config.json' },
+  { env: 'STATIC_DIR', default: './dist', meaning: 'the built app served at /' },
+  { env: 'LOGIN_ATTEMPTS_PER_MINUTE', default: '10', meaning: 'failed logins allowed per account name and address per minute' },
+  { env: 'LOG_LEVEL', default: 'warn', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+] as const
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+type Env = Record<string, string | undefined>
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function parseDemoAccounts(raw: string | undefined): DemoAccount[] {
+  if (raw === undefined) return DEFAULT_DEMO_ACCOUNTS.map((account) => ({ ...account }))
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new SettingsError('DEMO_ACCOUNTS must be a JSON list of { username, password, nickName }')
+  }
+  if (!Array.isArray(parsed)) throw new SettingsError('DEMO_ACCOUNTS must be a JSON list')
+  const seen = new Set<string>()
+  return parsed.map((entry: unknown, index) => {
+    const where = `DEMO_ACCOUNTS[${index}]`
+    if (typeof entry !== 'object' || entry === null) throw new SettingsError(`${where} must be an object`)
+    const { username, password, nickName, member } = entry as Record<string, unknown>
+    if (typeof username !== 'string' || !/^[\w.@-]{1,64}$/.test(username)) {
+      throw new SettingsError(`${where}.username must be 1–64 letters, digits or . _ @ -`)
+    }
+    if (typeof password !== 'string' || password.length < 6 || password.length > 128) {
+      throw new SettingsError(`${where}.password must be 6–128 characters`)
+    }
+    if (nickName !== undefined && (typeof nickName !== 'string' || nickName.length > 32)) {
+      throw new SettingsError(`${where}.nickName must be a text of at most 32 characters`)
+    }
+    if (member !== undefined && typeof member !== 'boolean') throw new SettingsError(`${where}.member must be true or false`)
+    const key = username.toLowerCase()
+    if (seen.has(key)) throw new SettingsError(`${where}.username "${username}" is listed twice`)
+    seen.add(key)
+    return { username, password, nickName: nickName ?? username, member: member ?? false }
+  })
+}
+
+function directory(env: Env, name: string, fallback: string): string {
+  return resolve(process.cwd(), read(env, name) ?? fallback)
+}
+
+/** Reads every setting from the environment; throws SettingsError with the variable's name on a bad value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const rawDataDir = read(env, 'DATA_DIR')
+  const logLevel = (read(env, 'LOG_LEVEL') ?? 'warn').toLowerCase()
+  if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+  }
+
+  const appConfigFile = resolve(process.cwd(), read(env, 'APP_CONFIG_FILE') ?? resolve(serverDir, 'app-config.json'))
+  if (!existsSync(appConfigFile) || !statSync(appConfigFile).isFile()) {
+    throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" does not exist`)
+  }
+  try {
+    JSON.parse(readFileSync(appConfigFile, 'utf8'))
+  } catch {
+    throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" is not valid JSON`)
+  }
+
+  return {
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: rawDataDir === IN_MEMORY ? IN_MEMORY : resolve(process.cwd(), rawDataDir ?? resolve(projectDir, 'var')),
+    demoAccounts: parseDemoAccounts(read(env, 'DEMO_ACCOUNTS')),
+    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 30, 30 * 86400),
+    refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
+    appConfigFile,
+    staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
+    loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    logLevel: logLevel as LogLevel,
+  }
+}
