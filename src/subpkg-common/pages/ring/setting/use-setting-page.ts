@@ -1,0 +1,170 @@
+import { computed, ref, watch } from 'vue'
+import { shell, onShow } from '@shell'
+import { http } from '@/net/http-client'
+import { bluetoothManager } from '@/ring/bluetooth-manager'
+import { formatDate } from '@/utils/date'
+import { DEFAULT_DEVICE_CONFIG, RingEndpoints, useRingStore, type DeviceConfig } from '@/store/ring'
+import { RING_LAST_AUTO_SYNC_TIME_KEY, readStoredTime } from '@/store/ring-sync'
+import { failureText, toast } from '../ring-pages'
+
+export const INTERVAL_CHOICES = [30, 40, 50, 60] as const
+const DANGER_COLOR = '#E34D59'
+
+export function useSettingPage() {
+  const ring = useRingStore()
+  const config = ref<DeviceConfig>({ ...DEFAULT_DEVICE_CONFIG })
+  const lastSyncAt = ref(0)
+
+  /** The ring this page works on. */
+  const ringId = computed(() => ring.boundDeviceId || ring.connectedDeviceId || '')
+  const lastSyncText = computed(() => (lastSyncAt.value > 0 ? formatDate(lastSyncAt.value, 'YYYY-MM-DD HH:mm') : '暂无'))
+  const battery = computed(() => (ring.isConnected && ring.deviceInfo ? Number(ring.deviceInfo.batteryPower) : null))
+
+  function refreshLastSync(): void {
+    lastSyncAt.value = readStoredTime(RING_LAST_AUTO_SYNC_TIME_KEY)
+  }
+
+  async function loadConfig(): Promise<void> {
+    refreshLastSync()
+    const id = ringId.value
+    if (!id) return
+    if (ring.deviceConfig) {
+      config.value = { ...DEFAULT_DEVICE_CONFIG, ...ring.deviceConfig }
+      return
+    }
+    try {
+      const fetched = await ring.fetchConfig(id)
+      if (fetched) config.value = { ...DEFAULT_DEVICE_CONFIG, ...fetched }
+    } catch {
+      // the defaults stay
+    }
+  }
+
+  async function pushToRing(next: DeviceConfig, id: string): Promise<void> {
+    if (!ring.isConnected) {
+      try {
+        await ring.connect(id)
+      } catch {
+        throw new Error('设备未连接，无法同步设置到戒指')
+      }
+    }
+    try {
+      await bluetoothManager.setDeviceHeartRateMonitoringMode(next.autoMonitoring, next.interval)
+    } catch (error) {
+      throw new Error(failureText(error, '同步设置到戒指失败'), { cause: error })
+    }
+  }
+
+  async function save(change: Partial<DeviceConfig>): Promise<void> {
+    const id = ringId.value
+    if (!id) return
+    const next: DeviceConfig = { ...config.value, ...change }
+    config.value = next
+    shell.dialogs.showLoading({ title: '保存中...', mask: true })
+    try {
+      if ('autoMonitoring' in change || 'interval' in change) await pushToRing(next, id)
+      await http.postJson(RingEndpoints.updateConfig, { deviceId: id, config: next })
+      // Keeps the store in step even when startAutoSync cannot reload it (ring not connected).
+      ring.deviceConfig = { ...next }
+      await ring.startAutoSync()
+      shell.dialogs.hideLoading()
+      toast('设置更新成功')
+    } catch (error) {
+      shell.dialogs.hideLoading()
+      toast(failureText(error, '设置更新失败'))
+      await loadConfig()
+    }
+  }
+
+  function setAutoMonitoring(on: boolean): Promise<void> {
+    return save({ autoMonitoring: on })
+  }
+
+  async function chooseInterval(): Promise<void> {
+    const current = INTERVAL_CHOICES.indexOf(config.value.interval as (typeof INTERVAL_CHOICES)[number])
+    let picked: number
+    try {
+      picked = (await shell.dialogs.pickSelector({
+        range: INTERVAL_CHOICES.map((m) => `${m}分钟`),
+        value: current >= 0 ? current : 0,
+      })).value
+    } catch {
+      return
+    }
+    const interval = INTERVAL_CHOICES[picked]
+    if (interval === undefined || interval === config.value.interval) return
+    await save({ interval })
+  }
+
+  async function factoryReset(): Promise<void> {
+    const id = ringId.value
+    if (!id) {
+      toast('未绑定设备')
+      return
+    }
+    const answer = await shell.dialogs.showModal({
+      title: '确认操作',
+      content: '恢复出厂设置将清除戒指上的数据和设置，是否继续？',
+      confirmText: '继续',
+      confirmColor: DANGER_COLOR,
+      cancelText: '取消',
+    }).catch(() => null)
+    if (!answer?.confirm) return
+    try {
+      if (!ring.isInitialized) await ring.init()
+      if (!ring.isConnected) await ring.connect(id).catch(() => {})
+      await bluetoothManager.factoryReset()
+      await ring.disconnect()
+      toast('已恢复出厂', 'success')
+      await shell.pages.navigateBack().catch(() => {})
+    } catch (error) {
+      toast(failureText(error, '恢复出厂失败'))
+    }
+  }
+
+  async function unbind(): Promise<void> {
+    const id = ringId.value
+    if (!id) {
+      toast('未绑定设备')
+      return
+    }
+    const answer = await shell.dialogs.showModal({
+      title: '确认操作',
+      content: '确认要解绑当前设备吗？',
+      confirmText: '解绑',
+      confirmColor: DANGER_COLOR,
+    }).catch(() => null)
+    if (!answer?.confirm) return
+    try {
+      const res = await http.postJson(RingEndpoints.unbind, { deviceId: id })
+      toast(res.msg || '解绑成功', 'success')
+    } catch (error) {
+      toast(failureText(error, '解绑失败'))
+      return
+    }
+    try {
+      await ring.disconnect()
+    } catch {}
+    ring.clearBinding()
+    await shell.pages.navigateBack().catch(() => {})
+  }
+
+  onShow(() => void loadConfig())
+  // a sync that ends while the page is open updates the line at once
+  watch(() => ring.syncState, refreshLastSync)
+
+  return {
+    ring,
+    config,
+    ringId,
+    lastSyncText,
+    battery,
+    intervalChoices: INTERVAL_CHOICES,
+    loadConfig,
+    save,
+    setAutoMonitoring,
+    chooseInterval,
+    factoryReset,
+    unbind,
+  }
+}
