@@ -5,6 +5,8 @@ import { UserRepository } from './users'
 import { RefreshTokenRepository } from './refresh-tokens'
 import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
+import { DeviceRepository } from './devices'
+import { RingRecordRepository } from './ring-records'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +15,8 @@ declare module 'fastify' {
     refreshTokens: RefreshTokenRepository
     orders: OrderRepository
     reportViews: ReportViewRepository
+    devices: DeviceRepository
+    ringRecords: RingRecordRepository
   }
 }
 
@@ -35,6 +39,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
+  app.decorate('devices', new DeviceRepository(db, now))
+  app.decorate('ringRecords', new RingRecordRepository(db, now))
   app.addHook('onClose', async () => {
     db.close()
   })

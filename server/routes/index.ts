@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { AUTH_API, FILE_HOST, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
+import { deviceRoutes } from './v1/device'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
@@ -20,6 +21,7 @@ export interface RouteModule {
 export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: userRoutes },
   { service: V1_HOST, routes: healthRoutes },
+  { service: V1_HOST, routes: deviceRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },

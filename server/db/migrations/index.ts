@@ -3,6 +3,8 @@ import { migration as auth } from './001_auth'
 import { migration as healthProfile } from './002_health_profile'
 import { migration as serviceOrders } from './003_service_orders'
 import { migration as reportViews } from './004_report_views'
+import { migration as devices } from './010_devices'
+import { migration as ringRecords } from './011_ring_records'
 
 export type { Migration }
 
@@ -12,4 +14,6 @@ export const migrations: Migration[] = [
   healthProfile,
   serviceOrders,
   reportViews,
+  devices,
+  ringRecords,
 ]

@@ -1,0 +1,74 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { V1_HOST, envelopeFor } from '../../schemas/envelope'
+import { BindBody, DeviceIdBody, RING_UPLOAD_BODY_LIMIT, RingUploadBody, UpdateConfigBody } from '../../schemas/device'
+import { parseRecords, type RingRecordType } from '../../../src/ring/records'
+
+const { ok, fail } = envelopeFor(V1_HOST)
+
+const DEFAULT_RING_NAME = 'ZEMI HEALTH'
+
+/** Upload endpoint of each kind of ring data. */
+export const RING_UPLOAD_PATHS: Readonly<Record<RingRecordType, string>> = {
+  Step: '/app/device/syncstep.html',
+  Sleep: '/app/device/syncsleep.html',
+  HeartRate: '/app/device/syncheartrate.html',
+  BloodPressure: '/app/device/syncbloodpressure.html',
+  CombinedData: '/app/device/synccombined.html',
+  BodyData: '/app/device/syncbody.html',
+}
+
+/** Answers that the app reads as `message` as well as `msg`. */
+function said<T>(msg: string, data?: T) {
+  return { ...ok(data, msg), message: msg }
+}
+
+export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/app/device/mybinddevice.html', { onRequest: app.authenticate }, async (request) => {
+    const binding = app.devices.findByUser(request.userId)
+    return ok({
+      // the backend learns nothing about the battery: the app reads it from the ring itself
+      device: binding ? { deviceId: binding.deviceId, deviceName: binding.name, localName: binding.localName, battery: 0 } : null,
+    })
+  })
+
+  app.post('/app/device/userbind.html', { onRequest: app.authenticate, schema: { body: BindBody } }, async (request) => {
+    const { deviceId } = request.body
+    const name = request.body.name?.trim() || DEFAULT_RING_NAME
+    const localName = request.body.localName?.trim() || name
+    const result = app.devices.bind({ userId: request.userId, deviceId, name, localName })
+    if (!result.ok) return fail('该指环已被其他账号绑定，请先在原账号解绑')
+    return said('绑定成功')
+  })
+
+  app.post('/app/user/unbinddevice.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
+    if (!app.devices.unbind(request.userId, request.body.deviceId)) return fail('当前账号未绑定该设备')
+    return said('解绑成功')
+  })
+
+  app.post('/app/device/getconfig.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
+    const { deviceId } = request.body
+    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail('当前账号未绑定该设备')
+    return ok(app.devices.getConfig(request.userId, deviceId))
+  })
+
+  app.post('/app/device/updateconfig.html', { onRequest: app.authenticate, schema: { body: UpdateConfigBody } }, async (request) => {
+    const { deviceId, config } = request.body
+    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail('当前账号未绑定该设备')
+    app.devices.saveConfig(request.userId, deviceId, config)
+    return said('设置成功')
+  })
+
+  for (const [type, path] of Object.entries(RING_UPLOAD_PATHS) as [RingRecordType, string][]) {
+    app.post(path, {
+      onRequest: app.authenticate,
+      bodyLimit: RING_UPLOAD_BODY_LIMIT,
+      schema: { body: RingUploadBody },
+    }, async (request, reply) => {
+      const { deviceId, mode, rawData } = request.body
+      const parsed = parseRecords(type, rawData)
+      if (!parsed.ok) return reply.code(400).send(fail(`rawData 格式不正确：${parsed.error}`))
+      const result = app.ringRecords.storeBatch({ userId: request.userId, deviceId, type, mode, rawData, records: parsed.records })
+      return ok({ received: parsed.records.length, stored: result.stored }, '同步成功')
+    })
+  }
+}

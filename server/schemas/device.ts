@@ -1,0 +1,33 @@
+import { Type } from 'typebox'
+
+const DeviceId = Type.String({ minLength: 1, maxLength: 64 })
+const DeviceName = Type.String({ maxLength: 64 })
+
+export const DeviceIdBody = Type.Object({ deviceId: DeviceId })
+
+export const BindBody = Type.Object({
+  deviceId: DeviceId,
+  name: Type.Optional(DeviceName),
+  localName: Type.Optional(DeviceName),
+})
+
+/** Unknown keys are dropped, so only these five are ever stored. */
+export const DeviceConfigSchema = Type.Object({
+  autoMonitoring: Type.Boolean(),
+  interval: Type.Integer({ minimum: 1, maximum: 1440 }),
+  stepSize: Type.Number({ minimum: 0, maximum: 300 }),
+  measureUnit: Type.String({ minLength: 1, maxLength: 16 }),
+  temperatureUnit: Type.String({ minLength: 1, maxLength: 8 }),
+}, { additionalProperties: false })
+
+export const UpdateConfigBody = Type.Object({ deviceId: DeviceId, config: DeviceConfigSchema })
+
+/** One batch of ring records: `rawData` is the records as JSON text, exactly as the ring delivered them. */
+export const RingUploadBody = Type.Object({
+  deviceId: DeviceId,
+  mode: Type.Integer({ minimum: 0, maximum: 255 }),
+  rawData: Type.String({ minLength: 1 }),
+})
+
+/** Largest upload batch accepted: a full ring (14 days of every type) with room to spare. */
+export const RING_UPLOAD_BODY_LIMIT = 16 * 1024 * 1024
