@@ -1,0 +1,25 @@
+import { ref } from 'vue'
+import { shell } from '@shell'
+import { acceptPrivacy, hasPrivacyConsent } from '@/app/consent'
+import { startRingInit } from '@/app/ring-init'
+
+/** First-run consent, handled the same way by every page that shows PrivacyPopup. */
+export function usePrivacyConsent() {
+  const showPrivacy = ref(false)
+
+  function checkConsent(): void {
+    if (!hasPrivacyConsent()) showPrivacy.value = true
+  }
+
+  function onAgree(): void {
+    acceptPrivacy()
+    showPrivacy.value = false
+    startRingInit()
+  }
+
+  function onReject(): void {
+    shell.runtime.quit()
+  }
+
+  return { showPrivacy, checkConsent, onAgree, onReject }
+}

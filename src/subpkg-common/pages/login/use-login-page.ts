@@ -1,0 +1,178 @@
+import { ref } from 'vue'
+import { onLoad, shell } from '@shell'
+import { buildSettings } from '@/app/build-settings'
+import { environment } from '@/app/environment'
+import { HOME_PAGE, USER_PAGE, pathOf } from '@/app/routes'
+import { usePrivacyConsent } from '@/components/use-privacy-consent'
+import { http } from '@/net/http-client'
+import { STORAGE_KEYS, storeTokenInfo, useUserStore, type TokenInfo } from '@/store/user'
+import { AGREEMENT_PAGE, PRIVACY_PAGE } from '@/utils/legal-documents'
+
+export const LOGIN_PATH = '/auth-api/v1/applogin'
+const LEAVE_DELAY_MS = 1500
+
+interface LoginUser {
+  unionId?: string
+  userId?: number | string
+}
+
+interface LoginReply {
+  token?: string
+  jwt?: string
+  accessToken?: string
+  refreshToken?: string
+  refresh_token?: string
+  wxUser?: LoginUser
+  user?: LoginUser
+  userId?: number | string
+}
+
+function toast(title: string): void {
+  void shell.dialogs.showToast({ title, icon: 'none' })
+}
+
+function decodeOrKeep(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** The server's words from a failed login: the refusing reply's `message` (or `msg`), when it has one. */
+function serverWords(error: unknown): string {
+  const body = (error as { data?: unknown } | null)?.data
+  if (typeof body !== 'object' || body === null) return ''
+  const { message, msg } = body as { message?: unknown; msg?: unknown }
+  if (typeof message === 'string' && message) return message
+  return typeof msg === 'string' ? msg : ''
+}
+
+function storeSession(data: LoginReply, jwt: string, refreshToken: string): TokenInfo {
+  const unionId = data.wxUser?.unionId ?? data.user?.unionId
+  if (unionId) shell.storage.set(STORAGE_KEYS.uId, unionId)
+  const userId = Number(data.wxUser?.userId ?? data.user?.userId ?? data.userId)
+  if (Number.isFinite(userId) && userId > 0) shell.storage.set(STORAGE_KEYS.userId, userId)
+  shell.storage.set(STORAGE_KEYS.token, jwt)
+  // storing the record re-derives "userId" from the JWT, which wins over the reply's id
+  const record: TokenInfo = { token: jwt, refreshToken, expired: '', sign: '' }
+  storeTokenInfo(record)
+  return record
+}
+
+/** Where the login page goes once signed in: back to the page that sent the user here, else home. */
+export async function leaveAfterLogin(target: string): Promise<void> {
+  try {
+    if (!target) {
+      await shell.pages.switchTab({ url: HOME_PAGE })
+      return
+    }
+    const path = pathOf(target)
+    if (path === HOME_PAGE || path === USER_PAGE) {
+      const hasQuery = target.length > path.length + 1
+      await (hasQuery ? shell.pages.reLaunch({ url: target }) : shell.pages.switchTab({ url: path }))
+      return
+    }
+    // replace the login page, so going back from the target does not land here again
+    await shell.pages.redirectTo({ url: target })
+  } catch {
+    await shell.pages.switchTab({ url: HOME_PAGE }).catch(() => undefined)
+  }
+}
+
+export function useLoginPage() {
+  const user = useUserStore()
+  const consent = usePrivacyConsent()
+  const username = ref('')
+  const password = ref('')
+  const isAgreed = ref(false)
+  const disabled = ref(false)
+  const loading = ref(false)
+  const redirect = ref('')
+
+  onLoad((query) => {
+    redirect.value = query.redirect ? decodeOrKeep(query.redirect) : ''
+    consent.checkConsent()
+  })
+
+  function toggleAgreed(): void {
+    isAgreed.value = !isAgreed.value
+  }
+
+  /** Hidden shortcut behind the logo, for demos and testing; off unless the build names a test account. */
+  function fillTestAccount(): void {
+    const account = buildSettings.testAccount
+    if (!account.username || !account.password) return
+    username.value = account.username
+    password.value = account.password
+    isAgreed.value = true
+  }
+
+  function askForTerms(): Promise<unknown> {
+    return shell.dialogs.showModal({ title: '提示', content: '请先同意用户协议和隐私协议', showCancel: false })
+      .catch(() => undefined)
+  }
+
+  function openAgreement(): void {
+    void shell.pages.navigateTo({ url: AGREEMENT_PAGE }).catch(() => undefined)
+  }
+
+  function openPrivacy(): void {
+    void shell.pages.navigateTo({ url: PRIVACY_PAGE }).catch(() => undefined)
+  }
+
+  async function login(): Promise<void> {
+    if (!isAgreed.value) {
+      await askForTerms()
+      return
+    }
+    if (disabled.value || loading.value) return
+    if (!username.value || !password.value) {
+      toast('请输入账号和密码')
+      return
+    }
+    await user.runLoginLifecycleHooks('start', user.loginContext())
+    disabled.value = true
+    loading.value = true
+    let error: unknown
+    try {
+      const res = await http.postJson<LoginReply>(
+        LOGIN_PATH,
+        { username: username.value, password: password.value },
+        { baseUrl: environment.config.api2Url, header: { 'Content-Type': 'application/json' } },
+      )
+      const data: LoginReply = res.data ?? {}
+      const jwt = data.token || data.jwt || data.accessToken || ''
+      const refreshToken = data.refreshToken || data.refresh_token || ''
+      if (!jwt) {
+        toast('登录异常：Token丢失')
+        disabled.value = false
+        return
+      }
+      const record = storeSession(data, jwt, refreshToken)
+      try {
+        user.setTokenInfo(record)
+      } catch {}
+      await user.syncAppUserInfo()
+      await user.runLoginLifecycleHooks('success', user.loginContext({ tokens: { jwt, refreshToken } }))
+      // the button stays disabled: the page is about to be left
+      await shell.dialogs.showToast({ title: '登录成功', icon: 'success' }).catch(() => undefined)
+      const target = redirect.value
+      setTimeout(() => void leaveAfterLogin(target), LEAVE_DELAY_MS)
+    } catch (failure) {
+      error = failure
+      await user.runLoginLifecycleHooks('fail', user.loginContext({ error: failure }))
+      toast(serverWords(failure) || '登录失败')
+      disabled.value = false
+    } finally {
+      loading.value = false
+      await user.runLoginLifecycleHooks('finally', user.loginContext(error === undefined ? {} : { error }))
+    }
+  }
+
+  return {
+    username, password, isAgreed, disabled, loading, redirect,
+    showPrivacy: consent.showPrivacy, onAgree: consent.onAgree, onReject: consent.onReject,
+    toggleAgreed, fillTestAccount, askForTerms, login, openAgreement, openPrivacy,
+  }
+}

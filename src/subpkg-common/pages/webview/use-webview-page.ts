@@ -1,0 +1,78 @@
+import { ref } from 'vue'
+import { onLoad, onUnload } from '@shell'
+import { environment } from '@/app/environment'
+import { http } from '@/net/http-client'
+import { storedToken } from '@/utils/report-viewer'
+
+export const READING_PROGRESS_PATH = '/report-api/report/view'
+
+export interface ReadingProgress {
+  documentId?: string | number
+  progress?: number | string
+  isComplete?: boolean
+  key?: string
+  /** When the page reported it, ms since the epoch. */
+  timestamp: number
+}
+
+function decodeOrKeep(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/**
+ * The address the web view shows: absolute http(s) addresses as given, anything else on the v1 host.
+ * Any other scheme (javascript:, data:, file:…) is refused, since a deep link chooses this value.
+ */
+export function resolveWebviewUrl(raw: string | undefined): string {
+  const text = decodeOrKeep(raw ?? '')
+  if (!text) return ''
+  const address = /^https?:\/\//i.test(text) ? text : environment.config.baseUrl + text
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase()
+  if (scheme && scheme !== 'http' && scheme !== 'https') return ''
+  return address
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null
+}
+
+export function useWebviewPage() {
+  const src = ref('')
+  let saveProgress = false
+  let pending: ReadingProgress | null = null
+
+  onLoad((query) => {
+    src.value = resolveWebviewUrl(query.url)
+    saveProgress = query.saveProgress === 'true'
+  })
+
+  /** The host delivers posted messages in batches; only the newest one of a batch counts. */
+  function onMessage(event: { data?: unknown }): void {
+    const batch = Array.isArray(event?.data) ? event.data : []
+    const last = batch[batch.length - 1]
+    if (!isRecord(last) || last.pageType !== 'healthReport' || last.event !== 'readingProgress') return
+    if (!isRecord(last.payload)) return
+    pending = { ...(last.payload as Omit<ReadingProgress, 'timestamp'>), timestamp: Date.now() }
+  }
+
+  function reportProgress(): void {
+    const progress = pending
+    if (!saveProgress || !progress) return
+    if (progress.documentId === undefined || progress.documentId === null || progress.documentId === '') return
+    if (progress.progress === undefined || progress.progress === null || progress.progress === '') return
+    if (!storedToken()) return
+    void http.post(READING_PROGRESS_PATH, {
+      id: progress.documentId,
+      view_rate: progress.progress,
+      view_time: progress.timestamp,
+    }, { baseUrl: environment.config.api2Url, showError: false }).catch(() => undefined)
+  }
+
+  onUnload(reportProgress)
+
+  return { src, onMessage }
+}

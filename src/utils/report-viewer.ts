@@ -1,0 +1,45 @@
+import { shell } from '@shell'
+import { environment } from '@/app/environment'
+import { WEBVIEW_PAGE } from '@/app/routes'
+import { http } from '@/net/http-client'
+import type { TokenInfo } from '@/store/user'
+
+export interface ReportViewerOptions {
+  type: string
+  id?: string | number | null
+  /** Report reading progress back from the web view; default true. */
+  saveProgress?: boolean
+  careUserId?: string | number
+  uid?: string | number
+}
+
+/** A cheap authenticated call whose only purpose is to let the HTTP client refresh an expired token. */
+export const TOKEN_TOUCH_PATH = '/app/health/detail.html'
+
+export function storedToken(): string {
+  const info = shell.storage.get<Partial<TokenInfo>>('tokenInfo')
+  return info && typeof info === 'object' && info.token ? info.token : ''
+}
+
+export function reportViewerUrl(options: ReportViewerOptions, token: string): string {
+  const enc = encodeURIComponent
+  let url = `${environment.config.healthReportViewerUrl}?type=${enc(options.type)}&id=${enc(String(options.id))}`
+    + `&token=${enc(token)}&env=${enc(environment.getCurrentEnv())}&from=app`
+  if (options.careUserId !== undefined && options.careUserId !== '') url += `&care_user_id=${options.careUserId}`
+  if (options.uid !== undefined && options.uid !== '') url += `&uid=${options.uid}`
+  return url
+}
+
+/** Opens the report viewer in the web-view page; without a report id or a token it opens nothing. */
+export async function openHealthReportViewer(options: ReportViewerOptions): Promise<void> {
+  await http.post(TOKEN_TOUCH_PATH).catch(() => undefined)
+  const token = storedToken()
+  if (options.id === undefined || options.id === null || options.id === '' || !token) return
+  const saveProgress = options.saveProgress ?? true
+  const url = `${WEBVIEW_PAGE}?url=${encodeURIComponent(reportViewerUrl(options, token))}&saveProgress=${String(saveProgress)}`
+  try {
+    await shell.pages.navigateTo({ url })
+  } catch {
+    await shell.dialogs.showToast({ title: '跳转失败', icon: 'none', duration: 2000 })
+  }
+}
