@@ -1,0 +1,107 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildTestServer } from '../../test-support'
+
+let app: FastifyInstance
+let dir: string
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'heying-files-'))
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+afterEach(() => app?.close())
+
+const get = (url: string) => app.inject({ method: 'GET', url })
+
+describe('GET /config/wxma/app_config.json', () => {
+  it('should serve the file as it stands at each request', async () => {
+    const file = join(dir, 'app_config.json')
+    writeFileSync(file, JSON.stringify({ app: { deleteAfterUpload: { sleep: false } } }))
+    ;({ app } = await buildTestServer({ APP_CONFIG_FILE: file }))
+    expect((await get('/config/wxma/app_config.json')).json()).toEqual({ app: { deleteAfterUpload: { sleep: false } } })
+
+    writeFileSync(file, JSON.stringify({ app: { deleteAfterUpload: { sleep: true }, useV2Api: true } }))
+    const reply = await get('/config/wxma/app_config.json')
+    expect(reply.headers['content-type']).toMatch(/^application\/json/)
+    expect(reply.headers['cache-control']).toBe('no-cache')
+    expect(reply.json()).toEqual({ app: { deleteAfterUpload: { sleep: true }, useV2Api: true } })
+  })
+
+  it('should answer 503 with an envelope, not a crash, when the file was broken after start', async () => {
+    const file = join(dir, 'broken.json')
+    writeFileSync(file, '{}')
+    ;({ app } = await buildTestServer({ APP_CONFIG_FILE: file }))
+    writeFileSync(file, '{"app": ')
+    const reply = await get('/config/wxma/app_config.json')
+    expect(reply.statusCode).toBe(503)
+    expect(reply.json()).toMatchObject({ code: 101, msg: '配置暂不可用' })
+  })
+
+  it('should serve the default file with every deletion switched off', async () => {
+    ;({ app } = await buildTestServer())
+    const { app: config } = (await get('/config/wxma/app_config.json')).json()
+    expect(config.useV2Api).toBe(false)
+    expect(Object.values(config.deleteAfterUpload)).toEqual([false, false, false, false, false, false])
+  })
+})
+
+describe('legal documents', () => {
+  it.each([
+    ['/legal/privacy-policy.html', '隐私政策', ['血氧', 'HRV', '亲情关爱', '注销', '保存']],
+    ['/legal/agreement.html', '用户协议', ['非医疗服务', '亲情关爱', '注销']],
+  ])('should serve %s as a framable HTML page titled %s', async (url, title, phrases) => {
+    ;({ app } = await buildTestServer())
+    const reply = await get(url)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(reply.body).toContain(`<title>${title}</title>`)
+    expect(reply.body).toContain('name="viewport"')
+    for (const phrase of phrases) expect(reply.body).toContain(phrase)
+  })
+})
+
+describe('the built app', () => {
+  it('should serve index.html no-cache, hashed assets immutable, both under the CSP', async () => {
+    const root = join(dir, 'dist')
+    mkdirSync(join(root, 'assets'), { recursive: true })
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>禾映康伴</title>')
+    writeFileSync(join(root, 'assets', 'index-Bx3kP9aQ.js'), 'export {}')
+    writeFileSync(join(root, 'favicon.svg'), '<svg/>')
+    ;({ app } = await buildTestServer({ STATIC_DIR: root }))
+
+    const index = await get('/')
+    expect(index.statusCode).toBe(200)
+    expect(index.body).toContain('禾映康伴')
+    expect(index.headers['cache-control']).toBe('no-cache')
+    const csp = String(index.headers['content-security-policy'])
+    for (const directive of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'",
+      "connect-src 'self'", "frame-ancestors 'self'", "font-src 'self' data:"]) {
+      expect(csp).toContain(directive)
+    }
+    expect(csp).not.toMatch(/https?:/)
+
+    expect((await get('/assets/index-Bx3kP9aQ.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache')
+    const missing = await get('/assets/missing-Abcdefgh.js')
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toMatchObject({ code: 101 })
+    expect((await get('/../package.json')).statusCode).toBe(404)
+  })
+
+  it('should say how to build when there is no build yet', async () => {
+    ;({ app } = await buildTestServer({ STATIC_DIR: join(dir, 'no-build-here') }))
+    const reply = await get('/')
+    expect(reply.statusCode).toBe(503)
+    expect(reply.body).toContain('vite build')
+  })
+})
+
+describe('GET /healthz', () => {
+  it('should answer ok', async () => {
+    ;({ app } = await buildTestServer())
+    expect((await get('/healthz')).json()).toMatchObject({ code: 0, data: { status: 'ok' } })
+  })
+})

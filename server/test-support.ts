@@ -1,0 +1,44 @@
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildServer, type BuildOptions } from './app'
+import { loadSettings } from './settings'
+
+/** A fresh in-memory backend with a clock the test can move. */
+export async function buildTestServer(env: Record<string, string> = {}, options: BuildOptions = {}) {
+  let clock = Date.parse('2025-03-01T08:00:00Z')
+  const app = await buildServer(loadSettings({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', ...env }), {
+    now: () => clock,
+    ...options,
+  })
+  return {
+    app,
+    advance(ms: number) {
+      clock += ms
+    },
+  }
+}
+
+export interface LoginData {
+  token: string
+  refreshToken: string
+  user: { userId: number; unionId: string }
+}
+
+export async function login(app: FastifyInstance, username = 'demo', password = 'demo123456'): Promise<LoginData> {
+  const reply = await app.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: { username, password } })
+  const body = reply.json()
+  if (body.code !== 0) throw new Error(`login as ${username} failed: ${reply.body}`)
+  return body.data
+}
+
+/** A form POST as the app's client sends it to the v1 host (possibly with no fields at all). */
+export function formPost(url: string, token?: string, form: Record<string, string> = {}): InjectOptions {
+  return {
+    method: 'POST',
+    url,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: new URLSearchParams(form).toString(),
+  }
+}
