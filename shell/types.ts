@@ -86,7 +86,11 @@ export interface PagesService {
   addInterceptor(op: NavigationOp, hook: NavigationInterceptor): () => void
   hideTabBar(): Promise<void>
   setNavigationBarTitle(title: string): void
-  startPullDownRefresh(): void
+  /**
+   * Starts the current page's pull-down refresh (its animation and its onPullDownRefresh). Returns false when
+   * the page has no pull-down refresh, so the caller can do the work directly.
+   */
+  startPullDownRefresh(): boolean
   stopPullDownRefresh(): void
   /** Page stack limit: navigateTo fails beyond it. */
   readonly maxDepth: number
@@ -458,7 +462,11 @@ export interface WebViewProps {
 }
 
 export interface WebViewService {
-  /** Component that shows a remote page; emits "message" with the list of messages the page posted. */
+  /**
+   * Component `{ src }` that shows a remote page filling its positioned parent. Emits "message" with
+   * `{ data }`, the list of messages that page posted since it loaded (newest last), and "load" with
+   * `{ title? }` (the page's title when the host can read it).
+   */
   readonly component: Component
 }
 

@@ -95,7 +95,14 @@ export interface PageStackOptions {
   /** Called after every change of the stack, with the kind of change (for address-bar mirroring). */
   onChange?: (op: NavigationOp | 'navigateBack', entries: readonly PageEntry[]) => void
   /** Whether a new entry is ready at once (no component to mount, as in the in-memory shell). */
-  readyOnCreate?: boolean
+  readyOnCreate?: boolean | ((entry: PageEntry) => boolean)
+  /** Supplies a definition for a route missing from the table (the fake shell accepts any page). */
+  resolveUnknown?: (route: string) => PageDefinition | undefined
+}
+
+/** Internal flags of a navigation; the fake shell opens pages under test without interceptors. */
+export interface NavigationFlags {
+  intercept?: boolean
 }
 
 export class PageStack {
@@ -122,6 +129,13 @@ export class PageStack {
     this.entryRoute = table.entry ?? table.pages[0]?.path ?? ''
   }
 
+  /** Adds or replaces one page definition (used by the fake shell to mount a page under test). */
+  define(definition: PageDefinition): void {
+    this.table.set(definition.path, definition)
+  }
+
+  get registered(): boolean { return this.table.size > 0 }
+
   get entry(): string { return this.entryRoute }
   definition(route: string): PageDefinition | undefined { return this.table.get(route) }
   isTab(route: string): boolean { return this.tabs.includes(route) }
@@ -142,7 +156,7 @@ export class PageStack {
   /** Opens the first page without interceptors, as hosts do for the launch page. */
   launch(url: string): PageEntry {
     let { route, query } = parsePageUrl(url)
-    if (!this.table.has(route)) ({ route, query } = { route: this.entryRoute, query: {} })
+    if (!this.lookup(route)) ({ route, query } = { route: this.entryRoute, query: {} })
     this.unloadAll()
     const entry = this.create(route, query)
     this.entries.push(entry)
@@ -151,11 +165,11 @@ export class PageStack {
     return entry
   }
 
-  async navigateTo(options: NavigateOptions): Promise<NavigateResult> {
+  async navigateTo(options: NavigateOptions, flags: NavigationFlags = {}): Promise<NavigateResult> {
     const op = 'navigateTo'
     const { route, query } = this.resolve(op, options.url)
     if (this.isTab(route)) throw fail(op, 'can not navigateTo a tabbar page')
-    if (!(await runCancellable(this.interceptors[op], { url: options.url }))) throw fail(op, 'cancelled')
+    if (!(await this.intercept(op, options.url, flags))) throw fail(op, 'cancelled')
     if (this.entries.length >= this.maxDepth) throw fail(op, `page limit exceeded (${this.maxDepth})`)
     const channels = channelPair()
     for (const [event, fn] of Object.entries(options.events ?? {})) channels.opener.on(event, fn)
@@ -172,7 +186,7 @@ export class PageStack {
     const op = 'redirectTo'
     const { route, query } = this.resolve(op, options.url)
     if (this.isTab(route)) throw fail(op, 'can not redirectTo a tabbar page')
-    if (!(await runCancellable(this.interceptors[op], { url: options.url }))) throw fail(op, 'cancelled')
+    if (!(await this.intercept(op, options.url))) throw fail(op, 'cancelled')
     const old = this.entries.pop()
     if (old) this.unload(old)
     const entry = this.create(route, query)
@@ -182,10 +196,10 @@ export class PageStack {
     return { errMsg: `${op}:ok` }
   }
 
-  async reLaunch(options: { url: string }): Promise<NavigateResult> {
+  async reLaunch(options: { url: string }, flags: NavigationFlags = {}): Promise<NavigateResult> {
     const op = 'reLaunch'
     const { route, query } = this.resolve(op, options.url)
-    if (!(await runCancellable(this.interceptors[op], { url: options.url }))) throw fail(op, 'cancelled')
+    if (!(await this.intercept(op, options.url, flags))) throw fail(op, 'cancelled')
     this.unloadAll()
     const entry = this.create(route, query)
     this.entries.push(entry)
@@ -198,7 +212,7 @@ export class PageStack {
     const op = 'switchTab'
     const { route } = this.resolve(op, options.url)
     if (!this.isTab(route)) throw fail(op, 'can not switch to no-tabBar page')
-    if (!(await runCancellable(this.interceptors[op], { url: options.url }))) throw fail(op, 'cancelled')
+    if (!(await this.intercept(op, options.url))) throw fail(op, 'cancelled')
     const top = this.top()
     if (top && top.route === route && this.entries.length === 1) {
       return { errMsg: `${op}:ok` }
@@ -222,7 +236,9 @@ export class PageStack {
   async navigateBack(options: { delta?: number } = {}): Promise<NavigateResult> {
     const op = 'navigateBack'
     if (this.entries.length <= 1) throw fail(op, 'cannot navigate back at first page.')
-    const delta = Math.max(1, Math.floor(options.delta ?? 1))
+    // a missing or unusable delta means one page, as hosts treat it
+    const asked = Number(options.delta ?? 1)
+    const delta = Number.isFinite(asked) ? Math.max(1, Math.floor(asked)) : 1
     const count = Math.min(delta, this.entries.length - 1)
     for (let i = 0; i < count; i++) {
       const e = this.entries.pop()
@@ -257,15 +273,28 @@ export class PageStack {
     if (top?.ready) this.callHooks(top, hook)
   }
 
+  private intercept(op: NavigationOp, url: string, flags: NavigationFlags = {}): Promise<boolean> {
+    if (flags.intercept === false) return Promise.resolve(true)
+    return runCancellable(this.interceptors[op], { url })
+  }
+
+  private lookup(route: string): PageDefinition | undefined {
+    const known = this.table.get(route)
+    if (known || !route) return known
+    const made = this.options.resolveUnknown?.(route)
+    if (made) this.table.set(route, made)
+    return made
+  }
+
   private resolve(op: string, url: string): { route: string; query: PageQuery } {
-    if (!url) throw fail(op, 'url is required')
+    if (!url || typeof url !== 'string') throw fail(op, 'url is required')
     const parsed = parsePageUrl(url)
-    if (!this.table.has(parsed.route)) throw fail(op, `page "${parsed.route}" is not found`)
+    if (!this.lookup(parsed.route)) throw fail(op, `page "${parsed.route}" is not found`)
     return parsed
   }
 
   private create(route: string, query: PageQuery, channel: EventChannel = new SimpleEventChannel()): PageEntry {
-    const definition = this.table.get(route)
+    const definition = this.lookup(route)
     if (!definition) throw fail('navigate', `page "${route}" is not found`)
     const id = this.nextId++
     const search = Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&')
@@ -280,7 +309,8 @@ export class PageStack {
   }
 
   private afterPush(entry: PageEntry): void {
-    if (this.options.readyOnCreate) this.markReady(entry)
+    const ready = this.options.readyOnCreate
+    if (typeof ready === 'function' ? ready(entry) : ready) this.markReady(entry)
     else if (entry.ready) this.show(entry)
   }
 

@@ -1,0 +1,133 @@
+// System information as a phone app would report it. The phone system is simulated (the device lab switches
+// it), so the Android and iOS paths of the app can both be tried in one browser.
+import type { Win } from './win'
+import type { DeviceService, SafeAreaInsets, StorageService, SystemInfo, WindowInfo } from '../types'
+import type { WebPages } from './pages'
+
+export type SimulatedPlatform = 'android' | 'ios' | 'harmonyos'
+
+/** Shell-private storage key of the simulated phone system. */
+export const SIMULATED_PLATFORM_KEY = '__shell_platform'
+
+const PLATFORMS: Record<SimulatedPlatform, { system: string; osName: string }> = {
+  android: { system: 'Android 14', osName: 'android' },
+  ios: { system: 'iOS 17.4', osName: 'ios' },
+  harmonyos: { system: 'HarmonyOS 4.2', osName: 'harmonyos' },
+}
+
+const isPlatform = (v: unknown): v is SimulatedPlatform => typeof v === 'string' && v in PLATFORMS
+
+let platformStorage: StorageService | undefined
+
+/** The simulated phone system, persisted so that a reload keeps it. */
+export function getSimulatedPlatform(): SimulatedPlatform {
+  const stored = platformStorage?.get(SIMULATED_PLATFORM_KEY)
+  return isPlatform(stored) ? stored : 'android'
+}
+
+export function setSimulatedPlatform(platform: SimulatedPlatform): void {
+  if (!isPlatform(platform)) throw new Error(`unknown platform "${String(platform)}"`)
+  platformStorage?.set(SIMULATED_PLATFORM_KEY, platform)
+}
+
+export interface WebDeviceOptions {
+  win: Win
+  pages: WebPages
+  storage: StorageService
+  appName: string
+  uniPlatform: SystemInfo['uniPlatform']
+  /** Fixed status-bar height; by default the top safe-area inset of the page. */
+  statusBarHeight?: number
+}
+
+/** The env() safe-area insets, measured through a probe element. */
+function measureInsets(win: Win): SafeAreaInsets {
+  const doc = win.document
+  if (!doc?.body) return { top: 0, bottom: 0, left: 0, right: 0 }
+  const probe = doc.createElement('div')
+  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;'
+    + 'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)'
+  doc.body.appendChild(probe)
+  const style = win.getComputedStyle(probe)
+  const px = (v: string) => { const n = parseFloat(v); return Number.isFinite(n) ? n : 0 }
+  const insets = { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) }
+  probe.remove()
+  return insets
+}
+
+export function createWebDevice(options: WebDeviceOptions): DeviceService {
+  const { win, pages } = options
+  platformStorage = options.storage
+  let wakeLock: { release(): Promise<void> } | undefined
+
+  function windowInfo(): WindowInfo & { insets: SafeAreaInsets } {
+    const insets = measureInsets(win)
+    const width = win.innerWidth
+    const height = win.innerHeight
+    const statusBarHeight = options.statusBarHeight ?? Math.min(Math.max(0, Math.round(insets.top)), 60)
+    return {
+      statusBarHeight,
+      windowWidth: width,
+      windowHeight: height,
+      pixelRatio: win.devicePixelRatio || 1,
+      safeArea: {
+        top: insets.top, left: insets.left, right: width - insets.right, bottom: height - insets.bottom,
+        width: width - insets.left - insets.right, height: height - insets.top - insets.bottom,
+      },
+      insets,
+    }
+  }
+
+  function topElement(selector: string): Element | null {
+    const root = pages.topElement()
+    if (!root) return null
+    try { return root.querySelector(selector) } catch { return null }
+  }
+
+  return {
+    getSystemInfo(): SystemInfo {
+      const { insets, ...info } = windowInfo()
+      const platform = getSimulatedPlatform()
+      return {
+        ...info,
+        platform,
+        system: PLATFORMS[platform].system,
+        osName: PLATFORMS[platform].osName,
+        uniPlatform: options.uniPlatform,
+        safeAreaInsets: insets,
+        screenWidth: win.screen?.width || info.windowWidth,
+        screenHeight: win.screen?.height || info.windowHeight,
+        appName: options.appName,
+      }
+    },
+    getWindowInfo(): WindowInfo {
+      const { insets: _insets, ...info } = windowInfo()
+      return info
+    },
+    async setKeepScreenOn(on) {
+      const nav = win.navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }
+      try {
+        if (on && !wakeLock && nav.wakeLock) wakeLock = await nav.wakeLock.request('screen')
+        else if (!on && wakeLock) { await wakeLock.release(); wakeLock = undefined }
+      } catch { /* not allowed here (hidden page, no permission): nothing to keep on */ }
+    },
+    async vibrateShort() {
+      try { win.navigator.vibrate?.(15) } catch { /* no vibration motor */ }
+    },
+    async queryRect(selector) {
+      const el = topElement(selector)
+      if (!el) return null
+      const r = el.getBoundingClientRect()
+      return { left: r.left, top: r.top, width: r.width, height: r.height }
+    },
+    async getScrollOffset() {
+      const el = pages.topElement()
+      return { scrollTop: el?.scrollTop ?? 0, scrollLeft: el?.scrollLeft ?? 0 }
+    },
+    async getCanvas2D(selector) {
+      const el = topElement(selector)
+      if (!el || !('getContext' in el)) return null
+      try { return (el as HTMLCanvasElement).getContext('2d') } catch { return null }
+    },
+  }
+}

@@ -1,0 +1,234 @@
+// Dialogs of the web shell: Vant's toast, dialog and image preview as functions; action sheet and pickers are
+// drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input.
+import type { Win } from './win'
+import { h, reactive, ref } from 'vue'
+import {
+  Field, allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast as vantToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import './vant-styles'
+import type {
+  ActionSheetOptions, ChooseImageOptions, ChooseMessageFileOptions, ChosenFile, DatePickerOptions, DialogsService,
+  ModalOptions, ModalResult, ShellError,
+} from '../types'
+import type { WebFiles } from './files'
+
+export interface PickerColumn { text: string; value: string }
+
+export interface DialogLayerState {
+  sheet: { show: boolean; options: ActionSheetOptions | null; settle?: (index: number | null) => void }
+  picker: {
+    show: boolean
+    kind: 'selector' | 'date'
+    title: string
+    columns: PickerColumn[]
+    value: string[]
+    columnsType: ('year' | 'month' | 'day')[]
+    minDate: Date
+    maxDate: Date
+    settle?: (values: string[] | null) => void
+  }
+  media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number }
+}
+
+const cancelled = (op: string): ShellError => ({ errMsg: `${op}:fail cancel` })
+
+const DATE_FORMAT: Record<NonNullable<DatePickerOptions['fields']>, ('year' | 'month' | 'day')[]> = {
+  day: ['year', 'month', 'day'],
+  month: ['year', 'month'],
+  year: ['year'],
+}
+
+/** "2024-03-05" → [2024, 3, 5]; missing parts are 1. Undefined for a text that is not a date. */
+function dateParts(text: string | undefined): [number, number, number] | undefined {
+  const m = /^(\d{4})(?:-(\d{1,2}))?(?:-(\d{1,2}))?/.exec(text ?? '')
+  if (!m) return undefined
+  return [Number(m[1]), Number(m[2] ?? 1), Number(m[3] ?? 1)]
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsService; layer: DialogLayerState } {
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+  let modalChain: Promise<unknown> = Promise.resolve()
+
+  const layer = reactive<DialogLayerState>({
+    sheet: { show: false, options: null },
+    picker: {
+      show: false, kind: 'selector', title: '', columns: [], value: [], columnsType: ['year', 'month', 'day'],
+      minDate: new Date(1900, 0, 1), maxDate: new Date(2100, 11, 31),
+    },
+    media: { show: false, sources: [], current: 0 },
+  })
+
+  function openModal(options: ModalOptions): Promise<ModalResult> {
+    const text = ref(options.content ?? '')
+    const message = options.editable
+      ? () => h(Field, {
+        modelValue: text.value,
+        'onUpdate:modelValue': (v: string) => { text.value = v },
+        placeholder: options.placeholderText ?? '',
+        autofocus: true,
+        border: true,
+        class: 'hykb-modal-field',
+      })
+      : (options.content ?? '')
+    return showDialog({
+      title: options.title ?? '',
+      message,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor || '#576B95',
+      cancelButtonColor: options.cancelColor || '#000000',
+      // a back press must not close the dialog without an answer
+      closeOnPopstate: false,
+      messageAlign: 'center',
+    }).then(
+      () => ({ confirm: true, cancel: false, ...(options.editable ? { content: text.value } : {}) }),
+      () => ({ confirm: false, cancel: true, ...(options.editable ? { content: text.value } : {}) }),
+    )
+  }
+
+  function choose(op: string, accept: string, multiple: boolean, capture?: string): Promise<ChosenFile[]> {
+    return new Promise((resolve, reject) => {
+      const doc = win.document
+      const input = doc.createElement('input')
+      input.type = 'file'
+      if (accept) input.accept = accept
+      input.multiple = multiple
+      if (capture) input.setAttribute('capture', capture)
+      input.style.display = 'none'
+      const finish = () => input.remove()
+      input.addEventListener('change', () => {
+        const list = Array.from(input.files ?? [])
+        finish()
+        if (!list.length) { reject(cancelled(op)); return }
+        resolve(list.map((f) => files.register(f)))
+      })
+      input.addEventListener('cancel', () => { finish(); reject(cancelled(op)) })
+      doc.body.appendChild(input)
+      input.click()
+    })
+  }
+
+  const service: DialogsService = {
+    showToast(options) {
+      toast?.close()
+      const icon = options.icon ?? 'none'
+      toast = vantToast({
+        message: options.title,
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+        duration: options.duration ?? 1500,
+        forbidClick: options.mask ?? false,
+        className: 'hykb-toast',
+      })
+      return Promise.resolve()
+    },
+    hideToast() {
+      toast?.close()
+      toast = undefined
+    },
+    showModal(options) {
+      const next = modalChain.then(() => openModal(options))
+      modalChain = next.catch(() => undefined)
+      return next
+    },
+    showLoading(options) {
+      loading?.close()
+      loading = showLoadingToast({ message: options.title, forbidClick: options.mask ?? true, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+    showActionSheet(options) {
+      layer.sheet.settle?.(null)
+      return new Promise((resolve, reject) => {
+        layer.sheet.options = options
+        layer.sheet.show = true
+        layer.sheet.settle = (index) => {
+          layer.sheet.settle = undefined
+          layer.sheet.show = false
+          if (index === null) reject(cancelled('showActionSheet'))
+          else resolve({ tapIndex: index })
+        }
+      })
+    },
+    pickSelector(options) {
+      layer.picker.settle?.(null)
+      return new Promise((resolve, reject) => {
+        const start = Math.min(Math.max(0, options.value ?? 0), Math.max(0, options.range.length - 1))
+        Object.assign(layer.picker, {
+          kind: 'selector',
+          title: options.title ?? '',
+          columns: options.range.map((text, i) => ({ text: String(text), value: String(i) })),
+          value: [String(start)],
+          show: true,
+        })
+        layer.picker.settle = (values) => {
+          layer.picker.settle = undefined
+          layer.picker.show = false
+          if (!values) reject(cancelled('pickSelector'))
+          else resolve({ value: Number(values[0] ?? start) })
+        }
+      })
+    },
+    pickDate(options) {
+      layer.picker.settle?.(null)
+      return new Promise((resolve, reject) => {
+        const columnsType = DATE_FORMAT[options.fields ?? 'day'] ?? DATE_FORMAT.day
+        const min = dateParts(options.start) ?? [1900, 1, 1]
+        const max = dateParts(options.end) ?? [2100, 12, 31]
+        const now = new Date()
+        const initial = dateParts(options.value) ?? [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+        Object.assign(layer.picker, {
+          kind: 'date',
+          title: options.title ?? '',
+          columnsType,
+          minDate: new Date(min[0], min[1] - 1, min[2]),
+          maxDate: new Date(max[0], max[1] - 1, max[2]),
+          value: [String(initial[0]), pad(initial[1]), pad(initial[2])].slice(0, columnsType.length),
+          show: true,
+        })
+        layer.picker.settle = (values) => {
+          layer.picker.settle = undefined
+          layer.picker.show = false
+          if (!values) reject(cancelled('pickDate'))
+          else resolve({ value: values.map((v, i) => (i === 0 ? v : pad(Number(v)))).join('-') })
+        }
+      })
+    },
+    chooseImage(options: ChooseImageOptions = {}) {
+      const count = Math.max(1, options.count ?? 9)
+      const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
+      return choose('chooseImage', 'image/*', count > 1, cameraOnly ? 'environment' : undefined)
+        .then((list) => list.slice(0, count))
+    },
+    chooseMessageFile(options: ChooseMessageFileOptions = {}) {
+      const count = Math.max(1, options.count ?? 1)
+      const ext = (options.extension ?? []).map((e) => (e.startsWith('.') ? e : `.${e}`))
+      const accept = options.type === 'image' ? 'image/*' : options.type === 'video' ? 'video/*' : ext.join(',')
+      return choose('chooseMessageFile', accept, count > 1).then((list) => list.slice(0, count))
+    },
+    chooseAvatar() {
+      return choose('chooseAvatar', 'image/*', false).then((list) => list[0])
+    },
+    previewImage(options) {
+      if (!options.urls?.length) return
+      showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true, closeOnPopstate: true })
+    },
+    previewMedia(options) {
+      const sources = options.sources ?? []
+      if (!sources.length) return
+      if (sources.every((s) => s.type === 'image')) {
+        service.previewImage({ urls: sources.map((s) => s.url), current: options.current })
+        return
+      }
+      Object.assign(layer.media, { sources, current: Math.min(Math.max(0, options.current ?? 0), sources.length - 1), show: true })
+    },
+  }
+  return { service, layer }
+}

@@ -1,0 +1,88 @@
+// The browser implementation of the shell: Vue renders the page stack, the address hash mirrors it, and
+// Vant draws the system dialogs.
+import type { Win } from './win'
+import { defineComponent, h, markRaw } from 'vue'
+import { EventBus, Listeners } from '../core/event-bus'
+
+import type { NetworkStatus, NetworkType, Shell, SystemInfo } from '../types'
+import { createWebBluetooth } from './bluetooth'
+import { createWebDevice } from './device'
+import { createWebDialogs } from './dialogs'
+import { createWebFiles } from './files'
+import { createWebNetwork } from './network'
+import { createWebPages } from './pages'
+import RootView from './RootView.vue'
+import { createWebRuntime, createWebSharing } from './runtime'
+import { createWebStorage, STORAGE_PREFIX } from './storage'
+import WebView from './WebView.vue'
+
+export { registerOverlay } from './overlays'
+export { setSimulatedPlatform, getSimulatedPlatform, type SimulatedPlatform } from './device'
+export { STORAGE_PREFIX } from './storage'
+export { DEFAULT_TIMEOUT, socketProtocols } from './network'
+
+/** Shell-private settings (the simulated phone system) live apart from the app's keys. */
+export const SHELL_STORAGE_PREFIX = 'hykb-shell:'
+
+export interface WebShellOptions {
+  /** The browser window to bind to. */
+  window?: Win
+  /** Key prefix of the app's storage in localStorage. */
+  storagePrefix?: string
+  appName?: string
+  /** "app-plus" makes the app behave as the native phone app. */
+  uniPlatform?: SystemInfo['uniPlatform']
+  /** A fixed status-bar height instead of the page's top safe-area inset. */
+  statusBarHeight?: number
+}
+
+function networkStatus(win: Win): NetworkStatus {
+  const online = win.navigator.onLine !== false
+  const connection = (win.navigator as Navigator & { connection?: { type?: string } }).connection
+  const known: Record<string, NetworkType> = { wifi: 'wifi', ethernet: 'ethernet', cellular: '4g' }
+  return { isConnected: online, networkType: online ? known[connection?.type ?? ''] ?? 'unknown' : 'none' }
+}
+
+export function createWebShell(options: WebShellOptions = {}): Shell {
+  const win = options.window ?? window
+  const appName = options.appName ?? '禾映康伴'
+  const storage = createWebStorage(win, options.storagePrefix ?? STORAGE_PREFIX)
+  const shellStorage = createWebStorage(win, SHELL_STORAGE_PREFIX)
+  const files = createWebFiles(win)
+  const pages = createWebPages(win)
+  const dialogs = createWebDialogs(win, files)
+  const statusListeners = new Listeners<[NetworkStatus]>()
+  const onNetwork = () => statusListeners.call(networkStatus(win))
+  win.addEventListener('online', onNetwork)
+  win.addEventListener('offline', onNetwork)
+
+  const Root = markRaw(defineComponent({
+    name: 'ShellRoot',
+    setup: () => () => h(RootView, { pages, layer: dialogs.layer, appName }),
+  }))
+
+  return {
+    name: 'web',
+    pages: pages.service,
+    app: pages.app,
+    events: new EventBus(),
+    networkStatus: {
+      getNetworkType: () => Promise.resolve(networkStatus(win)),
+      onNetworkStatusChange: (fn) => statusListeners.add(fn),
+    },
+    storage,
+    network: createWebNetwork({ win, files }),
+    dialogs: dialogs.service,
+    device: createWebDevice({
+      win, pages, storage: shellStorage, appName, uniPlatform: options.uniPlatform ?? 'app-plus',
+      statusBarHeight: options.statusBarHeight,
+    }),
+    runtime: createWebRuntime(win, pages),
+    bluetooth: createWebBluetooth(),
+    files: files.service,
+    sharing: createWebSharing(win, dialogs.service),
+    webview: { component: markRaw(WebView) },
+    ui: { Root },
+  }
+}
+

@@ -1,0 +1,213 @@
+// Browser networking: fetch for requests, XMLHttpRequest for uploads (fetch reports no upload progress) and
+// WebSocket for sockets, each behind the request interceptors the app installs.
+import type { Win } from './win'
+import { decodeResponseText, encodeRequest, findHeader } from '../core/request-body'
+import type {
+  Headers, NetworkService, RequestInterceptor, RequestOptions, RequestResult, ShellError, SocketOptions, SocketTask,
+  UploadOptions, UploadResult,
+} from '../types'
+import type { WebFiles } from './files'
+
+/** The host's own time-out for requests, uploads and socket connections when the caller gives none. */
+export const DEFAULT_TIMEOUT = 60000
+
+const failure = (op: string, reason: string): ShellError => ({ errMsg: `${op}:fail ${reason}` })
+
+function headersOf(response: { headers: globalThis.Headers }): Record<string, string> {
+  const out: Record<string, string> = {}
+  response.headers.forEach((value, key) => { out[key] = value })
+  return out
+}
+
+function parseRawHeaders(raw: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const i = line.indexOf(':')
+    if (i > 0) out[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim()
+  }
+  return out
+}
+
+function plainHeaders(headers: Headers | undefined, skip: (name: string) => boolean = () => false): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(headers ?? {})) {
+    if (v === undefined || v === null || skip(k)) continue
+    out[k] = String(v)
+  }
+  return out
+}
+
+/** Interceptors see a copy, so a repeated call with the caller's options starts from what the caller gave. */
+function intercepted<T extends RequestOptions | UploadOptions>(
+  options: T, kind: 'request' | 'upload', hooks: readonly RequestInterceptor[],
+): T {
+  const copy = { ...options, header: { ...(options.header ?? {}) } } as T
+  for (const hook of [...hooks]) hook(copy, kind)
+  return copy
+}
+
+function timeoutOf(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMEOUT
+}
+
+export interface WebNetworkDeps {
+  win: Win
+  files: WebFiles
+}
+
+export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService {
+  const interceptors: RequestInterceptor[] = []
+
+  async function request<T = unknown>(options: RequestOptions): Promise<RequestResult<T>> {
+    let final: RequestOptions
+    try { final = intercepted(options, 'request', interceptors) } catch (e) {
+      throw failure('request', `interceptor: ${(e as Error)?.message ?? e}`)
+    }
+    if (!final.url) throw failure('request', 'url is required')
+    const method = (final.method ?? 'GET').toUpperCase()
+    const encoded = encodeRequest(final.url, method, final.data, final.header)
+    const header = plainHeaders(final.header)
+    if (encoded.contentType) header['content-type'] = encoded.contentType
+    const controller = new AbortController()
+    let timedOut = false
+    const timer = win.setTimeout(() => { timedOut = true; controller.abort() }, timeoutOf(final.timeout))
+    try {
+      const response = await win.fetch(encoded.url, {
+        method, headers: header, body: encoded.body as BodyInit | undefined, signal: controller.signal,
+      })
+      const data = final.responseType === 'arraybuffer'
+        ? await response.arrayBuffer()
+        : decodeResponseText(await response.text(), final.dataType)
+      return { statusCode: response.status, data: data as T, header: headersOf(response) }
+    } catch (e) {
+      if (timedOut) throw failure('request', 'timeout')
+      throw failure('request', (e as Error)?.message || 'network error')
+    } finally {
+      win.clearTimeout(timer)
+    }
+  }
+
+  async function uploadFile(options: UploadOptions): Promise<UploadResult> {
+    let final: UploadOptions
+    try { final = intercepted(options, 'upload', interceptors) } catch (e) {
+      throw failure('uploadFile', `interceptor: ${(e as Error)?.message ?? e}`)
+    }
+    const file = await files.blobOf(final.filePath).catch(() => undefined)
+    if (!file) throw failure('uploadFile', `file not found: ${final.filePath}`)
+    const form = new FormData()
+    for (const [k, v] of Object.entries(final.formData ?? {})) form.append(k, String(v))
+    // storage services read the fields that describe the object before its bytes: the file goes last
+    form.append(final.name || 'file', file, file instanceof File ? file.name : 'file')
+    return new Promise<UploadResult>((resolve, reject) => {
+      const xhr = new win.XMLHttpRequest()
+      xhr.open('POST', final.url)
+      xhr.timeout = timeoutOf(final.timeout)
+      // the browser writes the multipart content type with its boundary
+      for (const [k, v] of Object.entries(plainHeaders(final.header, (n) => n.toLowerCase() === 'content-type'))) {
+        xhr.setRequestHeader(k, v)
+      }
+      const onProgress = final.onProgress
+      if (onProgress) {
+        xhr.upload.onprogress = (e: ProgressEvent) => {
+          const total = e.lengthComputable ? e.total : file.size
+          onProgress({
+            progress: total > 0 ? Math.min(100, Math.round((e.loaded / total) * 100)) : 0,
+            totalBytesSent: e.loaded,
+            totalBytesExpectedToSend: total,
+          })
+        }
+      }
+      xhr.onload = () => resolve({
+        statusCode: xhr.status, data: xhr.responseText, header: parseRawHeaders(xhr.getAllResponseHeaders()),
+      })
+      xhr.onerror = () => reject(failure('uploadFile', 'network error'))
+      xhr.ontimeout = () => reject(failure('uploadFile', 'timeout'))
+      xhr.onabort = () => reject(failure('uploadFile', 'abort'))
+      xhr.send(form)
+    })
+  }
+
+  return {
+    request,
+    uploadFile,
+    connectSocket: (options) => connectWebSocket(win, options),
+    addRequestInterceptor(hook) {
+      interceptors.push(hook)
+      return () => {
+        const i = interceptors.indexOf(hook)
+        if (i >= 0) interceptors.splice(i, 1)
+      }
+    },
+  }
+}
+
+/**
+ * Browsers cannot set headers on a WebSocket. An "Authorization: Bearer <token>" header travels as the two
+ * subprotocols "bearer" and "<token>" (never in the URL, which ends up in logs); the server answers with the
+ * protocol "bearer". Other headers cannot be carried and are dropped.
+ */
+export function socketProtocols(options: SocketOptions): string[] {
+  const protocols = [...(options.protocols ?? [])]
+  const auth = findHeader(options.header, 'authorization')?.trim()
+  const token = auth?.replace(/^bearer\s+/i, '').trim()
+  if (token) protocols.push('bearer', token)
+  return protocols
+}
+
+const READY_STATES = ['connecting', 'open', 'closing', 'closed'] as const
+
+function connectWebSocket(win: Win, options: SocketOptions): SocketTask {
+  const open = new Set<() => void>()
+  const message = new Set<(m: { data: string | ArrayBuffer }) => void>()
+  const error = new Set<(e: ShellError) => void>()
+  const close = new Set<(e: { code: number; reason: string }) => void>()
+  const call = <A>(set: Set<(a: A) => void>, arg: A) => {
+    for (const fn of [...set]) { try { fn(arg) } catch (e) { console.error(e) } }
+  }
+  let socket: WebSocket | undefined
+  let failedEarly = false
+  try {
+    socket = new win.WebSocket(options.url, socketProtocols(options))
+    socket.binaryType = 'arraybuffer'
+  } catch (e) {
+    // a malformed URL throws synchronously; report it the way a failed connection is reported
+    failedEarly = true
+    win.setTimeout(() => {
+      call(error, failure('connectSocket', (e as Error)?.message ?? 'invalid url'))
+      call(close, { code: 1006, reason: 'invalid url' })
+    }, 0)
+  }
+  const timer = socket ? win.setTimeout(() => {
+    if (socket?.readyState !== 0) return
+    call(error, failure('connectSocket', 'timeout'))
+    socket.close()
+  }, timeoutOf(options.timeout)) : undefined
+  if (socket) {
+    socket.onopen = () => { win.clearTimeout(timer); call(open, undefined as never) }
+    socket.onmessage = (e: MessageEvent) => call(message, { data: e.data as string | ArrayBuffer })
+    socket.onerror = () => call(error, failure('connectSocket', 'connection error'))
+    socket.onclose = (e: CloseEvent) => { win.clearTimeout(timer); call(close, { code: e.code, reason: e.reason }) }
+  }
+  return {
+    get readyState() {
+      return failedEarly || !socket ? 'closed' : READY_STATES[socket.readyState] ?? 'closed'
+    },
+    send(data) {
+      if (!socket || socket.readyState !== 1) {
+        return Promise.reject(failure('sendSocketMessage', 'WebSocket is not connected'))
+      }
+      try { socket.send(data); return Promise.resolve() } catch (e) {
+        return Promise.reject(failure('sendSocketMessage', (e as Error)?.message ?? 'send failed'))
+      }
+    },
+    close(opts = {}) {
+      if (!socket || socket.readyState >= 2) return
+      try { socket.close(opts.code ?? 1000, opts.reason) } catch { socket.close() }
+    },
+    onOpen: (fn) => { open.add(fn) },
+    onMessage: (fn) => { message.add(fn) },
+    onError: (fn) => { error.add(fn) },
+    onClose: (fn) => { close.add(fn) },
+  }
+}

@@ -1,0 +1,70 @@
+import type { Win } from './win'
+import type { DialogsService, RuntimeService, ShareContent, SharingService, ShellError } from '../types'
+import type { WebPages } from './pages'
+
+const fail = (op: string, reason: string): ShellError => ({ errMsg: `${op}:fail ${reason}` })
+
+export async function copyText(win: Win, text: string): Promise<void> {
+  try {
+    await win.navigator.clipboard.writeText(text)
+    return
+  } catch { /* not permitted here: fall back to a selection copy */ }
+  const doc = win.document
+  const area = doc.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+  doc.body.appendChild(area)
+  area.select()
+  let copied: boolean
+  try { copied = doc.execCommand('copy') } catch { copied = false }
+  area.remove()
+  if (!copied) throw fail('setClipboardData', 'not permitted')
+}
+
+export function createWebRuntime(win: Win, pages: WebPages): RuntimeService {
+  return {
+    quit() {
+      pages.quitted.value = true
+    },
+    // a browser cannot see other applications (there is no WeChat here)
+    isApplicationInstalled: () => false,
+    async openURL(url) {
+      const opened = win.open(url, '_blank')
+      if (!opened) throw fail('openURL', 'blocked')
+      try { opened.opener = null } catch { /* another origin already */ }
+    },
+    openIntent: () => Promise.reject(fail('openIntent', 'not supported')),
+    // nothing to open in a browser: Bluetooth is controlled by the device lab
+    openAppSettings: () => Promise.resolve(),
+    openBluetoothSettings: () => Promise.resolve(),
+    setClipboardData: (text) => copyText(win, String(text)),
+  }
+}
+
+/** The link of an app page in this browser: the app's own address with the page in the hash. */
+export function shareLink(win: Win, path: string): string {
+  const page = path.startsWith('/') ? path : `/${path}`
+  return `${win.location.origin}${win.location.pathname}#${page}`
+}
+
+export function createWebSharing(win: Win, dialogs: DialogsService): SharingService {
+  return {
+    available: true,
+    async share(content: ShareContent) {
+      const url = shareLink(win, content.path)
+      const nav = win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> }
+      if (typeof nav.share === 'function') {
+        try {
+          await nav.share({ title: content.title, url })
+          return
+        } catch (e) {
+          if ((e as Error)?.name === 'AbortError') throw fail('share', 'cancel')
+          // not allowed here (no user gesture, unsupported data): fall back to copying the link
+        }
+      }
+      await copyText(win, url)
+      await dialogs.showToast({ title: '链接已复制' })
+    },
+  }
+}

@@ -1,0 +1,15 @@
+import type { Win } from './win'
+import { createKeyValueStorage, type RawStorage } from '../core/kv-storage'
+import type { StorageService } from '../types'
+
+/** Every key of the app lives under this prefix in localStorage, so other data on the origin stays apart. */
+export const STORAGE_PREFIX = 'hykb:'
+
+/** localStorage can be missing or throw on access (privacy modes, sandboxed frames): treat that as absent. */
+function localStore(win: Win): RawStorage | undefined {
+  try { return win.localStorage } catch { return undefined }
+}
+
+export function createWebStorage(win: Win = window, prefix = STORAGE_PREFIX): StorageService {
+  return createKeyValueStorage(() => localStore(win), prefix)
+}
