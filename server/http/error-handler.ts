@@ -48,6 +48,7 @@ export function describeSchemaIssue(issue: SchemaIssue, context: string): string
 
 const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   400: '请求格式不正确',
+  403: '拒绝访问',
   404: '接口不存在',
   405: '请求方法不允许',
   413: '请求内容过大',
