@@ -174,13 +174,16 @@ function detailText(detail: unknown, fallback: string): string {
   return jsonText(detail) ?? fallback
 }
 
-/** Wraps one callback-style call; a plugin that throws fails the call with its message. */
+/**
+ * Wraps one callback-style call. A plugin that throws fails the call with its message, which may be empty:
+ * the callers then show their own fallback text.
+ */
 export function call<T = void>(run: (done: (value: T) => void, fail: (message: string) => void) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     try {
       run(resolve, (message) => reject(new Error(message)))
     } catch (error) {
-      reject(new Error(messageOf(error, '操作失败')))
+      reject(new Error(messageOf(error, '')))
     }
   })
 }

@@ -3,7 +3,7 @@ import { NATIVE_DELETE_KIND, type MeasureTypeName, type RingDataTypeName } from 
 import { messageOf } from './errors'
 import { call } from './mini-program-adapter'
 import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, type NativeFoundDevice, type NativeRingPlugin } from './plugin'
-import type { DeviceBasicInfo, FoundCallback, HealthRecords, RingDevice, RingPlatformAdapter, SupportFlags } from './types'
+import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingDevice, RingPlatformAdapter, SupportFlags } from './types'
 
 interface NativeFlavour {
   pluginName: string
@@ -119,7 +119,7 @@ abstract class NativeRingAdapter implements RingPlatformAdapter {
     return this.simple('reboot', `当前 ${this.label} 插件不支持重启`, '设备重启失败')
   }
 
-  measureHealthData(_measureTypeName: MeasureTypeName): Promise<void> {
+  measureHealthData(_measureTypeName: MeasureTypeName, _onData: LiveDataReceiver): Promise<void> {
     return Promise.reject(new Error(NOT_IMPLEMENTED))
   }
 
@@ -127,7 +127,7 @@ abstract class NativeRingAdapter implements RingPlatformAdapter {
     return Promise.reject(new Error(NOT_IMPLEMENTED))
   }
 
-  setDeviceHeartRateMonitoringMode(): Promise<void> {
+  setDeviceHeartRateMonitoringMode(_enabled: boolean, _intervalMinutes: number): Promise<void> {
     return Promise.reject(new Error(NOT_IMPLEMENTED))
   }
 
