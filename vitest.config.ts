@@ -11,5 +11,7 @@ export default defineConfig({
     // component and shell tests opt into happy-dom with a file comment
     restoreMocks: true,
     testTimeout: 15000,
+    // Pinia warns about stores used outside components whenever no window exists (Node); the app does so on purpose
+    onConsoleLog: (log) => !log.includes('PINIA_R1004'),
   },
 })

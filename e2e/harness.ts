@@ -1,0 +1,120 @@
+// Starts the stand-in backend in-process over the built app and a headless Chromium to drive it.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/app'
+import { loadSettings } from '../server/settings'
+
+const ROOT = resolve(import.meta.dirname, '..')
+export const ARTIFACTS = join(ROOT, 'e2e', '.artifacts')
+
+export const PHONE = { width: 390, height: 844 }
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (path) return path
+    } catch { /* try the next name */ }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export interface Stack {
+  baseUrl: string
+  server: FastifyInstance
+  browser: Browser
+  /** A fresh browser context (empty storage) with one page at the given hash, e.g. "#/pages/index/index". */
+  newPage(options?: { hash?: string; query?: string; storage?: Record<string, unknown> }): Promise<Page>
+  shot(page: Page, name: string): Promise<string>
+  close(): Promise<void>
+}
+
+/** Storage key prefix of the web shell, for tests that seed storage before the app starts. */
+export const STORAGE_PREFIX = 'hykb:'
+
+export async function startStack(options: { env?: Record<string, string> } = {}): Promise<Stack> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run "vite build" first')
+  const dataDir = mkdtempSync(join(tmpdir(), 'hykb-e2e-'))
+  const settings = loadSettings({
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(ROOT, 'dist'),
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  })
+  const server = await buildServer(settings)
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const address = server.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--disable-quic'],
+  })
+  const contexts: BrowserContext[] = []
+  mkdirSync(ARTIFACTS, { recursive: true })
+
+  return {
+    baseUrl,
+    server,
+    browser,
+    async newPage({ hash = '', query = '', storage } = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      })
+      contexts.push(context)
+      if (storage) {
+        await context.addInitScript(({ entries, prefix }) => {
+          if (sessionStorage.getItem('__seeded')) return
+          sessionStorage.setItem('__seeded', '1')
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, JSON.stringify(v))
+        }, { entries: storage, prefix: STORAGE_PREFIX })
+      }
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      await page.goto(`${baseUrl}/${query ? `?${query}` : ''}${hash}`)
+      return page
+    },
+    async shot(page, name) {
+      const path = join(ARTIFACTS, `${name}.png`)
+      await page.screenshot({ path })
+      return path
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close().catch(() => {})
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Signs a demo account in through the API and returns the seed for the app's session storage keys. */
+export async function apiLogin(baseUrl: string, username: string, password: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  })
+  const body = (await res.json()) as { code: number; data?: { token: string; refreshToken: string; user?: { userId?: number; unionId?: string } } }
+  if (body.code !== 0 || !body.data) throw new Error(`login failed: ${JSON.stringify(body)}`)
+  const { token, refreshToken, user } = body.data
+  return {
+    privacy_accepted: true,
+    token,
+    tokenInfo: { token, refreshToken, expired: '', sign: '' },
+    ...(user?.userId ? { userId: String(user.userId) } : {}),
+    ...(user?.unionId ? { uId: user.unionId } : {}),
+  }
+}

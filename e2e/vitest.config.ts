@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+import { alias } from '../vite.config'
+
+export default defineConfig({
+  resolve: { alias },
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
+    // each file starts its own server and browser; a few at a time keeps the machine responsive
+    maxWorkers: 3,
+    fileParallelism: true,
+  },
+})
