@@ -21,4 +21,13 @@ describe('app frame in the browser', () => {
     const hash = await page.evaluate(() => location.hash)
     expect(hash).toBe(`#/subpkg-common/pages/login/index?redirect=${encodeURIComponent('/subpkg-common/pages/user/info/index')}&method=reLaunch`)
   })
+
+  it('should go back exactly one page with the browser back button', async () => {
+    const page = await stack.newPage({ hash: '#/subpkg-common/pages/login/index', storage: { privacy_accepted: true } })
+    await page.getByText('《用户协议》').first().click()
+    await page.waitForFunction(() => location.hash.startsWith('#/subpkg-common/pages/webview/index'))
+    await page.goBack()
+    await page.waitForFunction(() => location.hash.startsWith('#/subpkg-common/pages/login/index'))
+    expect(await page.title()).toBe('登录')
+  })
 })
