@@ -77,13 +77,12 @@ export class EnvironmentConfig {
   constructor(entries = ENVIRONMENTS, initial: string = entries[0][0]) {
     this.table = new Map(entries.map(([name, record]) => [name, record]))
     this.active = initial
-    const self = this
     this.config = new Proxy({} as EnvironmentRecord, {
-      get: (_t, key) => (self.record() as unknown as Record<string | symbol, unknown>)[key],
-      has: (_t, key) => key in self.record(),
-      ownKeys: () => Reflect.ownKeys(self.record()),
+      get: (_t, key) => (this.record() as unknown as Record<string | symbol, unknown>)[key],
+      has: (_t, key) => key in this.record(),
+      ownKeys: () => Reflect.ownKeys(this.record()),
       getOwnPropertyDescriptor: (_t, key) => {
-        const d = Object.getOwnPropertyDescriptor(self.record(), key)
+        const d = Object.getOwnPropertyDescriptor(this.record(), key)
         return d ? { ...d, configurable: true, writable: false } : undefined
       },
       set: () => false,
