@@ -309,9 +309,10 @@ export class PageStack {
   }
 
   private afterPush(entry: PageEntry): void {
+    // a tab page brought back by switchTab is already ready: it only needs its show
+    if (entry.ready) { this.show(entry); return }
     const ready = this.options.readyOnCreate
     if (typeof ready === 'function' ? ready(entry) : ready) this.markReady(entry)
-    else if (entry.ready) this.show(entry)
   }
 
   private show(entry: PageEntry): void {

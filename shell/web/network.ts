@@ -150,7 +150,7 @@ export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService
 export function socketProtocols(options: SocketOptions): string[] {
   const protocols = [...(options.protocols ?? [])]
   const auth = findHeader(options.header, 'authorization')?.trim()
-  const token = auth?.replace(/^bearer\s+/i, '').trim()
+  const token = auth?.replace(/^bearer(\s+|$)/i, '').trim()
   if (token) protocols.push('bearer', token)
   return protocols
 }

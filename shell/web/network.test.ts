@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { encodeRequest } from '../core/request-body'
+import type { RequestOptions, UploadOptions } from '../types'
+import { createWebFiles } from './files'
+import { createWebNetwork, socketProtocols } from './network'
+import type { Win } from './win'
+
+afterEach(() => { vi.useRealTimers() })
+
+describe('request data encoding', () => {
+  it.each([
+    ['GET object → query', 'GET', { a: 1, b: 'x y', skip: undefined, o: { k: 1 } }, {}, { url: '/p?q=1&a=1&b=x%20y&o=%7B%22k%22%3A1%7D' }],
+    ['DELETE object → query', 'DELETE', { id: 3 }, {}, { url: '/p?q=1&id=3' }],
+    ['GET text → query as given', 'GET', 'raw=1', {}, { url: '/p?q=1&raw=1' }],
+    ['POST form', 'POST', { a: 1, b: '中' }, { 'Content-Type': 'application/x-www-form-urlencoded' }, { url: '/p?q=1', body: 'a=1&b=%E4%B8%AD' }],
+    ['POST object, no type → JSON', 'POST', { a: null, b: [1] }, {}, { url: '/p?q=1', body: '{"a":null,"b":[1]}', contentType: 'application/json' }],
+    ['PUT object with JSON type', 'PUT', { a: 1 }, { 'content-type': 'application/json' }, { url: '/p?q=1', body: '{"a":1}' }],
+    ['POST text → as is', 'POST', '{"raw":true}', { 'content-type': 'text/plain' }, { url: '/p?q=1', body: '{"raw":true}' }],
+  ])('should encode %s', (_name, method, data, header, expected) => {
+    expect(encodeRequest('/p?q=1', method, data, header)).toEqual(expected)
+  })
+})
+
+/** A window whose fetch is scripted; records what was sent. */
+function fakeWindow(fetchImpl: (url: string, init: RequestInit) => Promise<Response>) {
+  const sent: { url: string; init: RequestInit }[] = []
+  const win = {
+    fetch: (url: string, init: RequestInit) => { sent.push({ url, init }); return fetchImpl(url, init) },
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (t: ReturnType<typeof setTimeout>) => clearTimeout(t),
+    URL,
+  } as unknown as Win
+  return { win, sent }
+}
+
+describe('web request', () => {
+  it('should send the options as the interceptors left them without touching the caller\'s object', async () => {
+    const { win, sent } = fakeWindow(async () => new Response('{"code":0}', { status: 201, headers: { 'X-A': '1' } }))
+    const net = createWebNetwork({ win, files: createWebFiles(win) })
+    net.addRequestInterceptor((o, kind) => {
+      o.url = `http://127.0.0.1:9${o.url}`
+      o.header = { ...o.header, Authorization: `Bearer t-${kind}` }
+    })
+    const options: RequestOptions = { url: '/app/x.html', method: 'POST', data: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } }
+    const res = await net.request(options)
+    expect(res).toEqual({ statusCode: 201, data: { code: 0 }, header: { 'x-a': '1', 'content-type': 'text/plain;charset=UTF-8' } })
+    expect(sent[0]?.url).toBe('http://127.0.0.1:9/app/x.html')
+    expect(sent[0]?.init.body).toBe('a=1')
+    expect(sent[0]?.init.headers).toMatchObject({ Authorization: 'Bearer t-request' })
+    expect(options).toEqual({ url: '/app/x.html', method: 'POST', data: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } })
+  })
+
+  it.each([
+    ['json body', undefined, '{"a":1}', { a: 1 }],
+    ['text that is not JSON', undefined, '<html>', '<html>'],
+    ['json kept as text on request', 'text' as const, '{"a":1}', '{"a":1}'],
+  ])('should hand back a %s', async (_name, dataType, body, expected) => {
+    const { win } = fakeWindow(async () => new Response(body))
+    const net = createWebNetwork({ win, files: createWebFiles(win) })
+    expect((await net.request({ url: '/x', dataType })).data).toEqual(expected)
+  })
+
+  it('should reject a transport failure and a time-out with the host error text', async () => {
+    const broken = fakeWindow(async () => { throw new TypeError('Failed to fetch') })
+    await expect(createWebNetwork({ win: broken.win, files: createWebFiles(broken.win) }).request({ url: '/x' }))
+      .rejects.toEqual({ errMsg: 'request:fail Failed to fetch' })
+
+    vi.useFakeTimers()
+    const hanging = fakeWindow((_url, init) => new Promise((_, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+    }))
+    const net = createWebNetwork({ win: hanging.win, files: createWebFiles(hanging.win) })
+    const short = net.request({ url: '/x', timeout: 10000 })
+    const byDefault = net.request({ url: '/y' })
+    const outcomes = [short.catch((e) => e), byDefault.catch((e) => e)]
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(await outcomes[0]).toEqual({ errMsg: 'request:fail timeout' })
+    await vi.advanceTimersByTimeAsync(49999)
+    let settled = false
+    void outcomes[1]!.then(() => { settled = true })
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcomes[1]).toEqual({ errMsg: 'request:fail timeout' })
+  })
+})
+
+/** Records what an XMLHttpRequest was given and lets the test answer it. */
+class FakeXhr {
+  static last: FakeXhr
+  headers: Record<string, string> = {}
+  body?: FormData
+  url = ''
+  timeout = 0
+  status = 0
+  responseText = ''
+  upload: { onprogress?: (e: { loaded: number; total: number; lengthComputable: boolean }) => void } = {}
+  onload?: () => void
+  onerror?: () => void
+  ontimeout?: () => void
+  constructor() { FakeXhr.last = this }
+  open(_method: string, url: string) { this.url = url }
+  setRequestHeader(k: string, v: string) { this.headers[k] = v }
+  getAllResponseHeaders() { return 'content-type: application/json\r\nx-id: 9\r\n' }
+  send(body: FormData) { this.body = body }
+}
+
+describe('web upload', () => {
+  it('should send the fields in order with the file part last, report progress and pass the interceptors', async () => {
+    const win = { XMLHttpRequest: FakeXhr, URL, fetch: () => Promise.reject(new Error('offline')) } as unknown as Win
+    const files = createWebFiles(win)
+    const chosen = files.register(new File(['%PDF-1.4 body'], 'report.pdf', { type: 'application/pdf' }))
+    const net = createWebNetwork({ win, files })
+    net.addRequestInterceptor((o) => { o.url = `https://bucket.localhost${o.url}`; o.timeout = 180000 })
+    const progress: number[] = []
+    const options: UploadOptions = {
+      url: '/upload', filePath: chosen.path, name: 'file',
+      header: { 'content-type': 'multipart/form-data', 'X-BrandId': 10001 },
+      formData: { key: 'dir/report.pdf', policy: 'p', 'x-oss-signature': 's' },
+      onProgress: (p) => progress.push(p.progress),
+    }
+    const done = net.uploadFile(options)
+    await vi.waitFor(() => expect(FakeXhr.last?.body).toBeDefined())
+    const xhr = FakeXhr.last
+    expect(xhr.url).toBe('https://bucket.localhost/upload')
+    expect(xhr.timeout).toBe(180000)
+    expect(xhr.headers).toEqual({ 'X-BrandId': '10001' })
+    expect([...xhr.body!.keys()]).toEqual(['key', 'policy', 'x-oss-signature', 'file'])
+    expect((xhr.body!.get('file') as File).name).toBe('report.pdf')
+    xhr.upload.onprogress?.({ loaded: 5, total: 10, lengthComputable: true })
+    xhr.upload.onprogress?.({ loaded: 10, total: 10, lengthComputable: true })
+    xhr.status = 200
+    xhr.responseText = '{"code":0}'
+    xhr.onload?.()
+    expect(await done).toEqual({ statusCode: 200, data: '{"code":0}', header: { 'content-type': 'application/json', 'x-id': '9' } })
+    expect(progress).toEqual([50, 100])
+  })
+
+  it('should reject an upload of a path that names no file', async () => {
+    const win = { XMLHttpRequest: FakeXhr, URL, fetch: () => Promise.reject(new Error('offline')) } as unknown as Win
+    const net = createWebNetwork({ win, files: createWebFiles(win) })
+    await expect(net.uploadFile({ url: '/u', filePath: 'blob:gone', name: 'file' }))
+      .rejects.toEqual({ errMsg: 'uploadFile:fail file not found: blob:gone' })
+  })
+})
+
+describe('web socket header convention', () => {
+  it.each([
+    [{ Authorization: 'Bearer abc.def-ghi' }, undefined, ['bearer', 'abc.def-ghi']],
+    [{ authorization: 'abc' }, ['chat'], ['chat', 'bearer', 'abc']],
+    [{ 'X-BrandId': 10001 }, undefined, []],
+    [{ Authorization: 'Bearer ' }, undefined, []],
+  ])('should carry %o as subprotocols', (header, protocols, expected) => {
+    expect(socketProtocols({ url: 'ws://127.0.0.1/chat-ws/?sessionId=1', header, protocols })).toEqual(expected)
+  })
+})
