@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, STORAGE_PREFIX, type Stack } from './harness'
+import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
 
 let stack: Stack
 
@@ -9,6 +9,7 @@ afterAll(async () => { await stack?.close() })
 
 const PROTECTED_TARGET = '/subpkg-common/pages/user/info/index'
 const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 const stored = (page: Page, key: string) =>
   page.evaluate(([k, prefix]) => localStorage.getItem(prefix + k), [key, STORAGE_PREFIX] as const)
 
@@ -38,16 +39,17 @@ describe('login', () => {
     await popup.getByRole('button', { name: '同意并继续' }).click()
     await page.getByText('请先勾选并同意协议').waitFor()
     await expect.poll(() => popup.isVisible()).toBe(true)
-    await popup.getByRole('checkbox').click()
+    await popup.getByRole('checkbox').click({ position: { x: 8, y: 8 } }) // the tick itself, not a link in its line
     await popup.getByRole('button', { name: '同意并继续' }).click()
     await popup.waitFor({ state: 'hidden' })
     expect(await stored(page, 'privacy_accepted')).toBe('true')
-    await stack.shot(page, 'login-page')
 
     const account = page.getByPlaceholder('请输入账号')
     const password = page.getByPlaceholder('请输入密码')
     await account.fill('demo')
     await password.fill('wrong-password')
+    await toastsGone(page)
+    await stack.shot(page, 'login-page')
 
     // unticked terms: a modal, and no request
     let loginRequests = 0
@@ -57,9 +59,10 @@ describe('login', () => {
     expect(loginRequests).toBe(0)
     await page.getByRole('button', { name: /确定|确认|知道了/ }).click()
 
-    await page.getByRole('checkbox').click()
+    await page.getByRole('checkbox').click({ position: { x: 8, y: 8 } })
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByText('账号或密码错误').waitFor()
+    // the client's toast and the page's carry the same words
+    await page.getByText('账号或密码错误').first().waitFor()
     expect(loginRequests).toBe(1)
     expect(await account.inputValue()).toBe('demo')
     expect(await password.inputValue()).toBe('wrong-password')
@@ -104,5 +107,12 @@ describe('tab pages', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/user/index'))
     await expect.poll(() => page.locator('section:visible nav.custom-tabbar [aria-current="page"]').innerText()).toBe('我的')
     await stack.shot(page, 'tab-user')
+  })
+
+  it('should raise the member picture on the assistant tab for an account with a paid service', async () => {
+    const session = await apiLogin(stack.baseUrl, 'family', 'family123456')
+    const page = await stack.newPage({ storage: session })
+    await page.locator('.custom-tabbar__item--member').waitFor()
+    await stack.shot(page, 'tab-home-member')
   })
 })

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { TestShell } from '@shell/testing'
 import { setupFrame, signedIn } from '@/test/frame'
-import { useServiceStore } from '@/store/service'
 import CustomTabbar from './CustomTabbar.vue'
+import { MEMBER_ICON, TABS } from './tabs'
 
 async function tabPage(t: TestShell, url: string) {
   const Page = defineComponent({ setup: () => () => h(CustomTabbar) })
@@ -55,19 +55,24 @@ describe('CustomTabbar', () => {
     t.respond('POST', '/app/health/detail.html', () => { throw new Error('offline') })
     await tab(wrapper, '小映').trigger('click')
     await t.settle()
-    expect(t.requests.map((r) => r.url)).toEqual(['/app/health/detail.html'])
+    expect(t.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual(['/app/health/detail.html'])
     expect(t.navigations.map((n) => [n.op, n.url, n.ok])).toEqual([['navigateTo', '/subpkg-common/pages/chat/index', true]])
     expect(t.toasts).toEqual([])
   })
 
-  it('should show the member picture on the assistant tab while servicing', async () => {
+  it('should load the orders of a signed-in user and show the member picture while servicing', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    t.respond('GET', '/order-api/sku/my-service-list', { data: { code: 0, data: { list: [{ order_status: 'PAID', sku_code: 'vip' }] } } })
+    const wrapper = await tabPage(t, '/pages/index/index')
+    const assistant = tab(wrapper, '小映')
+    expect(assistant.classes()).toContain('custom-tabbar__item--member')
+    expect(assistant.find('img').attributes('src')).toBe(MEMBER_ICON)
+  })
+
+  it('should keep the ordinary picture and ask for no orders when signed out', async () => {
     const t = setupFrame()
     const wrapper = await tabPage(t, '/pages/index/index')
-    const icon = () => tab(wrapper, '小映').find('img').attributes('src')
-    const ordinary = icon()
-    useServiceStore().isServicing = true
-    await wrapper.vm.$nextTick()
-    expect(icon()).not.toBe(ordinary)
-    expect(tab(wrapper, '小映').classes()).toContain('custom-tabbar__item--member')
+    expect(t.requests).toEqual([])
+    expect(tab(wrapper, '小映').find('img').attributes('src')).toBe(TABS[1].icon)
   })
 })

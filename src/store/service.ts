@@ -36,3 +36,8 @@ export const useServiceStore = defineStore('service', () => {
 
   return { serviceList, isServicing, servicingiList, fetchServiceList }
 })
+
+/** Login "success" hook: refresh the orders so the assistant tab shows the member picture at once. */
+export function refreshServiceListAfterLogin(): Promise<void> {
+  return useServiceStore().fetchServiceList()
+}
