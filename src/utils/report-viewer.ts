@@ -32,7 +32,7 @@ export function reportViewerUrl(options: ReportViewerOptions, token: string): st
 
 /** Opens the report viewer in the web-view page; without a report id or a token it opens nothing. */
 export async function openHealthReportViewer(options: ReportViewerOptions): Promise<void> {
-  await http.post(TOKEN_TOUCH_PATH).catch(() => undefined)
+  await http.post(TOKEN_TOUCH_PATH, undefined, { showError: false }).catch(() => undefined)
   const token = storedToken()
   if (options.id === undefined || options.id === null || options.id === '' || !token) return
   const saveProgress = options.saveProgress ?? true

@@ -89,6 +89,7 @@ export function useLoginPage() {
   const disabled = ref(false)
   const loading = ref(false)
   const redirect = ref('')
+  let busy = false
 
   onLoad((query) => {
     redirect.value = query.redirect ? decodeOrKeep(query.redirect) : ''
@@ -126,15 +127,21 @@ export function useLoginPage() {
       await askForTerms()
       return
     }
-    if (disabled.value || loading.value) return
+    if (disabled.value || loading.value || busy) return
     if (!username.value || !password.value) {
       toast('请输入账号和密码')
       return
     }
-    await user.runLoginLifecycleHooks('start', user.loginContext())
+    // a second tap while the start hooks run must not start a second login
+    busy = true
+    let error: unknown
+    try {
+      await user.runLoginLifecycleHooks('start', user.loginContext())
+    } finally {
+      busy = false
+    }
     disabled.value = true
     loading.value = true
-    let error: unknown
     try {
       const res = await http.postJson<LoginReply>(
         LOGIN_PATH,
