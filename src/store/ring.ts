@@ -195,8 +195,11 @@ export const useRingStore = defineStore('ring', () => {
     } catch {}
   }
 
-  /** Searches until a ring that matches the target appears, then connects to it; yields the plugin id. */
-  function searchAndConnect(match: (device: RingDevice) => boolean): Promise<string> {
+  /**
+   * Searches until a ring that matches the target appears, then connects to it; yields the plugin id.
+   * `match` picks the ring out of one batch.
+   */
+  function searchAndConnect(match: (devices: RingDevice[]) => RingDevice | undefined): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       let settled = false
       isScanning.value = true
@@ -212,7 +215,7 @@ export const useRingStore = defineStore('ring', () => {
       const onFound = (devices: RingDevice[]) => {
         if (settled) return
         scannedDevices.value = devices
-        const found = devices.find(match)
+        const found = match(devices)
         if (!found) return
         settled = true
         clearTimeout(timer)
@@ -239,6 +242,9 @@ export const useRingStore = defineStore('ring', () => {
   }
 
   async function connect(device?: RingDevice | string | null, force = false): Promise<void> {
+    // A first connection from the pages may come before any init got this far (no ring was bound yet);
+    // without the listeners the store would never learn that the ring went away.
+    registerListeners()
     try {
       await ensureBluetoothReady()
       const system = phoneSystem(getSystemInfoSafe())
@@ -255,14 +261,18 @@ export const useRingStore = defineStore('ring', () => {
       if (searchFirst) {
         const wantedAddress = normaliseAddress(typeof target === 'string' ? target : (target.realMac || target.deviceId))
         const wantedName = (typeof target === 'string' ? boundDeviceName.value : (target.name || target.localName || '')).trim()
-        await searchAndConnect((found) => {
-          if (system === 'harmonyos') {
-            const name = String(found.name || found.localName || '').trim()
-            return name !== '' && name === wantedName
-          }
+        const byAddress = (found: RingDevice) => {
           const address = normaliseAddress(found.realMac)
           return address !== '' && address === wantedAddress
-        })
+        }
+        const byName = (found: RingDevice) => {
+          const name = String(found.name || found.localName || '').trim()
+          return name !== '' && name === wantedName
+        }
+        // Rings share their advertised name, so on HarmonyOS the bound ring's own address wins over the
+        // first ring of the same name whenever both are in one batch.
+        await searchAndConnect((devices) =>
+          system === 'harmonyos' ? (devices.find(byAddress) ?? devices.find(byName)) : devices.find(byAddress))
       } else {
         await bluetoothManager.connectDevice(connectId)
         connectedDeviceId.value = connectId

@@ -76,11 +76,11 @@ export function useSearchPage() {
 
   onLoad(() => {
     ring.scannedDevices = []
+    let started = false
     try {
-      shell.pages.startPullDownRefresh()
-    } catch {
-      void runSearch()
-    }
+      started = shell.pages.startPullDownRefresh()
+    } catch {}
+    if (!started) void runSearch()
   })
   onPullDownRefresh(() => void runSearch())
   onUnload(() => {
