@@ -1,6 +1,7 @@
 // What runs when the app process starts and each time it comes to the foreground.
 import { shell, type LaunchOptions } from '@shell'
 import { useAppConfigStore } from '@/store/app-config'
+import { refreshServiceListAfterLogin } from '@/store/service'
 import { useUserStore } from '@/store/user'
 import { hasPrivacyConsent } from './consent'
 import { checkRouteAccess, routeToLogin } from './guard'
@@ -15,6 +16,8 @@ export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise
   user.registerLoginLifecycleHook('success', () => {
     if (hasPrivacyConsent()) startRingInit()
   })
+  // the assistant tab's picture follows the user's service orders
+  user.registerLoginLifecycleHook('success', () => refreshServiceListAfterLogin())
   const path = options.path ? `/${options.path.replace(/^\/+/, '')}` : HOME_PAGE
   const search = Object.entries(options.query ?? {}).map(([k, v]) => `${k}=${v}`).join('&')
   const result = checkRouteAccess(path)
