@@ -3,11 +3,12 @@
 import type { Win } from './win'
 import type { DeviceService, SafeAreaInsets, StorageService, SystemInfo, WindowInfo } from '../types'
 import type { WebPages } from './pages'
+import { createWebStorage, SHELL_STORAGE_PREFIX } from './storage'
 
 export type SimulatedPlatform = 'android' | 'ios' | 'harmonyos'
 
-/** Shell-private storage key of the simulated phone system. */
-export const SIMULATED_PLATFORM_KEY = '__shell_platform'
+/** Storage key of the simulated phone system, among the shell's own settings. */
+export const SIMULATED_PLATFORM_KEY = 'platform'
 
 const PLATFORMS: Record<SimulatedPlatform, { system: string; osName: string }> = {
   android: { system: 'Android 14', osName: 'android' },
@@ -19,15 +20,21 @@ const isPlatform = (v: unknown): v is SimulatedPlatform => typeof v === 'string'
 
 let platformStorage: StorageService | undefined
 
+/** The shell's own settings store: the one the web shell was made with, else this window's. */
+function settings(): StorageService | undefined {
+  if (!platformStorage && typeof window !== 'undefined') platformStorage = createWebStorage(window, SHELL_STORAGE_PREFIX)
+  return platformStorage
+}
+
 /** The simulated phone system, persisted so that a reload keeps it. */
 export function getSimulatedPlatform(): SimulatedPlatform {
-  const stored = platformStorage?.get(SIMULATED_PLATFORM_KEY)
+  const stored = settings()?.get(SIMULATED_PLATFORM_KEY)
   return isPlatform(stored) ? stored : 'android'
 }
 
 export function setSimulatedPlatform(platform: SimulatedPlatform): void {
   if (!isPlatform(platform)) throw new Error(`unknown platform "${String(platform)}"`)
-  platformStorage?.set(SIMULATED_PLATFORM_KEY, platform)
+  settings()?.set(SIMULATED_PLATFORM_KEY, platform)
 }
 
 export interface WebDeviceOptions {

@@ -13,16 +13,14 @@ import { createWebNetwork } from './network'
 import { createWebPages } from './pages'
 import RootView from './RootView.vue'
 import { createWebRuntime, createWebSharing } from './runtime'
-import { createWebStorage, STORAGE_PREFIX } from './storage'
+import { createWebStorage, SHELL_STORAGE_PREFIX, STORAGE_PREFIX } from './storage'
 import WebView from './WebView.vue'
 
 export { registerOverlay } from './overlays'
 export { setSimulatedPlatform, getSimulatedPlatform, type SimulatedPlatform } from './device'
-export { STORAGE_PREFIX } from './storage'
+export { STORAGE_PREFIX, SHELL_STORAGE_PREFIX } from './storage'
 export { DEFAULT_TIMEOUT, socketProtocols } from './network'
 
-/** Shell-private settings (the simulated phone system) live apart from the app's keys. */
-export const SHELL_STORAGE_PREFIX = 'hykb-shell:'
 
 export interface WebShellOptions {
   /** The browser window to bind to. */
