@@ -1,14 +1,27 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
 
 export const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
   '@shell': fileURLToPath(new URL('./shell', import.meta.url)),
 }
 
+/** Vant's icon font names an outside host as a fall-back; the embedded copy is all we serve (and the CSP allows). */
+export function dropOutsideFontHosts(): Plugin {
+  return {
+    name: 'drop-outside-font-hosts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/vant/') || !id.endsWith('.css')) return null
+      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), dropOutsideFontHosts()],
   resolve: { alias },
   base: './',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
