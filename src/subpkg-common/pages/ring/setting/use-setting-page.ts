@@ -24,6 +24,9 @@ export function useSettingPage() {
     lastSyncAt.value = readStoredTime(RING_LAST_AUTO_SYNC_TIME_KEY)
   }
 
+  // Bumped by every save, so a load that was still waiting for the backend cannot undo the user's change.
+  let edits = 0
+
   async function loadConfig(): Promise<void> {
     refreshLastSync()
     const id = ringId.value
@@ -32,9 +35,10 @@ export function useSettingPage() {
       config.value = { ...DEFAULT_DEVICE_CONFIG, ...ring.deviceConfig }
       return
     }
+    const before = edits
     try {
       const fetched = await ring.fetchConfig(id)
-      if (fetched) config.value = { ...DEFAULT_DEVICE_CONFIG, ...fetched }
+      if (fetched && before === edits) config.value = { ...DEFAULT_DEVICE_CONFIG, ...fetched }
     } catch {
       // the defaults stay
     }
@@ -59,6 +63,7 @@ export function useSettingPage() {
     const id = ringId.value
     if (!id) return
     const next: DeviceConfig = { ...config.value, ...change }
+    edits++
     config.value = next
     shell.dialogs.showLoading({ title: '保存中...', mask: true })
     try {
