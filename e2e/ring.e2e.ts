@@ -1,0 +1,107 @@
+// The ring journey: pair a simulated ring from the connect page, watch its records reach the backend, change
+// the interval on the settings page, and see the ring come back by itself after a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
+import { RING_RECORD_TYPES } from '../src/ring/records'
+
+let stack: Stack
+
+beforeAll(async () => { stack = await startStack() })
+afterAll(async () => { await stack?.close() })
+
+const CONNECT = '#/subpkg-common/pages/ring/connect/index'
+const SETTING = '#/subpkg-common/pages/ring/setting/index'
+const LAB_COUNTS = ['步数', '睡眠', '心率', '血压', '组合', '身体']
+
+/** An element of the app, by its data-test name (the lab's own elements use data-testid). */
+const app = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+
+const syncRequests = (page: Page) => {
+  const seen: string[] = []
+  page.on('request', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) seen.push(r.url()) })
+  return seen
+}
+const stored = (page: Page, key: string) =>
+  page.evaluate(([k, prefix]) => JSON.parse(localStorage.getItem(prefix + k) ?? 'null'), [key, STORAGE_PREFIX] as const)
+
+/** Stored record counts of one ring as the device lab lists them. */
+async function ringCounts(page: Page, index: number): Promise<number[]> {
+  const text = (await page.getByTestId(`lab-ring-${index}`).locator('.lab__counts').textContent()) ?? ''
+  return LAB_COUNTS.map((label) => Number(new RegExp(`${label} (\\d+)`).exec(text)?.[1] ?? NaN))
+}
+
+describe('ring journey', () => {
+  it('should pair a ring, upload its records, save the interval and reconnect after a reload', async () => {
+    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const userId = Number(session.userId)
+    const page = await stack.newPage({ hash: CONNECT, storage: session })
+    const uploads = syncRequests(page)
+
+    // connect page: a 5-second search chooses the strongest ring
+    await page.getByRole('button', { name: '搜索指环' }).click()
+    await page.getByText('搜索中…').waitFor()
+    await stack.shot(page, 'ring-connect-searching')
+    await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
+    await expect.poll(() => app(page, 'title').textContent()).toBe('ZEMI HEALTH')
+    await expect.poll(() => app(page, 'address').textContent()).toBe('设备编号 C4:7F:0E:21:5A:3B')
+    await stack.shot(page, 'ring-connect')
+
+    // not that one: the search page lists every ring once and hands the picked one back
+    await page.getByRole('button', { name: '这不是我的ZEMI指环' }).click()
+    const cards = page.locator('[data-test="device-card"]')
+    await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(3)
+    await page.getByText('正在搜索附近设备…').waitFor()
+    await page.waitForTimeout(700) // the cards' entrance
+    await stack.shot(page, 'ring-search')
+    await cards.nth(1).getByRole('button', { name: '连接' }).click()
+
+    await page.getByText('绑定成功').waitFor()
+    await expect.poll(() => stack.server.devices.findByUser(userId)?.deviceId).toBe('C4:7F:0E:8D:11:E6')
+    // the connection's sync: every type reaches the backend, each record once
+    await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(6)
+    await expect.poll(() => stored(page, 'RING_LAST_AUTO_SYNC_TIME'), { timeout: 20_000 }).toBeGreaterThan(0)
+    await page.getByTestId('lab-toggle').click()
+    await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
+    const onRing = await ringCounts(page, 1)
+    const onServer = stack.server.ringRecords.countByType(userId)
+    expect(RING_RECORD_TYPES.map((t) => onServer[t] ?? 0)).toEqual(onRing)
+    expect(onRing.every((n) => n > 0)).toBe(true)
+    await page.getByTestId('lab-toggle').click()
+
+    // settings page: monitoring on, then 40 minutes, each sent to the ring and the backend
+    await page.evaluate((hash) => { location.hash = hash }, SETTING)
+    await page.getByText('健康监测').waitFor()
+    await expect.poll(() => app(page, 'interval').textContent()).toContain('30分钟')
+    await expect.poll(() => app(page, 'battery').textContent()).toMatch(/^\d+%$/)
+    await app(page, 'monitoring').click()
+    await page.getByText('设置更新成功').waitFor()
+    await expect.poll(() => app(page, 'monitoring').getAttribute('aria-checked')).toBe('true')
+    await page.getByText('设置更新成功').waitFor({ state: 'hidden' })
+    await app(page, 'interval').click()
+    await page.locator('.van-picker-column__item', { hasText: '40分钟' }).click()
+    await page.waitForTimeout(400) // the column settles on the tapped row
+    await page.locator('.van-picker__confirm').click()
+    await page.getByText('设置更新成功').waitFor()
+    await expect.poll(() => app(page, 'interval').textContent()).toContain('40分钟')
+    expect(stack.server.devices.getConfig(userId, 'C4:7F:0E:8D:11:E6')).toMatchObject({ autoMonitoring: true, interval: 40 })
+    await page.getByTestId('lab-toggle').click()
+    await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('健康监测 每40分钟')
+    await page.getByTestId('lab-toggle').click()
+    await page.waitForTimeout(2500) // the toast fades
+    await stack.shot(page, 'ring-setting')
+
+    // a reload: the app starts afresh, finds the bound ring and syncs it again by itself
+    const before = uploads.length
+    const lastSync = await stored(page, 'RING_LAST_AUTO_SYNC_TIME')
+    await page.reload()
+    await page.getByText('健康监测').waitFor()
+    await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(before + 6)
+    await expect.poll(() => stored(page, 'RING_LAST_AUTO_SYNC_TIME'), { timeout: 20_000 }).toBeGreaterThan(lastSync)
+    await page.getByTestId('lab-toggle').click()
+    await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
+    const again = stack.server.ringRecords.countByType(userId)
+    const ringNow = await ringCounts(page, 1)
+    expect(RING_RECORD_TYPES.map((t) => again[t] ?? 0)).toEqual(ringNow)
+  })
+})
