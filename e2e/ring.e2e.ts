@@ -103,5 +103,18 @@ describe('ring journey', () => {
     const again = stack.server.ringRecords.countByType(userId)
     const ringNow = await ringCounts(page, 1)
     expect(RING_RECORD_TYPES.map((t) => again[t] ?? 0)).toEqual(ringNow)
+
+    // the same phone as an iPhone: the ring is found again by a search, and uploads keep its address
+    const uploadIds: string[] = []
+    page.on('request', (r) => {
+      if (/\/sync[a-z]+\.html$/.test(r.url())) uploadIds.push(JSON.parse(r.postData() ?? '{}').deviceId)
+    })
+    await page.getByTestId('lab-platform').selectOption('ios')
+    await page.waitForEvent('load')
+    await page.getByText('健康监测').waitFor()
+    await expect.poll(() => uploadIds.length, { timeout: 30_000 }).toBe(6)
+    expect(new Set(uploadIds)).toEqual(new Set(['C4:7F:0E:8D:11:E6']))
+    await page.getByTestId('lab-toggle').click()
+    await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
   })
 })
