@@ -3,6 +3,7 @@ import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
 import type { BleConnectionState } from '@shell'
 import { normaliseAddress, phoneSystem } from './ring'
+import { login } from '../../server/test-support'
 import { createRingStack, runUntil, settle, type RingStack } from './ring-test-kit'
 
 const START = new Date('2026-03-10T12:00:30')
@@ -113,6 +114,21 @@ describe('init', () => {
     })
     await initAndSync()
     expect(s.ring.connectedDeviceId).toBe('C4:7F:0E:21:5A:3B')
+  })
+  it('should let go of the previous account\'s ring when someone else signs in', async () => {
+    s = await createRingStack({ bound: true })
+    await initAndSync()
+    const family = await login(s.app, 'family', 'family123456')
+    s.t.shell.storage.set('tokenInfo', { token: family.token, refreshToken: family.refreshToken, expired: '', sign: '' })
+    const uploadsBefore = uploadIds().length
+
+    await settle(s.ring.init())
+    await vi.advanceTimersByTimeAsync(2 * 3600_000)
+
+    expect([s.ring.boundDeviceId, s.ring.isConnected]).toEqual(['', false])
+    expect(s.sim.snapshot()[0].connected).toBe(false)
+    expect(uploadIds().length).toBe(uploadsBefore)
+    expect(s.app.ringRecords.countByType(family.user.userId)).toEqual({})
   })
 })
 

@@ -4,7 +4,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { defineStore } from 'pinia'
 import { shell } from '@shell'
 import { http } from '@/net/http-client'
-import { STORAGE_KEYS, type TokenInfo } from '@/store/user'
+import { STORAGE_KEYS, decodeJwtUserId, type TokenInfo } from '@/store/user'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '@/ring/permissions'
 import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
@@ -103,6 +103,9 @@ export const useRingStore = defineStore('ring', () => {
   const isSyncing = computed(() => syncStatus.isSyncing.value)
 
   let listenersRegistered = false
+  // The account whose ring this store holds. Signing in as someone else must not leave the previous
+  // account's ring connected and uploading under the new account.
+  let account = ''
 
   function resetConnection(): void {
     isConnected.value = false
@@ -148,11 +151,16 @@ export const useRingStore = defineStore('ring', () => {
   }
 
   async function init(): Promise<void> {
-    if (isInitialized.value || isInitializing.value || isConnecting.value) return
+    if (isInitializing.value || isConnecting.value) return
     const tokenInfo = shell.storage.get<Partial<TokenInfo>>(STORAGE_KEYS.tokenInfo)
-    if (!tokenInfo?.token) return
+    const token = tokenInfo?.token
+    const signedInAs = token ? decodeJwtUserId(token) : ''
+    const accountChanged = account !== '' && signedInAs !== '' && signedInAs !== account
+    if ((isInitialized.value && !accountChanged) || !token) return
     isInitializing.value = true
     try {
+      if (accountChanged) await forgetPreviousAccount()
+      account = signedInAs
       const res = await http.post<{ device?: BoundDevice | null }>(RingEndpoints.myBoundDevice)
       const device = res.data?.device
       if (!device?.deviceId) return
@@ -171,6 +179,14 @@ export const useRingStore = defineStore('ring', () => {
     } finally {
       isInitializing.value = false
     }
+  }
+
+  async function forgetPreviousAccount(): Promise<void> {
+    sync.stopAutoSync()
+    try {
+      await disconnect()
+    } catch {}
+    clearBinding()
   }
 
   async function startScan(): Promise<void> {
