@@ -58,6 +58,12 @@ describe('ring journey', () => {
 
     await page.getByText('绑定成功').waitFor()
     await expect.poll(() => stack.server.devices.findByUser(userId)?.deviceId).toBe('C4:7F:0E:8D:11:E6')
+    // the home page shows the connection's sync: a sweep while it runs, then the success flash
+    await page.evaluate(() => { location.hash = '#/pages/index/index' })
+    const bar = app(page, 'sync-progress')
+    await expect.poll(() => bar.getAttribute('class'), { timeout: 10_000 }).toContain('sync-progress--syncing')
+    await stack.shot(page, 'ring-home-syncing')
+    await expect.poll(() => bar.getAttribute('class'), { timeout: 20_000 }).toContain('sync-progress--success')
     // the connection's sync: every type reaches the backend, each record once
     await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(6)
     await expect.poll(() => stored(page, 'RING_LAST_AUTO_SYNC_TIME'), { timeout: 20_000 }).toBeGreaterThan(0)
