@@ -2,6 +2,7 @@
 // not exist yet show their title and "建设中".
 import { defineComponent, h, type Component } from 'vue'
 import type { PageDefinition, PageTable } from '@shell'
+import CustomNavbar from '@/components/CustomNavbar.vue'
 
 export { HOME_PAGE, USER_PAGE, LOGIN_PAGE, WEBVIEW_PAGE, CHAT_PAGE } from './routes'
 
@@ -57,14 +58,20 @@ const pageFiles = import.meta.glob<{ default: Component }>([
   '../assistor/customer-service/index.vue',
 ])
 
-/** Shown for a page whose screen is not built yet: its title and "建设中", nothing more. */
-export function underConstruction(title: string): Component {
+/**
+ * Shown for a page whose screen is not built yet: its title and "建设中", nothing more. Pages that draw their
+ * own bar get it here too, so the back arrow still leads out.
+ */
+export function underConstruction(title: string, ownBar = false): Component {
   return defineComponent({
     name: 'UnderConstruction',
     setup: () => () =>
-      h('div', { class: 'under-construction', style: 'padding:120px 24px;text-align:center;color:#666;font-size:15px' }, [
-        h('h1', { style: 'font-size:20px;color:#222;margin:0 0 12px' }, title),
-        h('p', { style: 'margin:0' }, '建设中'),
+      h('div', { class: 'under-construction' }, [
+        ownBar ? h(CustomNavbar, { title, showBack: true }) : null,
+        h('div', { style: 'padding:120px 24px;text-align:center;color:#666;font-size:15px' }, [
+          ownBar ? null : h('h1', { style: 'font-size:20px;color:#222;margin:0 0 12px' }, title),
+          h('p', { style: 'margin:0' }, '建设中'),
+        ]),
       ]),
   })
 }
@@ -72,7 +79,7 @@ export function underConstruction(title: string): Component {
 function loaderFor(row: PageRow): PageDefinition['component'] {
   const load = pageFiles[`../${row.path}.vue`]
   if (load) return load
-  const placeholder = underConstruction(row.title)
+  const placeholder = underConstruction(row.title, row.bar === 'custom')
   return () => Promise.resolve({ default: placeholder })
 }
 
