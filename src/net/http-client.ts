@@ -228,8 +228,11 @@ export function refreshAccessToken(): Promise<boolean> {
   return pendingRefresh
 }
 
-function openLoginAfterExpiry(): void {
-  shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {})
+/** A refresh failed: a user who had a session is told and sent to the login page; anyone else just loses it. */
+function endSessionAfterFailedRefresh(hadToken: boolean): void {
+  if (hadToken) toast('登录已过期，请重新登录')
+  clearSession()
+  if (hadToken) shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {})
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -297,13 +300,7 @@ async function handleToken<T>(options: HttpOptions, res: RequestResult): Promise
     if (await refreshAccessToken()) {
       return send<T>({ ...options, loading: false, [RETRY]: true })
     }
-    if (hadToken) {
-      toast('登录已过期，请重新登录')
-      clearSession()
-      openLoginAfterExpiry()
-    } else {
-      clearSession()
-    }
+    endSessionAfterFailedRefresh(hadToken)
     throw res
   }
   clearSession()
@@ -394,13 +391,7 @@ async function uploadFile<T>(file: UploadSource, fileType = 'image', options: Up
     if (!isRetry && environment.config.useNewAuth) {
       const hadToken = Boolean(storedTokenInfo()?.token)
       if (await refreshAccessToken()) return uploadFile<T>(file, fileType, { ...options, loading: false, [RETRY]: true })
-      if (hadToken) {
-        toast('登录已过期，请重新登录')
-        clearSession()
-        openLoginAfterExpiry()
-      } else {
-        clearSession()
-      }
+      endSessionAfterFailedRefresh(hadToken)
       throw new Error(text)
     }
     clearSession()
