@@ -133,6 +133,17 @@ describe('token refresh', () => {
     expect(t.route()).toBe('subpkg-common/pages/login/index')
   })
 
+  it('should open one login page when several requests share the failed refresh', async () => {
+    const t = setupFrame({ storage: signedIn('old') })
+    t.launch('/pages/index/index')
+    t.respond('POST', '/auth-api/v1/refresh-token', { statusCode: 401, data: { code: 401 } })
+    t.respond('GET', /\/data\//, { statusCode: 401, data: { code: 401 } })
+    const results = await Promise.allSettled([1, 2, 3].map((i) => http.get(`/data/${i}`)))
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    await t.settle()
+    expect(t.stack.entries.map((e) => e.route)).toEqual(['pages/index/index', 'subpkg-common/pages/login/index'])
+  })
+
   it('should only clear the session when refused without any stored token', async () => {
     const t = setupFrame({ storage: { userInfo: { nickName: 'x' } } })
     t.respond('GET', '/data/1', envelope(401, { msg: '未登录' }))

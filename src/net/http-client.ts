@@ -228,11 +228,24 @@ export function refreshAccessToken(): Promise<boolean> {
   return pendingRefresh
 }
 
+let openingLogin = false
+
+/**
+ * Requests refused together share one failed refresh and each ends the session; only the first may open the
+ * login page, or the user would have to go back through one login page per request.
+ */
+function openLoginOnce(): void {
+  const route = LOGIN_PAGE.slice(1)
+  if (openingLogin || shell.pages.getCurrentPages().some((p) => p.route === route)) return
+  openingLogin = true
+  shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {}).finally(() => { openingLogin = false })
+}
+
 /** A refresh failed: a user who had a session is told and sent to the login page; anyone else just loses it. */
 function endSessionAfterFailedRefresh(hadToken: boolean): void {
   if (hadToken) toast('登录已过期，请重新登录')
   clearSession()
-  if (hadToken) shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {})
+  if (hadToken) openLoginOnce()
 }
 
 // ---------------------------------------------------------------------------------------------------------
