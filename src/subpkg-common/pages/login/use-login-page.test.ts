@@ -92,6 +92,23 @@ describe('login page', () => {
     expect(t.navigations.at(-1)).toMatchObject({ op: 'redirectTo', url: target, ok: true })
   })
 
+  it('should not move the page below when the user goes back during the success toast', async () => {
+    vi.useFakeTimers()
+    const t = setupFrame({ storage: consented })
+    t.launch('/pages/index/index')
+    t.respond('POST', LOGIN, { data: { code: 0, data: { token: JWT, refreshToken: 'r' } } })
+    t.respond('POST', '/app/user/index.html', { data: { code: 0, data: { user: {} } } })
+    const { wrapper } = await t.mountPage(LoginPage, {
+      url: `/subpkg-common/pages/login/index?redirect=${encodeURIComponent('/subpkg-common/pages/report/index')}`,
+      via: 'navigateTo',
+    })
+    await fill(wrapper, 'demo', 'pw')
+    await submit(t, wrapper)
+    await t.shell.pages.navigateBack()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.stack.entries.map((e) => e.route)).toEqual(['pages/index/index'])
+  })
+
   it('should keep a stored user id when the reply has none and the JWT names none', async () => {
     const t = setupFrame({ storage: { ...consented, userId: 'kept' } })
     t.respond('POST', LOGIN, { data: { code: 0, data: { token: fakeJwt({ sub: 'x' }), refreshToken: 'r', userId: 0 } } })

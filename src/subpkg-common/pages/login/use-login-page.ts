@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { onLoad, shell } from '@shell'
+import { onLoad, onUnload, shell } from '@shell'
 import { buildSettings } from '@/app/build-settings'
 import { environment } from '@/app/environment'
 import { HOME_PAGE, USER_PAGE, pathOf } from '@/app/routes'
@@ -90,11 +90,14 @@ export function useLoginPage() {
   const loading = ref(false)
   const redirect = ref('')
   let busy = false
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
 
   onLoad((query) => {
     redirect.value = query.redirect ? decodeOrKeep(query.redirect) : ''
     consent.checkConsent()
   })
+  // a user who goes back during the success toast has left already; the timer must not move the page below
+  onUnload(() => clearTimeout(leaveTimer))
 
   function toggleAgreed(): void {
     isAgreed.value = !isAgreed.value
@@ -165,7 +168,7 @@ export function useLoginPage() {
       // the button stays disabled: the page is about to be left
       await shell.dialogs.showToast({ title: '登录成功', icon: 'success' }).catch(() => undefined)
       const target = redirect.value
-      setTimeout(() => void leaveAfterLogin(target), LEAVE_DELAY_MS)
+      leaveTimer = setTimeout(() => void leaveAfterLogin(target), LEAVE_DELAY_MS)
     } catch (failure) {
       error = failure
       await user.runLoginLifecycleHooks('fail', user.loginContext({ error: failure }))
