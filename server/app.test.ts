@@ -53,6 +53,14 @@ describe('buildServer', () => {
     expect(lines.join('')).toContain('disk full')
   })
 
+  it.each(['/%', '/app/user/%E0%A4%A.html'])('should answer the malformed address %j with a 400 envelope', async (url) => {
+    const { app } = await buildTestServer()
+    cleanup.push(() => app.close())
+    const reply = await app.inject({ method: 'POST', url })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ code: 101, msg: '请求格式不正确', message: '请求格式不正确' })
+  })
+
   it('should write no password or token into any log line', async () => {
     const lines: string[] = []
     const { app } = await buildTestServer({ LOG_LEVEL: 'trace' }, { logStream: { write: (line) => lines.push(line) } })

@@ -5,7 +5,7 @@ import type { Settings } from './settings'
 import { databasePlugin } from './db'
 import { authPlugin } from './auth'
 import { seedDemoAccounts } from './auth/seed'
-import { installErrorHandling } from './http/error-handler'
+import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { installSecurityHeaders } from './http/security-headers'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
@@ -36,6 +36,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    frameworkErrors: frameworkErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', settings)

@@ -61,6 +61,15 @@ function sendTokenFailure(reply: FastifyReply, service: ApiService, msg: string)
   return reply.code(status).send(fail(msg, TOKEN_FAIL_CODE))
 }
 
+/**
+ * Refusals the framework gives before any route runs (an address that is not valid percent-encoding): the
+ * same envelope as every other bad input.
+ */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused')
+  void reply.code(400).send(fail(CLIENT_ERROR_MESSAGES[400]))
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.decorateRequest('apiService', null)
 
