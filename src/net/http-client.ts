@@ -4,8 +4,7 @@ import { getActivePinia } from 'pinia'
 import { shell, type Headers, type HttpMethod, type RequestOptions, type RequestResult, type UploadOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { hasPrivacyConsent } from '@/app/consent'
-import { LOGIN_PAGE } from '@/app/routes'
-import { useUserStore, type TokenInfo } from '@/store/user'
+import { openLoginIfAbsent, useUserStore, type TokenInfo } from '@/store/user'
 
 export interface ApiResponse<T = unknown> {
   code: number
@@ -228,24 +227,12 @@ export function refreshAccessToken(): Promise<boolean> {
   return pendingRefresh
 }
 
-let openingLogin = false
-
-/**
- * Requests refused together share one failed refresh and each ends the session; only the first may open the
- * login page, or the user would have to go back through one login page per request.
- */
-function openLoginOnce(): void {
-  const route = LOGIN_PAGE.slice(1)
-  if (openingLogin || shell.pages.getCurrentPages().some((p) => p.route === route)) return
-  openingLogin = true
-  shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {}).finally(() => { openingLogin = false })
-}
-
 /** A refresh failed: a user who had a session is told and sent to the login page; anyone else just loses it. */
 function endSessionAfterFailedRefresh(hadToken: boolean): void {
   if (hadToken) toast('登录已过期，请重新登录')
   clearSession()
-  if (hadToken) openLoginOnce()
+  // requests refused together share the failed refresh: they must not stack one login page each
+  if (hadToken) openLoginIfAbsent()
 }
 
 // ---------------------------------------------------------------------------------------------------------

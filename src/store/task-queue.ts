@@ -14,11 +14,17 @@ export interface ParallelTaskOptions {
   redirectToLogin?: boolean
 }
 
-/** Opens the login page unless one is already on the page stack. */
+let openingLogin = false
+
+/**
+ * Opens the login page unless one is already on the page stack or on its way there: callers in the same turn
+ * would all pass the stack check before the first navigation lands.
+ */
 export function openLoginIfAbsent(): void {
   const route = LOGIN_PAGE.slice(1)
-  if (shell.pages.getCurrentPages().some((p) => p.route === route)) return
-  shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {})
+  if (openingLogin || shell.pages.getCurrentPages().some((p) => p.route === route)) return
+  openingLogin = true
+  shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {}).finally(() => { openingLogin = false })
 }
 
 export class TaskQueue {

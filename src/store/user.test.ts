@@ -112,6 +112,15 @@ describe('TaskQueue', () => {
     expect(taskQueue.size).toBe(2)
   })
 
+  it('should open one login page for tasks queued in the same turn', async () => {
+    const t = setupFrame()
+    taskQueue.clear()
+    taskQueue.addSerial(() => {}, { key: 'a' })
+    taskQueue.addParallel(() => {})
+    await t.settle()
+    expect(t.stack.entries.map((e) => e.route)).toEqual(['subpkg-common/pages/login/index'])
+  })
+
   it('should drop queued work on logout but not on a bare session clear', () => {
     setupFrame()
     taskQueue.clear()
