@@ -37,7 +37,7 @@ async function start(hash: string) {
   shell = createWebShell()
   installShell(shell)
   shell.pages.registerPages({
-    pages: [def('a'), def('b'), def('c', { enablePullDownRefresh: true }), def('tab', {})],
+    pages: [def('a'), def('b'), def('c', { enablePullDownRefresh: true }), def('tab', {}), def('d', { navigationStyle: 'default' })],
     tabBar: ['pages/tab/index'],
     appName: 'test',
   })
@@ -144,6 +144,21 @@ describe('web page stack in the address bar', () => {
     expect(seen).toEqual(['/pages/b/index?k=v', '/pages/c/index'])
     expect(routes()).toEqual(['pages/b/index'])
     expect(hash()).toBe('#/pages/b/index?k=v')
+  })
+
+  it('should offer the way home on a shell bar page opened straight from a link, and back once a page is below', async () => {
+    await start('#/pages/d/index')
+    const bar = () => wrapper!.find('section[data-route="pages/d/index"] .hykb-navbar')
+    expect(bar().find('[aria-label="返回"]').exists()).toBe(false)
+    await bar().find('[aria-label="返回首页"]').trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/a/index'])
+    await shell.pages.navigateTo({ url: '/pages/d/index' })
+    await flushPromises()
+    expect(bar().find('[aria-label="返回首页"]').exists()).toBe(false)
+    await bar().find('[aria-label="返回"]').trigger('click')
+    await traversed()
+    expect(routes()).toEqual(['pages/a/index'])
   })
 
   it('should run the page pull-down refresh only on pages that enable it', async () => {
