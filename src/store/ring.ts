@@ -338,9 +338,16 @@ export const useRingStore = defineStore('ring', () => {
     sync.stopAutoSync()
   }
 
+  // Several loads run unawaited (init, every connection, the settings page). Only the latest may store its
+  // answer, and only when nothing wrote the settings meanwhile: an older answer arriving late would bring
+  // back values the user has just changed.
+  let configRequests = 0
+
   async function fetchConfig(deviceId: string): Promise<DeviceConfig | undefined> {
+    const request = ++configRequests
+    const before = deviceConfig.value
     const res = await http.postJson<DeviceConfig>(RingEndpoints.getConfig, { deviceId })
-    if (res.data) deviceConfig.value = res.data
+    if (res.data && request === configRequests && deviceConfig.value === before) deviceConfig.value = res.data
     return res.data
   }
 

@@ -57,6 +57,45 @@ describe('settings page', () => {
     expect(shown('interval').text()).toContain('40分钟')
   })
 
+  it('should keep the switch on for the ring and the page when an older load of the settings answers late', async () => {
+    await open()
+    // a load started before the save (a reconnection's auto-sync start) answers only after the save's own
+    let loads = 0
+    let releaseStale!: () => void
+    const stale = new Promise<void>((resolve) => { releaseStale = resolve })
+    s.hooks.after.push(async (path) => {
+      if (!path.endsWith('/getconfig.html')) return
+      if (++loads === 1) await stale
+      else setImmediate(releaseStale)
+    })
+    void s.ring.startAutoSync()
+    await shown('monitoring').trigger('click')
+    await runUntil(() => s.t.toastTitles().includes('设置更新成功') && loads === 2)
+    await vi.advanceTimersByTimeAsync(100)
+
+    // back on the page later, then a new interval: the ring must keep monitoring
+    await s.t.shell.pages.navigateTo({ url: '/subpkg-common/pages/other/index' })
+    await s.t.shell.pages.navigateBack()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(shown('monitoring').attributes('aria-checked')).toBe('true')
+    s.t.answer.selector(1)
+    await shown('interval').trigger('click')
+    await runUntil(() => s.t.toastTitles().filter((t) => t === '设置更新成功').length === 2)
+
+    expect(s.sim.snapshot()[0].monitoring).toEqual({ enabled: true, interval: 40 })
+    expect(serverConfig()).toMatchObject({ autoMonitoring: true, interval: 40 })
+  })
+
+  it('should show the ring\'s saved settings when opened before the app knew the bound ring', async () => {
+    s = await createRingStack({ bound: true })
+    s.app.devices.saveConfig(s.userId, s.mac, { autoMonitoring: true, interval: 50, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' })
+    page = (await s.t.mountPage(SettingPage, { url: URL })).wrapper
+    await settle(s.ring.init())
+    await runUntil(() => shown('interval').text().includes('50分钟'), 1000, 10)
+
+    expect(shown('monitoring').attributes('aria-checked')).toBe('true')
+  })
+
   it('should post a change of another value without talking to the ring', async () => {
     await open({ connected: false })
     let api!: ReturnType<typeof useSettingPage>

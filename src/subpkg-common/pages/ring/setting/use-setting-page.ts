@@ -26,11 +26,14 @@ export function useSettingPage() {
 
   // Bumped by every save, so a load that was still waiting for the backend cannot undo the user's change.
   let edits = 0
+  // One action at a time: a second tap while saving, resetting or unbinding is ignored. A load meanwhile
+  // would show the values from before the running save.
+  let busy = false
 
   async function loadConfig(): Promise<void> {
     refreshLastSync()
     const id = ringId.value
-    if (!id) return
+    if (!id || busy) return
     if (ring.deviceConfig) {
       config.value = { ...DEFAULT_DEVICE_CONFIG, ...ring.deviceConfig }
       return
@@ -61,24 +64,31 @@ export function useSettingPage() {
 
   async function save(change: Partial<DeviceConfig>): Promise<void> {
     const id = ringId.value
-    if (!id) return
+    if (!id || busy) return
+    busy = true
     const next: DeviceConfig = { ...config.value, ...change }
     edits++
     config.value = next
     shell.dialogs.showLoading({ title: '保存中...', mask: true })
+    let failure: { error: unknown } | undefined
     try {
       if ('autoMonitoring' in change || 'interval' in change) await pushToRing(next, id)
       await http.postJson(RingEndpoints.updateConfig, { deviceId: id, config: next })
       // Keeps the store in step even when startAutoSync cannot reload it (ring not connected).
       ring.deviceConfig = { ...next }
       await ring.startAutoSync()
-      shell.dialogs.hideLoading()
-      toast('设置更新成功')
     } catch (error) {
+      failure = { error }
+    } finally {
+      busy = false
       shell.dialogs.hideLoading()
-      toast(failureText(error, '设置更新失败'))
-      await loadConfig()
     }
+    if (!failure) {
+      toast('设置更新成功')
+      return
+    }
+    toast(failureText(failure.error, '设置更新失败'))
+    await loadConfig()
   }
 
   function setAutoMonitoring(on: boolean): Promise<void> {
@@ -86,6 +96,7 @@ export function useSettingPage() {
   }
 
   async function chooseInterval(): Promise<void> {
+    if (busy) return
     const current = INTERVAL_CHOICES.indexOf(config.value.interval as (typeof INTERVAL_CHOICES)[number])
     let picked: number
     try {
@@ -107,6 +118,16 @@ export function useSettingPage() {
       toast('未绑定设备')
       return
     }
+    if (busy) return
+    busy = true
+    try {
+      await resetRing(id)
+    } finally {
+      busy = false
+    }
+  }
+
+  async function resetRing(id: string): Promise<void> {
     const answer = await shell.dialogs.showModal({
       title: '确认操作',
       content: '恢复出厂设置将清除戒指上的数据和设置，是否继续？',
@@ -133,6 +154,16 @@ export function useSettingPage() {
       toast('未绑定设备')
       return
     }
+    if (busy) return
+    busy = true
+    try {
+      await unbindRing(id)
+    } finally {
+      busy = false
+    }
+  }
+
+  async function unbindRing(id: string): Promise<void> {
     const answer = await shell.dialogs.showModal({
       title: '确认操作',
       content: '确认要解绑当前设备吗？',
@@ -155,6 +186,11 @@ export function useSettingPage() {
   }
 
   onShow(() => void loadConfig())
+  // Opened straight after the app started, the page may show before the store knows the bound ring;
+  // saving over the defaults then would overwrite the ring's real settings.
+  watch(ringId, (id, previous) => {
+    if (id && id !== previous) void loadConfig()
+  })
   // a sync that ends while the page is open updates the line at once
   watch(() => ring.syncState, refreshLastSync)
 
