@@ -70,7 +70,7 @@ describe('connect page', () => {
     expect(s.sim.scanning).toBe(false)
   })
 
-  it('should choose the strongest ring, bind it, connect it and go back', async () => {
+  it('should choose the strongest ring, bind it once however often it is tapped, connect it and go back', async () => {
     await open()
     expect(page.text()).toContain('请确保您的蓝牙已经打开，并且微信已开启定位权限和搜索附近的设备权限。')
     await searchFiveSeconds()
@@ -79,8 +79,11 @@ describe('connect page', () => {
     expect(text('status')).toBe('已找到最强设备')
 
     await tap('连接指环')
+    await tap('连接指环')
     await runUntil(() => s.t.route() === 'pages/index/index')
+    await vi.advanceTimersByTimeAsync(1000)
 
+    expect(s.t.requests.filter((r) => r.url.endsWith('app/device/userbind.html'))).toHaveLength(1)
     expect(s.t.toastTitles()).toContain('绑定成功')
     expect(s.app.devices.findByUser(s.userId)?.deviceId).toBe(s.mac)
     expect([s.ring.boundDeviceId, s.ring.boundDeviceName, s.ring.isConnected]).toEqual([s.mac, 'ZEMI HEALTH', true])

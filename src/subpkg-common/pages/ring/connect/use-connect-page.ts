@@ -20,6 +20,11 @@ export function useConnectPage() {
   const searchEnded = ref(false)
   const failed = ref(false)
   let searchTimer: ReturnType<typeof setTimeout> | undefined
+  // Double taps: a second search or bind while one is still starting would leave a timer nobody cancels,
+  // or bind and connect the ring twice.
+  let startingSearch = false
+  let unloaded = false
+  let binding = false
 
   const notFound = computed(() => searchEnded.value && !chosen.value)
   const statusText = computed(() => {
@@ -42,6 +47,16 @@ export function useConnectPage() {
   }
 
   async function search(): Promise<void> {
+    if (startingSearch || binding) return
+    startingSearch = true
+    try {
+      await startSearch()
+    } finally {
+      startingSearch = false
+    }
+  }
+
+  async function startSearch(): Promise<void> {
     if (!(await ensureBluetoothPermission())) return
     cancelTimer()
     failed.value = false
@@ -53,6 +68,10 @@ export function useConnectPage() {
       toast(failureText(error, '搜索失败'))
       return
     }
+    if (unloaded) {
+      void ring.stopScan()
+      return
+    }
     searchTimer = setTimeout(() => {
       searchTimer = undefined
       void ring.stopScan()
@@ -62,6 +81,16 @@ export function useConnectPage() {
   }
 
   async function bindAndConnect(device?: RingDevice | null): Promise<void> {
+    if (binding || ring.isConnecting) return
+    binding = true
+    try {
+      await bindAndConnectOnce(device)
+    } finally {
+      binding = false
+    }
+  }
+
+  async function bindAndConnectOnce(device?: RingDevice | null): Promise<void> {
     if (!(await ensureBluetoothPermission())) return
     const current = chosen.value
     const name = device?.name || current?.name || DEFAULT_RING_NAME
@@ -118,6 +147,7 @@ export function useConnectPage() {
     searchEnded.value = false
   })
   onUnload(() => {
+    unloaded = true
     cancelTimer()
     void ring.stopScan()
   })

@@ -23,6 +23,7 @@ export function useSearchPage() {
   const newIds = ref(new Set<string>())
   let searchTimer: ReturnType<typeof setTimeout> | undefined
   const markTimers = new Set<ReturnType<typeof setTimeout>>()
+  let unloaded = false
 
   const devices = computed(() => uniqueDevices(ring.scannedDevices))
 
@@ -60,6 +61,12 @@ export function useSearchPage() {
     } catch (error) {
       toast(failureText(error, '搜索失败'))
     }
+    // a pull-down during the permission check of another one must not leave its timer behind
+    clearTimeout(searchTimer)
+    if (unloaded) {
+      void ring.stopScan()
+      return
+    }
     searchTimer = setTimeout(() => {
       searchTimer = undefined
       void ring.stopScan()
@@ -84,6 +91,7 @@ export function useSearchPage() {
   })
   onPullDownRefresh(() => void runSearch())
   onUnload(() => {
+    unloaded = true
     void ring.stopScan()
     clearTimeout(searchTimer)
     for (const timer of markTimers) clearTimeout(timer)
