@@ -102,6 +102,24 @@ describe('syncQueue against the simulated ring and the backend', () => {
     expect(s.onRing('HeartRate').length).toBeGreaterThan(0)
   })
 
+  it('should not delete from another ring that took over the link while a batch was uploading', async () => {
+    s = await createRingStack({ deleteAfterUpload: { sleep: true } })
+    const other = s.sim.rings[1]
+    const otherSleep = other.flash.list('Sleep').length
+    expect(otherSleep).toBeGreaterThan(0)
+    let switched = false
+    s.hooks.after.push(async (path) => {
+      if (path !== ENDPOINT.Sleep || switched) return
+      switched = true
+      await s.sim.connect(other.spec.mac)
+    })
+
+    await s.connectAndSync()
+
+    expect(switched).toBe(true)
+    expect(other.flash.list('Sleep')).toHaveLength(otherSleep)
+  })
+
   type Fault = 'query' | 'upload' | 'upload answer lost' | 'delete' | 'disconnect'
   const FAULTS: Fault[] = ['query', 'upload', 'upload answer lost', 'delete', 'disconnect']
   const cases = SYNC_PLAN.flatMap(({ type }) => FAULTS.map((fault) => [type, fault] as const))

@@ -103,12 +103,15 @@ export function createRingSync(ctx: RingSyncContext) {
     let failed = false
     for (const [index, step] of SYNC_PLAN.entries()) {
       try {
+        const source = ctx.connectedDeviceId.value
         const records = await bluetoothManager.queryHealthData(step.type)
         recordLastDataTime(records)
         if (!Array.isArray(records) || records.length > 0) {
           await http.postJson(step.endpoint, { deviceId, mode: 0, rawData: JSON.stringify(records) })
-          // Only after the backend has stored the batch; a failed delete leaves the data for the next sync.
-          if (deleteAfterUpload[step.deleteKey] === true) {
+          // Only after the backend has stored the batch, and only on the ring it came from: another ring
+          // connected during the upload would lose data it never sent. A failed delete leaves the data for
+          // the next sync.
+          if (deleteAfterUpload[step.deleteKey] === true && ctx.connectedDeviceId.value === source) {
             try {
               await bluetoothManager.deleteData(step.type)
             } catch {}
