@@ -81,7 +81,7 @@ export function useConnectPage() {
   }
 
   async function bindAndConnect(device?: RingDevice | null): Promise<void> {
-    if (binding || ring.isConnecting) return
+    if (binding) return
     binding = true
     try {
       await bindAndConnectOnce(device)
