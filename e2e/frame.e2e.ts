@@ -8,11 +8,14 @@ afterAll(async () => { await stack?.close() })
 
 describe('app frame in the browser', () => {
   it('should open the entry page when started without a path', async () => {
-    const page = await stack.newPage({ storage: { privacy_accepted: true } })
     const problems: string[] = []
-    page.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()) })
-    page.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`))
-    await page.reload()
+    const page = await stack.newPage({
+      storage: { privacy_accepted: true },
+      beforeOpen: (p) => {
+        p.on('console', (m) => { if (m.type() === 'error') problems.push(m.text()) })
+        p.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`))
+      },
+    })
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
     await expect.poll(() => page.title()).toBe('首页')
     await page.waitForLoadState('networkidle')

@@ -30,7 +30,7 @@ export interface Stack {
   server: FastifyInstance
   browser: Browser
   /** A fresh browser context (empty storage) with one page at the given hash, e.g. "#/pages/index/index". */
-  newPage(options?: { hash?: string; query?: string; storage?: Record<string, unknown> }): Promise<Page>
+  newPage(options?: { hash?: string; query?: string; storage?: Record<string, unknown>; beforeOpen?: (page: Page) => void }): Promise<Page>
   shot(page: Page, name: string): Promise<string>
   close(): Promise<void>
 }
@@ -68,7 +68,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     baseUrl,
     server,
     browser,
-    async newPage({ hash = '', query = '', storage } = {}) {
+    async newPage({ hash = '', query = '', storage, beforeOpen } = {}) {
       const context = await browser.newContext({
         viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
@@ -83,6 +83,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       }
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('[page error]', e.message))
+      beforeOpen?.(page)
       await page.goto(`${baseUrl}/${query ? `?${query}` : ''}${hash}`)
       return page
     },
