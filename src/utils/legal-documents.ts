@@ -16,7 +16,7 @@ export function legalDocumentUrl(kind: LegalDocument): string {
   return buildSettings.legalHost + LEGAL_DOCUMENTS[kind]
 }
 
-/** The legal pages show nothing themselves: they replace themselves with the web view of the document. */
+/** The legal pages show nothing themselves: they replace themselves with the web view of that text. */
 export function redirectToLegalDocument(kind: LegalDocument): Promise<unknown> {
   return shell.pages.redirectTo({ url: `${WEBVIEW_PAGE}?url=${encodeURIComponent(legalDocumentUrl(kind))}` })
     .catch(() => undefined)

@@ -112,7 +112,8 @@ export function useSettingPage() {
     await save({ interval })
   }
 
-  async function factoryReset(): Promise<void> {
+  /** Runs a ring action for the bound ring, one at a time (a second tap while one runs is ignored). */
+  async function withBoundRing(action: (id: string) => Promise<void>): Promise<void> {
     const id = ringId.value
     if (!id) {
       toast('未绑定设备')
@@ -121,11 +122,13 @@ export function useSettingPage() {
     if (busy) return
     busy = true
     try {
-      await resetRing(id)
+      await action(id)
     } finally {
       busy = false
     }
   }
+
+  const factoryReset = (): Promise<void> => withBoundRing(resetRing)
 
   async function resetRing(id: string): Promise<void> {
     const answer = await shell.dialogs.showModal({
@@ -148,20 +151,7 @@ export function useSettingPage() {
     }
   }
 
-  async function unbind(): Promise<void> {
-    const id = ringId.value
-    if (!id) {
-      toast('未绑定设备')
-      return
-    }
-    if (busy) return
-    busy = true
-    try {
-      await unbindRing(id)
-    } finally {
-      busy = false
-    }
-  }
+  const unbind = (): Promise<void> => withBoundRing(unbindRing)
 
   async function unbindRing(id: string): Promise<void> {
     const answer = await shell.dialogs.showModal({
