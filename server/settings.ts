@@ -16,7 +16,8 @@ export interface DemoAccount {
   member: boolean
 }
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export interface Settings {
   host: string
@@ -39,25 +40,9 @@ export const DEFAULT_DEMO_ACCOUNTS: DemoAccount[] = [
   { username: 'family', password: 'family123456', nickName: '小映家人', member: true },
 ]
 
-/** One row per setting: its variable, default and meaning. The README table is written from this. */
-export const SETTINGS_TABLE = [
-  { env: 'HOST', default: '127.0.0.1', meaning: 'address to listen on' },
-  { env: 'PORT', default: '8080', meaning: 'HTTP port (0 picks a free one)' },
-  { env: 'DATA_DIR', default: './var', meaning: `database and signing secret; "${IN_MEMORY}" keeps both in memory` },
-  { env: 'DEMO_ACCOUNTS', default: 'two accounts (see README)', meaning: 'JSON list of { username, password, nickName, member? }' },
-  { env: 'ACCESS_TOKEN_TTL', default: '7200', meaning: 'access token lifetime in seconds' },
-  { env: 'REFRESH_TOKEN_TTL', default: '2592000', meaning: 'refresh token lifetime in seconds (30 days)' },
-  { env: 'APP_CONFIG_FILE', default: 'server/app-config.json', meaning: 'remote app configuration served at /config/wxma/app_config.json' },
-  { env: 'STATIC_DIR', default: './dist', meaning: 'the built app served at /' },
-  { env: 'LOGIN_ATTEMPTS_PER_MINUTE', default: '10', meaning: 'failed logins allowed per account name and address per minute' },
-  { env: 'LOG_LEVEL', default: 'warn', meaning: 'fatal, error, warn, info, debug, trace or silent' },
-] as const
-
 export class SettingsError extends Error {
   override name = 'SettingsError'
 }
-
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 type Env = Record<string, string | undefined>
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer, type BuildOptions } from './app'
-import { loadSettings } from './settings'
+import { IN_MEMORY, loadSettings } from './settings'
 
 /** A fresh in-memory backend with a clock the test can move. */
 export async function buildTestServer(env: Record<string, string> = {}, options: BuildOptions = {}) {
   let clock = Date.parse('2025-03-01T08:00:00Z')
-  const app = await buildServer(loadSettings({ DATA_DIR: ':memory:', LOG_LEVEL: 'silent', ...env }), {
+  const app = await buildServer(loadSettings({ DATA_DIR: IN_MEMORY, LOG_LEVEL: 'silent', ...env }), {
     now: () => clock,
     ...options,
   })
