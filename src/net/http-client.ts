@@ -4,7 +4,7 @@ import { getActivePinia } from 'pinia'
 import { shell, type Headers, type HttpMethod, type RequestOptions, type RequestResult, type UploadOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { hasPrivacyConsent } from '@/app/consent'
-import { openLoginIfAbsent, useUserStore, type TokenInfo } from '@/store/user'
+import { STORAGE_KEYS, openLoginIfAbsent, storedTokenInfo, useUserStore, type TokenInfo } from '@/store/user'
 
 export interface ApiResponse<T = unknown> {
   code: number
@@ -46,9 +46,6 @@ export const HTTP_STATUS_MESSAGES: Readonly<Record<number, string>> = {
 export const RAW_URL_PREFIX = 'fetch:'
 export const REFRESH_TOKEN_PATH = '/auth-api/v1/refresh-token'
 const RETRY = '__retry'
-
-/** Storage keys of the session that the client reads or removes. */
-export const SESSION_KEYS = ['token', 'uId', 'userId', 'tokenInfo', 'userInfo', 'loginType', 'loginContext'] as const
 
 export interface HttpOptions {
   url?: string
@@ -116,11 +113,6 @@ export function commonHeaders(): Record<string, string | number> {
   return headers
 }
 
-function storedTokenInfo(): Partial<TokenInfo> | undefined {
-  const value = shell.storage.get<Partial<TokenInfo>>('tokenInfo')
-  return value && typeof value === 'object' ? value : undefined
-}
-
 /** Adds host, time-out, common headers and token to every shell request and upload. */
 export function requestInterceptor(options: RequestOptions | UploadOptions): void {
   const opts = options as (RequestOptions | UploadOptions) & { baseUrl?: string }
@@ -142,7 +134,7 @@ export function requestInterceptor(options: RequestOptions | UploadOptions): voi
     if (token) header.Authorization = `Bearer ${token}`
   } else {
     if (token) header['X-Token'] = token
-    const uId = shell.storage.get<string>('uId')
+    const uId = shell.storage.get<string>(STORAGE_KEYS.uId)
     if (uId !== undefined && uId !== null && uId !== '') {
       header['X-UId'] = String(uId)
       header['x-user-id'] = String(uId)
@@ -173,7 +165,8 @@ function userStore(): ReturnType<typeof useUserStore> | undefined {
 
 export function clearSession(): void {
   userStore()?.clearWxLoginInfo()
-  for (const key of SESSION_KEYS) shell.storage.remove(key)
+  // also without a running store system (read at call time: this module and the store import each other)
+  for (const key of Object.values(STORAGE_KEYS)) shell.storage.remove(key)
 }
 
 function toast(title: string, duration?: number): void {
@@ -205,8 +198,8 @@ async function doRefresh(): Promise<boolean> {
     const refreshToken = firstText(data.refresh_token, data.refreshToken)
     if (!jwt || !refreshToken) return false
     const record: TokenInfo = { token: jwt, refreshToken, expired: old.expired ?? '', sign: old.sign ?? '' }
-    shell.storage.set('tokenInfo', record)
-    shell.storage.set('token', jwt)
+    shell.storage.set(STORAGE_KEYS.tokenInfo, record)
+    shell.storage.set(STORAGE_KEYS.token, jwt)
     try { userStore()?.setTokenInfo(record) } catch { /* storage already holds the new token */ }
     return true
   } catch {
@@ -352,7 +345,7 @@ async function uploadFile<T>(file: UploadSource, fileType = 'image', options: Up
   const showError = options.showError !== false
   const isRetry = Boolean(options[RETRY])
   const showLoading = Boolean(options.loading) && !isRetry
-  const userId = shell.storage.get<string | number>('userId')
+  const userId = shell.storage.get<string | number>(STORAGE_KEYS.userId)
   const url = options.url
     ?? `/app/tracker/upload.html${userId !== undefined && userId !== null && userId !== '' ? `?userId=${userId}` : ''}`
   const filePath = typeof file === 'string' ? file : (file.path ?? file.tempFilePath ?? '')

@@ -4,7 +4,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { defineStore } from 'pinia'
 import { shell } from '@shell'
 import { http } from '@/net/http-client'
-import { STORAGE_KEYS, decodeJwtUserId, type TokenInfo } from '@/store/user'
+import { decodeJwtUserId, storedTokenInfo } from '@/store/user'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '@/ring/permissions'
 import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
@@ -152,8 +152,7 @@ export const useRingStore = defineStore('ring', () => {
 
   async function init(): Promise<void> {
     if (isInitializing.value || isConnecting.value) return
-    const tokenInfo = shell.storage.get<Partial<TokenInfo>>(STORAGE_KEYS.tokenInfo)
-    const token = tokenInfo?.token
+    const token = storedTokenInfo()?.token
     const signedInAs = token ? decodeJwtUserId(token) : ''
     const accountChanged = account !== '' && signedInAs !== '' && signedInAs !== account
     if ((isInitialized.value && !accountChanged) || !token) return

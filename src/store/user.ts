@@ -102,6 +102,12 @@ export function storeTokenInfo(info: Partial<TokenInfo> | null): void {
   }
 }
 
+/** The stored token record, or undefined when storage holds none (or something that is not a record). */
+export function storedTokenInfo(): Partial<TokenInfo> | undefined {
+  const value = shell.storage.get<Partial<TokenInfo>>(STORAGE_KEYS.tokenInfo)
+  return value && typeof value === 'object' ? value : undefined
+}
+
 function readObject<T>(key: string): T | null {
   const value = shell.storage.get<T>(key)
   return value && typeof value === 'object' ? value : null

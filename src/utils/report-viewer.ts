@@ -2,7 +2,7 @@ import { shell } from '@shell'
 import { environment } from '@/app/environment'
 import { WEBVIEW_PAGE } from '@/app/routes'
 import { http } from '@/net/http-client'
-import type { TokenInfo } from '@/store/user'
+import { storedTokenInfo } from '@/store/user'
 
 export interface ReportViewerOptions {
   type: string
@@ -17,8 +17,7 @@ export interface ReportViewerOptions {
 export const TOKEN_TOUCH_PATH = '/app/health/detail.html'
 
 export function storedToken(): string {
-  const info = shell.storage.get<Partial<TokenInfo>>('tokenInfo')
-  return info && typeof info === 'object' && info.token ? info.token : ''
+  return storedTokenInfo()?.token || ''
 }
 
 export function reportViewerUrl(options: ReportViewerOptions, token: string): string {
