@@ -1,4 +1,5 @@
 import type { Db } from './database'
+import type { DeviceConfig } from '../schemas/device'
 
 export interface DeviceBinding {
   deviceId: string
@@ -8,15 +9,7 @@ export interface DeviceBinding {
   boundAt: number
 }
 
-export interface StoredDeviceConfig {
-  autoMonitoring: boolean
-  interval: number
-  stepSize: number
-  measureUnit: string
-  temperatureUnit: string
-}
-
-export const DEFAULT_DEVICE_CONFIG: Readonly<StoredDeviceConfig> = {
+export const DEFAULT_DEVICE_CONFIG: Readonly<DeviceConfig> = {
   autoMonitoring: false,
   interval: 30,
   stepSize: 65,
@@ -73,14 +66,14 @@ export class DeviceRepository {
   }
 
   /** The account's settings for a ring; the defaults until it saved any. */
-  getConfig(userId: number, deviceId: string): StoredDeviceConfig {
+  getConfig(userId: number, deviceId: string): DeviceConfig {
     const raw = this.db.prepare('SELECT config FROM device_configs WHERE user_id = ? AND device_id = ?').pluck()
       .get(userId, deviceId) as string | undefined
     if (raw === undefined) return { ...DEFAULT_DEVICE_CONFIG }
-    return { ...DEFAULT_DEVICE_CONFIG, ...(JSON.parse(raw) as Partial<StoredDeviceConfig>) }
+    return { ...DEFAULT_DEVICE_CONFIG, ...(JSON.parse(raw) as Partial<DeviceConfig>) }
   }
 
-  saveConfig(userId: number, deviceId: string, config: StoredDeviceConfig): void {
+  saveConfig(userId: number, deviceId: string, config: DeviceConfig): void {
     this.db.prepare(`INSERT INTO device_configs (user_id, device_id, config, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (user_id, device_id) DO UPDATE SET config = excluded.config, updated_at = excluded.updated_at`)
       .run(userId, deviceId, JSON.stringify(config), this.now())

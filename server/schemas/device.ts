@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 
 const DeviceId = Type.String({ minLength: 1, maxLength: 64 })
 const DeviceName = Type.String({ maxLength: 64 })
@@ -19,6 +19,7 @@ export const DeviceConfigSchema = Type.Object({
   measureUnit: Type.String({ minLength: 1, maxLength: 16 }),
   temperatureUnit: Type.String({ minLength: 1, maxLength: 8 }),
 }, { additionalProperties: false })
+export type DeviceConfig = Static<typeof DeviceConfigSchema>
 
 export const UpdateConfigBody = Type.Object({ deviceId: DeviceId, config: DeviceConfigSchema })
 
