@@ -6,6 +6,7 @@ import { parseRecords, type RingRecordType } from '../../../src/ring/records'
 const { ok, fail } = envelopeFor(V1_HOST)
 
 const DEFAULT_RING_NAME = 'ZEMI HEALTH'
+const NOT_BOUND = '当前账号未绑定该设备'
 
 /** Upload endpoint of each kind of ring data. */
 export const RING_UPLOAD_PATHS: Readonly<Record<RingRecordType, string>> = {
@@ -41,19 +42,19 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/app/user/unbinddevice.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
-    if (!app.devices.unbind(request.userId, request.body.deviceId)) return fail('当前账号未绑定该设备')
+    if (!app.devices.unbind(request.userId, request.body.deviceId)) return fail(NOT_BOUND)
     return said('解绑成功')
   })
 
   app.post('/app/device/getconfig.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
     const { deviceId } = request.body
-    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail('当前账号未绑定该设备')
+    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail(NOT_BOUND)
     return ok(app.devices.getConfig(request.userId, deviceId))
   })
 
   app.post('/app/device/updateconfig.html', { onRequest: app.authenticate, schema: { body: UpdateConfigBody } }, async (request) => {
     const { deviceId, config } = request.body
-    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail('当前账号未绑定该设备')
+    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail(NOT_BOUND)
     app.devices.saveConfig(request.userId, deviceId, config)
     return said('设置成功')
   })
