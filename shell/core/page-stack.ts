@@ -2,10 +2,11 @@
 // The web shell renders it and mirrors the top page in the address; the fake shell drives it in memory.
 import { shallowReactive, type InjectionKey } from 'vue'
 import { runCancellable } from './cancellable'
+import { fail } from './shell-error'
 import { parsePageUrl } from './url'
 import type {
   EventChannel, NavigateOptions, NavigateResult, NavigationInterceptor, NavigationOp, PageDefinition,
-  PageInstance, PageQuery, PageTable, ShellError,
+  PageInstance, PageQuery, PageTable,
 } from '../types'
 
 export type PageHook = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
@@ -88,7 +89,6 @@ function channelPair(): { opener: EventChannel; opened: EventChannel } {
   return { opener: side(toOpened, toOpener), opened: side(toOpener, toOpened) }
 }
 
-const fail = (op: string, reason: string): ShellError => ({ errMsg: `${op}:fail ${reason}` })
 
 export interface PageStackOptions {
   maxDepth?: number

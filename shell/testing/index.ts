@@ -5,6 +5,7 @@ import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test
 import { EventBus, Listeners } from '../core/event-bus'
 import { createKeyValueStorage, type RawStorage } from '../core/kv-storage'
 import { PAGE_CONTEXT, PageStack, type PageEntry } from '../core/page-stack'
+import { fail } from '../core/shell-error'
 import { parsePageUrl } from '../core/url'
 import type {
   ActionSheetOptions, AuthorizationState, BleConnectionState, BluetoothAdapterState, ChosenFile, DatePickerOptions,
@@ -96,7 +97,6 @@ const DEFAULT_SYSTEM_INFO: SystemInfo = {
   appName: '禾映康伴',
 }
 
-const fail = (op: string, reason: string): ShellError => ({ errMsg: `${op}:fail ${reason}` })
 
 /** Lets pending promise callbacks run; works under fake timers (no timer involved). */
 export async function settle(turns = 20): Promise<void> {

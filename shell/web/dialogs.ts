@@ -12,6 +12,7 @@ import type {
   ModalOptions, ModalResult, ShellError,
 } from '../types'
 import type { WebFiles } from './files'
+import { fail } from '../core/shell-error'
 
 export interface PickerColumn { text: string; value: string }
 
@@ -31,7 +32,7 @@ export interface DialogLayerState {
   media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number }
 }
 
-const cancelled = (op: string): ShellError => ({ errMsg: `${op}:fail cancel` })
+const cancelled = (op: string): ShellError => fail(op, 'cancel')
 
 const DATE_FORMAT: Record<NonNullable<DatePickerOptions['fields']>, ('year' | 'month' | 'day')[]> = {
   day: ['year', 'month', 'day'],

@@ -1,4 +1,5 @@
 import type { Win } from './win'
+import { fail } from '../core/shell-error'
 import type { ChosenFile, FilesService, ShellError } from '../types'
 
 /** Chosen files are known to the app by blob URLs, which act as the host's temporary paths. */
@@ -11,7 +12,7 @@ export interface WebFiles {
 
 export function createWebFiles(win: Win = window): WebFiles {
   const registry = new Map<string, Blob>()
-  const notFound = (op: string, path: string): ShellError => ({ errMsg: `${op}:fail file not found: ${path}` })
+  const notFound = (op: string, path: string): ShellError => fail(op, `file not found: ${path}`)
 
   async function blobOf(path: string): Promise<Blob> {
     const known = registry.get(path)
@@ -45,7 +46,7 @@ export function createWebFiles(win: Win = window): WebFiles {
         try {
           return await blob.slice(start, end).arrayBuffer()
         } catch (e) {
-          throw { errMsg: `readFile:fail ${(e as Error)?.message ?? 'read error'}` } satisfies ShellError
+          throw fail('readFile', (e as Error)?.message ?? 'read error')
         }
       },
     },

@@ -2,6 +2,7 @@
 // WebSocket for sockets, each behind the request interceptors the app installs.
 import type { Win } from './win'
 import { decodeResponseText, encodeRequest, findHeader } from '../core/request-body'
+import { fail } from '../core/shell-error'
 import type {
   Headers, NetworkService, RequestInterceptor, RequestOptions, RequestResult, ShellError, SocketOptions, SocketTask,
   UploadOptions, UploadResult,
@@ -11,7 +12,6 @@ import type { WebFiles } from './files'
 /** The host's own time-out for requests, uploads and socket connections when the caller gives none. */
 export const DEFAULT_TIMEOUT = 60000
 
-const failure = (op: string, reason: string): ShellError => ({ errMsg: `${op}:fail ${reason}` })
 
 function headersOf(response: { headers: globalThis.Headers }): Record<string, string> {
   const out: Record<string, string> = {}
@@ -62,9 +62,9 @@ export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService
   async function request<T = unknown>(options: RequestOptions): Promise<RequestResult<T>> {
     let final: RequestOptions
     try { final = intercepted(options, 'request', interceptors) } catch (e) {
-      throw failure('request', `interceptor: ${(e as Error)?.message ?? e}`)
+      throw fail('request', `interceptor: ${(e as Error)?.message ?? e}`)
     }
-    if (!final.url) throw failure('request', 'url is required')
+    if (!final.url) throw fail('request', 'url is required')
     const method = (final.method ?? 'GET').toUpperCase()
     const encoded = encodeRequest(final.url, method, final.data, final.header)
     const header = plainHeaders(final.header)
@@ -81,8 +81,8 @@ export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService
         : decodeResponseText(await response.text(), final.dataType)
       return { statusCode: response.status, data: data as T, header: headersOf(response) }
     } catch (e) {
-      if (timedOut) throw failure('request', 'timeout')
-      throw failure('request', (e as Error)?.message || 'network error')
+      if (timedOut) throw fail('request', 'timeout')
+      throw fail('request', (e as Error)?.message || 'network error')
     } finally {
       win.clearTimeout(timer)
     }
@@ -91,10 +91,10 @@ export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService
   async function uploadFile(options: UploadOptions): Promise<UploadResult> {
     let final: UploadOptions
     try { final = intercepted(options, 'upload', interceptors) } catch (e) {
-      throw failure('uploadFile', `interceptor: ${(e as Error)?.message ?? e}`)
+      throw fail('uploadFile', `interceptor: ${(e as Error)?.message ?? e}`)
     }
     const file = await files.blobOf(final.filePath).catch(() => undefined)
-    if (!file) throw failure('uploadFile', `file not found: ${final.filePath}`)
+    if (!file) throw fail('uploadFile', `file not found: ${final.filePath}`)
     const form = new FormData()
     for (const [k, v] of Object.entries(final.formData ?? {})) form.append(k, String(v))
     // storage services read the fields that describe the object before its bytes: the file goes last
@@ -121,9 +121,9 @@ export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService
       xhr.onload = () => resolve({
         statusCode: xhr.status, data: xhr.responseText, header: parseRawHeaders(xhr.getAllResponseHeaders()),
       })
-      xhr.onerror = () => reject(failure('uploadFile', 'network error'))
-      xhr.ontimeout = () => reject(failure('uploadFile', 'timeout'))
-      xhr.onabort = () => reject(failure('uploadFile', 'abort'))
+      xhr.onerror = () => reject(fail('uploadFile', 'network error'))
+      xhr.ontimeout = () => reject(fail('uploadFile', 'timeout'))
+      xhr.onabort = () => reject(fail('uploadFile', 'abort'))
       xhr.send(form)
     })
   }
@@ -174,19 +174,19 @@ function connectWebSocket(win: Win, options: SocketOptions): SocketTask {
     // a malformed URL throws synchronously; report it the way a failed connection is reported
     failedEarly = true
     win.setTimeout(() => {
-      call(error, failure('connectSocket', (e as Error)?.message ?? 'invalid url'))
+      call(error, fail('connectSocket', (e as Error)?.message ?? 'invalid url'))
       call(close, { code: 1006, reason: 'invalid url' })
     }, 0)
   }
   const timer = socket ? win.setTimeout(() => {
     if (socket?.readyState !== 0) return
-    call(error, failure('connectSocket', 'timeout'))
+    call(error, fail('connectSocket', 'timeout'))
     socket.close()
   }, timeoutOf(options.timeout)) : undefined
   if (socket) {
     socket.onopen = () => { win.clearTimeout(timer); call(open, undefined as never) }
     socket.onmessage = (e: MessageEvent) => call(message, { data: e.data as string | ArrayBuffer })
-    socket.onerror = () => call(error, failure('connectSocket', 'connection error'))
+    socket.onerror = () => call(error, fail('connectSocket', 'connection error'))
     socket.onclose = (e: CloseEvent) => { win.clearTimeout(timer); call(close, { code: e.code, reason: e.reason }) }
   }
   return {
@@ -195,10 +195,10 @@ function connectWebSocket(win: Win, options: SocketOptions): SocketTask {
     },
     send(data) {
       if (!socket || socket.readyState !== 1) {
-        return Promise.reject(failure('sendSocketMessage', 'WebSocket is not connected'))
+        return Promise.reject(fail('sendSocketMessage', 'WebSocket is not connected'))
       }
       try { socket.send(data); return Promise.resolve() } catch (e) {
-        return Promise.reject(failure('sendSocketMessage', (e as Error)?.message ?? 'send failed'))
+        return Promise.reject(fail('sendSocketMessage', (e as Error)?.message ?? 'send failed'))
       }
     },
     close(opts = {}) {

@@ -1,8 +1,8 @@
 import type { Win } from './win'
-import type { DialogsService, RuntimeService, ShareContent, SharingService, ShellError } from '../types'
+import { fail } from '../core/shell-error'
+import type { DialogsService, RuntimeService, ShareContent, SharingService } from '../types'
 import type { WebPages } from './pages'
 
-const fail = (op: string, reason: string): ShellError => ({ errMsg: `${op}:fail ${reason}` })
 
 export async function copyText(win: Win, text: string): Promise<void> {
   try {
