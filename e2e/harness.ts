@@ -7,6 +7,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
+import { STORAGE_PREFIX } from '../shell/web/storage'
+
+// tests that seed storage before the app starts write under the web shell's own prefix
+export { STORAGE_PREFIX }
 
 const ROOT = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(ROOT, 'e2e', '.artifacts')
@@ -35,9 +39,6 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** Storage key prefix of the web shell, for tests that seed storage before the app starts. */
-export const STORAGE_PREFIX = 'hykb:'
-
 export async function startStack(options: { env?: Record<string, string> } = {}): Promise<Stack> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run "vite build" first')
   const dataDir = mkdtempSync(join(tmpdir(), 'hykb-e2e-'))
@@ -51,10 +52,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     ...options.env,
   })
   const server = await buildServer(settings)
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const address = server.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  const baseUrl = `http://127.0.0.1:${port}`
+  const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -100,6 +98,9 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     },
   }
 }
+
+/** The page's address hash, decoded. */
+export const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
 /** Signs a demo account in through the API and returns the seed for the app's session storage keys. */
 export async function apiLogin(baseUrl: string, username: string, password: string): Promise<Record<string, unknown>> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
+import { apiLogin, hashOf, startStack, STORAGE_PREFIX, type Stack } from './harness'
 
 let stack: Stack
 
@@ -8,7 +8,6 @@ beforeAll(async () => { stack = await startStack() })
 afterAll(async () => { await stack?.close() })
 
 const PROTECTED_TARGET = '/subpkg-common/pages/user/info/index'
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 const stored = (page: Page, key: string) =>
   page.evaluate(([k, prefix]) => localStorage.getItem(prefix + k), [key, STORAGE_PREFIX] as const)

@@ -1,7 +1,7 @@
 // The web shell's page stack in a real browser: the address bar, the back button and typed addresses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { hashOf, startStack, type Stack } from './harness'
 
 const LOGIN = '/subpkg-common/pages/login/index'
 // the agreement page shows its document in the web-view page (a redirect), so that is the pushed page seen
@@ -12,7 +12,6 @@ let stack: Stack
 beforeAll(async () => { stack = await startStack() })
 afterAll(async () => { await stack?.close() })
 
-const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const visible = (page: Page) => page.locator('section.hykb-page:visible')
 
 describe('web shell page stack in Chromium', () => {
