@@ -8,14 +8,13 @@ import {
   latestRecordTime, recordLastDataTime,
 } from './ring-sync'
 import { createRingSync, type RingSyncContext } from './ring-sync'
-import { createRingStack, runUntil, settle, type RingStack } from './ring-test-kit'
+import { RING_TEST_START as START, createRingStack, runUntil, settle, useRingTestClock, type RingStack } from './ring-test-kit'
 import { createTestShell } from '@shell/testing'
 import { installShell } from '@shell'
 import { ref, shallowRef } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
 const HOUR = 3600_000
-const START = new Date('2026-03-10T12:00:30')
 const ENDPOINT = Object.fromEntries(SYNC_PLAN.map((s) => [s.type, `/${s.endpoint}`])) as Record<RingRecordType, string>
 const ALL_DELETED = { step: true, sleep: true, heartRate: true, bloodPressure: true, combined: true, body: true }
 
@@ -46,14 +45,7 @@ describe('recordLastDataTime', () => {
 describe('syncQueue against the simulated ring and the backend', () => {
   let s: RingStack
 
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-    vi.setSystemTime(START)
-  })
-  afterEach(async () => {
-    await s?.close()
-    vi.useRealTimers()
-  })
+  useRingTestClock(() => s)
 
   it('should upload every type unchanged, emit "ring:data-synced" and keep the ring\'s data by default', async () => {
     s = await createRingStack()
@@ -296,14 +288,7 @@ describe('the watchdog and the auto-sync timer', () => {
 
 describe('a restart of the connected ring', () => {
   let s: RingStack
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-    vi.setSystemTime(START)
-  })
-  afterEach(async () => {
-    await s?.close()
-    vi.useRealTimers()
-  })
+  useRingTestClock(() => s)
 
   it('should ignore the ring\'s disconnection while it restarts, then reconnect and sync again', async () => {
     s = await createRingStack({ bound: true })

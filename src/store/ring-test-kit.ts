@@ -1,7 +1,7 @@
 // Test rig for the ring store: the fake shell with a simulated ring neighbourhood behind its Bluetooth, and
 // the real backend behind its request route table (through app.inject), so a sync can be followed from the
 // ring's flash to the stored rows. Used by tests only.
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import { installShell } from '@shell'
@@ -93,6 +93,24 @@ async function answerFromServer(app: FastifyInstance, hooks: { before: RequestHo
     for (const hook of hooks.after) await hook(path, body)
     return { statusCode: reply.statusCode, data, header: reply.headers as Record<string, string> }
   }
+}
+
+/** The local time every ring test starts at. */
+export const RING_TEST_START = new Date('2026-03-10T12:00:30')
+
+/**
+ * Fake timers from `RING_TEST_START` around each test of the enclosing file or block, and the test's stack
+ * closed after it. setImmediate stays real: runUntil yields through it while the server answers.
+ */
+export function useRingTestClock(stack: () => RingStack | undefined): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    vi.setSystemTime(RING_TEST_START)
+  })
+  afterEach(async () => {
+    await stack()?.close()
+    vi.useRealTimers()
+  })
 }
 
 /** Runs timers (the simulator's link, the store's timers) until the condition holds or the time is up. */

@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
 import type { BleConnectionState } from '@shell'
 import { normaliseAddress, phoneSystem } from './ring'
 import { login } from '../../server/test-support'
-import { createRingStack, runUntil, settle, type RingStack } from './ring-test-kit'
+import { createRingStack, runUntil, settle, useRingTestClock, type RingStack } from './ring-test-kit'
 
-const START = new Date('2026-03-10T12:00:30')
 const ring = (mac: string, rssi: number, seed: number) => ({ mac, name: 'ZEMI HEALTH', rssi, seed })
 
 let s: RingStack
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(START)
-})
-afterEach(async () => {
-  await s?.close()
-  vi.useRealTimers()
-})
+useRingTestClock(() => s)
 
 const paths = () => s.t.requests.map((r) => r.url.replace(/^.*\/app\//, 'app/'))
 const uploadIds = () => s.t.requests.filter((r) => /sync[a-z]+\.html$/.test(r.url)).map((r) => (r.data as { deviceId: string }).deviceId)

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { EventChannel } from '@shell'
 import type { RingDevice } from '@/ring/types'
-import { createRingStack, runUntil, type RingStack } from '@/store/ring-test-kit'
+import { createRingStack, runUntil, useRingTestClock, type RingStack } from '@/store/ring-test-kit'
 import ConnectPage from './index.vue'
 import { strongestDevice } from './use-connect-page'
 
@@ -11,14 +11,7 @@ const URL = '/subpkg-common/pages/ring/connect/index'
 let s: RingStack
 let page: VueWrapper
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(new Date('2026-03-10T12:00:30'))
-})
-afterEach(async () => {
-  await s?.close()
-  vi.useRealTimers()
-})
+useRingTestClock(() => s)
 
 async function open(options: Parameters<typeof createRingStack>[0] = {}) {
   s = await createRingStack(options)

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { PageEntry } from '@shell/core/page-stack'
 import type { RingDevice } from '@/ring/types'
-import { createRingStack, runUntil, type RingStack } from '@/store/ring-test-kit'
+import { createRingStack, runUntil, useRingTestClock, type RingStack } from '@/store/ring-test-kit'
 import SearchPage from './index.vue'
 import { uniqueDevices } from './use-search-page'
 
@@ -12,14 +12,7 @@ let s: RingStack
 let page: VueWrapper
 let entry: PageEntry
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(new Date('2026-03-10T12:00:30'))
-})
-afterEach(async () => {
-  await s?.close()
-  vi.useRealTimers()
-})
+useRingTestClock(() => s)
 
 async function open() {
   s = await createRingStack()

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { RING_LAST_AUTO_SYNC_TIME_KEY } from '@/store/ring-sync'
-import { createRingStack, runUntil, settle, type RingStack } from '@/store/ring-test-kit'
+import { createRingStack, runUntil, settle, useRingTestClock, type RingStack } from '@/store/ring-test-kit'
 import SettingPage from './index.vue'
 import { useSettingPage } from './use-setting-page'
 
@@ -13,14 +13,7 @@ const HOME = 'pages/index/index'
 let s: RingStack
 let page: VueWrapper
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(new Date('2026-03-10T12:00:30'))
-})
-afterEach(async () => {
-  await s?.close()
-  vi.useRealTimers()
-})
+useRingTestClock(() => s)
 
 /** A bound, connected ring (as after the app's start), then the settings page on top of home. */
 async function open(options: { connected?: boolean } = {}) {
