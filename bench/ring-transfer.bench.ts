@@ -1,11 +1,10 @@
 // Reading a 7-day backlog of all six kinds from the simulated ring through the adapter and the manager.
 // Figure: wall time / the simulator's own link time for the same reads (1.00x = no overhead beyond the link).
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { installShell, type Shell, type SystemInfo } from '@shell'
 import { BluetoothManager } from '@/ring/bluetooth-manager'
 import { RING_DATA_TYPES } from '@/ring/codes'
 import { createSimulatedBluetooth, memoryStorage, RingSimulator } from '../shell/ring-sim'
+import { median, saveResult } from './report'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const BACKLOG_DAYS = 7
@@ -43,8 +42,7 @@ async function once(): Promise<Run> {
 export async function run(): Promise<void> {
   const runs: Run[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await once())
-  const ratios = runs.map((r) => r.wallMs / r.transferMs).sort((a, b) => a - b)
-  const median = ratios[Math.floor(ratios.length / 2)]
+  const ratio = median(runs.map((r) => r.wallMs / r.transferMs))
   const last = runs[runs.length - 1]
   const summary = {
     bench: 'ring-transfer',
@@ -54,14 +52,12 @@ export async function run(): Promise<void> {
     bytes: last.bytes,
     transferMs: Math.round(last.transferMs),
     wallMs: runs.map((r) => Math.round(r.wallMs)),
-    ratio: Number(median.toFixed(3)),
+    ratio: Number(ratio.toFixed(3)),
   }
   console.log(`ring-transfer: ${BACKLOG_DAYS}-day backlog, ${Object.values(last.records).reduce((a, b) => a + b, 0)} records, ${last.bytes} bytes`)
   console.log(`  simulated link time ${summary.transferMs} ms, wall time ${summary.wallMs.join(' / ')} ms`)
-  console.log(`  wall / link time: ${median.toFixed(3)}x (median of ${RUNS})`)
-  const out = join(import.meta.dirname, '.out')
-  mkdirSync(out, { recursive: true })
-  writeFileSync(join(out, 'ring-transfer.json'), `${JSON.stringify(summary, null, 2)}\n`)
+  console.log(`  wall / link time: ${ratio.toFixed(3)}x (median of ${RUNS})`)
+  saveResult('ring-transfer', summary)
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) await run()

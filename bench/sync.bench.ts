@@ -1,19 +1,18 @@
 // A 7-day backlog synced end to end: simulated ring → ring store → loopback HTTP → backend → SQLite.
 // Figures: wall time / the simulator's own link time for the same sync (1.00x = nothing but the link), and
 // the backend's ingest rate in records per second of upload request time.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'vite'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import type { SyncRun, measureSync as Measure } from './sync-measure'
+import { median, saveResult } from './report'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const BACKLOG_DAYS = 7
 const ROOT = resolve(import.meta.dirname, '..')
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 export async function run(): Promise<void> {
   const vite = await createServer({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', appType: 'custom',
@@ -26,9 +25,7 @@ export async function run(): Promise<void> {
       const dataDir = mkdtempSync(join(tmpdir(), 'hykb-bench-'))
       const server = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error' }))
       try {
-        await server.listen({ host: '127.0.0.1', port: 0 })
-        const address = server.server.address()
-        const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+        const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
         const login = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
           method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
         })
@@ -64,9 +61,7 @@ export async function run(): Promise<void> {
   console.log(`  simulated link time ${summary.transferMs} ms, wall time ${summary.wallMs.join(' / ')} ms (uploads ${summary.uploadMs.join(' / ')} ms)`)
   console.log(`  wall / link time: ${ratio.toFixed(3)}x (median of ${RUNS})`)
   console.log(`  backend ingest: ${summary.ingestRecordsPerSecond} records/s of upload time (median of ${RUNS})`)
-  const out = join(import.meta.dirname, '.out')
-  mkdirSync(out, { recursive: true })
-  writeFileSync(join(out, 'sync.json'), `${JSON.stringify(summary, null, 2)}\n`)
+  saveResult('sync', summary)
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) await run()
