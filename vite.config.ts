@@ -20,6 +20,11 @@ export function dropOutsideFontHosts(): Plugin {
   }
 }
 
+/** Paths of the stand-in backend, which the dev server forwards to it. */
+const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-public', '/report-api', '/material-api',
+  '/order-api', '/config', '/legal', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui']
+const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
+
 export default defineConfig({
   plugins: [vue(), dropOutsideFontHosts()],
   resolve: { alias },
@@ -27,13 +32,9 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
   server: {
     host: '127.0.0.1',
-    // the dev server forwards every backend path to the stand-in backend
-    proxy: Object.fromEntries(
-      ['/app', '/auth-api', '/msq-api', '/care-api', '/care-public', '/report-api', '/material-api', '/order-api',
-        '/config', '/legal', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui'].map((p) => [
-        p,
-        { target: `http://127.0.0.1:${process.env.PORT ?? '8080'}`, changeOrigin: false },
-      ]).concat([['/chat-ws', { target: `ws://127.0.0.1:${process.env.PORT ?? '8080'}`, ws: true } as never]]),
-    ),
+    proxy: {
+      ...Object.fromEntries(BACKEND_PATHS.map((path) => [path, { target: `http://${backend}`, changeOrigin: false }])),
+      '/chat-ws': { target: `ws://${backend}`, ws: true },
+    },
   },
 })
