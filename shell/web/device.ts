@@ -4,17 +4,12 @@ import type { Win } from './win'
 import type { DeviceService, SafeAreaInsets, StorageService, SystemInfo, WindowInfo } from '../types'
 import type { WebPages } from './pages'
 import { createWebStorage, SHELL_STORAGE_PREFIX } from './storage'
+import { SIMULATED_SYSTEMS as PLATFORMS, type SimulatedPlatform } from '../core/simulated-phones'
 
-export type SimulatedPlatform = 'android' | 'ios' | 'harmonyos'
+export type { SimulatedPlatform }
 
 /** Storage key of the simulated phone system, among the shell's own settings. */
 export const SIMULATED_PLATFORM_KEY = 'platform'
-
-const PLATFORMS: Record<SimulatedPlatform, { system: string; osName: string }> = {
-  android: { system: 'Android 14', osName: 'android' },
-  ios: { system: 'iOS 17.4', osName: 'ios' },
-  harmonyos: { system: 'HarmonyOS 4.2', osName: 'harmonyos' },
-}
 
 const isPlatform = (v: unknown): v is SimulatedPlatform => typeof v === 'string' && v in PLATFORMS
 

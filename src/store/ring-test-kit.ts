@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { FastifyInstance } from 'fastify'
 import { installShell } from '@shell'
 import { createTestShell, type FakeResponse, type RecordedRequest, type RecordedUpload, type TestShell } from '@shell/testing'
+import { SIMULATED_SYSTEMS as SYSTEMS, type SimulatedPlatform } from '@shell/core/simulated-phones'
 import { RingSimulator, createSimulatedBluetooth, memoryStorage, type SimRingSpec } from '@shell/ring-sim'
 import { buildTestServer, login } from '../../server/test-support'
 import { installRequestInterceptor } from '@/net/http-client'
@@ -15,20 +16,12 @@ import { RING_RECORD_TYPES, type RingRecordType } from '@/ring/records'
 import { useAppConfigStore, type DeleteAfterUpload } from '@/store/app-config'
 import { useRingStore } from '@/store/ring'
 
-export type PhonePlatform = 'android' | 'ios' | 'harmonyos'
-
-const SYSTEMS: Record<PhonePlatform, { system: string; osName: string }> = {
-  android: { system: 'Android 14', osName: 'android' },
-  ios: { system: 'iOS 17.4', osName: 'ios' },
-  harmonyos: { system: 'HarmonyOS 4.2', osName: 'harmonyos' },
-}
-
 /** Lets one request through to the server, answers it in its place (a fault), or runs something after it. */
 export type RequestHook = (path: string, body: Record<string, unknown>) =>
   FakeResponse | undefined | void | Promise<FakeResponse | undefined | void>
 
 export interface RingStackOptions {
-  platform?: PhonePlatform
+  platform?: SimulatedPlatform
   backlogDays?: number
   deleteAfterUpload?: Partial<DeleteAfterUpload>
   /** Bind the first ring to the demo account on the server before the test starts. */
@@ -140,7 +133,7 @@ export async function settle<T>(promise: Promise<T>, limitMs = 120_000): Promise
 
 export async function createRingStack(options: RingStackOptions = {}) {
   const platform = options.platform ?? 'android'
-  let currentPlatform: PhonePlatform = platform
+  let currentPlatform: SimulatedPlatform = platform
   const t = createTestShell({ systemInfo: { platform, ...SYSTEMS[platform] }, storage: { privacy_accepted: true } })
   installShell(t.shell)
   installRequestInterceptor()
@@ -186,7 +179,7 @@ export async function createRingStack(options: RingStackOptions = {}) {
     mac,
     boundId,
     hooks,
-    setPlatform(next: PhonePlatform) {
+    setPlatform(next: SimulatedPlatform) {
       currentPlatform = next
       t.setSystemInfo({ platform: next, ...SYSTEMS[next] })
     },
