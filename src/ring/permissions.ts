@@ -1,10 +1,10 @@
 // Whether Bluetooth can be used, and the prompts that lead the user to switch it on.
-import { shell } from '@shell'
+import { shell, type SystemInfo } from '@shell'
 import { getSystemInfoSafe, getSystemPlatform } from './system-info'
 
 export { getSystemInfoSafe }
 
-export type RuntimePlatform = 'app-plus' | 'mp-weixin' | 'web'
+export type RuntimePlatform = SystemInfo['uniPlatform']
 
 export interface BluetoothCheckOptions {
   /** Android mini-programs need location access to scan; default true. */
