@@ -3,7 +3,7 @@
 import type { Ref } from 'vue'
 import { shell } from '@shell'
 import { http } from '@/net/http-client'
-import { useAppConfigStore } from '@/store/app-config'
+import { useAppConfigStore, type DeleteAfterUpload } from '@/store/app-config'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import type { RingDataTypeName } from '@/ring/codes'
 import type { DeviceBasicInfo } from '@/ring/types'
@@ -19,7 +19,7 @@ export const RING_LAST_AUTO_SYNC_TIME_KEY = 'RING_LAST_AUTO_SYNC_TIME'
 /** Emitted after every sync without failure; the home page reloads on it. */
 export const RING_DATA_SYNCED_EVENT = 'ring:data-synced'
 
-export type DeleteAfterUploadKey = 'step' | 'sleep' | 'heartRate' | 'bloodPressure' | 'combined' | 'body'
+export type DeleteAfterUploadKey = keyof DeleteAfterUpload
 
 /** The six kinds in sync order, with their upload endpoint and the setting that allows deletion. */
 export const SYNC_PLAN: ReadonlyArray<{ type: RingDataTypeName; endpoint: string; deleteKey: DeleteAfterUploadKey }> = [
