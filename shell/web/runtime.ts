@@ -2,6 +2,7 @@ import type { Win } from './win'
 import { fail } from '../core/shell-error'
 import type { DialogsService, RuntimeService, ShareContent, SharingService } from '../types'
 import type { WebPages } from './pages'
+import { openDeviceLab } from './device-lab'
 
 
 export async function copyText(win: Win, text: string): Promise<void> {
@@ -30,14 +31,16 @@ export function createWebRuntime(win: Win, pages: WebPages): RuntimeService {
     // a browser cannot see other applications (there is no WeChat here)
     isApplicationInstalled: () => false,
     async openURL(url) {
+      // the phone's settings pages live in the device lab here
+      if (/^(app-prefs|prefs|app-settings):/i.test(url)) return openDeviceLab()
       const opened = win.open(url, '_blank')
       if (!opened) throw fail('openURL', 'blocked')
       try { opened.opener = null } catch { /* another origin already */ }
     },
     openIntent: () => Promise.reject(fail('openIntent', 'not supported')),
-    // nothing to open in a browser: Bluetooth is controlled by the device lab
-    openAppSettings: () => Promise.resolve(),
-    openBluetoothSettings: () => Promise.resolve(),
+    // a browser has no system settings: the device lab holds the Bluetooth switch, so it opens instead
+    openAppSettings: async () => openDeviceLab(),
+    openBluetoothSettings: async () => openDeviceLab(),
     setClipboardData: (text) => copyText(win, String(text)),
   }
 }

@@ -1,6 +1,6 @@
 // The device lab: a floating panel that plays the world around the phone (Bluetooth switch, the rings,
 // their clock and faults). Shown unless the build sets VITE_DEVICE_LAB=off.
-import { defineAsyncComponent, defineComponent, h } from 'vue'
+import { defineAsyncComponent, defineComponent, h, ref } from 'vue'
 import type { RingSimulator } from '../../ring-sim'
 import { registerOverlay } from '../overlays'
 
@@ -9,6 +9,14 @@ export function deviceLabEnabled(): boolean {
 }
 
 let installed = false
+
+/** Whether the panel is unfolded; shared so that the phone's "settings" can unfold it. */
+export const labOpen = ref(false)
+
+/** The browser has no system settings: the lab holds the Bluetooth switch, so "open settings" shows it. */
+export function openDeviceLab(): void {
+  if (installed) labOpen.value = true
+}
 
 export function installDeviceLab(sim: RingSimulator): void {
   if (installed || !deviceLabEnabled()) return
