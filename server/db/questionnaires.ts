@@ -1,11 +1,9 @@
 import type { Db } from './database'
 import type { HealthProfileChange, UserRepository } from './users'
 
-/** One submitted answer of the onboarding or body-sense questionnaires, in the app's wire form. */
-export interface TextAnswer {
-  question: string
-  answer: string[]
-}
+import type { TextAnswer } from '@contract/questionnaires'
+
+export type { TextAnswer }
 
 /** A stored MSQ answer: the chosen options of a choice question, or the text of a text question. */
 export interface StoredMsqAnswer {

@@ -1,7 +1,9 @@
 // The MSQ documents this service hands out: one symptom list by body area, asked of the user about
 // themself or of a relative about the user. Each symptom is rated 0–4 on the same five-step scale.
 
-export type GenderType = 'male' | 'female'
+import type { MsqGenderType } from '@contract/questionnaires'
+
+export type GenderType = MsqGenderType
 export type Perspective = 'self' | 'family'
 
 export interface MsqOption {

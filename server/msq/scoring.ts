@@ -2,14 +2,9 @@
 // Bands follow the usual reading of the MSQ total (see README).
 import { MSQ_SECTIONS, type MsqQuestion } from './documents'
 
-export type MsqBand = 'optimal' | 'mild' | 'moderate' | 'severe'
+import type { MsqScore } from '@contract/questionnaires'
 
-export interface MsqScore {
-  total: number
-  band: MsqBand
-  bandName: string
-  sections: { key: string; name: string; score: number; max: number }[]
-}
+export type MsqBand = MsqScore['band']
 
 const BAND_NAMES: Record<MsqBand, string> = {
   optimal: '状态良好',

@@ -11,28 +11,25 @@ import { checkBaseInfo, checkMsqAnswers, firstMissing } from '../../../msq/answe
 import { scoreMsq } from '../../../msq/scoring'
 import { dayKey, monthKey } from '../../../msq/calendar'
 import type { MsqResponseRow, StoredMsqAnswer } from '../../../db/questionnaires'
+import { MsqCode } from '@contract/questionnaires'
 
 const { ok, fail } = envelopeFor(MSQ_API)
 
-/** The questionnaire was submitted already: the app shows "问卷已提交" and its answered state. */
-export const ALREADY_SUBMITTED = 3001
+const { ALREADY_SUBMITTED } = MsqCode
 
 const NO_RESPONSE = '问卷记录不存在'
 
-// Until care relationships exist, nobody answers about another user.
-async function mayAnswerFor(_app: FastifyInstance, caller: number, subject: number): Promise<boolean> {
-  return caller === subject
-}
+/** What a relative's answers about a user count as for the access rules: care for that user. */
+export const FAMILY_MSQ_KIND = 'family_msq'
 
 /**
  * Whose questionnaire the caller answers: the user named by `user_id` or the caller. Answering about someone
- * else needs a care relationship with them.
+ * else needs a live care relationship with them; the app's id alone proves nothing.
  */
 async function subjectOf(app: FastifyInstance, caller: number, userId: number | undefined): Promise<number> {
-  const subject = userId ?? caller
-  if (subject === caller) return caller
-  if (!(await mayAnswerFor(app, caller, subject))) throw new ApiError(403, '你还没有关爱该用户，无法填写TA的问卷')
-  return subject
+  const decision = await app.access.canRead(caller, userId === undefined ? undefined : { userId }, FAMILY_MSQ_KIND)
+  if (!decision.ok) throw new ApiError(403, '你还没有关爱该用户，无法填写TA的问卷')
+  return decision.userId
 }
 
 /** The own questionnaire for oneself, the family one about someone else. */

@@ -51,7 +51,7 @@ describe('onboarding answers', () => {
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toMatchObject({ code: 101, msg })
     expect(await app.questionnaires.hasBasicAnswers(demo.user.userId)).toBe(false)
-    expect(app.users.healthDetail(demo.user.userId)).toMatchObject({ sex: '', tall: null })
+    expect(await app.users.healthDetail(demo.user.userId)).toMatchObject({ sex: '', tall: null })
   })
 })
 
