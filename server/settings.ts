@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './analysis/day'
 
 const serverDir = dirname(fileURLToPath(import.meta.url))
 const projectDir = resolve(serverDir, '..')
@@ -33,6 +34,8 @@ export interface Settings {
   staticDir: string
   loginAttemptsPerMinute: number
   logLevel: LogLevel
+  /** IANA zone of a wearer's day when the app does not name one. */
+  timeZone: string
 }
 
 export const DEFAULT_DEMO_ACCOUNTS: DemoAccount[] = [
@@ -113,6 +116,9 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" is not valid JSON`)
   }
 
+  const timeZone = read(env, 'TIME_ZONE') ?? 'Asia/Shanghai'
+  if (!isTimeZone(timeZone)) throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
+
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -124,5 +130,6 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
     logLevel: logLevel as LogLevel,
+    timeZone,
   }
 }

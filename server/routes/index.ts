@@ -3,6 +3,7 @@ import { AUTH_API, FILE_HOST, ORDER_API, REPORT_API, V1_HOST, type ApiService } 
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
+import { statsRoutes } from './v1/stats'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
@@ -22,6 +23,7 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: userRoutes },
   { service: V1_HOST, routes: healthRoutes },
   { service: V1_HOST, routes: deviceRoutes },
+  { service: V1_HOST, routes: statsRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },
