@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { SleepStage, type SleepRecord, type SleepSegment } from '../../src/ring/records'
-import { isDayKey } from '../../contract/health-stats'
+import { SleepStage, type SleepRecord, type SleepSegment } from '@contract/ring-records'
+import { isDayKey } from '@contract/health-stats'
 import { dayWindow, dayWindows } from './day'
 import { analyseSleepDay, sleepGrade, sleepScore } from './sleep'
 import { analyseItemDay, pressureScale, wholePercents } from './items'

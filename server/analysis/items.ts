@@ -1,6 +1,6 @@
 // The daily items: one day's readings of heart rate, HRV, SpO2, respiration rate or mental pressure.
-import type { BodyDataRecord, CombinedDataRecord, HeartRateRecord } from '../../src/ring/records'
-import { PRESSURE_BANDS, type DailyItemName, type DailyItemPoint, type DailyItemResult, type DailyItemStat } from '../../contract/health-stats'
+import type { BodyDataRecord, CombinedDataRecord, HeartRateRecord } from '@contract/ring-records'
+import { PRESSURE_BANDS, type DailyItemName, type DailyItemPoint, type DailyItemResult, type DailyItemStat } from '@contract/health-stats'
 import { clockText, type DayWindow } from './day'
 
 export interface ItemDayInput {

@@ -1,8 +1,8 @@
 // The analyses over a user's stored records: what the statistics endpoints and the assistant read.
-import type { RingRecordMap, RingRecordType } from '../../src/ring/records'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import type {
   DailyItemName, DailyItemResult, ItemRangePoint, RunStepDayResult, SleepDayResult, SleepRangePoint, StepRangePoint,
-} from '../../contract/health-stats'
+} from '@contract/health-stats'
 import { dayWindow, dayWindows, type DayWindow } from './day'
 import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay } from './sleep'
 import { analyseItemDay, itemReadings, restingValue, summarise } from './items'

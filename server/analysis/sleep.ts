@@ -1,7 +1,7 @@
 // One night's sleep from the ring's sleep records: which night belongs to a day, its stages, score and grade.
-import type { CombinedDataRecord, HeartRateRecord, SleepRecord } from '../../src/ring/records'
-import { SleepStage } from '../../src/ring/records'
-import type { SleepDayResult, SleepGradeKey } from '../../contract/health-stats'
+import type { CombinedDataRecord, HeartRateRecord, SleepRecord } from '@contract/ring-records'
+import { SleepStage } from '@contract/ring-records'
+import type { SleepDayResult, SleepGradeKey } from '@contract/health-stats'
 import type { DayWindow } from './day'
 
 const HOUR = 3600

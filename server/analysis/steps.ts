@@ -1,6 +1,6 @@
 // One day of steps and calories against the day's goals.
-import type { StepRecord } from '../../src/ring/records'
-import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, calcExerciseScore, type RunStepDayResult } from '../../contract/health-stats'
+import type { StepRecord } from '@contract/ring-records'
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, calcExerciseScore, type RunStepDayResult } from '@contract/health-stats'
 import { clockText, type DayWindow } from './day'
 
 export const STEP_GOALS = { step: DEFAULT_STEP_GOAL, calories: DEFAULT_CALORIE_GOAL } as const

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { DAILY_ITEMS, RANGE_DAYS } from '../../contract/health-stats'
+import { DAILY_ITEMS, RANGE_DAYS } from '@contract/health-stats'
 
 const DayKey = Type.String({ minLength: 1, maxLength: 10 })
 const ArchiveNo = Type.String({ minLength: 1, maxLength: 32 })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../test-support'
-import type { RingRecordType } from '../../../src/ring/records'
-import { STATS_PATHS } from '../../../contract/health-stats'
+import type { RingRecordType } from '@contract/ring-records'
+import { STATS_PATHS } from '@contract/health-stats'
 import { RING_UPLOAD_PATHS } from './device'
 
 /** Seconds of a Shanghai wall-clock time. */
@@ -34,8 +34,8 @@ beforeEach(async () => {
   const b = await login(app, 'family', 'family123456')
   demo = a.token
   family = b.token
-  demoNo = app.users.findById(a.user.userId)!.archiveNo
-  familyNo = app.users.findById(b.user.userId)!.archiveNo
+  demoNo = (await app.users.findById(a.user.userId))!.archiveNo
+  familyNo = (await app.users.findById(b.user.userId))!.archiveNo
   const night = t('2025-02-28 23:00')
   await upload('Sleep', [{
     startTimeStamp: night, endTimeStamp: night + 8 * 3600,

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { DayBody, ItemDayBody, ItemRangeBody, RangeBody } from '../../schemas/stats'
 import { ApiError } from '../../http/errors'
-import { STATS_PATHS, isDayKey, type DailyItemName } from '../../../contract/health-stats'
+import { STATS_PATHS, isDayKey, type DailyItemName } from '@contract/health-stats'
 import { isTimeZone, type DayWindow } from '../../analysis'
 
 const { ok } = envelopeFor(V1_HOST)
@@ -26,10 +26,11 @@ function zoneOf(app: FastifyInstance, timeZone: string | undefined): string {
 }
 
 /** The user whose archive `no` names, when the caller may read that kind of their data. */
-async function readableUser(app: FastifyInstance, request: FastifyRequest, no: string, _kind: StatsKind): Promise<number> {
-  const own = app.users.findById(request.userId)
-  if (own && own.archiveNo === no) return own.id
-  throw new ApiError(403, '无权查看该档案的数据')
+async function readableUser(app: FastifyInstance, request: FastifyRequest, no: string, kind: StatsKind): Promise<number> {
+  const decision = await app.access.canRead(request.userId, { no }, kind)
+  // an unknown archive is refused like another person's, so archive numbers cannot be probed
+  if (!decision.ok) throw new ApiError(403, '无权查看该档案的数据')
+  return decision.userId
 }
 
 export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
