@@ -7,7 +7,7 @@ import {
   type CarePermissionRecord,
   type CareRelationshipItem,
   type CareTargetItem,
-} from '../../contract/care'
+} from '@contract/care'
 
 export type CareCodeKind = 'invite' | 'apply'
 
@@ -129,15 +129,6 @@ export class CareRepository {
         .pluck().get(carerId, caredId) as number
       return { ok: true, relationshipId, creatorId }
     })()
-  }
-
-  /** The account holding an archive number. */
-  async ownerOfArchive(no: string): Promise<number | undefined> {
-    return this.db.prepare('SELECT id FROM users WHERE archive_no = ?').pluck().get(no) as number | undefined
-  }
-
-  async archiveOf(userId: number): Promise<string | undefined> {
-    return this.db.prepare('SELECT archive_no FROM users WHERE id = ?').pluck().get(userId) as string | undefined
   }
 
   async find(relationshipId: number): Promise<CareRelationship | undefined> {

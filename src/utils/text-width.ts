@@ -1,2 +1,2 @@
 // The width rule is shared with the backend, which enforces the same remark limit.
-export { calculateTextWidth } from '../../contract/text-width'
+export { calculateTextWidth } from '@contract/text-width'

@@ -5,7 +5,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { buildTestServer, formPost, login } from '../../../test-support'
 import { routeModules } from '../../index'
 import { V1_HOST, envelopeFor } from '../../../schemas/envelope'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '../../../../contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { ApiError } from '../../../http/errors'
 
 let app: FastifyInstance
 let advance: (ms: number) => void
@@ -20,10 +21,9 @@ const probeRoutes: FastifyPluginAsyncTypebox = async (scope) => {
     onRequest: scope.authenticateReader,
     schema: { body: Type.Object({ no: Type.Optional(Type.String()), kind: Type.String(), queryDate: Type.Optional(Type.String()) }) },
   }, async (request) => {
-    const owner = await scope.access.readableOwner(request, {
-      no: request.body.no, kind: request.body.kind as CarePermissionKey, day: request.body.queryDate,
-    })
-    return ok({ owner })
+    const decision = await scope.access.canReadFor(request, { no: request.body.no }, request.body.kind, { day: request.body.queryDate })
+    if (!decision.ok) throw new ApiError(403, decision.message)
+    return ok({ owner: decision.userId })
   })
 }
 
@@ -37,7 +37,7 @@ async function start(env: Record<string, string> = {}) {
 
 async function addUser(name: string) {
   const { hashPassword } = await import('../../../auth/passwords')
-  app.users.create({ username: name, passwordHash: await hashPassword('secret123'), nickName: name })
+  await app.users.create({ username: name, passwordHash: await hashPassword('secret123'), nickName: name })
   return login(app, name, 'secret123')
 }
 
@@ -61,7 +61,7 @@ async function relate(cared: string, carer: string, granted: CarePermissionKey[]
   return reply.json().data.relationship_id
 }
 
-const archiveOf = (userId: number) => app.users.findById(userId)!.archiveNo
+const archiveOf = async (userId: number) => (await app.users.findById(userId))!.archiveNo
 const read = (token: string, kind: string, no?: string, queryDate = '2025-03-01') =>
   postJson('/test/read', token, { no, kind, queryDate })
 
@@ -221,7 +221,7 @@ describe('reading a relative\'s data', () => {
   it('should answer the owner always and a carer only for the kinds granted now', async () => {
     const { demo, family, stranger } = await start()
     const id = await relate(demo.token, family.token, ['sleep', 'heart'])
-    const demoNo = archiveOf(demo.user.userId)
+    const demoNo = await archiveOf(demo.user.userId)
     const cases: [string, string, string | undefined, boolean][] = [
       ['owner, own archive', demo.token, undefined, true],
       ['owner by number', demo.token, demoNo, true],
@@ -251,14 +251,14 @@ describe('reading a relative\'s data', () => {
     const health = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).json()
     expect(health.data.permissions).toMatchObject({ risk_alert: 1, sleep: 1, heart: 1, exercise: 0 })
     const { uid, token } = health.data.api_params
-    expect(uid).toBe(archiveOf(demo.user.userId))
+    expect(uid).toBe(await archiveOf(demo.user.userId))
     expect(token).not.toBe(family.token)
 
     expect((await read(token, 'sleep', uid)).json().data.owner).toBe(demo.user.userId)
     expect((await read(token, 'sleep')).json().data.owner).toBe(demo.user.userId)
     expect((await read(token, 'exercise', uid)).json().msg).toBe('对方未授权查看运动指标')
     // the carer may read the stranger with a session token, but not with demo's care token
-    expect((await read(token, 'sleep', archiveOf(stranger.user.userId))).json().msg).toBe('无权查看该用户的数据')
+    expect((await read(token, 'sleep', await archiveOf(stranger.user.userId))).json().msg).toBe('无权查看该用户的数据')
     // a care token opens no other door
     expect((await get('/care-api/care/targets', token)).statusCode).toBe(401)
 
@@ -284,7 +284,7 @@ describe('reading a relative\'s data', () => {
   it('should show the cared-for user every read through care of the last 30 days, newest first', async () => {
     const { demo, family } = await start()
     const id = await relate(demo.token, family.token, ['sleep', 'heart'])
-    const demoNo = archiveOf(demo.user.userId)
+    const demoNo = await archiveOf(demo.user.userId)
     await read(family.token, 'sleep', demoNo, '2025-02-27')
     advance(31 * DAY)
     const carer = (await login(app, 'family', 'family123456')).token

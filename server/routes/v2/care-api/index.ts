@@ -15,9 +15,9 @@ import {
   RoleLabelForm,
   TargetsQuery,
 } from '../../../schemas/care'
-import { calculateTextWidth } from '../../../../contract/text-width'
-import { CARE_PERMISSION_KEYS, REMARK_MAX_WIDTH, isGranted, type CareHealthData } from '../../../../contract/care'
-import { NOT_RELATED } from '../../../auth/access'
+import { calculateTextWidth } from '@contract/text-width'
+import { CARE_PERMISSION_KEYS, REMARK_MAX_WIDTH, isGranted, type CareHealthData } from '@contract/care'
+import { NOT_RELATED } from '../../../access'
 import { codeRefusal, permissionsFromList, requireSide } from './rules'
 
 const { ok } = envelopeFor(CARE_API)
@@ -44,7 +44,7 @@ export const careApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       caredId: relationship.caredId,
       kinds,
     })
-    const uid = (await app.care.archiveOf(relationship.caredId)) ?? ''
+    const uid = (await app.users.findById(relationship.caredId))?.archiveNo ?? ''
     return ok<CareHealthData>({ permissions: relationship.permissions, api_params: { uid, token } })
   })
 
@@ -55,7 +55,7 @@ export const careApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/care-api/care/apply/parse', { ...auth, schema: { querystring: ApplyCodeQuery } }, async (request) => {
     const checked = await app.care.checkCode(request.query.code, 'apply', request.userId)
     if (!checked.ok) throw codeRefusal('apply', checked.problem)
-    const applicant = app.users.findById(checked.creatorId)
+    const applicant = await app.users.findById(checked.creatorId)
     return ok({ user: { avatar: applicant?.thumb ?? '', nickname: applicant?.nickName ?? '' } })
   })
 
@@ -122,7 +122,7 @@ export const careApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const relationship = requireSide(await app.care.find(request.query.relationship_id), request.userId, 'cared')
       const since = app.now() - ACCESS_LOG_DAYS * 86_400_000
       const list = await app.care.listReads(relationship.caredId, relationship.carerId, since, ACCESS_LOG_LIMIT)
-      const carer = app.users.findById(relationship.carerId)
+      const carer = await app.users.findById(relationship.carerId)
       return ok({ nickname: carer?.nickName ?? '', days: ACCESS_LOG_DAYS, list })
     })
 

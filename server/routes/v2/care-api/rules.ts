@@ -5,7 +5,7 @@ import {
   defaultCarePermissions,
   isCarePermissionKey,
   type CarePermissionRecord,
-} from '../../../../contract/care'
+} from '@contract/care'
 
 const CODE_TEXTS: Record<CareCodeKind, Record<CodeProblem, string>> = {
   invite: {

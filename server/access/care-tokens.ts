@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import { SignJWT, errors, jwtVerify } from 'jose'
 import { TokenError } from '../http/errors'
-import { isCarePermissionKey, type CarePermissionKey } from '../../contract/care'
+import { isCarePermissionKey, type CarePermissionKey } from '@contract/care'
 
 const ALGORITHM = 'HS256'
 const AUDIENCE = 'care-read'
