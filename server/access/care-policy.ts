@@ -1,7 +1,13 @@
 import fp from 'fastify-plugin'
 import type { CareRepository } from '../db/care'
-import { CARE_PERMISSION_LABELS, isCarePermissionKey, isGranted } from '@contract/care'
+import { ALWAYS_GRANTED, CARE_PERMISSION_LABELS, isCarePermissionKey, isGranted } from '@contract/care'
 import type { CareAnswer, CarePolicy, DataKind, ReadContext } from '.'
+
+/**
+ * Kinds every live relationship allows, whatever was granted: the risk alerts, and the relative's answers to
+ * the family questionnaire about the cared-for user.
+ */
+const RELATIONSHIP_KINDS: ReadonlySet<DataKind> = new Set([ALWAYS_GRANTED, 'family_msq'])
 
 /** Care as the relationships table has it now: a live relationship, and the kind granted in it. */
 export class RelationshipCarePolicy implements CarePolicy {
@@ -10,6 +16,7 @@ export class RelationshipCarePolicy implements CarePolicy {
   async mayRead(carerId: number, subjectId: number, kind: DataKind): Promise<CareAnswer> {
     const relationship = await this.care.findBetween(carerId, subjectId)
     if (!relationship) return 'unrelated'
+    if (RELATIONSHIP_KINDS.has(kind)) return 'granted'
     return isCarePermissionKey(kind) && isGranted(relationship.permissions, kind) ? 'granted' : 'not-granted'
   }
 

@@ -8,6 +8,7 @@ import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
 import { CareRepository } from './care'
+import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,7 @@ declare module 'fastify' {
     devices: DeviceRepository
     ringRecords: RingRecordRepository
     care: CareRepository
+    questionnaires: QuestionnaireRepository
   }
 }
 
@@ -37,13 +39,15 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
     throw error
   }
   app.decorate('db', db)
-  app.decorate('users', new UserRepository(db, now))
+  const users = new UserRepository(db, now)
+  app.decorate('users', users)
   app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now))
   app.decorate('care', new CareRepository(db, now))
+  app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -236,6 +236,9 @@ describe('reading a relative\'s data', () => {
     }
     expect((await read(family.token, 'exercise', demoNo)).json().msg).toBe('对方未授权查看运动指标')
     expect((await read(family.token, 'heart', demoNo)).json().data.owner).toBe(demo.user.userId)
+    // the family questionnaire about a relative needs the relationship, no data permission
+    expect((await read(family.token, 'family_msq', demoNo)).json().code).toBe(0)
+    expect((await read(stranger.token, 'family_msq', demoNo)).json().code).toBe(101)
 
     // withdrawing sleep counts from the very next read
     await postJson('/care-api/care/relationship/permissions', demo.token, { relationship_id: id, permissions: list(['heart']) })
