@@ -35,6 +35,10 @@ export interface Settings {
   healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
+  /** Seconds an invitation or application code stays usable. */
+  careCodeTtl: number
+  /** Seconds a carer's scoped read token for a relative's data lives. */
+  careTokenTtl: number
   logLevel: LogLevel
   /** IANA zone of a wearer's day when the app does not name one. */
   timeZone: string
@@ -137,6 +141,8 @@ export function loadSettings(env: Env = process.env): Settings {
     healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
+    careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
     logLevel: logLevel as LogLevel,
     timeZone,
   }
