@@ -95,8 +95,8 @@ describe('statistics endpoints', () => {
   })
 
   it.each([
-    ['another person\'s archive', STATS_PATHS.sleepDay, () => ({ queryDate: '2025-03-01', no: familyNo }), 403, '无权查看该档案的数据'],
-    ['an unknown archive', STATS_PATHS.itemDay, () => ({ queryDate: '2025-03-01', no: 'HY00000000', checkItem: '血氧' }), 403, '无权查看该档案的数据'],
+    ['another person\'s archive', STATS_PATHS.sleepDay, () => ({ queryDate: '2025-03-01', no: familyNo }), 403, '无权查看该用户的数据'],
+    ['an unknown archive', STATS_PATHS.itemDay, () => ({ queryDate: '2025-03-01', no: 'HY00000000', checkItem: '血氧' }), 403, '无权查看该用户的数据'],
     ['a date that does not exist', STATS_PATHS.sleepDay, () => ({ queryDate: '2025-02-30', no: demoNo }), 400, '参数 queryDate 必须是有效日期（YYYY-MM-DD）'],
     ['a date in another form', STATS_PATHS.stepDay, () => ({ queryDate: '2025/03/01', no: demoNo }), 400, '参数 queryDate 必须是有效日期（YYYY-MM-DD）'],
     ['an unknown item', STATS_PATHS.itemDay, () => ({ queryDate: '2025-03-01', no: demoNo, checkItem: '体温' }), 400, '参数 checkItem 格式不正确'],
@@ -111,5 +111,13 @@ describe('statistics endpoints', () => {
     expect((await post(STATS_PATHS.sleepDay, undefined, { queryDate: '2025-03-01', no: demoNo })).body.code).toBe(401)
     const theirs = await post(STATS_PATHS.sleepDay, family, { queryDate: '2025-03-01', no: familyNo })
     expect(theirs.body).toEqual({ code: 0, msg: 'success' })
+  })
+
+  it('should serve a carer only the kinds the relationship grants', async () => {
+    app.access.useCarePolicy({ mayRead: async (_carer, _subject, kind) => (kind === 'sleep' ? 'granted' : 'not-granted') })
+    const sleep = await post(STATS_PATHS.sleepDay, family, { queryDate: '2025-03-01', no: demoNo })
+    expect(sleep.body.data.totalSleepTime).toBe(8 * 3600)
+    const heart = await post(STATS_PATHS.itemDay, family, { queryDate: '2025-03-01', no: demoNo, checkItem: '心率' })
+    expect(heart).toMatchObject({ status: 403, body: { code: 101 } })
   })
 })

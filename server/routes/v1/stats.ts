@@ -25,29 +25,28 @@ function zoneOf(app: FastifyInstance, timeZone: string | undefined): string {
   return timeZone
 }
 
-/** The user whose archive `no` names, when the caller may read that kind of their data. */
-async function readableUser(app: FastifyInstance, request: FastifyRequest, no: string, kind: StatsKind): Promise<number> {
-  const decision = await app.access.canRead(request.userId, { no }, kind)
-  // an unknown archive is refused like another person's, so archive numbers cannot be probed
-  if (!decision.ok) throw new ApiError(403, '无权查看该档案的数据')
+/** The user whose archive `no` names, when the caller (or their care token) may read that kind of data. */
+async function readableUser(app: FastifyInstance, request: FastifyRequest, no: string, kind: StatsKind, day: string): Promise<number> {
+  const decision = await app.access.canReadFor(request, { no }, kind, { day })
+  if (!decision.ok) throw new ApiError(403, decision.message)
   return decision.userId
 }
 
 export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const guard = { onRequest: app.authenticate }
+  const guard = { onRequest: app.authenticateReader }
 
   async function day(request: FastifyRequest, body: { queryDate: string; no: string; timeZone?: string }, kind: StatsKind):
     Promise<{ userId: number; day: DayWindow }> {
     const date = dayKey(body.queryDate, 'queryDate')
     const zone = zoneOf(app, body.timeZone)
-    const userId = await readableUser(app, request, body.no, kind)
+    const userId = await readableUser(app, request, body.no, kind, date)
     return { userId, day: app.analysis.day(date, zone) }
   }
 
   async function range(request: FastifyRequest, body: { endDate: string; no: string; timeZone?: string }, kind: StatsKind) {
     const endDate = dayKey(body.endDate, 'endDate')
     const zone = zoneOf(app, body.timeZone)
-    const userId = await readableUser(app, request, body.no, kind)
+    const userId = await readableUser(app, request, body.no, kind, endDate)
     return { userId, endDate, zone }
   }
 
