@@ -139,3 +139,68 @@ describe('daily check-in', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
   })
 })
+
+const MSQ = '#/subpkg-common/pages/questionnaire/index'
+const REVIEW = '#/subpkg-common/pages/questionnaire/completed-detail/index'
+
+/** Answers the first questions of a questionnaire through the API, as an earlier visit would have. */
+async function preAnswer(token: string, id: number, count: number, query = ''): Promise<number> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  const q = await (await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires/${id}${query}`, { headers })).json() as {
+    data: { response_id: number; questions: { id: number; options: { id: number }[] }[] }
+  }
+  const userId = /user_id=(\d+)/.exec(query)?.[1]
+  const answers = q.data.questions.slice(0, count).map((x, i) => ({ question_id: x.id, option_id: x.options[i % 3].id }))
+  await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires/${id}/answers`, {
+    method: 'POST', headers, body: JSON.stringify({ response_id: q.data.response_id, answers, submit: false, ...(userId ? { user_id: Number(userId) } : {}) }),
+  })
+  return q.data.response_id
+}
+
+describe('MSQ questionnaire', () => {
+  it('should ask for the gender, resume at the first open question, submit and show the response for review', async () => {
+    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const token = String(session.token)
+    const page = await stack.newPage({ hash: '#/pages/index/index', storage: session })
+    // the first load is slow, so the skeleton can be seen
+    await page.route('**/msq-api/v1/miniapp/questionnaires**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.continue()
+    })
+    await page.evaluate((hash) => { location.hash = hash }, `${MSQ}?type=self`)
+
+    await page.getByText('请选择您的性别').waitFor()
+    await stack.shot(page, 'msq-gender-popup')
+    await page.getByRole('radio', { name: '女' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await app(page, 'skeleton').waitFor()
+    await stack.shot(page, 'msq-skeleton')
+    await page.getByText('完成测评,生成专属评估').waitFor()
+    await page.unrouteAll()
+
+    const responseId = await preAnswer(token, 1, 68, '?gender_type=female')
+    await page.reload()
+    await expect.poll(() => app(page, 'msq-progress').textContent(), { timeout: 10_000 }).toBe('69/71')
+    await stack.shot(page, 'msq-card')
+    await page.getByRole('button', { name: '偶尔有，影响不大' }).click()
+    await expect.poll(() => app(page, 'msq-progress').textContent()).toBe('70/71')
+    await page.getByRole('button', { name: '从不或几乎从不' }).click()
+    await expect.poll(() => app(page, 'msq-progress').textContent()).toBe('71/71')
+    await expect.poll(() => page.getByText('外阴瘙痒或白带异常').count()).toBe(1)
+    await page.getByRole('button', { name: '从不或几乎从不' }).click()
+    await page.waitForTimeout(500)
+    await page.getByRole('button', { name: '完成测评' }).click()
+    await app(page, 'completion-popup').waitFor()
+    await page.waitForTimeout(350)
+    await stack.shot(page, 'msq-submitted')
+
+    await page.evaluate((hash) => { location.hash = hash }, `${REVIEW}?responseId=${responseId}`)
+    await app(page, 'review-score').waitFor()
+    expect(await page.locator('.review__item').count()).toBe(71)
+    await stack.shot(page, 'msq-review')
+
+    await page.evaluate((hash) => { location.hash = hash }, `${REVIEW}?responseId=999999`)
+    await page.getByText('暂无可展示内容').waitFor()
+    await stack.shot(page, 'msq-review-error')
+  })
+})
