@@ -22,27 +22,54 @@ function fieldOf(issue: SchemaIssue): string {
   return path
 }
 
-/** A Chinese text naming the first bad field; never the value itself (it may be a password). */
+/**
+ * What users call the fields the app sends, so a refusal reads as a sentence rather than a parameter name.
+ * Looked up by the whole path first ("config.interval"), then by its last part.
+ */
+const FIELD_LABELS: Record<string, string> = {
+  username: '账号',
+  password: '密码',
+  refresh_token: '登录凭证',
+  deviceId: '设备编号',
+  name: '设备名称',
+  localName: '设备名称',
+  config: '设备设置',
+  autoMonitoring: '健康监测开关',
+  interval: '同步间隔时间',
+  stepSize: '步长',
+  measureUnit: '计量单位',
+  temperatureUnit: '温度单位',
+  mode: '数据类型',
+  rawData: '指环数据',
+  id: '编号',
+  view_rate: '阅读进度',
+  view_time: '阅读时间',
+}
+
+function labelOf(field: string): string {
+  return FIELD_LABELS[field] ?? FIELD_LABELS[field.slice(field.lastIndexOf('.') + 1)] ?? '请求参数'
+}
+
+/** A plain Chinese sentence about the first bad field; never the value itself (it may be a password). */
 export function describeSchemaIssue(issue: SchemaIssue, context: string): string {
   const field = fieldOf(issue)
   if (!field) return context === 'body' ? '请求体格式不正确' : '请求参数格式不正确'
+  const label = labelOf(field)
   const limit = issue.params.limit
   switch (issue.keyword) {
     case 'required':
-      return `缺少参数 ${field}`
+      return `缺少${label}`
     case 'minLength':
-      return limit === 1 ? `参数 ${field} 不能为空` : `参数 ${field} 长度不能少于 ${String(limit)}`
+      return limit === 1 ? `${label}不能为空` : `${label}不能少于 ${String(limit)} 个字符`
     case 'maxLength':
-      return `参数 ${field} 长度不能超过 ${String(limit)}`
-    case 'type':
-      return `参数 ${field} 类型不正确`
+      return `${label}不能超过 ${String(limit)} 个字符`
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
-      return `参数 ${field} 超出范围`
+      return `${label}超出范围`
     default:
-      return `参数 ${field} 格式不正确`
+      return `${label}格式不正确`
   }
 }
 
