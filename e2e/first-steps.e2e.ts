@@ -61,6 +61,7 @@ describe('the login page opened from the assistant tab', () => {
     await page.getByRole('button', { name: '登录' }).click()
     const modal = page.locator('.van-dialog')
     await modal.getByText('请先同意用户协议和隐私协议').waitFor()
+    await page.waitForTimeout(400) // the modal's entrance
     await stack.shot(page, 'first-terms-modal')
     await page.goBack()
     await expect.poll(() => modal.isVisible()).toBe(false)
@@ -159,7 +160,7 @@ describe('the device lab and the connect page opened from a link', () => {
     await page.goBack()
     await expect.poll(() => modal.isVisible()).toBe(false)
     expect(await hashOf(page)).toBe(`#${SETTING}`)
-    expect(stack.server.devices.findByUser(Number(session.userId))?.deviceId).toBeTruthy()
+    expect((await stack.server.devices.findByUser(Number(session.userId)))?.deviceId).toBeTruthy()
   })
 
   it('should stand the lab beside the phone on a wide window, covering nothing of the app', async () => {

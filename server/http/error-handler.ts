@@ -44,10 +44,29 @@ const FIELD_LABELS: Record<string, string> = {
   id: '编号',
   view_rate: '阅读进度',
   view_time: '阅读时间',
+  base_info: '基本信息',
+  gender: '性别',
+  gender_type: '性别',
+  birth_date: '出生日期',
+  height: '身高',
+  weight: '体重',
+  user_name: '姓名',
+  user_id: '用户编号',
+  answers: '答案',
+  answer: '答案',
+  question: '题目',
+  question_id: '题目编号',
+  option_id: '选项',
+  value_text: '填写内容',
+  response_id: '问卷编号',
+  responseId: '问卷编号',
+  submit: '提交方式',
 }
 
 function labelOf(field: string): string {
-  return FIELD_LABELS[field] ?? FIELD_LABELS[field.slice(field.lastIndexOf('.') + 1)] ?? '请求参数'
+  // list positions ("answers.2.question") say nothing to a user: the named part around them does
+  const named = field.split('.').filter((part) => !/^\d+$/.test(part))
+  return FIELD_LABELS[named.join('.')] ?? FIELD_LABELS[named.at(-1) ?? ''] ?? '请求参数'
 }
 
 /** A plain Chinese sentence about the first bad field; never the value itself (it may be a password). */
@@ -63,6 +82,10 @@ export function describeSchemaIssue(issue: SchemaIssue, context: string): string
       return limit === 1 ? `${label}不能为空` : `${label}不能少于 ${String(limit)} 个字符`
     case 'maxLength':
       return `${label}不能超过 ${String(limit)} 个字符`
+    case 'minItems':
+      return limit === 1 ? `${label}不能为空` : `${label}至少需要 ${String(limit)} 项`
+    case 'maxItems':
+      return `${label}不能超过 ${String(limit)} 项`
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':

@@ -9,9 +9,6 @@ import { STORAGE_KEYS, storeTokenInfo, useUserStore, type TokenInfo } from '@/st
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '@/utils/legal-documents'
 
 export const LOGIN_PATH = '/auth-api/v1/applogin'
-/** The longest account name and password the auth service takes. */
-export const USERNAME_MAX_LENGTH = 64
-export const PASSWORD_MAX_LENGTH = 128
 const LEAVE_DELAY_MS = 1500
 
 interface LoginUser {
