@@ -34,6 +34,10 @@ export interface Settings {
   healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
+  /** Seconds an invitation or application code stays usable. */
+  careCodeTtl: number
+  /** Seconds a carer's scoped read token for a relative's data lives. */
+  careTokenTtl: number
   logLevel: LogLevel
 }
 
@@ -132,6 +136,8 @@ export function loadSettings(env: Env = process.env): Settings {
     healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
+    careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
     logLevel: logLevel as LogLevel,
   }
 }

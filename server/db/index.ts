@@ -7,6 +7,7 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { CareRepository } from './care'
 import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
@@ -18,6 +19,7 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    care: CareRepository
     questionnaires: QuestionnaireRepository
   }
 }
@@ -44,6 +46,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now))
+  app.decorate('care', new CareRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()
