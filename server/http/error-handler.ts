@@ -61,6 +61,17 @@ const FIELD_LABELS: Record<string, string> = {
   response_id: '问卷编号',
   responseId: '问卷编号',
   submit: '提交方式',
+  permissions: '权限',
+  'permissions.name': '权限名称',
+  relationship_id: '关爱关系',
+  care_target_id: '关爱对象',
+  code: '申请码',
+  invite_code: '邀请码',
+  role_label: '备注名',
+  display_order: '排序',
+  page: '页码',
+  limit: '数量',
+  type: '类型',
 }
 
 function labelOf(field: string): string {
