@@ -72,6 +72,12 @@ const FIELD_LABELS: Record<string, string> = {
   page: '页码',
   limit: '数量',
   type: '类型',
+  queryDate: '查询日期',
+  endDate: '结束日期',
+  no: '档案编号',
+  timeZone: '时区',
+  checkItem: '检测项目',
+  days: '天数',
 }
 
 function labelOf(field: string): string {
