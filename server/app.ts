@@ -7,6 +7,7 @@ import { authPlugin } from './auth'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { installSecurityHeaders } from './http/security-headers'
+import { installOriginCheck } from './http/origin-check'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 
@@ -43,6 +44,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('now', now)
   installErrorHandling(app)
   installSecurityHeaders(app)
+  installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody)
   await app.register(databasePlugin, { dataDir: settings.dataDir, now })
   await app.register(authPlugin, { settings, now })
