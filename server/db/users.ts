@@ -38,19 +38,23 @@ function toUser(row: RawUser | undefined): UserRow | undefined {
 export class UserRepository {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  findById(id: number): UserRow | undefined {
+  async findById(id: number): Promise<UserRow | undefined> {
     return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
   }
 
-  findByUsername(username: string): UserRow | undefined {
+  async findByUsername(username: string): Promise<UserRow | undefined> {
     return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
   }
 
-  exists(id: number): boolean {
+  async findByArchiveNo(archiveNo: string): Promise<UserRow | undefined> {
+    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`).get(archiveNo) as RawUser | undefined)
+  }
+
+  async exists(id: number): Promise<boolean> {
     return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
   }
 
-  create(input: { username: string; passwordHash: string; nickName: string }): UserRow {
+  async create(input: { username: string; passwordHash: string; nickName: string }): Promise<UserRow> {
     const insert = this.db.prepare(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
     // archive numbers are short, so a collision is possible; retry with a fresh one
@@ -59,15 +63,15 @@ export class UserRepository {
       if (attempt < 20 && this.db.prepare('SELECT 1 FROM users WHERE archive_no = ?').get(archiveNo)) continue
       const unionId = `o${randomBytes(14).toString('base64url')}`
       const { lastInsertRowid } = insert.run(input.username, input.passwordHash, unionId, archiveNo, input.nickName, this.now())
-      return this.findById(Number(lastInsertRowid))!
+      return (await this.findById(Number(lastInsertRowid)))!
     }
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 
-  healthDetail(userId: number): HealthDetail | undefined {
+  async healthDetail(userId: number): Promise<HealthDetail | undefined> {
     return this.db.prepare(`SELECT u.archive_no AS no, u.thumb AS thumb, COALESCE(p.user_name, '') AS userName,
         u.mobile AS mobile, COALESCE(p.sex, '') AS sex, COALESCE(p.birthday, '') AS birthday,
         p.tall AS tall, p.body_weight AS bodyWeight

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { parseRecords, RING_RECORD_TYPES } from '@/ring/records'
+import { parseRecords, RING_RECORD_TYPES } from '@contract/ring-records'
 import { RingSimulator } from './simulator'
 import { memoryStorage } from './storage'
 
