@@ -47,7 +47,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installSecurityHeaders(app)
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody)
-  await app.register(databasePlugin, { dataDir: settings.dataDir, now })
+  await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
   await app.register(authPlugin, { settings, now })
   await app.register(accessPlugin)
   await seedDemoAccounts(app, settings.demoAccounts)
