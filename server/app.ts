@@ -5,6 +5,7 @@ import type { Settings } from './settings'
 import { databasePlugin } from './db'
 import { authPlugin } from './auth'
 import { accessPlugin } from './access'
+import { carePolicyPlugin } from './access/care-policy'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { installSecurityHeaders } from './http/security-headers'
@@ -49,7 +50,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(formbody)
   await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
   await app.register(authPlugin, { settings, now })
-  await app.register(accessPlugin)
+  await app.register(accessPlugin, { settings, now })
+  await app.register(carePolicyPlugin)
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

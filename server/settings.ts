@@ -32,8 +32,14 @@ export interface Settings {
   /** Seconds. */
   refreshTokenTtl: number
   appConfigFile: string
+  /** The onboarding question document the file host serves; re-read on every request. */
+  healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
+  /** Seconds an invitation or application code stays usable. */
+  careCodeTtl: number
+  /** Seconds a carer's scoped read token for a relative's data lives. */
+  careTokenTtl: number
   logLevel: LogLevel
   /** Origins besides the server's own that may send state-changing requests (e.g. "https://app.example.com"). */
   allowedOrigins: string[]
@@ -139,6 +145,12 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" is not valid JSON`)
   }
 
+  const healthQuestionsFile = resolve(process.cwd(),
+    read(env, 'HEALTH_QUESTIONS_FILE') ?? resolve(projectDir, 'src/static/assets/json/health-questions.json'))
+  if (!existsSync(healthQuestionsFile) || !statSync(healthQuestionsFile).isFile()) {
+    throw new SettingsError(`HEALTH_QUESTIONS_FILE "${healthQuestionsFile}" does not exist`)
+  }
+
   const rawDemoAccounts = read(env, 'DEMO_ACCOUNTS')
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
@@ -149,8 +161,11 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 30, 30 * 86400),
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
     appConfigFile,
+    healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
+    careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
     logLevel: logLevel as LogLevel,
     allowedOrigins: parseOrigins(read(env, 'ALLOWED_ORIGINS')),
     // a full ring (14 days of readings every minute) uploads at most about 2.5 MB of one type

@@ -7,6 +7,8 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { CareRepository } from './care'
+import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +19,8 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    care: CareRepository
+    questionnaires: QuestionnaireRepository
   }
 }
 
@@ -37,12 +41,15 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
     throw error
   }
   app.decorate('db', db)
-  app.decorate('users', new UserRepository(db, now))
+  const users = new UserRepository(db, now)
+  app.decorate('users', users)
   app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
+  app.decorate('care', new CareRepository(db, now))
+  app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()
   })
