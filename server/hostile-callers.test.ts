@@ -107,17 +107,12 @@ describe('one ring per account whatever the spelling of its id', () => {
   it('should fold the spellings already stored into one ring when the database is upgraded', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'heying-fold-'))
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }))
-    const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' })
-    const first = await buildServer(settings)
-    const [a, b] = [(await login(first)).user.userId, (await login(first, 'family', 'family123456')).user.userId]
-    await first.close()
-
     // the tables as the older server left them: one ring held twice under two spellings
     const db = openDatabase(dataDir)
-    db.exec('DELETE FROM migrations WHERE id >= 13')
-    const upTo = migrations.filter((m) => m.id < 13)
-    db.exec('DROP INDEX ring_uploads_kept_raw; ALTER TABLE ring_uploads DROP COLUMN raw_bytes; ALTER TABLE ring_uploads DROP COLUMN complete')
-    migrate(db, upTo)
+    migrate(db, migrations.filter((m) => m.id < 13))
+    const user = db.prepare(`INSERT INTO users (username, password_hash, union_id, archive_no, created_at)
+      VALUES (?, 'x', ?, ?, 0)`)
+    const [a, b] = ['ann', 'bob'].map((name, i) => Number(user.run(name, `o-${name}`, `HY0000000${i}`).lastInsertRowid))
     const bind = db.prepare('INSERT INTO device_bindings (device_id, user_id, name, local_name, bound_at) VALUES (?, ?, ?, ?, ?)')
     bind.run(A_RING, a, 'first', 'first', 1000)
     bind.run(` ${A_RING.toLowerCase()}`, b, 'second', 'second', 2000)
@@ -130,9 +125,12 @@ describe('one ring per account whatever the spelling of its id', () => {
     record.run(a, A_RING, T0, '{"old":1}', kept, 1)
     record.run(a, A_RING.toLowerCase(), T0, '{"new":1}', folded, 2)
     record.run(a, A_RING.toLowerCase(), T0 + 60, '{"only":1}', folded, 2)
+    const config = db.prepare('INSERT INTO device_configs (user_id, device_id, config, updated_at) VALUES (?, ?, ?, ?)')
+    config.run(a, A_RING, '{"interval":30}', 1)
+    config.run(a, A_RING.toLowerCase(), '{"interval":40}', 2)
     db.close()
 
-    const second = await buildServer(settings)
+    const second = await buildServer(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }))
     cleanup.push(() => second.close())
     expect(second.db.prepare('SELECT device_id, user_id, name FROM device_bindings').all())
       .toEqual([{ device_id: A_RING, user_id: a, name: 'first' }])
@@ -141,6 +139,7 @@ describe('one ring per account whatever the spelling of its id', () => {
       { device_id: A_RING, start_time: T0, record: '{"new":1}', upload_id: kept },
       { device_id: A_RING, start_time: T0 + 60, record: '{"only":1}', upload_id: kept },
     ])
+    expect(second.db.prepare('SELECT device_id, config FROM device_configs').all()).toEqual([{ device_id: A_RING, config: '{"interval":40}' }])
   })
 })
 
