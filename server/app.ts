@@ -12,12 +12,15 @@ import { installSecurityHeaders } from './http/security-headers'
 import { installOriginCheck } from './http/origin-check'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
+import { AnalysisService } from './analysis'
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
     /** Milliseconds since the epoch; replaceable so tests can move time. */
     now: () => number
+    /** Day analyses of the stored ring records. */
+    analysis: AnalysisService
   }
 }
 
@@ -52,6 +55,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(authPlugin, { settings, now })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
+  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

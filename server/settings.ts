@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './analysis/day'
 
 const serverDir = dirname(fileURLToPath(import.meta.url))
 const projectDir = resolve(serverDir, '..')
@@ -41,6 +42,8 @@ export interface Settings {
   /** Seconds a carer's scoped read token for a relative's data lives. */
   careTokenTtl: number
   logLevel: LogLevel
+  /** IANA zone of a wearer's day when the app does not name one. */
+  timeZone: string
   /** Origins besides the server's own that may send state-changing requests (e.g. "https://app.example.com"). */
   allowedOrigins: string[]
   /** Bytes: the largest ring upload body accepted. */
@@ -145,6 +148,8 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" is not valid JSON`)
   }
 
+  const timeZone = read(env, 'TIME_ZONE') ?? 'Asia/Shanghai'
+  if (!isTimeZone(timeZone)) throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
   const healthQuestionsFile = resolve(process.cwd(),
     read(env, 'HEALTH_QUESTIONS_FILE') ?? resolve(projectDir, 'src/static/assets/json/health-questions.json'))
   if (!existsSync(healthQuestionsFile) || !statSync(healthQuestionsFile).isFile()) {
@@ -167,6 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
     careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
     logLevel: logLevel as LogLevel,
+    timeZone,
     allowedOrigins: parseOrigins(read(env, 'ALLOWED_ORIGINS')),
     // a full ring (14 days of readings every minute) uploads at most about 2.5 MB of one type
     ringUploadBodyLimit: integer(env, 'RING_UPLOAD_BODY_LIMIT', 4 * MIB, 64 * 1024, 64 * MIB),
