@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { startupBanner } from './banner'
 import { SettingsError, loadSettings } from './settings'
 
 /** One line for a port that cannot be taken, naming the setting that moves it; undefined for other failures. */
@@ -36,11 +37,7 @@ async function main(): Promise<void> {
     process.exit(1)
   }
 
-  console.log(`禾映康伴 stand-in backend: ${address}`)
-  console.log('Demo accounts:')
-  for (const account of settings.demoAccounts) {
-    console.log(`  ${account.username} / ${account.password}  (${account.nickName}${account.member ? ', member' : ''})`)
-  }
+  for (const line of startupBanner(address, settings)) console.log(line)
 
   let closing = false
   const close = (signal: string) => {
