@@ -6,7 +6,14 @@ import { apiLogin, startStack, type Stack } from './harness'
 
 let stack: Stack
 
-beforeAll(async () => { stack = await startStack() })
+// a third account, so the onboarding journey starts from an empty profile whatever the others do
+const ACCOUNTS = [
+  { username: 'demo', password: 'demo123456', nickName: '小禾' },
+  { username: 'family', password: 'family123456', nickName: '小映家人' },
+  { username: 'newbie', password: 'newbie123456', nickName: '新用户' },
+]
+
+beforeAll(async () => { stack = await startStack({ env: { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS) } }) })
 afterAll(async () => { await stack?.close() })
 
 const ONBOARDING = '#/guidance/questionnaire'
@@ -19,7 +26,7 @@ const settle = (page: Page) => page.waitForTimeout(450) // the strip's slide
 
 describe('onboarding questionnaire', () => {
   it('should walk a new account through every step, keep the answers over a reload and submit the health profile', async () => {
-    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const session = await apiLogin(stack.baseUrl, 'newbie', 'newbie123456')
     const userId = Number(session.userId)
     const page = await stack.newPage({ hash: ONBOARDING, storage: session })
 
