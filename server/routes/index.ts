@@ -10,6 +10,7 @@ import { configRoutes } from './files/config'
 import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
 import { staticAppRoutes } from './files/static-app'
+import { avatarRoutes } from './files/avatars'
 
 export interface RouteModule {
   /** Decides the envelope and the token-failure style of every route in the module. */
@@ -28,5 +29,6 @@ export const routeModules: RouteModule[] = [
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },
+  { service: FILE_HOST, routes: avatarRoutes },
   { service: FILE_HOST, routes: staticAppRoutes },
 ]
