@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './analysis/day'
 
 const serverDir = dirname(fileURLToPath(import.meta.url))
 const projectDir = resolve(serverDir, '..')
@@ -30,9 +31,17 @@ export interface Settings {
   /** Seconds. */
   refreshTokenTtl: number
   appConfigFile: string
+  /** The onboarding question document the file host serves; re-read on every request. */
+  healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
+  /** Seconds an invitation or application code stays usable. */
+  careCodeTtl: number
+  /** Seconds a carer's scoped read token for a relative's data lives. */
+  careTokenTtl: number
   logLevel: LogLevel
+  /** IANA zone of a wearer's day when the app does not name one. */
+  timeZone: string
 }
 
 export const DEFAULT_DEMO_ACCOUNTS: DemoAccount[] = [
@@ -113,6 +122,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" is not valid JSON`)
   }
 
+  const timeZone = read(env, 'TIME_ZONE') ?? 'Asia/Shanghai'
+  if (!isTimeZone(timeZone)) throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
+  const healthQuestionsFile = resolve(process.cwd(),
+    read(env, 'HEALTH_QUESTIONS_FILE') ?? resolve(projectDir, 'src/static/assets/json/health-questions.json'))
+  if (!existsSync(healthQuestionsFile) || !statSync(healthQuestionsFile).isFile()) {
+    throw new SettingsError(`HEALTH_QUESTIONS_FILE "${healthQuestionsFile}" does not exist`)
+  }
+
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -121,8 +138,12 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 30, 30 * 86400),
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
     appConfigFile,
+    healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
+    careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
     logLevel: logLevel as LogLevel,
+    timeZone,
   }
 }

@@ -25,6 +25,7 @@ export interface HealthDetail {
   bodyWeight: number | null
 }
 
+<<<<<<< HEAD
 export interface HealthProfileInput {
   userName: string
   mobile: string
@@ -33,6 +34,15 @@ export interface HealthProfileInput {
   birthday: string
   tall: number | null
   bodyWeight: number | null
+=======
+/** Fields of the health profile a caller may set; absent ones keep their stored value. */
+export interface HealthProfileChange {
+  userName?: string
+  sex?: string
+  birthday?: string
+  tall?: number
+  bodyWeight?: number
+>>>>>>> main
 }
 
 const USER_COLUMNS = `id, username, password_hash AS passwordHash, union_id AS unionId, archive_no AS archiveNo,
@@ -101,5 +111,28 @@ export class UserRepository {
         u.mobile AS mobile, COALESCE(p.sex, '') AS sex, COALESCE(p.birthday, '') AS birthday,
         p.tall AS tall, p.body_weight AS bodyWeight
       FROM users u LEFT JOIN health_profiles p ON p.user_id = u.id WHERE u.id = ?`).get(userId) as HealthDetail | undefined
+  }
+
+  /** One profile row per user, shared by every endpoint that reads or writes the profile. */
+  async saveHealthProfile(userId: number, change: HealthProfileChange): Promise<void> {
+    this.writeHealthProfile(userId, change)
+  }
+
+  /** Synchronous, so another repository can make it part of its own transaction. */
+  writeHealthProfile(userId: number, change: HealthProfileChange): void {
+    this.db.prepare(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
+      VALUES (@userId, COALESCE(@userName, ''), COALESCE(@sex, ''), COALESCE(@birthday, ''), @tall, @bodyWeight, @at)
+      ON CONFLICT (user_id) DO UPDATE SET
+        user_name = COALESCE(@userName, user_name), sex = COALESCE(@sex, sex), birthday = COALESCE(@birthday, birthday),
+        tall = COALESCE(@tall, tall), body_weight = COALESCE(@bodyWeight, body_weight), updated_at = @at`)
+      .run({
+        userId,
+        userName: change.userName ?? null,
+        sex: change.sex ?? null,
+        birthday: change.birthday ?? null,
+        tall: change.tall ?? null,
+        bodyWeight: change.bodyWeight ?? null,
+        at: this.now(),
+      })
   }
 }
