@@ -7,12 +7,9 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
-<<<<<<< HEAD
 import { AvatarRepository } from './avatars'
-=======
 import { CareRepository } from './care'
 import { QuestionnaireRepository } from './questionnaires'
->>>>>>> main
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,12 +20,9 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
-<<<<<<< HEAD
     avatars: AvatarRepository
-=======
     care: CareRepository
     questionnaires: QuestionnaireRepository
->>>>>>> main
   }
 }
 
@@ -54,12 +48,9 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now))
-<<<<<<< HEAD
   app.decorate('avatars', new AvatarRepository(db, now))
-=======
   app.decorate('care', new CareRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
->>>>>>> main
   app.addHook('onClose', async () => {
     db.close()
   })

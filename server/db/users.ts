@@ -25,7 +25,6 @@ export interface HealthDetail {
   bodyWeight: number | null
 }
 
-<<<<<<< HEAD
 export interface HealthProfileInput {
   userName: string
   mobile: string
@@ -34,7 +33,8 @@ export interface HealthProfileInput {
   birthday: string
   tall: number | null
   bodyWeight: number | null
-=======
+}
+
 /** Fields of the health profile a caller may set; absent ones keep their stored value. */
 export interface HealthProfileChange {
   userName?: string
@@ -42,7 +42,6 @@ export interface HealthProfileChange {
   birthday?: string
   tall?: number
   bodyWeight?: number
->>>>>>> main
 }
 
 const USER_COLUMNS = `id, username, password_hash AS passwordHash, union_id AS unionId, archive_no AS archiveNo,
@@ -91,8 +90,8 @@ export class UserRepository {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 
-  /** Saves the health profile; the name, phone and avatar are the account's own fields too. */
-  async saveHealthProfile(userId: number, profile: HealthProfileInput): Promise<void> {
+  /** Replaces the whole profile as the personal information page edits it; name, phone and avatar are the account's too. */
+  async saveProfile(userId: number, profile: HealthProfileInput): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
         VALUES (@userId, @userName, @sex, @birthday, @tall, @bodyWeight, @now)

@@ -15,7 +15,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!access.ok) return fail('无权修改该档案')
     const current = (await app.users.healthDetail(access.userId))!
     // members the page did not send keep their stored value
-    await app.users.saveHealthProfile(access.userId, {
+    await app.users.saveProfile(access.userId, {
       userName: body.userName ?? current.userName,
       mobile: body.mobile ?? current.mobile,
       thumb: body.thumb ?? current.thumb,
