@@ -7,6 +7,7 @@ import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
+import { migration as shareRecords } from './071_share_records'
 
 export type { Migration }
 
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   ringRecords,
   questionnaires,
   care,
+  shareRecords,
 ]
