@@ -6,7 +6,9 @@ import { databasePlugin } from './db'
 import { authPlugin } from './auth'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
-import { installSecurityHeaders } from './http/security-headers'
+import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers'
+import { objectStoragePlugin } from './oss'
+import { reportGenerationPlugin } from './analysis/report-generation'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 
@@ -42,10 +44,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings)
   app.decorate('now', now)
   installErrorHandling(app)
-  installSecurityHeaders(app)
+  // the object storage's origin is known once it listens; pages may post uploads there and show its pictures
+  installSecurityHeaders(app, () => {
+    const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
+    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin })
+  })
   await app.register(formbody)
   await app.register(databasePlugin, { dataDir: settings.dataDir, now })
   await app.register(authPlugin, { settings, now })
+  await app.register(objectStoragePlugin, { settings })
+  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

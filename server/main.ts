@@ -14,8 +14,11 @@ async function main(): Promise<void> {
   }
   const app = await buildServer(settings)
   const address = await app.listen({ host: settings.host, port: settings.port })
+  const storage = await app.oss.listen()
 
   console.log(`禾映康伴 stand-in backend: ${address}`)
+  console.log(`Object storage: ${storage} (self-signed certificate; so that Chromium trusts it, start it with`)
+  console.log(`  --ignore-certificate-errors-spki-list=${app.oss.spki}  or open ${storage}/ once and accept the certificate)`)
   console.log('Demo accounts:')
   for (const account of settings.demoAccounts) {
     console.log(`  ${account.username} / ${account.password}  (${account.nickName}${account.member ? ', member' : ''})`)

@@ -33,6 +33,24 @@ export interface Settings {
   staticDir: string
   loginAttemptsPerMinute: number
   logLevel: LogLevel
+  /** Object storage: its own HTTPS listener on `host`, answering as https://{bucket}.localhost:{port}. */
+  oss: OssSettings
+  /** Milliseconds between the last upload and the finished health report. */
+  reportGenerationDelay: number
+}
+
+export interface OssSettings {
+  port: number
+  bucket: string
+  region: string
+  /** Largest object accepted, bytes. */
+  maxObjectSize: number
+  /** Seconds an STS credential stays valid. */
+  stsTtl: number
+  /** "client": the app signs the upload policy with the STS secret; "server": the material service signs it. */
+  policySigning: 'client' | 'server'
+  /** Page origins allowed to post uploads, besides the app server's own. */
+  allowedOrigins: string[]
 }
 
 export const DEFAULT_DEMO_ACCOUNTS: DemoAccount[] = [
@@ -91,8 +109,36 @@ function parseDemoAccounts(raw: string | undefined): DemoAccount[] {
   })
 }
 
+function bucketName(env: Env): string {
+  const raw = read(env, 'OSS_BUCKET') ?? 'heying-reports'
+  // the bucket is a DNS label of the upload host
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(raw)) {
+    throw new SettingsError(`OSS_BUCKET must be 3–63 lower-case letters, digits or "-", got "${raw}"`)
+  }
+  return raw
+}
+
+function originList(env: Env, name: string): string[] {
+  const raw = read(env, name)
+  if (raw === undefined) return []
+  return raw.split(',').map((item) => item.trim()).filter(Boolean).map((item) => {
+    let url: URL
+    try { url = new URL(item) } catch { throw new SettingsError(`${name} must list origins such as http://127.0.0.1:8080, got "${item}"`) }
+    if (!/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
+      throw new SettingsError(`${name} must list origins such as http://127.0.0.1:8080, got "${item}"`)
+    }
+    return url.origin
+  })
+}
+
 function directory(env: Env, name: string, fallback: string): string {
   return resolve(process.cwd(), read(env, name) ?? fallback)
+}
+
+function policySigning(env: Env): OssSettings['policySigning'] {
+  const raw = (read(env, 'OSS_POLICY_SIGNING') ?? 'client').toLowerCase()
+  if (raw !== 'client' && raw !== 'server') throw new SettingsError(`OSS_POLICY_SIGNING must be client or server, got "${raw}"`)
+  return raw
 }
 
 /** Reads every setting from the environment; throws SettingsError with the variable's name on a bad value. */
@@ -124,5 +170,15 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
     logLevel: logLevel as LogLevel,
+    oss: {
+      port: integer(env, 'OSS_PORT', 8443, 0, 65535),
+      bucket: bucketName(env),
+      region: read(env, 'OSS_REGION') ?? 'oss-cn-hangzhou',
+      maxObjectSize: integer(env, 'OSS_MAX_OBJECT_SIZE', 1048576000, 1, 5 * 1024 ** 3),
+      stsTtl: integer(env, 'OSS_STS_TTL', 900, 60, 3600),
+      policySigning: policySigning(env),
+      allowedOrigins: originList(env, 'OSS_ALLOWED_ORIGINS'),
+    },
+    reportGenerationDelay: integer(env, 'REPORT_GENERATION_DELAY', 20000, 0, 3600000),
   }
 }

@@ -7,6 +7,9 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { ObjectStorageRepository } from './object-storage'
+import { MaterialRepository } from './materials'
+import { ReportRepository } from './reports'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +20,9 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    objectStorage: ObjectStorageRepository
+    materials: MaterialRepository
+    reports: ReportRepository
   }
 }
 
@@ -41,6 +47,9 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now))
+  app.decorate('objectStorage', new ObjectStorageRepository(db, now))
+  app.decorate('materials', new MaterialRepository(db, now))
+  app.decorate('reports', new ReportRepository(db, now))
   app.addHook('onClose', async () => {
     db.close()
   })
