@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings'
 import { databasePlugin } from './db'
 import { authPlugin } from './auth'
+import { accessPlugin } from './access'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers'
@@ -54,6 +55,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })
   await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
+  await app.register(accessPlugin)
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

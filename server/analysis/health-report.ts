@@ -1,8 +1,8 @@
 // The overall health report: a readable Chinese summary built from what the backend knows of the user —
 // the uploaded documents, the ring's recent records and the health profile. Bands and their sources are
 // listed in this folder's README.
-import type { BloodPressureRecord, CombinedDataRecord, HeartRateRecord, SleepRecord, StepRecord } from '../../src/ring/records'
-import { SleepStage } from '../../src/ring/records'
+import type { BloodPressureRecord, CombinedDataRecord, HeartRateRecord, SleepRecord, StepRecord } from '../../contract/ring-records'
+import { SleepStage } from '../../contract/ring-records'
 
 export interface ReportProfile {
   sex: string
@@ -117,7 +117,7 @@ function profileSection(profile: ReportProfile | undefined, now: number): Report
     paragraphs.push('尚未填写健康档案。完善性别、出生日期、身高和体重后，报告可给出体重指数等评估。')
     return { title: '健康档案', items, paragraphs }
   }
-  const sex = profile.sex === '1' ? '男' : profile.sex === '2' ? '女' : ''
+  const sex = profile.sex === '1' || profile.sex === '男' ? '男' : profile.sex === '2' || profile.sex === '女' ? '女' : ''
   if (sex) items.push({ label: '性别', value: sex, level: 'unknown', note: '' })
   const age = ageAt(profile.birthday, now)
   if (age !== undefined) items.push({ label: '年龄', value: `${age}岁`, level: 'unknown', note: '' })

@@ -10,6 +10,7 @@ import { RingRecordRepository } from './ring-records'
 import { ObjectStorageRepository } from './object-storage'
 import { MaterialRepository } from './materials'
 import { ReportRepository } from './reports'
+import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,7 @@ declare module 'fastify' {
     objectStorage: ObjectStorageRepository
     materials: MaterialRepository
     reports: ReportRepository
+    questionnaires: QuestionnaireRepository
   }
 }
 
@@ -41,7 +43,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
     throw error
   }
   app.decorate('db', db)
-  app.decorate('users', new UserRepository(db, now))
+  const users = new UserRepository(db, now)
+  app.decorate('users', users)
   app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
@@ -50,6 +53,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('objectStorage', new ObjectStorageRepository(db, now))
   app.decorate('materials', new MaterialRepository(db, now))
   app.decorate('reports', new ReportRepository(db, now))
+  app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()
   })

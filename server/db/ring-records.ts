@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Db } from './database'
-import type { RingRecordMap, RingRecordType } from '../../src/ring/records'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
 export interface StoreBatchInput<K extends RingRecordType = RingRecordType> {
   userId: number
@@ -32,7 +32,7 @@ export class RingRecordRepository {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
   /** Stores a batch and upserts its records in one transaction: all or nothing. */
-  storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): StoreBatchResult {
+  async storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): Promise<StoreBatchResult> {
     const now = this.now()
     const sha = createHash('sha256').update(input.rawData).digest('hex')
     return this.db.transaction((): StoreBatchResult => {
@@ -62,7 +62,7 @@ export class RingRecordRepository {
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
-  list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): StoredRingRecord<K>[] {
+  async list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<StoredRingRecord<K>[]> {
     const rows = this.db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
       FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
       ORDER BY start_time, device_id`).all(userId, type, from, to) as
@@ -71,13 +71,13 @@ export class RingRecordRepository {
   }
 
   /** Record counts per type for a user. */
-  countByType(userId: number): Partial<Record<RingRecordType, number>> {
+  async countByType(userId: number): Promise<Partial<Record<RingRecordType, number>>> {
     const rows = this.db.prepare('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
       .all(userId) as { type: RingRecordType; n: number }[]
     return Object.fromEntries(rows.map((row) => [row.type, row.n]))
   }
 
-  countUploads(userId: number): number {
+  async countUploads(userId: number): Promise<number> {
     return this.db.prepare('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck().get(userId) as number
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../test-support'
-import { clientSignedFields, type OssCredential } from '../../src/net/oss-upload'
+import { multipart, signedUploadForm as clientSignedFields, type IssuedCredential as OssCredential } from './test-form'
 import { signPolicy } from './signing'
 
 // computed once with Python's hmac/hashlib from the documented key derivation
@@ -22,21 +22,15 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-async function sts(filename = '体检.pdf', bearer = token): Promise<OssCredential> {
+async function sts(filename = '体检.pdf', bearer = token): Promise<OssCredential & Record<string, string>> {
   const reply = await app.inject({ method: 'POST', url: '/material-api/v1/material/oss/sts', headers: { authorization: `Bearer ${bearer}` }, payload: { filename } })
   expect(reply.json()).toMatchObject({ code: 0 })
   return reply.json().data
 }
 
 async function post(fields: Record<string, string>, file: Buffer | null = PDF, host = HOST) {
-  const form = new FormData()
-  for (const [k, v] of Object.entries(fields)) form.append(k, v)
-  if (file) form.append('file', new Blob([file]), 'x.pdf')
-  const encoded = new Response(form)
-  return app.oss.server.inject({
-    method: 'POST', url: '/', headers: { host, 'content-type': encoded.headers.get('content-type')! },
-    payload: Buffer.from(await encoded.arrayBuffer()),
-  })
+  const { contentType, body } = await multipart(fields, file)
+  return app.oss.server.inject({ method: 'POST', url: '/', headers: { host, 'content-type': contentType }, payload: body })
 }
 
 const storedFiles = () => {
@@ -57,7 +51,7 @@ describe('object storage upload', () => {
     const credential = await sts()
     expect(credential.object_key).toMatch(/^reports\/\d+\/20250301\/[0-9a-f]{32}\.pdf$/)
     expect(credential.endpoint).toBe('localhost:8443')
-    const reply = await post(clientSignedFields(credential, new Date(app.now())))
+    const reply = await post(clientSignedFields(credential, app.now()))
     expect(reply.statusCode, reply.body).toBe(200)
     expect(reply.headers.etag).toBe(`"${createHash('md5').update(PDF).digest('hex').toUpperCase()}"`)
     expect(readFileSync(app.oss.files.pathOf('heying-reports', credential.object_key))).toEqual(PDF)
@@ -106,7 +100,7 @@ describe('object storage upload', () => {
   it.each(cases)('should refuse %s and store nothing', async (_case, tamper, code, extra = {}) => {
     const credential = await sts()
     if (extra.wait) advance(extra.wait)
-    const fields = await tamper(clientSignedFields(credential, new Date(app.now())), credential)
+    const fields = await tamper(clientSignedFields(credential, app.now()), credential)
     const reply = await post(fields, extra.file?.length === 0 ? null : extra.file ?? PDF, extra.host)
     expect(String(reply.headers['content-type']), `${reply.statusCode} ${reply.body}`).toContain('application/xml')
     expect(reply.body).toContain(`<Code>${code}</Code>`)
@@ -132,7 +126,7 @@ describe('object storage upload', () => {
 
   it('should serve an object only by an unexpired signed address', async () => {
     const credential = await sts()
-    await post(clientSignedFields(credential, new Date(app.now())))
+    await post(clientSignedFields(credential, app.now()))
     const get = (url: string) => app.oss.server.inject({ method: 'GET', url: url.replace(app.oss.origin, ''), headers: { host: HOST } })
     const signed = app.oss.signedUrl(credential.object_key, 60_000)
     const ok = await get(signed)

@@ -6,6 +6,7 @@ import { migration as reportViews } from './004_report_views'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
 import { migration as materialsReports } from './040_materials_reports'
+import { migration as questionnaires } from './050_questionnaires'
 
 export type { Migration }
 
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   devices,
   ringRecords,
   materialsReports,
+  questionnaires,
 ]

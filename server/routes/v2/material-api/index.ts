@@ -48,7 +48,7 @@ function fileRecord(app: FastifyInstance, file: MaterialFile, isDuplicate = fals
 /** The caller's own file, or a refusal that does not tell whether someone else's exists. */
 async function ownFile(app: FastifyInstance, userId: number, id: number | string): Promise<MaterialFile> {
   const file = await app.materials.find(Number(id))
-  if (!file || file.userId !== userId) throw new ApiError(404, '文件不存在')
+  if (!file || !(await app.access.canChange(userId, { userId: file.userId })).ok) throw new ApiError(404, '文件不存在')
   return file
 }
 

@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../../test-support'
-import { clientSignedFields, type OssCredential } from '../../../../src/net/oss-upload'
+import { multipart, signedUploadForm, type IssuedCredential } from '../../../oss/test-form'
+
+type OssCredential = IssuedCredential & { file_url: string }
 
 let app: FastifyInstance
 let demo: string
@@ -24,13 +26,9 @@ const call = (method: 'GET' | 'POST', url: string, token: string, payload?: obje
 
 async function store(token: string, filename: string, bytes: Buffer): Promise<OssCredential> {
   const credential: OssCredential = (await call('POST', '/material-api/v1/material/oss/sts', token, { filename })).json().data
-  const form = new FormData()
-  for (const [k, v] of Object.entries(clientSignedFields(credential, new Date(app.now())))) form.append(k, v)
-  form.append('file', new Blob([bytes]))
-  const encoded = new Response(form)
+  const { contentType, body } = await multipart(signedUploadForm(credential, app.now()), bytes)
   const reply = await app.oss.server.inject({
-    method: 'POST', url: '/', headers: { host: 'heying-reports.localhost', 'content-type': encoded.headers.get('content-type')! },
-    payload: Buffer.from(await encoded.arrayBuffer()),
+    method: 'POST', url: '/', headers: { host: 'heying-reports.localhost', 'content-type': contentType }, payload: body,
   })
   expect(reply.statusCode, reply.body).toBe(200)
   return credential

@@ -7,9 +7,12 @@ import type { HealthReport } from '../../../db/reports'
 
 const { ok } = envelopeFor(REPORT_API)
 
-/** Whether the caller may read this user's reports. */
-async function mayReadReports(_app: FastifyInstance, callerId: number, ownerId: number): Promise<boolean> {
-  return callerId === ownerId
+/** The care permission that lets a relative read a user's reports. */
+export const REPORT_KIND = 'exam_report'
+
+/** Whether the caller may read this user's reports: the owner, or a carer granted the report permission. */
+async function mayReadReports(app: FastifyInstance, callerId: number, ownerId: number): Promise<boolean> {
+  return (await app.access.canRead(callerId, { userId: ownerId }, REPORT_KIND)).ok
 }
 
 async function latestOf(app: FastifyInstance, userId: number) {
