@@ -200,7 +200,7 @@ export function buildHealthReport(inputs: ReportInputs): HealthReportDocument {
   const basis = sources.length ? `本报告基于${sources.join('、')}生成。` : '本报告生成时可用的资料很少。'
   const finding = attention.length
     ? `需要关注：${attention.join('，')}。`
-    : ring.items.length || bmi ? '各项已评估指标均在参考范围内。' : '请上传资料并佩戴指环，以便给出更完整的评估。'
+    : ring.items.length || bmi ? '各项已评估指标均在参考范围内。' : '佩戴指环并完善健康档案后，报告将给出更完整的评估。'
 
   const advice: string[] = []
   if (attention.some((a) => a.includes('睡眠'))) advice.push('保持规律作息，每晚争取 7–9 小时睡眠，睡前减少屏幕使用。')

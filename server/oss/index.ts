@@ -68,7 +68,6 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
   const server = Fastify({
     https: { key: identity.key, cert: identity.cert },
     loggerInstance: app.log.child({ service: 'oss' }),
-    disableRequestLogging: settings.logLevel !== 'info' && settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     bodyLimit: 1024,
   })
   await server.register(multipart, {
