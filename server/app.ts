@@ -5,19 +5,24 @@ import type { Settings } from './settings'
 import { databasePlugin } from './db'
 import { authPlugin } from './auth'
 import { accessPlugin } from './access'
+import { carePolicyPlugin } from './access/care-policy'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers'
+import { installOriginCheck } from './http/origin-check'
 import { objectStoragePlugin } from './oss'
 import { reportGenerationPlugin } from './analysis/report-generation'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
+import { AnalysisService } from './analysis'
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
     /** Milliseconds since the epoch; replaceable so tests can move time. */
     now: () => number
+    /** Day analyses of the stored ring records. */
+    analysis: AnalysisService
   }
 }
 
@@ -50,12 +55,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
     return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin })
   })
+  installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody)
-  await app.register(databasePlugin, { dataDir: settings.dataDir, now })
+  await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })
   await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
-  await app.register(accessPlugin)
+  await app.register(accessPlugin, { settings, now })
+  await app.register(carePolicyPlugin)
+  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

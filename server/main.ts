@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { startupBanner } from './banner'
 import { SettingsError, loadSettings } from './settings'
 
 async function main(): Promise<void> {
@@ -16,13 +17,9 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port })
   const storage = await app.oss.listen()
 
-  console.log(`禾映康伴 stand-in backend: ${address}`)
+  for (const line of startupBanner(address, settings)) console.log(line)
   console.log(`Object storage: ${storage} (self-signed certificate; so that Chromium trusts it, start it with`)
   console.log(`  --ignore-certificate-errors-spki-list=${app.oss.spki}  or open ${storage}/ once and accept the certificate)`)
-  console.log('Demo accounts:')
-  for (const account of settings.demoAccounts) {
-    console.log(`  ${account.username} / ${account.password}  (${account.nickName}${account.member ? ', member' : ''})`)
-  }
 
   let closing = false
   const close = (signal: string) => {

@@ -10,6 +10,7 @@ import { RingRecordRepository } from './ring-records'
 import { ObjectStorageRepository } from './object-storage'
 import { MaterialRepository } from './materials'
 import { ReportRepository } from './reports'
+import { CareRepository } from './care'
 import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
@@ -24,6 +25,7 @@ declare module 'fastify' {
     objectStorage: ObjectStorageRepository
     materials: MaterialRepository
     reports: ReportRepository
+    care: CareRepository
     questionnaires: QuestionnaireRepository
   }
 }
@@ -31,10 +33,12 @@ declare module 'fastify' {
 export interface DatabaseOptions {
   dataDir: string
   now: () => number
+  /** Bytes of raw upload text kept per user. */
+  ringRawBytesPerUser: number
 }
 
 /** Opens the database, applies migrations and exposes one repository per table group. */
-export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) => {
+export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ringRawBytesPerUser }) => {
   const db = openDatabase(dataDir)
   try {
     migrate(db, migrations)
@@ -49,10 +53,11 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
-  app.decorate('ringRecords', new RingRecordRepository(db, now))
+  app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
   app.decorate('objectStorage', new ObjectStorageRepository(db, now))
   app.decorate('materials', new MaterialRepository(db, now))
   app.decorate('reports', new ReportRepository(db, now))
+  app.decorate('care', new CareRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()

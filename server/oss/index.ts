@@ -62,7 +62,8 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
   const serviceKey = loadSigningSecret(settings.dataDir, 'oss-secret')
   const identity = await loadTlsIdentity(settings.dataDir, [`${bucket}${HOST_SUFFIX}`, 'localhost'])
   const files = new ObjectFiles(settings.dataDir)
-  const allowedOrigins = new Set(settings.oss.allowedOrigins)
+  // pages of the app's own listener and of the origins allowed to change state may post uploads
+  const allowedOrigins = new Set(settings.allowedOrigins)
   let port = settings.oss.port
 
   const server = Fastify({

@@ -115,7 +115,7 @@ describe('object storage upload', () => {
     })
     // the origin list fills when the listeners start; tests add one by setting
     await app.close()
-    ;({ app } = await buildTestServer({ OSS_ALLOWED_ORIGINS: 'http://127.0.0.1:18090' }))
+    ;({ app } = await buildTestServer({ ALLOWED_ORIGINS: 'http://127.0.0.1:18090' }))
     const allowed = await preflight('http://127.0.0.1:18090')
     expect(allowed.statusCode).toBe(200)
     expect(allowed.headers['access-control-allow-origin']).toBe('http://127.0.0.1:18090')
