@@ -11,6 +11,7 @@ import { ObjectStorageRepository } from './object-storage'
 import { MaterialRepository } from './materials'
 import { ReportRepository } from './reports'
 import { CareRepository } from './care'
+import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
@@ -26,6 +27,7 @@ declare module 'fastify' {
     materials: MaterialRepository
     reports: ReportRepository
     care: CareRepository
+    shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
   }
 }
@@ -58,6 +60,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('materials', new MaterialRepository(db, now))
   app.decorate('reports', new ReportRepository(db, now))
   app.decorate('care', new CareRepository(db, now))
+  app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()

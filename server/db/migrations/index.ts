@@ -9,6 +9,7 @@ import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
 import { migration as materialsReports } from './040_materials_reports'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
+import { migration as shareRecords } from './071_share_records'
 
 export type { Migration }
 
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   materialsReports,
   questionnaires,
   care,
+  shareRecords,
 ]
