@@ -10,6 +10,7 @@ import { RingRecordRepository } from './ring-records'
 import { ObjectStorageRepository } from './object-storage'
 import { MaterialRepository } from './materials'
 import { ReportRepository } from './reports'
+import { AvatarRepository } from './avatars'
 import { CareRepository } from './care'
 import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
@@ -26,6 +27,7 @@ declare module 'fastify' {
     objectStorage: ObjectStorageRepository
     materials: MaterialRepository
     reports: ReportRepository
+    avatars: AvatarRepository
     care: CareRepository
     shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
@@ -59,6 +61,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('objectStorage', new ObjectStorageRepository(db, now))
   app.decorate('materials', new MaterialRepository(db, now))
   app.decorate('reports', new ReportRepository(db, now))
+  app.decorate('avatars', new AvatarRepository(db, now))
   app.decorate('care', new CareRepository(db, now))
   app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))

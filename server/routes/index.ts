@@ -18,6 +18,7 @@ import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
 import { staticAppRoutes } from './files/static-app'
 import { viewerRoutes } from './files/viewer'
+import { avatarRoutes } from './files/avatars'
 import { fileHostRoutes } from './files/file-host'
 
 export interface RouteModule {
@@ -45,6 +46,7 @@ export const routeModules: RouteModule[] = [
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },
   { service: FILE_HOST, routes: viewerRoutes },
+  { service: FILE_HOST, routes: avatarRoutes },
   { service: FILE_HOST, routes: fileHostRoutes },
   { service: FILE_HOST, routes: staticAppRoutes },
 ]
