@@ -3,6 +3,7 @@ import { AUTH_API, CARE_API, CARE_PUBLIC, FILE_HOST, MSQ_API, ORDER_API, REPORT_
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
+import { recordRoutes } from './v1/record'
 import { statsRoutes } from './v1/stats'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
@@ -14,6 +15,7 @@ import { configRoutes } from './files/config'
 import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
 import { staticAppRoutes } from './files/static-app'
+import { avatarRoutes } from './files/avatars'
 import { fileHostRoutes } from './files/file-host'
 
 export interface RouteModule {
@@ -27,6 +29,7 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: userRoutes },
   { service: V1_HOST, routes: healthRoutes },
   { service: V1_HOST, routes: deviceRoutes },
+  { service: V1_HOST, routes: recordRoutes },
   { service: V1_HOST, routes: statsRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
@@ -37,6 +40,7 @@ export const routeModules: RouteModule[] = [
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },
+  { service: FILE_HOST, routes: avatarRoutes },
   { service: FILE_HOST, routes: fileHostRoutes },
   { service: FILE_HOST, routes: staticAppRoutes },
 ]

@@ -7,6 +7,8 @@ import CustomNavbar from '@/components/CustomNavbar.vue'
 export { HOME_PAGE, USER_PAGE, LOGIN_PAGE, WEBVIEW_PAGE, CHAT_PAGE } from './routes'
 
 export const APP_NAME = '禾映康伴'
+/** This build's version (version code 101). */
+export const APP_VERSION = '1.0.1'
 
 interface PageRow {
   path: string
@@ -34,9 +36,9 @@ const ROWS: readonly PageRow[] = [
   { path: 'subpkg-common/pages/uploadPdfVideo/index', title: 'PDF上传说明', bar: 'custom' },
   { path: 'subpkg-common/pages/user/about/index', title: '关于我们', bar: 'custom' },
   { path: 'subpkg-common/pages/family-care/intimate/index', title: '亲情关爱', bar: 'custom' },
-  { path: 'subpkg-common/pages/family-care/invite-care/index', title: '申请健康关爱', bar: 'custom', pullDownRefresh: false },
+  { path: 'subpkg-common/pages/family-care/invite-care/index', title: '向亲友申请健康关爱', bar: 'custom', pullDownRefresh: false },
   { path: 'subpkg-common/pages/family-care/permission/index', title: '设置权限', bar: 'custom' },
-  { path: 'subpkg-common/pages/care-authorization/index', title: '关爱授权申请', bar: 'custom' },
+  { path: 'subpkg-common/pages/care-authorization/index', title: '健康关爱授权', bar: 'custom' },
   { path: 'subpkg-common/pages/family-care/care-invite/index', title: '邀请家人关爱授权', bar: 'custom' },
   { path: 'subpkg-common/pages/family-care/care-invite-landing/index', title: '邀请家人关爱授权', bar: 'custom' },
   { path: 'subpkg-common/pages/webview/index', title: '加载中...', bar: 'shell' },

@@ -3,11 +3,13 @@ import { migration as auth } from './001_auth'
 import { migration as healthProfile } from './002_health_profile'
 import { migration as serviceOrders } from './003_service_orders'
 import { migration as reportViews } from './004_report_views'
+import { migration as avatars } from './005_avatars'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
 import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
+import { migration as shareRecords } from './071_share_records'
 
 export type { Migration }
 
@@ -17,9 +19,11 @@ export const migrations: Migration[] = [
   healthProfile,
   serviceOrders,
   reportViews,
+  avatars,
   devices,
   ringRecords,
   ringIdsAndRawBudget,
   questionnaires,
   care,
+  shareRecords,
 ]
