@@ -78,6 +78,15 @@ const FIELD_LABELS: Record<string, string> = {
   timeZone: '时区',
   checkItem: '检测项目',
   days: '天数',
+  userName: '姓名',
+  sex: '性别',
+  birthday: '出生日期',
+  tall: '身高',
+  bodyWeight: '体重',
+  mobile: '手机号',
+  thumb: '头像',
+  shareUrl: '分享链接',
+  shareUser: '分享人',
 }
 
 function labelOf(field: string): string {
