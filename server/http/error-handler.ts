@@ -87,6 +87,12 @@ const FIELD_LABELS: Record<string, string> = {
   thumb: '头像',
   shareUrl: '分享链接',
   shareUser: '分享人',
+  care_user_id: '关爱对象',
+  file_title: '文件名称',
+  filename: '文件名',
+  file_url: '文件地址',
+  filesize: '文件大小',
+  object_key: '文件',
 }
 
 function labelOf(field: string): string {
