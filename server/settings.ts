@@ -33,6 +33,8 @@ export interface Settings {
   staticDir: string
   loginAttemptsPerMinute: number
   logLevel: LogLevel
+  /** Milliseconds between two streamed pieces of an assistant reply. */
+  chatDeltaMs: number
 }
 
 export const DEFAULT_DEMO_ACCOUNTS: DemoAccount[] = [
@@ -124,5 +126,6 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
     logLevel: logLevel as LogLevel,
+    chatDeltaMs: integer(env, 'CHAT_DELTA_MS', 40, 1, 5000),
   }
 }

@@ -7,6 +7,7 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { ChatRepository } from './chat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +18,7 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    chats: ChatRepository
   }
 }
 
@@ -41,6 +43,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now))
+  app.decorate('chats', new ChatRepository(db, now))
   app.addHook('onClose', async () => {
     db.close()
   })

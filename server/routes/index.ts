@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AUTH_API, FILE_HOST, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
+import { AUTH_API, CHAT_API, FILE_HOST, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
@@ -10,6 +10,7 @@ import { configRoutes } from './files/config'
 import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
 import { staticAppRoutes } from './files/static-app'
+import { chatRoutes } from '../chat'
 
 export interface RouteModule {
   /** Decides the envelope and the token-failure style of every route in the module. */
@@ -25,6 +26,7 @@ export const routeModules: RouteModule[] = [
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },
+  { service: CHAT_API, routes: chatRoutes },
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },

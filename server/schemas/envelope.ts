@@ -18,6 +18,8 @@ export const V1_HOST: ApiService = { name: 'v1', successCode: 0, tokenFailure: '
 export const AUTH_API: ApiService = { name: 'auth-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const ORDER_API: ApiService = { name: 'order-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const REPORT_API: ApiService = { name: 'report-api', successCode: 200, tokenFailure: 'http-status', payloadAlsoAsBody: false }
+/** The chat service answers bare JSON bodies; only its refusals use the failure envelope. */
+export const CHAT_API: ApiService = { name: 'chat-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 /** Configuration host, legal pages, static app, health check: no token, plain v2-style failures. */
 export const FILE_HOST: ApiService = { name: 'files', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 
