@@ -34,8 +34,10 @@ export interface Stack {
   server: FastifyInstance
   browser: Browser
   /** A fresh browser context (empty storage) with one page at the given hash, e.g. "#/pages/index/index". */
-  newPage(options?: { hash?: string; query?: string; storage?: Record<string, unknown>; beforeOpen?: (page: Page) => void }): Promise<Page>
+  newPage(options?: { hash?: string; query?: string; storage?: Record<string, unknown>; beforeOpen?: (page: Page) => void; timezoneId?: string }): Promise<Page>
   shot(page: Page, name: string): Promise<string>
+  /** Stops the server and starts it again on the same address and data, as a crash and restart would. */
+  restartServer(options?: { downMs?: number }): Promise<void>
   close(): Promise<void>
 }
 
@@ -51,7 +53,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     LOG_LEVEL: 'warn',
     ...options.env,
   })
-  const server = await buildServer(settings)
+  let server = await buildServer(settings)
   const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -64,12 +66,12 @@ export async function startStack(options: { env?: Record<string, string> } = {})
 
   return {
     baseUrl,
-    server,
+    get server() { return server },
     browser,
-    async newPage({ hash = '', query = '', storage, beforeOpen } = {}) {
+    async newPage({ hash = '', query = '', storage, beforeOpen, timezoneId = 'Asia/Shanghai' } = {}) {
       const context = await browser.newContext({
         viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId,
       })
       contexts.push(context)
       if (storage) {
@@ -89,6 +91,12 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       const path = join(ARTIFACTS, `${name}.png`)
       await page.screenshot({ path })
       return path
+    },
+    async restartServer({ downMs = 0 } = {}) {
+      await server.close()
+      await new Promise((resolve) => setTimeout(resolve, downMs))
+      server = await buildServer(settings)
+      await server.listen({ host: '127.0.0.1', port: Number(new URL(baseUrl).port) })
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {})

@@ -30,8 +30,9 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   const secret = loadSigningSecret(settings.dataDir)
-  app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now))
-  app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now))
+  app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now, secret))
+  app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now,
+    (sessionId) => app.refreshSessions.isRevoked(sessionId)))
   app.decorate('loginLimiter', new LoginLimiter(settings.loginAttemptsPerMinute, now))
   app.decorateRequest('userId', 0)
   app.decorate('authenticate', async (request: FastifyRequest) => {
@@ -39,9 +40,9 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
     if (!match) throw new TokenError('missing')
     const userId = await app.accessTokens.verify(match[1])
     // a valid signature for an account that no longer exists is as good as forged
-    if (!app.users.exists(userId)) throw new TokenError('invalid')
+    if (!(await app.users.exists(userId))) throw new TokenError('invalid')
     request.userId = userId
   })
 
-  app.refreshTokens.deleteExpired()
+  await app.refreshTokens.deleteExpired()
 }, { name: 'auth', dependencies: ['database'] })

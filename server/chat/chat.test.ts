@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { loadSettings } from '../settings'
 import { buildTestServer, login } from '../test-support'
-import type { ChatMessage, ChatServerMessage } from '../../src/chat/wire'
+import type { ChatMessage, ChatServerMessage } from '@contract/chat'
 
 const cleanup: (() => unknown)[] = []
 afterEach(async () => {

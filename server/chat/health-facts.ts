@@ -1,13 +1,15 @@
-// What the assistant knows about a user's day, read from their own stored ring records. The responder asks
-// only through this seam, so the figures can come from the day analyses the statistics pages use.
+// What the assistant knows about a user's day: the same day analyses the statistics pages show, read only
+// for the caller's own archive through the access module.
 import type { FastifyInstance } from 'fastify'
-import { SleepStage } from '../../src/ring/records'
+import { SleepStage } from '@contract/ring-records'
+import type { DailyItemName, DailyItemSummary } from '@contract/health-stats'
+import { isTimeZone, type DayWindow } from '../analysis'
 
 export interface StepsDay {
   steps: number
-  /** Kilometres. */
-  distanceKm: number
   calories: number
+  /** Exercise score 0–100 against the goals. */
+  score: number
 }
 
 export interface SleepNight {
@@ -20,7 +22,8 @@ export interface SleepNight {
   light: number
   rem: number
   awake: number
-  score?: number
+  score: number
+  grade: string
 }
 
 export interface Range {
@@ -36,105 +39,97 @@ export interface VitalsDay {
   respiration?: Range
 }
 
-export interface PressureDay {
-  avg: number
-  max: number
+export interface PressureDay extends Range {
+  /** The day's largest pressure band by share of readings, e.g. "正常". */
+  band?: string
 }
 
 export interface HealthFacts {
-  /** `day` is "YYYY-MM-DD" in the server's local time. */
+  readonly timeZone: string
+  /** "YYYY-MM-DD" of a moment in the wearer's zone. */
+  today(nowMs: number): string
+  /** `day` is "YYYY-MM-DD" in the wearer's zone. */
   steps(userId: number, day: string): Promise<StepsDay | undefined>
   /** The night that ends on the morning of `day`. */
   sleep(userId: number, day: string): Promise<SleepNight | undefined>
   vitals(userId: number, day: string): Promise<VitalsDay>
   pressure(userId: number, day: string): Promise<PressureDay | undefined>
+  /** Step days of the `days` days ending with `day`. */
+  stepTrend(userId: number, day: string, days: number): Promise<{ date: string; steps?: number }[]>
+  sleepTrend(userId: number, day: string, days: number): Promise<{ date: string; asleep?: number; score?: number }[]>
   hasRing(userId: number): Promise<boolean>
 }
 
-export function dayKey(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+const range = (s: DailyItemSummary | undefined): Range | undefined =>
+  s ? { avg: s.avgValue, min: s.minValue, max: s.maxValue } : undefined
 
-/** Local midnight of a day key, in seconds. */
-export function dayStart(day: string): number {
-  const [y, m, d] = day.split('-').map(Number)
-  return Math.floor(new Date(y, m - 1, d).getTime() / 1000)
-}
+/** The analyses behind the statistics pages, for the caller's own data in the given zone. */
+export function analysisFacts(app: FastifyInstance, requestedZone?: string): HealthFacts {
+  const { analysis } = app
+  const timeZone = requestedZone && isTimeZone(requestedZone) ? requestedZone : analysis.defaultTimeZone
+  const dayOf = (date: string): DayWindow => analysis.day(date, timeZone)
 
-export function shiftDay(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number)
-  return dayKey(new Date(y, m - 1, d + days, 12).getTime())
-}
-
-function range(values: number[]): Range | undefined {
-  const valid = values.filter((v) => Number.isFinite(v) && v > 0)
-  if (!valid.length) return undefined
-  return {
-    avg: valid.reduce((a, b) => a + b, 0) / valid.length,
-    min: Math.min(...valid),
-    max: Math.max(...valid),
+  /** The user themself when the access module lets them read this kind of their data. */
+  async function own(userId: number, kind: string): Promise<boolean> {
+    return (await app.access.canRead(userId, undefined, kind)).ok
   }
-}
 
-/** A night that ends between 18:00 of the day before and 18:00 of the day belongs to that day's morning. */
-const NIGHT_CUTOFF_S = 18 * 3600
+  async function item(userId: number, name: DailyItemName, day: string) {
+    return (await analysis.itemDay(userId, name, dayOf(day)))?.lastItem
+  }
 
-/** Facts computed straight from the stored ring records. */
-export function ringRecordFacts(app: FastifyInstance): HealthFacts {
-  const records = app.ringRecords
-  const within = (day: string) => [dayStart(day), dayStart(shiftDay(day, 1))] as const
   return {
+    timeZone,
+    today(nowMs) {
+      return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(nowMs)
+    },
     async steps(userId, day) {
-      const rows = await records.list(userId, 'Step', ...within(day))
-      if (!rows.length) return undefined
-      let steps = 0
-      let distance = 0
-      let calories = 0
-      for (const { record } of rows) {
-        steps += record.step
-        distance += record.distance
-        calories += record.calories
-      }
-      return { steps, distanceKm: distance / 1000, calories }
+      if (!await own(userId, 'exercise')) return undefined
+      const result = await analysis.stepDay(userId, dayOf(day))
+      const run = result?.userRun
+      return run && result ? { steps: run.step, calories: run.calories, score: result.score } : undefined
     },
     async sleep(userId, day) {
-      const until = dayStart(day) + NIGHT_CUTOFF_S
-      const rows = await records.list(userId, 'Sleep', until - 2 * 86_400, until)
-      const night = rows.map((r) => r.record)
-        .filter((r) => r.endTimeStamp >= until - 86_400 && r.endTimeStamp < until)
-        .sort((a, b) => (b.endTimeStamp - b.startTimeStamp) - (a.endTimeStamp - a.startTimeStamp))[0]
-      if (!night) return undefined
+      if (!await own(userId, 'sleep')) return undefined
+      const night = await analysis.sleepDay(userId, dayOf(day))
+      if (!night || !night.timeItem.length) return undefined
       const minutes = { deep: 0, light: 0, rem: 0, awake: 0 }
-      for (const segment of night.sleepData) {
-        const m = segment.sleepLen / 60
-        if (segment.sleepType === SleepStage.Deep) minutes.deep += m
-        else if (segment.sleepType === SleepStage.Light) minutes.light += m
-        else if (segment.sleepType === SleepStage.Rem) minutes.rem += m
+      for (const stage of night.timeItem) {
+        const m = stage.duration / 60
+        if (stage.sleepType === SleepStage.Deep) minutes.deep += m
+        else if (stage.sleepType === SleepStage.Light) minutes.light += m
+        else if (stage.sleepType === SleepStage.Rem) minutes.rem += m
         else minutes.awake += m
       }
+      const last = night.timeItem[night.timeItem.length - 1]
       return {
-        start: night.startTimeStamp, end: night.endTimeStamp,
-        asleep: minutes.deep + minutes.light + minutes.rem, ...minutes,
+        start: night.timeItem[0].startTime, end: last.startTime + last.duration,
+        asleep: night.totalSleepTime / 60, ...minutes, score: night.sleepScore, grade: night.sleepAssessTitle,
       }
     },
     async vitals(userId, day) {
-      const [heartRows, combined] = await Promise.all([
-        records.list(userId, 'HeartRate', ...within(day)),
-        records.list(userId, 'CombinedData', ...within(day)),
+      if (!await own(userId, 'heart')) return {}
+      const [heart, spo2, hrv, respiration] = await Promise.all([
+        item(userId, '心率', day), item(userId, '血氧', day), item(userId, '心率变异性', day), item(userId, '呼吸率', day),
       ])
-      const c = combined.map((r) => r.record)
-      return {
-        heart: range([...heartRows.map((r) => r.record.heartValue), ...c.map((r) => r.heartRate)]),
-        spo2: range(c.map((r) => r.bloodOxygen)),
-        hrv: range(c.map((r) => r.hrv)),
-        respiration: range(c.map((r) => r.respirationRate)),
-      }
+      return { heart: range(heart), spo2: range(spo2), hrv: range(hrv), respiration: range(respiration) }
     },
     async pressure(userId, day) {
-      const rows = await records.list(userId, 'BodyData', ...within(day))
-      const values = range(rows.map((r) => r.record.pressure))
-      return values ? { avg: values.avg, max: values.max } : undefined
+      if (!await own(userId, 'stress')) return undefined
+      const result = await analysis.itemDay(userId, '心理压力', dayOf(day))
+      const values = range(result?.lastItem)
+      if (!values) return undefined
+      const band = [...(result?.stat ?? [])].sort((a, b) => b.proportion - a.proportion)[0]?.title
+      return { ...values, band }
+    },
+    async stepTrend(userId, day, days) {
+      if (!await own(userId, 'exercise')) return []
+      return (await analysis.stepRange(userId, day, days, timeZone)).map((p) => ({ date: p.date, steps: p.step }))
+    },
+    async sleepTrend(userId, day, days) {
+      if (!await own(userId, 'sleep')) return []
+      return (await analysis.sleepRange(userId, day, days, timeZone))
+        .map((p) => ({ date: p.date, asleep: p.totalSleepTime === undefined ? undefined : p.totalSleepTime / 60, score: p.sleepScore }))
     },
     async hasRing(userId) {
       return (await app.devices.findByUser(userId)) !== undefined

@@ -8,11 +8,11 @@ import { ApiError, TokenError } from '../http/errors'
 import { ReplyBusyError } from '../db/chat'
 import { ConversationParams, HistoryQuery, ReplyBody, SocketQuery } from '../schemas/chat'
 import { ReplyStreamer, type StreamSubscriber } from './streamer'
-import { ringRecordFacts } from './health-facts'
+import { analysisFacts } from './health-facts'
 import { answerQuestion, parseContext, welcome } from './responder'
 import {
   BEARER_SUBPROTOCOL, CHAT_API_PREFIX, CHAT_WS_PATH, SUBSCRIBE_STREAM, type ChatReplyTicket, type ChatServerMessage,
-} from '../../src/chat/wire'
+} from '@contract/chat'
 
 const NO_CONVERSATION = '会话不存在'
 const BUSY = '上一条回复还在生成中，请稍候'
@@ -33,7 +33,6 @@ export function socketToken(request: FastifyRequest): string | undefined {
 }
 
 export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const facts = ringRecordFacts(app)
   const streamer = new ReplyStreamer(app.chats, app.settings.chatDeltaMs, app.log)
 
   await app.register(websocket, {
@@ -77,14 +76,14 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request): Promise<ChatReplyTicket> => {
     const { userId } = request
     const conversation = await ownConversation(userId, request.params.id)
-    const { content, sub = 'reply', topic, ctx } = request.body
+    const { content, sub = 'reply', topic, ctx, timeZone } = request.body
     const question = content.trim()
     if (sub === 'reply' && !question) throw new ApiError(400, '请输入问题')
     // checked before the answer is worked out; the database refuses a second streaming reply either way
     if (await app.chats.isReplying(conversation.id)) throw new ApiError(409, BUSY)
-    const context = { userId, now: app.now(), facts }
+    const context = { userId, now: app.now(), facts: analysisFacts(app, timeZone) }
     const planned = sub === 'welcome'
-      ? await welcome({ nickName: app.users.findById(userId)?.nickName, topic, ctx: parseContext(ctx) }, context)
+      ? await welcome({ nickName: (await app.users.findById(userId))?.nickName, topic, ctx: parseContext(ctx) }, context)
       : await answerQuestion(question, context)
     try {
       const reply = await app.chats.startReply({
@@ -105,10 +104,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     preValidation: async (request: FastifyRequest<{ Querystring: { sessionId: string } }>) => {
       const token = socketToken(request)
       if (!token) throw new TokenError('missing')
-      const userId = await app.accessTokens.verify(token)
-      if (!app.users.exists(userId)) throw new TokenError('invalid')
-      request.userId = userId
-      await ownConversation(userId, request.query.sessionId)
+      // the one sign-in check of every route, whichever way the socket carried its token
+      request.headers.authorization = `Bearer ${token}`
+      await app.authenticate(request)
+      await ownConversation(request.userId, request.query.sessionId)
     },
   }, (socket: WebSocket, request) => {
     const { userId } = request

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../test-support'
-import { ringRecordFacts } from './health-facts'
+import { analysisFacts } from './health-facts'
 import { answerQuestion, recognise, welcome, type Intent } from './responder'
-import type { RingRecordMap, RingRecordType } from '../../src/ring/records'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
 let app: FastifyInstance | undefined
 afterEach(async () => { await app?.close(); app = undefined })
@@ -20,6 +20,7 @@ describe('question recognition', () => {
     ['最近压力大吗', 'pressure'],
     ['这周睡眠的趋势', 'trend'],
     ['戒指怎么绑定', 'bind'],
+    ['怎么绑定和同步戒指？', 'bind'],
     ['为什么没有数据', 'bind'],
     ['这个戒指是什么', 'ring'],
     ['你好', 'greeting'],
@@ -29,25 +30,25 @@ describe('question recognition', () => {
   })
 })
 
-/** 2025-03-01 local time, the test server's day. */
-const at = (hour: number, minute = 0) => Math.floor(new Date(2025, 2, 1, hour, minute).getTime() / 1000)
+/** 2025-03-01 in Asia/Shanghai (UTC+8), the server's default zone of a wearer's day. */
+const at = (hour: number, minute = 0) => Math.floor(Date.UTC(2025, 2, 1, hour - 8, minute) / 1000)
 
 async function withRecords(records: { [K in RingRecordType]?: RingRecordMap[K][] }) {
   const server = await buildTestServer()
   app = server.app
   const { user } = await login(app)
   for (const [type, list] of Object.entries(records) as [RingRecordType, RingRecordMap[RingRecordType][]][]) {
-    app.ringRecords.storeBatch({ userId: user.userId, deviceId: 'C0:11', type, mode: 0, rawData: JSON.stringify(list), records: list })
+    await app.ringRecords.storeBatch({ userId: user.userId, deviceId: 'C0:11', type, mode: 0, rawData: JSON.stringify(list), records: list })
   }
-  const facts = ringRecordFacts(app)
-  const now = new Date(2025, 2, 1, 20).getTime()
+  const facts = analysisFacts(app)
+  const now = at(20) * 1000
   const context = { userId: user.userId, now, facts }
-  return { ask: (question: string) => answerQuestion(question, context), context }
+  return { ask: (question: string) => answerQuestion(question, context), context, userId: user.userId }
 }
 
 describe('answers from the user\'s own records', () => {
   it('should answer steps, sleep and heart rate with the stored figures in bold', async () => {
-    const { ask } = await withRecords({
+    const { ask, userId } = await withRecords({
       Step: [
         { startTimeStamp: at(9), endTimeStamp: at(10), step: 4200, distance: 3000, calories: 150 },
         { startTimeStamp: at(15), endTimeStamp: at(16), step: 4034, distance: 2800, calories: 140 },
@@ -66,13 +67,16 @@ describe('answers from the user\'s own records', () => {
     })
     const steps = await ask('我今天走了多少步？')
     expect(steps).toContain('**8,234** 步')
-    expect(steps).toContain('**5.8** 公里')
+    expect(steps).toContain('**290** 千卡')
     expect(steps).toMatch(/^### /)
 
     const sleep = await ask('我昨晚睡得怎么样？')
     expect(sleep).toContain('**7小时2分**')
     expect(sleep).toContain('00:30 入睡，07:42 醒来')
     expect(sleep).toContain('深睡 **1小时30分**')
+    // the same score the sleep page shows for that day
+    const page = await app!.analysis.sleepDay(userId, app!.analysis.day('2025-03-01'))
+    expect(sleep).toContain(`睡眠评分：**${page?.sleepScore}** 分（${page?.sleepAssessTitle}）`)
 
     expect(await ask('心率怎么样')).toContain('平均 **70** 次/分（最低 60，最高 80）')
   })

@@ -1,6 +1,7 @@
 // The assistant's answers: deterministic, no model. It recognises the common health questions by keywords
 // and answers in markdown with the user's own figures, or says plainly that there is nothing to go on yet.
-import { dayKey, shiftDay, type HealthFacts, type Range } from './health-facts'
+import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
+import type { HealthFacts, Range } from './health-facts'
 
 export type Intent = 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
 
@@ -11,9 +12,10 @@ const INTENTS: readonly [Intent, RegExp][] = [
   ['spo2', /血氧|spo2|氧饱和|含氧/i],
   ['heart', /心率|心跳|脉搏|bpm/i],
   ['sleep', /睡|失眠|昨晚|昨夜|入眠|做梦|熬夜/],
+  // before steps: "同步" holds the "步" of steps
+  ['bind', /绑定|同步|连接|配对|蓝牙|没有数据|没数据|怎么用/],
   ['steps', /步|走了|走路|运动|卡路里|热量|消耗|距离|公里|锻炼/],
   ['pressure', /压力|焦虑|紧张|疲劳|放松|情绪/],
-  ['bind', /绑定|同步|连接|配对|蓝牙|没有数据|没数据|怎么用/],
   ['ring', /戒指|指环|设备|续航|电量|充电/],
   ['greeting', /^\s*(你好|您好|hi|hello|嗨|在吗|哈喽)/i],
 ]
@@ -43,9 +45,8 @@ function duration(minutes: number): string {
   return h ? `${h}小时${m % 60}分` : `${m}分钟`
 }
 
-function clock(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+function clock(seconds: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(seconds * 1000)
 }
 
 /** Keeps what a user typed from turning into markup of the answer. */
@@ -72,27 +73,28 @@ const ANSWERS: Record<Intent, Answerer> = {
   async sleep({ facts, userId }, today) {
     const night = await facts.sleep(userId, today)
     if (!night) return noData(facts, userId, '昨晚的睡眠数据')
-    const lines = ['### 昨晚的睡眠', '']
-    if (night.score !== undefined) lines.push(`- 睡眠评分：**${int(night.score)}** 分`)
-    lines.push(
-      `- 睡眠时长：**${duration(night.asleep)}**（${clock(night.start)} 入睡，${clock(night.end)} 醒来）`,
+    const zone = facts.timeZone
+    return [
+      '### 昨晚的睡眠', '',
+      `- 睡眠评分：**${int(night.score)}** 分（${night.grade}）`,
+      `- 睡眠时长：**${duration(night.asleep)}**（${clock(night.start, zone)} 入睡，${clock(night.end, zone)} 醒来）`,
       `- 深睡 **${duration(night.deep)}**，浅睡 ${duration(night.light)}，快速眼动 ${duration(night.rem)}，清醒 ${duration(night.awake)}`,
       '',
       night.asleep >= 420 ? '睡眠时长在成年人推荐的 7–9 小时之内，继续保持规律作息。'
         : '睡眠时长少于成年人推荐的 7 小时，今晚可以试着早一点上床、睡前少看手机。',
-    )
-    return lines.join('\n')
+    ].join('\n')
   },
   async steps({ facts, userId }, today) {
     const day = await facts.steps(userId, today)
     if (!day) return noData(facts, userId, '今天的步数')
+    const left = DEFAULT_STEP_GOAL - day.steps
     return [
       '### 今天的运动', '',
-      `- 步数：**${int(day.steps)}** 步`,
-      `- 距离：**${one(day.distanceKm)}** 公里`,
+      `- 步数：**${int(day.steps)}** 步（目标 ${int(DEFAULT_STEP_GOAL)} 步）`,
       `- 消耗：**${int(day.calories)}** 千卡`,
+      `- 运动评分：**${int(day.score)}** 分`,
       '',
-      day.steps >= 8000 ? '今天已经走得不少了，记得补充水分。' : '多走几步吧：饭后散步 20 分钟大约能多走 2,000 步。',
+      left <= 0 ? '今天的步数目标已经完成，记得补充水分。' : `离目标还差 ${int(left)} 步，饭后散步 20 分钟大约能多走 2,000 步。`,
     ].join('\n')
   },
   async heart({ facts, userId }, today) {
@@ -116,24 +118,25 @@ const ANSWERS: Record<Intent, Answerer> = {
   async pressure({ facts, userId }, today) {
     const day = await facts.pressure(userId, today)
     if (!day) return noData(facts, userId, '今天的压力数据')
-    return ['### 今天的压力', '', `- 平均压力指数：**${int(day.avg)}**（最高 ${int(day.max)}，满分 100）`, '',
-      day.avg >= 60 ? '压力偏高，试试几分钟的深呼吸或起身走动。' : '压力水平还不错，保持劳逸结合。'].join('\n')
+    return ['### 今天的压力', '',
+      `- 平均压力：**${one(day.avg)}**（1–10 分，最高 ${one(day.max)}）${day.band ? `，大部分时间${day.band}` : ''}`, '',
+      day.avg >= 5 ? '压力偏高，试试几分钟的深呼吸或起身走动。' : '压力水平还不错，保持劳逸结合。'].join('\n')
   },
   async trend({ facts, userId }, today) {
-    const days = Array.from({ length: 7 }, (_, i) => shiftDay(today, i - 6))
-    const steps = await Promise.all(days.map((d) => facts.steps(userId, d)))
-    const nights = await Promise.all(days.map((d) => facts.sleep(userId, d)))
-    const stepDays = steps.filter((s) => s !== undefined)
-    const sleepDays = nights.filter((n) => n !== undefined)
+    const [steps, nights] = await Promise.all([facts.stepTrend(userId, today, 7), facts.sleepTrend(userId, today, 7)])
+    const stepDays = steps.filter((d) => d.steps !== undefined)
+    const sleepDays = nights.filter((n) => n.asleep !== undefined)
     if (!stepDays.length && !sleepDays.length) return noData(facts, userId, '最近一周的数据')
     const lines = ['### 最近 7 天', '']
     if (stepDays.length) {
-      const total = stepDays.reduce((a, s) => a + s.steps, 0)
+      const total = stepDays.reduce((a, d) => a + (d.steps ?? 0), 0)
       lines.push(`- 平均每天 **${int(total / stepDays.length)}** 步（有记录的 ${stepDays.length} 天）`)
     }
     if (sleepDays.length) {
-      const avg = sleepDays.reduce((a, n) => a + n.asleep, 0) / sleepDays.length
-      lines.push(`- 平均每晚睡 **${duration(avg)}**（有记录的 ${sleepDays.length} 晚）`)
+      const avg = sleepDays.reduce((a, n) => a + (n.asleep ?? 0), 0) / sleepDays.length
+      const scores = sleepDays.filter((n) => n.score !== undefined)
+      const score = scores.length ? `，平均睡眠评分 ${int(scores.reduce((a, n) => a + (n.score ?? 0), 0) / scores.length)} 分` : ''
+      lines.push(`- 平均每晚睡 **${duration(avg)}**${score}（有记录的 ${sleepDays.length} 晚）`)
     }
     lines.push('', '每天的明细可以在首页的睡眠、运动卡片里查看。')
     return lines.join('\n')
@@ -157,7 +160,7 @@ const ANSWERS: Record<Intent, Answerer> = {
 
 export async function answerQuestion(question: string, context: AnswerContext): Promise<string> {
   const intent = recognise(question)
-  const today = dayKey(context.now)
+  const today = context.facts.today(context.now)
   if (intent) return ANSWERS[intent](context, today)
   return ['这个问题我暂时还回答不了。我能根据你戒指同步的数据回答：', '', ...CAPABILITIES.map((c) => `- ${c}`), '',
     '如有身体不适，请及时咨询医生。'].join('\n')

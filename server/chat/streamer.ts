@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ChatRepository, UnfinishedReply } from '../db/chat'
 import {
   REPLY_FAILED, REPLY_NOT_FOUND, STREAM_OCCUPIED, type ChatErrorMessage, type ChatServerMessage,
-} from '../../src/chat/wire'
+} from '@contract/chat'
 
 /** One socket's side of a subscription. */
 export interface StreamSubscriber {

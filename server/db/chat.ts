@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './database'
-import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '../../src/chat/wire'
+import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '@contract/chat'
 
 interface MessageRow {
   id: string

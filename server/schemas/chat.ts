@@ -15,6 +15,7 @@ export const ReplyBody = Type.Object({
   ctx: Type.Optional(Type.String({ maxLength: 16_000 })),
   cur: Type.Optional(Type.String({ maxLength: 500 })),
   topic: Type.Optional(Type.String({ maxLength: 500 })),
+  timeZone: Type.Optional(Type.String({ maxLength: 64 })),
 })
 
 export const SocketQuery = Type.Object({ sessionId: ConversationId })

@@ -24,7 +24,7 @@ export function chatRestBase(chatUrl = environment.config.chatUrl): string {
 export function chatSocketUrl(sessionId: string, chatUrl = environment.config.chatUrl): string {
   const base = trimSlash(chatUrl)
   const url = base.endsWith('/chat-ui') ? `${base.slice(0, -'/chat-ui'.length)}/chat-ws/` : `${base}/chat-ws/`
-  return `${url.replace(/^http/i, 'ws')}?sessionId=${encodeURIComponent(sessionId)}`
+  return `${url.replace(/^https?(?=:)/i, (scheme) => scheme.toLowerCase().replace('http', 'ws'))}?sessionId=${encodeURIComponent(sessionId)}`
 }
 
 export function chatToken(): string {

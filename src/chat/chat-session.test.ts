@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeSocket, RecordedRequest, TestShell } from '@shell/testing'
 import { setupFrame, signedIn } from '@/test/frame'
 import { createChatSession, SCROLL_STEP, WELCOME_KEY } from './chat-session'
-import type { ChatMessage } from './wire'
+import type { ChatMessage } from '@contract/chat'
 
 const NOW = Date.parse('2025-03-01T08:00:00Z')
 
@@ -58,7 +58,10 @@ describe('chat session start', () => {
     expect(socket.options.url).toBe('/chat-ws/?sessionId=s1')
     expect(socket.options.header).toMatchObject({ Authorization: expect.stringMatching(/^Bearer /), 'X-BrandId': 10001 })
     const [welcome] = replyRequests(t)
-    expect(welcome.data).toEqual({ content: ' ', biz: 'a', sub: 'welcome', ctx: JSON.stringify({ hints: ['喝水'] }) })
+    expect(welcome.data).toEqual({
+      content: ' ', biz: 'a', sub: 'welcome', ctx: JSON.stringify({ hints: ['喝水'] }),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    })
     expect(f.subscriptions()).toEqual(['r1'])
 
     const placeholder = session.displayMessages.value[0]

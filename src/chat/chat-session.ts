@@ -10,7 +10,7 @@ import { readStatusBarHeight } from '@/utils/device-frame'
 import {
   ChatHttpError, buildChatContext, buildChatSocketOptions, chatRequest, decodeQueryText,
 } from './chat-api'
-import { SUBSCRIBE_STREAM, STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyTicket } from './wire'
+import { SUBSCRIBE_STREAM, STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyTicket } from '@contract/chat'
 
 export const WELCOME_KEY = 'welcome_last_execution_date'
 export const SCROLL_STEP = 1_000_000
@@ -28,6 +28,15 @@ const CONNECT_FAILED = 'WebSocket连接失败'
 
 const random8 = () => Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('')
 const errorText = (error: unknown) => (error instanceof Error ? error.message : '') || ''
+
+/** The phone's zone, so "today" in an answer is the wearer's day, as on the statistics pages. */
+function wearerTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined
+  } catch {
+    return undefined
+  }
+}
 
 /** Page parameters as texts; null or missing values dropped. */
 function pageParams(query: PageQuery | Record<string, unknown>): Record<string, string> {
@@ -376,7 +385,7 @@ export function createChatSession() {
   // --- conversation -----------------------------------------------------------------------------------
 
   function replyBody(content: string, sub: ChatReplyKind): Record<string, string> {
-    const body: Record<string, string | undefined> = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic }
+    const body: Record<string, string | undefined> = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic, timeZone: wearerTimeZone() }
     return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>
   }
 

@@ -31,8 +31,8 @@ const heading = (size: number, margin: number): Style => (u) =>
 const TAG_STYLES: Record<string, Style> = {
   h1: heading(40, 16), h2: heading(38, 16), h3: heading(36, 16), h4: heading(34, 12), h5: heading(32, 12), h6: heading(30, 12),
   p: (u) => `display:block;font-size:${u(28)};line-height:1.6;margin:${u(12)} 0;white-space:pre-wrap`,
-  ul: (u) => `display:block;padding-left:${u(32)};margin:${u(12)} 0`,
-  ol: (u) => `display:block;padding-left:${u(32)};margin:${u(12)} 0`,
+  ul: (u) => `display:block;padding-left:${u(32)};margin:${u(12)} 0;list-style-type:disc`,
+  ol: (u) => `display:block;padding-left:${u(32)};margin:${u(12)} 0;list-style-type:decimal`,
   li: (u) => `display:list-item;font-size:${u(28)};line-height:1.6;margin:${u(4)} 0`,
   code: (u) => `font-size:${u(28)};background:#f1f5f9;padding:${u(2)} ${u(8)};border-radius:${u(8)}`,
   pre: (u) => `display:block;background:#f8fafc;padding:${u(16)};border-radius:${u(16)};overflow:auto;white-space:pre-wrap;margin:${u(16)} 0`,

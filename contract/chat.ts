@@ -1,5 +1,4 @@
-// What the chat page and the chat service say to each other over REST and the socket. No imports, so the
-// browser and the server can both use it.
+// What the chat page and the chat service say to each other over REST and the socket.
 
 export type ChatRole = 'user' | 'assistant'
 export type ChatReplyStatus = 'replying' | 'completed' | 'failed'
@@ -44,6 +43,8 @@ export interface ChatReplyRequest {
   ctx?: string
   cur?: string
   topic?: string
+  /** IANA zone of the wearer's day, as the statistics requests send it; the server's setting when absent. */
+  timeZone?: string
 }
 
 export interface ChatReplyTicket {
