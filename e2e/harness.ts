@@ -34,7 +34,16 @@ export interface Stack {
   server: FastifyInstance
   browser: Browser
   /** A fresh browser context (empty storage) with one page at the given hash, e.g. "#/pages/index/index". */
-  newPage(options?: { hash?: string; query?: string; storage?: Record<string, unknown>; beforeOpen?: (page: Page) => void; timezoneId?: string }): Promise<Page>
+  newPage(options?: {
+    hash?: string
+    query?: string
+    storage?: Record<string, unknown>
+    beforeOpen?: (page: Page) => void
+    /** Another window than the phone-sized one (a desktop browser). */
+    viewport?: { width: number; height: number }
+    /** IANA zone of the browser (default Asia/Shanghai). */
+    timezoneId?: string
+  }): Promise<Page>
   shot(page: Page, name: string): Promise<string>
   /** Stops the server and starts it again on the same address and data, as a crash and restart would. */
   restartServer(options?: { downMs?: number }): Promise<void>
@@ -68,9 +77,10 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     baseUrl,
     get server() { return server },
     browser,
-    async newPage({ hash = '', query = '', storage, beforeOpen, timezoneId = 'Asia/Shanghai' } = {}) {
+    async newPage({ hash = '', query = '', storage, beforeOpen, viewport, timezoneId = 'Asia/Shanghai' } = {}) {
       const context = await browser.newContext({
-        viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+        ...(viewport ? { viewport, deviceScaleFactor: 1 } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
+        locale: 'zh-CN',
         timezoneId,
       })
       contexts.push(context)
