@@ -545,6 +545,11 @@ export function createTestShell(options: TestShellOptions = {}) {
     // pages
     navigations,
     route: () => stack.top()?.route ?? '',
+    /** The host's back button: the page (or an open popup of it) may keep the page, else one page back. */
+    pressBack: async (): Promise<void> => {
+      if (stack.backPress()) return
+      await recorded({ op: 'navigateBack', delta: 1 }, () => stack.navigateBack()).catch(() => undefined)
+    },
     titles: new Map<number, string>(),
     tabBarHidden: 0,
     pullDownRefreshing: false,
