@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createCareStack, type CareStack } from '@/care/care-test-kit'
-import { hashPassword } from '../../../../../server/auth/passwords'
-import { login } from '../../../../../server/test-support'
+import { session } from '../../../../../server/test-support'
 import CareListPage from './index.vue'
 import { LONG_PRESS_MS } from './use-care-list-page'
 
@@ -22,8 +21,7 @@ async function openWithThree(): Promise<{ wrapper: VueWrapper; ids: number[] }> 
   s = await createCareStack({ signedIn: 'family' })
   const ids = [await s.relate(s.demo, s.family, [])]
   for (const [username, nickName] of [['grandpa', '外公'], ['grandma', '外婆']]) {
-    await s.app.users.create({ username, passwordHash: await hashPassword('secret123'), nickName })
-    ids.push(await s.relate(await login(s.app, username, 'secret123'), s.family, []))
+    ids.push(await s.relate(await session(s.app, username, nickName), s.family, []))
   }
   s.t.device.rects.set('.care-drag-area', { left: 0, top: AREA_TOP, width: 375, height: 600 })
   const { wrapper } = await s.t.mountPage(CareListPage, { url: PAGE })
