@@ -39,12 +39,11 @@ async function md5Bench(bytes: Uint8Array) {
   }
   const app: number[] = []
   const node: number[] = []
-  let digest = ''
   for (let i = 0; i < RUNS; i++) {
     globalThis.gc?.()
     base = used()
     let t0 = performance.now()
-    digest = await computeFileMd5(file.path)
+    const digest = await computeFileMd5(file.path)
     app.push(performance.now() - t0)
     t0 = performance.now()
     const expected = createHash('md5').update(bytes).digest('hex')
