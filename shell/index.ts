@@ -46,6 +46,10 @@ export function onHide(fn: () => void): void { register('hide', () => fn()) }
 export function onUnload(fn: () => void): void { register('unload', () => fn()) }
 export function onPullDownRefresh(fn: () => void): void { register('pullDownRefresh', () => fn()) }
 export function onReachBottom(fn: () => void): void { register('reachBottom', () => fn()) }
+/** The page's content scrolled; receives the offset from the top in px. */
+export function onPageScroll(fn: (scrollTop: number) => void): void {
+  register('pageScroll', (top) => fn(Number(top) || 0))
+}
 
 /** The channel to the page that opened this one with navigateTo (a silent one otherwise). */
 export function useOpenerEventChannel(): EventChannel {

@@ -4,6 +4,7 @@ import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
 import { statsRoutes } from './v1/stats'
+import { homeRoutes } from './v1/home'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
@@ -29,6 +30,7 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: healthRoutes },
   { service: V1_HOST, routes: deviceRoutes },
   { service: V1_HOST, routes: statsRoutes },
+  { service: V1_HOST, routes: homeRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },
