@@ -53,6 +53,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
+    OSS_PORT: '0',
     DATA_DIR: dataDir,
     STATIC_DIR: join(ROOT, 'dist'),
     LOG_LEVEL: 'warn',
@@ -60,11 +61,14 @@ export async function startStack(options: { env?: Record<string, string> } = {})
   })
   const server = await buildServer(settings)
   const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
+  await server.oss.listen()
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--disable-quic'],
+      '--disable-sync', '--disable-quic',
+      // trust the object storage's self-signed certificate the way a person on this machine does
+      `--ignore-certificate-errors-spki-list=${server.oss.spki}`],
   })
   const contexts: BrowserContext[] = []
   mkdirSync(ARTIFACTS, { recursive: true })

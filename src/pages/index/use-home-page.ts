@@ -3,11 +3,13 @@
 // dropped when the selection changed while it was under way, so a slow reply never paints another archive.
 import { computed, onMounted, onUnmounted, ref, shallowRef } from 'vue'
 import { onHide, onLoad, onShow, onUnload, shell, type PageQuery } from '@shell'
-import { defaultCarePermissions, toPermissionRecord, type CareHealthData, type CarePermissionRecord } from '@contract/care'
+import { defaultCarePermissions, toPermissionRecord, type CarePermissionRecord } from '@contract/care'
 import type { MsqList } from '@contract/questionnaires'
 import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, type DayCardKind, type HomeData } from '@contract/home'
 import { environment } from '@/app/environment'
 import { HOME_PAGE, LOGIN_PAGE } from '@/app/routes'
+import { recordShareOpened } from '@/app/share'
+import { sharedLinkTarget } from '@/app/shared-link'
 import { http, isTransportFailure } from '@/net/http-client'
 import { useMessageBox } from '@/components/use-message-box'
 import { STORAGE_KEYS } from '@/store/session-storage'
@@ -19,7 +21,8 @@ import { RING_DATA_SYNCED_EVENT } from '@/store/ring-sync'
 import { formatDate } from '@/utils/date'
 import { openHealthReportViewer } from '@/utils/report-viewer'
 import { UrlBuilder } from '@/utils/url-builder'
-import defaultAvatar from '@/static/home/archive-avatar.svg'
+import defaultAvatar from '@/static/avatar-default.svg'
+import { fetchCareHealthData, fetchCareTargets, setRelationshipDisplayOrder } from '@/care/api'
 import { StorageBackedCache } from './storage-backed-cache'
 
 export interface Archive {
@@ -98,12 +101,8 @@ const RECONNECT_DELAY_MS = 500
 export const PATHS = {
   reportLatest: '/report-api/report/latest',
   reportCareLatest: '/report-api/report/care_latest',
-  careTargets: '/care-api/care/targets',
-  careHealthData: '/care-api/care/health-data',
-  displayOrder: '/care-api/care/relationship/display-order',
   msqCounts: '/msq-api/v1/miniapp/questionnaires',
   basicAnswered: '/msq-api/v1/basic/isAnswered',
-  shareOpened: 'app/record/wxopenshare.html',
 } as const
 
 export const PAGES = {
@@ -123,9 +122,6 @@ export const PAGES = {
 export const DAY_CARD_PAGES: Record<DayCardKind, string> = {
   sleep: PAGES.sleep, heart: PAGES.heartRate, exercise: PAGES.exercise, stress: PAGES.pressure,
 }
-
-/** Query values a shared link carries for home itself, not for the page it leads to. */
-const LINK_ONLY_KEYS = new Set(['type', 'from', 'redirect', 'shareUser'])
 
 function today(): string {
   return formatDate(new Date(), 'YYYY-MM-DD')
@@ -166,19 +162,6 @@ function countsOf(data: Partial<MsqList> | undefined): QuestionnaireCounts {
   return answerable === 0
     ? { completed_count: completed, can_answer_count: 0, show: false, countDisplay: '' }
     : { completed_count: completed, can_answer_count: answerable, show: true, countDisplay: `${completed}/${completed + answerable}` }
-}
-
-/** The page a shared link's `redirect` names, with the link's other values; null when it names none we open. */
-export function redirectTarget(query: PageQuery): string | null {
-  if (!query.redirect) return null
-  const target = decoded(query.redirect)
-  // only pages of this app: a path, never another host
-  if (!target.startsWith('/') || target.startsWith('//')) return null
-  const builder = new UrlBuilder(target)
-  for (const [name, value] of Object.entries(query)) {
-    if (!LINK_ONLY_KEYS.has(name) && value !== '' && value !== undefined) builder.setParam(name, decoded(value))
-  }
-  return builder.toString()
 }
 
 export function useHomePage() {
@@ -360,8 +343,8 @@ export function useHomePage() {
 
   async function refreshCareTargets(): Promise<void> {
     try {
-      const res = await http.get<{ list?: CareTargetWire[] }>(PATHS.careTargets, { limit: 1000 }, api2())
-      const list = res.data?.list ?? []
+      const res = await fetchCareTargets(1000)
+      const list: CareTargetWire[] = res.data?.list ?? []
       const current = currentArchive.value
       if (current?.isCareUser && !list.some((t) => String(t.id) === String(current.careUserId))) {
         const own = ownArchives()[0]
@@ -457,11 +440,10 @@ export function useHomePage() {
       return
     }
     if (index >= 3 && archive.relationship_id !== undefined) {
-      void http.post(PATHS.displayOrder, { relationship_id: archive.relationship_id, display_order: 0 }, api2())
-        .then(() => refreshCareTargets(), () => undefined)
+      void setRelationshipDisplayOrder(archive.relationship_id, 0).then(() => refreshCareTargets(), () => undefined)
     }
     try {
-      const res = await http.get<CareHealthData>(PATHS.careHealthData, { care_target_id: archive.careUserId }, api2())
+      const res = await fetchCareHealthData(archive.careUserId ?? '')
       if (res.code !== 0 || !res.data) return
       const granted = toPermissionRecord(res.data.permissions)
       const latest = archives.value.find((a) => a.userId === userId) ?? archive
@@ -647,7 +629,7 @@ export function useHomePage() {
     if (!query.shareUser && !query.type) return false
     const shareUser = query.shareUser ? decoded(query.shareUser) : ''
     taskQueue.addParallel(async () => {
-      if (shareUser) await http.postJson(PATHS.shareOpened, { shareUser, shareUrl: HOME_PAGE }, { showError: false })
+      if (shareUser) await recordShareOpened({ shareUser, shareUrl: HOME_PAGE })
     }, { redirectToLogin: false })
     if (!query.redirect && !user.isLoggedIn) {
       const back = new UrlBuilder(HOME_PAGE)
@@ -655,7 +637,7 @@ export function useHomePage() {
       open(`${LOGIN_PAGE}?redirect=${encodeURIComponent(back.toString())}`)
       return true
     }
-    const target = redirectTarget(query)
+    const target = sharedLinkTarget(query)
     if (target) {
       open(target)
       return true
