@@ -54,6 +54,8 @@ export interface Settings {
   oss: OssSettings
   /** Milliseconds between the last upload and the finished health report. */
   reportGenerationDelay: number
+  /** Milliseconds between two streamed pieces of an assistant reply. */
+  chatDeltaMs: number
 }
 
 export interface OssSettings {
@@ -217,5 +219,6 @@ export function loadSettings(env: Env = process.env): Settings {
       policySigning: policySigning(env),
     },
     reportGenerationDelay: integer(env, 'REPORT_GENERATION_DELAY', 20000, 0, 3600000),
+    chatDeltaMs: integer(env, 'CHAT_DELTA_MS', 40, 1, 5000),
   }
 }

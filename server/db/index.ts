@@ -14,6 +14,7 @@ import { AvatarRepository } from './avatars'
 import { CareRepository } from './care'
 import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
+import { ChatRepository } from './chat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +32,7 @@ declare module 'fastify' {
     care: CareRepository
     shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
+    chats: ChatRepository
   }
 }
 
@@ -65,6 +67,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('care', new CareRepository(db, now))
   app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
+  app.decorate('chats', new ChatRepository(db, now))
   app.addHook('onClose', async () => {
     db.close()
   })

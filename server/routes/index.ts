@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AUTH_API, CARE_API, CARE_PUBLIC, FILE_HOST, MATERIAL_API, MSQ_API, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
+import { AUTH_API, CARE_API, CARE_PUBLIC, CHAT_API, FILE_HOST, MATERIAL_API, MSQ_API, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
@@ -21,6 +21,7 @@ import { staticAppRoutes } from './files/static-app'
 import { viewerRoutes } from './files/viewer'
 import { avatarRoutes } from './files/avatars'
 import { fileHostRoutes } from './files/file-host'
+import { chatRoutes } from '../chat'
 
 export interface RouteModule {
   /** Decides the envelope and the token-failure style of every route in the module. */
@@ -44,6 +45,7 @@ export const routeModules: RouteModule[] = [
   { service: MSQ_API, routes: msqApiRoutes },
   { service: CARE_API, routes: careApiRoutes },
   { service: CARE_PUBLIC, routes: carePublicRoutes },
+  { service: CHAT_API, routes: chatRoutes },
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },

@@ -11,6 +11,7 @@ import { migration as materialsReports } from './040_materials_reports'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
+import { migration as chat } from './080_chat'
 
 export type { Migration }
 
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   questionnaires,
   care,
   shareRecords,
+  chat,
 ]
