@@ -9,6 +9,7 @@ import { carePolicyPlugin } from './access/care-policy'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { installSecurityHeaders } from './http/security-headers'
+import { installOriginCheck } from './http/origin-check'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 import { AnalysisService } from './analysis'
@@ -48,8 +49,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('now', now)
   installErrorHandling(app)
   installSecurityHeaders(app)
+  installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody)
-  await app.register(databasePlugin, { dataDir: settings.dataDir, now })
+  await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
   await app.register(authPlugin, { settings, now })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)

@@ -1,4 +1,5 @@
 import { buildServer } from './app'
+import { startupBanner } from './banner'
 import { SettingsError, loadSettings } from './settings'
 
 async function main(): Promise<void> {
@@ -15,11 +16,7 @@ async function main(): Promise<void> {
   const app = await buildServer(settings)
   const address = await app.listen({ host: settings.host, port: settings.port })
 
-  console.log(`禾映康伴 stand-in backend: ${address}`)
-  console.log('Demo accounts:')
-  for (const account of settings.demoAccounts) {
-    console.log(`  ${account.username} / ${account.password}  (${account.nickName}${account.member ? ', member' : ''})`)
-  }
+  for (const line of startupBanner(address, settings)) console.log(line)
 
   let closing = false
   const close = (signal: string) => {

@@ -27,10 +27,12 @@ declare module 'fastify' {
 export interface DatabaseOptions {
   dataDir: string
   now: () => number
+  /** Bytes of raw upload text kept per user. */
+  ringRawBytesPerUser: number
 }
 
 /** Opens the database, applies migrations and exposes one repository per table group. */
-export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) => {
+export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ringRawBytesPerUser }) => {
   const db = openDatabase(dataDir)
   try {
     migrate(db, migrations)
@@ -45,7 +47,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
-  app.decorate('ringRecords', new RingRecordRepository(db, now))
+  app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
   app.decorate('care', new CareRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {

@@ -34,7 +34,10 @@ function json(url: string, token: string | undefined, payload: unknown) {
   }).then((r) => ({ status: r.statusCode, body: r.json() }))
 }
 
-function upload(type: RingRecordType, records: unknown, token = demo, deviceId = 'C0:11:22:33:44:55') {
+const RINGS = { demo: 'C0:11:22:33:44:55', family: 'C0:11:22:33:44:66' }
+
+/** An upload from the caller's own ring (bound in the upload tests' set-up). */
+function upload(type: RingRecordType, records: unknown, token = demo, deviceId = token === family ? RINGS.family : RINGS.demo) {
   const rawData = typeof records === 'string' ? records : JSON.stringify(records)
   return json(RING_UPLOAD_PATHS[type], token, { deviceId, mode: 0, rawData })
 }
@@ -122,6 +125,11 @@ describe('device binding and configuration', () => {
 })
 
 describe('ring uploads', () => {
+  beforeEach(async () => {
+    await json('/app/device/userbind.html', demo, { deviceId: RINGS.demo })
+    await json('/app/device/userbind.html', family, { deviceId: RINGS.family })
+  })
+
   it.each(TYPES)('should store %s records once however often the batch arrives', async (type) => {
     const first = [SAMPLE[type](T0), SAMPLE[type](T0 + 3600)]
     expect((await upload(type, first)).body).toMatchObject({ code: 0, data: { received: 2, stored: 2 } })

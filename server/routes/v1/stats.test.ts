@@ -36,6 +36,8 @@ beforeEach(async () => {
   family = b.token
   demoNo = (await app.users.findById(a.user.userId))!.archiveNo
   familyNo = (await app.users.findById(b.user.userId))!.archiveNo
+  // uploads are accepted only for the caller's bound ring
+  expect((await post('/app/device/userbind.html', demo, { deviceId: 'C0:11:22:33:44:55' })).body.code).toBe(0)
   const night = t('2025-02-28 23:00')
   await upload('Sleep', [{
     startTimeStamp: night, endTimeStamp: night + 8 * 3600,

@@ -44,10 +44,11 @@ describe('POST /report-api/report/view', () => {
   it('should keep the newest progress when an older one arrives late', async () => {
     ;({ app } = await buildTestServer())
     const { token, user } = await login(app)
-    await view(token, { id: 'r', view_rate: '80', view_time: '2000' })
-    await view(token, { id: 'r', view_rate: '30', view_time: '1000' })
+    const t = 1740816000000
+    await view(token, { id: 'r', view_rate: '80', view_time: String(t + 2000) })
+    await view(token, { id: 'r', view_rate: '30', view_time: String(t + 1000) })
     expect((await app.reportViews.find(user.userId, 'r'))?.viewRate).toBe(80)
-    await view(token, { id: 'r', view_rate: '90', view_time: '3000' })
+    await view(token, { id: 'r', view_rate: '90', view_time: String(t + 3000) })
     expect((await app.reportViews.find(user.userId, 'r'))?.viewRate).toBe(90)
   })
 

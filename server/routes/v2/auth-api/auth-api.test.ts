@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { decodeJwt } from 'jose'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../../test-support'
+import { REFRESH_REUSE_GRACE_MS } from '../../../auth/refresh-sessions'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -83,7 +84,8 @@ describe('POST /auth-api/v1/applogin', () => {
 
 describe('POST /auth-api/v1/refresh-token', () => {
   it('should rotate: the new pair works and the used refresh token is refused', async () => {
-    ;({ app } = await buildTestServer())
+    let advance: (ms: number) => void
+    ;({ app, advance } = await buildTestServer())
     const first = await login(app)
     const rotated = await refresh(first.refreshToken)
     expect(rotated.statusCode).toBe(200)
@@ -91,15 +93,18 @@ describe('POST /auth-api/v1/refresh-token', () => {
     expect(data.refresh_token).not.toBe(first.refreshToken)
     expect(decodeJwt(data.jwt).user_id).toBe(first.user.userId)
 
+    advance(REFRESH_REUSE_GRACE_MS + 1)
     const reused = await refresh(first.refreshToken)
     expect(reused.statusCode).toBe(401)
     expect(reused.json()).toMatchObject({ code: 401, msg: expect.any(String) })
   })
 
   it('should revoke the successor too when a used token comes back', async () => {
-    ;({ app } = await buildTestServer())
+    let advance: (ms: number) => void
+    ;({ app, advance } = await buildTestServer())
     const first = await login(app)
     const successor = (await refresh(first.refreshToken)).json().data.refresh_token
+    advance(REFRESH_REUSE_GRACE_MS + 1)
     expect((await refresh(first.refreshToken)).statusCode).toBe(401)
     expect((await refresh(successor)).statusCode).toBe(401)
     // a separate login is a separate chain and keeps working
