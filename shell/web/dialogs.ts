@@ -1,9 +1,10 @@
 // Dialogs of the web shell: Vant's toast, dialog and image preview as functions; action sheet and pickers are
-// drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input.
+// drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input. Every dialog is
+// registered with OpenDialogs, so the back button and leaving its page close it.
 import type { Win } from './win'
 import { h, reactive, ref } from 'vue'
 import {
-  Field, allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast as vantToast,
+  Field, allowMultipleToast, closeDialog, showDialog, showImagePreview, showLoadingToast, showToast as vantToast,
   type ToastWrapperInstance,
 } from 'vant'
 import './vant-styles'
@@ -13,6 +14,8 @@ import type {
 } from '../types'
 import type { WebFiles } from './files'
 import { fail } from '../core/shell-error'
+import type { OpenDialogs } from './open-dialogs'
+import { dialogTarget } from './stage'
 
 export interface PickerColumn { text: string; value: string }
 
@@ -29,7 +32,7 @@ export interface DialogLayerState {
     maxDate: Date
     settle?: (values: string[] | null) => void
   }
-  media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number }
+  media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number; close?: () => void }
 }
 
 const cancelled = (op: string): ShellError => fail(op, 'cancel')
@@ -49,7 +52,9 @@ function dateParts(text: string | undefined): [number, number, number] | undefin
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsService; layer: DialogLayerState } {
+export function createWebDialogs(
+  win: Win, files: WebFiles, open: OpenDialogs,
+): { service: DialogsService; layer: DialogLayerState } {
   allowMultipleToast(true)
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
@@ -64,7 +69,11 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     media: { show: false, sources: [], current: 0 },
   })
 
-  function openModal(options: ModalOptions): Promise<ModalResult> {
+  const modalAnswer = (options: ModalOptions, confirm: boolean, content: string): ModalResult =>
+    ({ confirm, cancel: !confirm, ...(options.editable ? { content } : {}) })
+
+  /** Shows one modal; `onShown` receives the way to close it unanswered (it then settles as cancelled). */
+  function openModal(options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> {
     const text = ref(options.content ?? '')
     const message = options.editable
       ? () => h(Field, {
@@ -76,21 +85,28 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
         class: 'hykb-modal-field',
       })
       : (options.content ?? '')
-    return showDialog({
-      title: options.title ?? '',
-      message,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText || '确定',
-      cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor || '#576B95',
-      cancelButtonColor: options.cancelColor || '#000000',
-      // a back press must not close the dialog without an answer
-      closeOnPopstate: false,
-      messageAlign: 'center',
-    }).then(
-      () => ({ confirm: true, cancel: false, ...(options.editable ? { content: text.value } : {}) }),
-      () => ({ confirm: false, cancel: true, ...(options.editable ? { content: text.value } : {}) }),
-    )
+    return new Promise((resolve) => {
+      showDialog({
+        title: options.title ?? '',
+        message,
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+        confirmButtonColor: options.confirmColor || '#576B95',
+        cancelButtonColor: options.cancelColor || '#000000',
+        // the back button is handled by the page stack: it closes the dialog and keeps the page
+        closeOnPopstate: false,
+        messageAlign: 'center',
+        teleport: dialogTarget(),
+      }).then(
+        () => resolve(modalAnswer(options, true, text.value)),
+        () => resolve(modalAnswer(options, false, text.value)),
+      )
+      onShown(() => {
+        closeDialog()
+        resolve(modalAnswer(options, false, text.value))
+      })
+    })
   }
 
   function choose(op: string, accept: string, multiple: boolean, capture?: string): Promise<ChosenFile[]> {
@@ -115,6 +131,26 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     })
   }
 
+  /** One picker at a time: a new one cancels the one on screen. */
+  function openPicker<T>(
+    op: string, state: Partial<DialogLayerState['picker']>, answer: (values: string[]) => T,
+  ): Promise<T> {
+    layer.picker.settle?.(null)
+    return new Promise((resolve, reject) => {
+      Object.assign(layer.picker, state, { show: true })
+      const settle = (values: string[] | null) => {
+        remove()
+        if (layer.picker.settle !== settle) return
+        layer.picker.settle = undefined
+        layer.picker.show = false
+        if (!values) reject(cancelled(op))
+        else resolve(answer(values))
+      }
+      const remove = open.add(() => settle(null))
+      layer.picker.settle = settle
+    })
+  }
+
   const service: DialogsService = {
     showToast(options) {
       toast?.close()
@@ -125,6 +161,7 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
         className: 'hykb-toast',
+        teleport: dialogTarget(),
       })
       return Promise.resolve()
     },
@@ -133,13 +170,23 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
       toast = undefined
     },
     showModal(options) {
-      const next = modalChain.then(() => openModal(options))
+      // modals wait their turn; one whose page is left while it waits settles without being shown
+      let dismissed = false
+      let closeShown: (() => void) | undefined
+      const remove = open.add(() => { dismissed = true; closeShown?.() })
+      const next = modalChain
+        .then(() => (dismissed
+          ? modalAnswer(options, false, options.content ?? '')
+          : openModal(options, (close) => { closeShown = close })))
+        .finally(remove)
       modalChain = next.catch(() => undefined)
       return next
     },
     showLoading(options) {
       loading?.close()
-      loading = showLoadingToast({ message: options.title, forbidClick: options.mask ?? true, duration: 0 })
+      loading = showLoadingToast({
+        message: options.title, forbidClick: options.mask ?? true, duration: 0, teleport: dialogTarget(),
+      })
     },
     hideLoading() {
       loading?.close()
@@ -150,57 +197,41 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
       return new Promise((resolve, reject) => {
         layer.sheet.options = options
         layer.sheet.show = true
-        layer.sheet.settle = (index) => {
+        const settle = (index: number | null) => {
+          remove()
+          if (layer.sheet.settle !== settle) return
           layer.sheet.settle = undefined
           layer.sheet.show = false
           if (index === null) reject(cancelled('showActionSheet'))
           else resolve({ tapIndex: index })
         }
+        const remove = open.add(() => settle(null))
+        layer.sheet.settle = settle
       })
     },
     pickSelector(options) {
-      layer.picker.settle?.(null)
-      return new Promise((resolve, reject) => {
-        const start = Math.min(Math.max(0, options.value ?? 0), Math.max(0, options.range.length - 1))
-        Object.assign(layer.picker, {
-          kind: 'selector',
-          title: options.title ?? '',
-          columns: options.range.map((text, i) => ({ text: String(text), value: String(i) })),
-          value: [String(start)],
-          show: true,
-        })
-        layer.picker.settle = (values) => {
-          layer.picker.settle = undefined
-          layer.picker.show = false
-          if (!values) reject(cancelled('pickSelector'))
-          else resolve({ value: Number(values[0] ?? start) })
-        }
-      })
+      const start = Math.min(Math.max(0, options.value ?? 0), Math.max(0, options.range.length - 1))
+      return openPicker('pickSelector', {
+        kind: 'selector',
+        title: options.title ?? '',
+        columns: options.range.map((text, i) => ({ text: String(text), value: String(i) })),
+        value: [String(start)],
+      }, (values) => ({ value: Number(values[0] ?? start) }))
     },
     pickDate(options) {
-      layer.picker.settle?.(null)
-      return new Promise((resolve, reject) => {
-        const columnsType = DATE_FORMAT[options.fields ?? 'day'] ?? DATE_FORMAT.day
-        const min = dateParts(options.start) ?? [1900, 1, 1]
-        const max = dateParts(options.end) ?? [2100, 12, 31]
-        const now = new Date()
-        const initial = dateParts(options.value) ?? [now.getFullYear(), now.getMonth() + 1, now.getDate()]
-        Object.assign(layer.picker, {
-          kind: 'date',
-          title: options.title ?? '',
-          columnsType,
-          minDate: new Date(min[0], min[1] - 1, min[2]),
-          maxDate: new Date(max[0], max[1] - 1, max[2]),
-          value: [String(initial[0]), pad(initial[1]), pad(initial[2])].slice(0, columnsType.length),
-          show: true,
-        })
-        layer.picker.settle = (values) => {
-          layer.picker.settle = undefined
-          layer.picker.show = false
-          if (!values) reject(cancelled('pickDate'))
-          else resolve({ value: values.map((v, i) => (i === 0 ? v : pad(Number(v)))).join('-') })
-        }
-      })
+      const columnsType = DATE_FORMAT[options.fields ?? 'day'] ?? DATE_FORMAT.day
+      const min = dateParts(options.start) ?? [1900, 1, 1]
+      const max = dateParts(options.end) ?? [2100, 12, 31]
+      const now = new Date()
+      const initial = dateParts(options.value) ?? [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      return openPicker('pickDate', {
+        kind: 'date',
+        title: options.title ?? '',
+        columnsType,
+        minDate: new Date(min[0], min[1] - 1, min[2]),
+        maxDate: new Date(max[0], max[1] - 1, max[2]),
+        value: [String(initial[0]), pad(initial[1]), pad(initial[2])].slice(0, columnsType.length),
+      }, (values) => ({ value: values.map((v, i) => (i === 0 ? v : pad(Number(v)))).join('-') }))
     },
     chooseImage(options: ChooseImageOptions = {}) {
       const count = Math.max(1, options.count ?? 9)
@@ -219,7 +250,12 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     },
     previewImage(options) {
       if (!options.urls?.length) return
-      showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true, closeOnPopstate: true })
+      let remove = () => {}
+      const preview = showImagePreview({
+        images: options.urls, startPosition: options.current ?? 0, closeable: true, closeOnPopstate: false, teleport: dialogTarget(),
+        onClose: () => remove(),
+      })
+      remove = open.add(() => preview?.close())
     },
     previewMedia(options) {
       const sources = options.sources ?? []
@@ -228,7 +264,17 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
         service.previewImage({ urls: sources.map((s) => s.url), current: options.current })
         return
       }
-      Object.assign(layer.media, { sources, current: Math.min(Math.max(0, options.current ?? 0), sources.length - 1), show: true })
+      layer.media.close?.()
+      const close = () => {
+        remove()
+        if (layer.media.close !== close) return
+        layer.media.close = undefined
+        layer.media.show = false
+      }
+      const remove = open.add(close)
+      Object.assign(layer.media, {
+        sources, current: Math.min(Math.max(0, options.current ?? 0), sources.length - 1), show: true, close,
+      })
     },
   }
   return { service, layer }

@@ -101,9 +101,9 @@ describe('statistics endpoints', () => {
     ['an unknown archive', STATS_PATHS.itemDay, () => ({ queryDate: '2025-03-01', no: 'HY00000000', checkItem: '血氧' }), 403, '无权查看该用户的数据'],
     ['a date that does not exist', STATS_PATHS.sleepDay, () => ({ queryDate: '2025-02-30', no: demoNo }), 400, '参数 queryDate 必须是有效日期（YYYY-MM-DD）'],
     ['a date in another form', STATS_PATHS.stepDay, () => ({ queryDate: '2025/03/01', no: demoNo }), 400, '参数 queryDate 必须是有效日期（YYYY-MM-DD）'],
-    ['an unknown item', STATS_PATHS.itemDay, () => ({ queryDate: '2025-03-01', no: demoNo, checkItem: '体温' }), 400, '参数 checkItem 格式不正确'],
+    ['an unknown item', STATS_PATHS.itemDay, () => ({ queryDate: '2025-03-01', no: demoNo, checkItem: '体温' }), 400, '检测项目格式不正确'],
     ['an unknown zone', STATS_PATHS.stepDay, () => ({ queryDate: '2025-03-01', no: demoNo, timeZone: 'Mars/Base' }), 400, '参数 timeZone 不是有效的时区'],
-    ['a range of other length', STATS_PATHS.stepRange, () => ({ endDate: '2025-03-01', no: demoNo, days: 9 }), 400, '参数 days 格式不正确'],
+    ['a range of other length', STATS_PATHS.stepRange, () => ({ endDate: '2025-03-01', no: demoNo, days: 9 }), 400, '天数格式不正确'],
   ])('should refuse %s', async (_case, url, body, status, msg) => {
     const reply = await post(url, demo, body())
     expect(reply).toMatchObject({ status, body: { code: 101, msg } })

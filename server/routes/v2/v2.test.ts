@@ -53,11 +53,11 @@ describe('POST /report-api/report/view', () => {
   })
 
   it.each([
-    [{ view_rate: '10', view_time: '1' }, '缺少参数 id'],
-    [{ id: 'r', view_rate: 'half', view_time: '1' }, '参数 view_rate 类型不正确'],
-    [{ id: 'r', view_rate: '101', view_time: '1' }, '参数 view_rate 超出范围'],
-    [{ id: 'r', view_rate: '10', view_time: '-1' }, '参数 view_time 超出范围'],
-    [{ id: '', view_rate: '10', view_time: '1' }, '参数 id 不能为空'],
+    [{ view_rate: '10', view_time: '1' }, '缺少编号'],
+    [{ id: 'r', view_rate: 'half', view_time: '1' }, '阅读进度格式不正确'],
+    [{ id: 'r', view_rate: '101', view_time: '1' }, '阅读进度超出范围'],
+    [{ id: 'r', view_rate: '10', view_time: '-1' }, '阅读时间超出范围'],
+    [{ id: '', view_rate: '10', view_time: '1' }, '编号不能为空'],
   ])('should answer HTTP 400 with code 101 for %j', async (form, msg) => {
     ;({ app } = await buildTestServer())
     const { token } = await login(app)

@@ -60,10 +60,10 @@ describe('POST /auth-api/v1/applogin', () => {
   })
 
   it.each([
-    ['no username', { password: 'x' }, '缺少参数 username'],
-    ['an empty password', { username: 'demo', password: '' }, '参数 password 不能为空'],
-    ['a number as password', { username: 'demo', password: { a: 1 } }, '参数 password 类型不正确'],
-    ['an over-long username', { username: 'x'.repeat(65), password: 'x' }, '参数 username 长度不能超过 64'],
+    ['no username', { password: 'x' }, '缺少账号'],
+    ['an empty password', { username: 'demo', password: '' }, '密码不能为空'],
+    ['a number as password', { username: 'demo', password: { a: 1 } }, '密码格式不正确'],
+    ['an over-long username', { username: 'x'.repeat(65), password: 'x' }, '账号不能超过 64 个字符'],
     ['a list for a body', [1, 2], '请求体格式不正确'],
     ['broken JSON', '{"username":"demo","password":"demo1', '请求格式不正确'],
     ['an empty JSON body', '', '请求格式不正确'],
@@ -125,6 +125,6 @@ describe('POST /auth-api/v1/refresh-token', () => {
     ;({ app } = await buildTestServer())
     const reply = await app.inject({ method: 'POST', url: '/auth-api/v1/refresh-token', payload: { refreshToken: 'x' } })
     expect(reply.statusCode).toBe(400)
-    expect(reply.json()).toMatchObject({ code: 101, msg: '缺少参数 refresh_token' })
+    expect(reply.json()).toMatchObject({ code: 101, msg: '缺少登录凭证' })
   })
 })
