@@ -301,10 +301,13 @@ export function drawSleepWave(ctx: CanvasRenderingContext2D, size: CanvasSize, p
   return layout
 }
 
-/** The block under x, else the one whose centre is nearest; null outside the touch area. */
+/**
+ * The block under the touch (its time span holds x: the hover line is vertical), else the one whose centre is
+ * nearest; null outside the touch area.
+ */
 export function hitBlock(layout: WaveLayout, x: number, y: number): WaveBlock | null {
   if (x < layout.area.left || x > layout.area.right || !layout.blocks.length) return null
-  const under = layout.blocks.find((b) => x >= b.x && x <= b.x + b.w && y >= b.y && y <= b.y + b.h)
+  const under = layout.blocks.find((b) => x >= b.x && x <= b.x + b.w)
   if (under) return under
   let best = layout.blocks[0]
   let bestD = Infinity
