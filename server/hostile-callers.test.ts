@@ -101,7 +101,7 @@ describe('one ring per account whatever the spelling of its id', () => {
   it('should refuse an id of blanks only', async () => {
     const { a, post } = await twoAccounts()
     const reply = await post('/app/device/userbind.html', a, { deviceId: '   ' })
-    expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '参数 deviceId 格式不正确' } })
+    expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '设备编号格式不正确' } })
   })
 
   it('should fold the spellings already stored into one ring when the database is upgraded', async () => {
@@ -295,7 +295,7 @@ describe('reading progress times', () => {
     const { token, user } = await login(app)
     const refused = await view(app, token, viewTime, '99')
     expect(refused.statusCode).toBe(400)
-    expect(refused.json()).toMatchObject({ code: 101, msg: '参数 view_time 超出范围' })
+    expect(refused.json()).toMatchObject({ code: 101, msg: '阅读时间超出范围' })
     expect((await view(app, token, String(now), '40')).statusCode).toBe(200)
     expect(await app.reportViews.find(user.userId, 'r')).toMatchObject({ viewRate: 40, viewTime: now })
   })
