@@ -8,6 +8,7 @@ import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
 import { CareRepository } from './care'
+import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
@@ -20,6 +21,7 @@ declare module 'fastify' {
     devices: DeviceRepository
     ringRecords: RingRecordRepository
     care: CareRepository
+    shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
   }
 }
@@ -49,6 +51,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
   app.decorate('care', new CareRepository(db, now))
+  app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()

@@ -3,6 +3,7 @@ import { AUTH_API, CARE_API, CARE_PUBLIC, FILE_HOST, MSQ_API, ORDER_API, REPORT_
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
+import { recordRoutes } from './v1/record'
 import { statsRoutes } from './v1/stats'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
@@ -27,6 +28,7 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: userRoutes },
   { service: V1_HOST, routes: healthRoutes },
   { service: V1_HOST, routes: deviceRoutes },
+  { service: V1_HOST, routes: recordRoutes },
   { service: V1_HOST, routes: statsRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },

@@ -8,6 +8,7 @@ import { migration as ringRecords } from './011_ring_records'
 import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
+import { migration as shareRecords } from './071_share_records'
 
 export type { Migration }
 
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   ringIdsAndRawBudget,
   questionnaires,
   care,
+  shareRecords,
 ]

@@ -7,6 +7,7 @@ import { routeModules } from '../../index'
 import { V1_HOST, envelopeFor } from '../../../schemas/envelope'
 import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
 import { ApiError } from '../../../http/errors'
+import { STATS_PATHS } from '@contract/health-stats'
 
 let app: FastifyInstance
 let advance: (ms: number) => void
@@ -338,5 +339,52 @@ describe('care lists', () => {
     expect(reply.json().code).toBe(code)
     const [target] = (await get('/care-api/care/targets', family.token)).json().data.list
     expect(target.role_tag).toBe(code === 0 ? label.trim() : '')
+  })
+})
+
+describe('day statistics through care', () => {
+  const DAY_ENDPOINTS: [string, string, Record<string, unknown>, CarePermissionKey][] = [
+    ['sleep day', STATS_PATHS.sleepDay, { queryDate: '2025-03-01' }, 'sleep'],
+    ['heart-rate day', STATS_PATHS.itemDay, { queryDate: '2025-03-01', checkItem: '心率' }, 'heart'],
+    ['SpO2 day', STATS_PATHS.itemDay, { queryDate: '2025-03-01', checkItem: '血氧' }, 'heart'],
+    ['pressure day', STATS_PATHS.itemDay, { queryDate: '2025-03-01', checkItem: '心理压力' }, 'stress'],
+    ['steps day', STATS_PATHS.stepDay, { queryDate: '2025-03-01' }, 'exercise'],
+    ['sleep week', STATS_PATHS.sleepRange, { endDate: '2025-03-01', days: 7 }, 'sleep'],
+  ]
+
+  it('should answer the owner, a carer and a care token for the granted kinds only, and nobody else', async () => {
+    const { demo, family, stranger } = await start({ ACCESS_TOKEN_TTL: '120' })
+    const stale = (await login(app, 'family', 'family123456')).token
+    const id = await relate(demo.token, family.token, ['sleep', 'heart'])
+    const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).json().data.api_params.token
+    advance(121_000)
+    const fresh = { owner: (await login(app)).token, carer: (await login(app, 'family', 'family123456')).token,
+      stranger: (await login(app, 'stranger', 'secret123')).token }
+    void stranger
+    const no = await archiveOf(demo.user.userId)
+
+    for (const [name, path, body, kind] of DAY_ENDPOINTS) {
+      const granted = kind === 'sleep' || kind === 'heart'
+      const callers: [string, string, number][] = [
+        ['owner', fresh.owner, 0],
+        ['carer', fresh.carer, granted ? 0 : 101],
+        ['care token', careToken, granted ? 0 : 101],
+        ['stranger', fresh.stranger, 101],
+        ['expired', stale, 401],
+      ]
+      for (const [who, token, code] of callers) {
+        const reply = await postJson(path, token, { ...body, no })
+        expect(reply.json().code, `${name} as ${who}`).toBe(code)
+        if (code === 101) expect(reply.statusCode, `${name} as ${who}`).toBe(403)
+      }
+    }
+    const log = (await get(`/care-api/care/relationship/access-log?relationship_id=${id}`, fresh.owner)).json().data.list
+    expect(new Set(log.map((e: { kind: string }) => e.kind))).toEqual(new Set(['sleep', 'heart']))
+
+    // a withdrawn kind is refused at the next request, for the session and the care token alike
+    await postJson('/care-api/care/relationship/permissions', fresh.owner, { relationship_id: id, permissions: list(['heart']) })
+    for (const token of [fresh.carer, careToken]) {
+      expect((await postJson(STATS_PATHS.sleepDay, token, { queryDate: '2025-03-01', no })).json().msg).toBe('对方未授权查看睡眠指标')
+    }
   })
 })
