@@ -84,9 +84,11 @@ describe('health statistics journey', () => {
     // heart rate: the day's readings, then a live measurement that is stopped by closing the popup
     await go(page, `${STATS}/heart-rate/index`)
     const beats = heartRate.filter((r) => inDay(today, r.startTimeStamp) && r.heartValue > 0)
-    await expect.poll(() => text(page, 'heart-avg'), { timeout: 5000 }).toBe(`${Math.round(mean(beats.map((r) => r.heartValue)))}bpm`)
-    await expect.poll(() => text(page, 'heart-max')).toBe(`${Math.max(...beats.map((r) => r.heartValue))}bpm`)
-    await expect.poll(() => text(page, 'headline')).toBe(String(beats.at(-1)!.heartValue))
+    // (in the first minutes after midnight the day may have no reading yet: the page then shows zeros)
+    const bpm = beats.map((r) => r.heartValue)
+    await expect.poll(() => text(page, 'heart-avg'), { timeout: 5000 }).toBe(`${bpm.length ? Math.round(mean(bpm)) : 0}bpm`)
+    await expect.poll(() => text(page, 'heart-max')).toBe(`${bpm.length ? Math.max(...bpm) : 0}bpm`)
+    await expect.poll(() => text(page, 'headline')).toBe(String(bpm.at(-1) ?? 0))
     await page.waitForTimeout(1200)
     await shot(page, 'stats-heart-rate')
     await app(page, 'measure-heart').click()
@@ -98,13 +100,25 @@ describe('health statistics journey', () => {
 
     // exercise and pressure of the day
     await go(page, `${STATS}/exercise/index`)
-    const walked = steps.filter((r) => inDay(today, r.startTimeStamp)).reduce((s, r) => s + r.step, 0)
-    await expect.poll(() => text(page, 'steps'), { timeout: 5000 }).toBe(walked.toLocaleString('en-US'))
+    const expectSteps = async (day: DayWindow) => {
+      const own = steps.filter((r) => inDay(day, r.startTimeStamp))
+      const walked = own.reduce((s, r) => s + r.step, 0)
+      const kcal = Math.round(own.reduce((s, r) => s + r.calories, 0))
+      await expect.poll(() => text(page, 'date-active')).toBe(label(day))
+      await expect.poll(() => text(page, 'steps'), { timeout: 5000 }).toBe(walked.toLocaleString('en-US'))
+      await expect.poll(() => text(page, 'calories')).toBe(String(kcal))
+      return walked
+    }
+    await expectSteps(today)
+    // a tap on the label left of the middle: the day before, which the wearer surely walked
+    const exerciseStrip = (await app(page, 'date-swiper').boundingBox())!
+    await page.mouse.click(exerciseStrip.x + exerciseStrip.width / 2 - 100, exerciseStrip.y + exerciseStrip.height / 2)
+    expect(await expectSteps(yesterday)).toBeGreaterThan(0)
     await page.waitForTimeout(1200)
     await shot(page, 'stats-exercise')
     await go(page, `${STATS}/pressure/index`)
     const pressure = body.filter((r) => inDay(today, r.startTimeStamp) && r.pressure > 0).map((r) => Math.round((1 + 0.09 * r.pressure) * 10) / 10)
-    await expect.poll(() => text(page, 'pressure-avg'), { timeout: 5000 }).toBe(`${(Math.round(mean(pressure) * 10) / 10).toFixed(1)}psi`)
+    await expect.poll(() => text(page, 'pressure-avg'), { timeout: 5000 }).toBe(`${pressure.length ? (Math.round(mean(pressure) * 10) / 10).toFixed(1) : '0'}psi`)
     await page.waitForTimeout(1200)
     await shot(page, 'stats-pressure')
 
@@ -113,7 +127,7 @@ describe('health statistics journey', () => {
     await app(page, 'view-week').click()
     const points = (await (await range).json()).data.points as { date: string; avgValue?: number }[]
     expect(points.map((p) => p.date)).toEqual([-6, -5, -4, -3, -2, -1, 0].map((d) => localDay(d).date))
-    expect(points.at(-1)!.avgValue).toBeCloseTo(mean(pressure), 1)
+    if (pressure.length) expect(points.at(-1)!.avgValue).toBeCloseTo(mean(pressure), 1)
     await app(page, 'trend-chart').waitFor()
     await page.waitForTimeout(1200)
     await shot(page, 'stats-pressure-week')
