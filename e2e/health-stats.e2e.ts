@@ -81,14 +81,21 @@ describe('health statistics journey', () => {
     await page.waitForTimeout(1200)
     await shot(page, 'stats-sleep-previous')
 
+    // Today keeps growing while the ring syncs every minute, so the checks below read the day before, which is
+    // complete; a tap on the label left of the middle opens it.
+    const tapPrevious = async () => {
+      const box = (await app(page, 'date-swiper').boundingBox())!
+      await page.mouse.click(box.x + box.width / 2 - 100, box.y + box.height / 2)
+      await expect.poll(() => text(page, 'date-active')).toBe(label(yesterday))
+    }
+
     // heart rate: the day's readings, then a live measurement that is stopped by closing the popup
     await go(page, `${STATS}/heart-rate/index`)
-    const beats = heartRate.filter((r) => inDay(today, r.startTimeStamp) && r.heartValue > 0)
-    // (in the first minutes after midnight the day may have no reading yet: the page then shows zeros)
-    const bpm = beats.map((r) => r.heartValue)
-    await expect.poll(() => text(page, 'heart-avg'), { timeout: 5000 }).toBe(`${bpm.length ? Math.round(mean(bpm)) : 0}bpm`)
-    await expect.poll(() => text(page, 'heart-max')).toBe(`${bpm.length ? Math.max(...bpm) : 0}bpm`)
-    await expect.poll(() => text(page, 'headline')).toBe(String(bpm.at(-1) ?? 0))
+    await tapPrevious()
+    const bpm = heartRate.filter((r) => inDay(yesterday, r.startTimeStamp) && r.heartValue > 0).map((r) => r.heartValue)
+    await expect.poll(() => text(page, 'heart-avg'), { timeout: 5000 }).toBe(`${Math.round(mean(bpm))}bpm`)
+    await expect.poll(() => text(page, 'heart-max')).toBe(`${Math.max(...bpm)}bpm`)
+    await expect.poll(() => text(page, 'headline')).toBe(String(bpm.at(-1)))
     await page.waitForTimeout(1200)
     await shot(page, 'stats-heart-rate')
     await app(page, 'measure-heart').click()
@@ -109,25 +116,24 @@ describe('health statistics journey', () => {
       await expect.poll(() => text(page, 'calories')).toBe(String(kcal))
       return walked
     }
-    await expectSteps(today)
-    // a tap on the label left of the middle: the day before, which the wearer surely walked
-    const exerciseStrip = (await app(page, 'date-swiper').boundingBox())!
-    await page.mouse.click(exerciseStrip.x + exerciseStrip.width / 2 - 100, exerciseStrip.y + exerciseStrip.height / 2)
+    await tapPrevious()
     expect(await expectSteps(yesterday)).toBeGreaterThan(0)
     await page.waitForTimeout(1200)
     await shot(page, 'stats-exercise')
     await go(page, `${STATS}/pressure/index`)
-    const pressure = body.filter((r) => inDay(today, r.startTimeStamp) && r.pressure > 0).map((r) => Math.round((1 + 0.09 * r.pressure) * 10) / 10)
-    await expect.poll(() => text(page, 'pressure-avg'), { timeout: 5000 }).toBe(`${pressure.length ? (Math.round(mean(pressure) * 10) / 10).toFixed(1) : '0'}psi`)
+    await tapPrevious()
+    const pressure = body.filter((r) => inDay(yesterday, r.startTimeStamp) && r.pressure > 0).map((r) => Math.round((1 + 0.09 * r.pressure) * 10) / 10)
+    await expect.poll(() => text(page, 'pressure-avg'), { timeout: 5000 }).toBe(`${(Math.round(mean(pressure) * 10) / 10).toFixed(1)}psi`)
     await page.waitForTimeout(1200)
     await shot(page, 'stats-pressure')
 
-    // a week of pressure: seven days, the ring's three days of history and gaps before them
+    // a week of pressure ending on the selected day: the ring's three days of history and gaps before them
     const range = page.waitForResponse((r) => r.url().endsWith('/app/report/itemrange.html'))
     await app(page, 'view-week').click()
     const points = (await (await range).json()).data.points as { date: string; avgValue?: number }[]
-    expect(points.map((p) => p.date)).toEqual([-6, -5, -4, -3, -2, -1, 0].map((d) => localDay(d).date))
-    if (pressure.length) expect(points.at(-1)!.avgValue).toBeCloseTo(mean(pressure), 1)
+    expect(points.map((p) => p.date)).toEqual([-7, -6, -5, -4, -3, -2, -1].map((d) => localDay(d).date))
+    expect(points.at(-1)!.avgValue).toBe(Math.round(mean(pressure) * 10) / 10)
+    expect(points[0].avgValue).toBeUndefined()
     await app(page, 'trend-chart').waitFor()
     await page.waitForTimeout(1200)
     await shot(page, 'stats-pressure-week')
