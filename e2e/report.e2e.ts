@@ -88,6 +88,7 @@ describe('report journey', () => {
       .toEqual(['化验单.png'])
     expect(await stored(page, 'health_upload_failed_files')).toEqual([])
     await expect.poll(() => app(page, 'file-count').textContent()).toBe('2个文件')
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await stack.shot(page, 'report-listed')
 
     // rename the PDF
@@ -119,5 +120,12 @@ describe('report journey', () => {
     await viewer.getByText('上传的资料').waitFor({ timeout: 15_000 })
     await viewer.getByText('年度体检').waitFor()
     await stack.shot(page, 'report-viewer')
+
+    // reading to the end and leaving reports the progress
+    await viewer.locator('body').evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await page.waitForTimeout(500) // the viewer reports scrolling at most every 200 ms
+    const reportId = String((await stack.server.reports.latestReady(userId))!.id)
+    await page.getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(async () => (await stack.server.reportViews.find(userId, reportId))?.viewRate, { timeout: 10_000 }).toBe(100)
   })
 })

@@ -5,6 +5,7 @@ import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, ty
 import { rename, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
+import { once } from 'node:events'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { OssError } from './errors'
@@ -58,13 +59,16 @@ export class ObjectFiles {
         done(null, chunk)
       },
     })
+    const sink = createWriteStream(incoming, { mode: 0o600 })
     try {
-      await pipeline(body, meter, createWriteStream(incoming, { mode: 0o600 }))
+      await pipeline(body, meter, sink)
       if (size < minLength) throw new OssError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
       mkdirSync(dirname(target), { recursive: true, mode: 0o700 })
       await rename(incoming, target)
       return { size, md5: md5.digest('hex') }
     } catch (error) {
+      // a stream destroyed early may still be opening its file: remove it only once it has closed
+      if (!sink.closed) await once(sink, 'close').catch(() => undefined)
       await rm(incoming, { force: true })
       throw error
     }

@@ -72,7 +72,8 @@
     var scroller = document.scrollingElement || document.documentElement
     var height = scroller.scrollHeight
     var seen = scroller.scrollTop + window.innerHeight
-    var progress = height > 0 ? Math.min(100, Math.round((seen / height) * 100)) : 100
+    // the last few pixels count as the end, whatever rounding the browser does
+    var progress = height > 0 && seen < height - 4 ? Math.min(99, Math.round((seen / height) * 100)) : 100
     if (progress <= lastSent) return
     lastSent = progress
     if (window.parent === window) return
