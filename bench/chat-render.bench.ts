@@ -17,6 +17,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const PIECES = 200
 const PIECE_MS = 50
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
+/** Also records the first streamed answer with the performance timeline and prints where its time went. */
+const TRACE = process.env.BENCH_TRACE === '1'
 
 /** About 4,000 characters of the kind of markdown the assistant writes. */
 function longReply(): string {
@@ -39,6 +41,64 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 type Mode = 'stream' | 'once'
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'v8'] },
+    transferMode: 'ReturnAsStream',
+  })
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+}
+
+/** Self time of the renderer's main thread by trace event, and of the page's script by function. */
+async function stopTrace(cdp: CDPSession): Promise<void> {
+  const { profile } = await cdp.send('Profiler.stop')
+  const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')))
+  await cdp.send('Tracing.end')
+  const handle = await complete
+  let raw = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle })
+    raw += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle })
+  const events = (JSON.parse(raw) as { traceEvents: TraceEvent[] }).traceEvents
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain'
+    && events.some((x) => x.pid === e.pid && x.name === 'ParseHTML' || x.pid === e.pid && x.name === 'FunctionCall'))
+  const own = new Map<string, number>()
+  const count = new Map<string, number>()
+  const spans = events.filter((e) => e.ph === 'X' && e.dur !== undefined && e.pid === main?.pid && e.tid === main?.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const stack: { end: number; name: string }[] = []
+  for (const e of spans) {
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop()
+    const parent = stack[stack.length - 1]
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - (e.dur ?? 0))
+    own.set(e.name, (own.get(e.name) ?? 0) + (e.dur ?? 0))
+    count.set(e.name, (count.get(e.name) ?? 0) + 1)
+    stack.push({ end: e.ts + (e.dur ?? 0), name: e.name })
+  }
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n)
+  console.log('  main thread, self time per piece by event:')
+  for (const [name, us] of top(own, 15)) console.log(`    ${(us / 1000 / PIECES).toFixed(2).padStart(7)} ms  ${name} ×${count.get(name)}`)
+  // sampled script time by function
+  const byFunction = new Map<string, number>()
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]))
+  const deltas = profile.timeDeltas ?? []
+  ;(profile.samples ?? []).forEach((id, i) => {
+    const f = nodes.get(id)?.callFrame
+    if (!f) return
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
+    byFunction.set(key, (byFunction.get(key) ?? 0) + (deltas[i + 1] ?? 0))
+  })
+  console.log('  script, sampled self time per piece by function:')
+  for (const [name, us] of top(byFunction, 15)) console.log(`    ${(us / 1000 / PIECES).toFixed(2).padStart(7)} ms  ${name}`)
+}
 
 /**
  * The socket of the chat service, replaced by a scripted one: the backend's own upgrade handling is taken off
@@ -80,6 +140,32 @@ function scriptSocket(server: HttpServer, mode: { current: Mode }): void {
   })
 }
 
+/**
+ * The floor under the chat page's figure: the same pieces over the same kind of socket into the same page,
+ * joined and shown once at the end (no Vue, no markdown, no layout per piece). Measured in the same run, so
+ * the machine's load weighs on both.
+ */
+async function bareStream(page: Page, url: string): Promise<void> {
+  const done = nextDone()
+  await page.evaluate((socketUrl) => {
+    const out = document.body.appendChild(document.createElement('pre'))
+    out.style.cssText = 'position:fixed;inset:0;margin:0;overflow:auto;white-space:pre-wrap;background:#fff;z-index:9'
+    let text = ''
+    const ws = new WebSocket(socketUrl, 'bearer')
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'subscribe_stream', data: { replyId: 'bare' } }))
+    ws.onmessage = (event) => {
+      const frame = JSON.parse(String(event.data)) as { type: string; content?: string }
+      if (frame.type === 'delta') text += frame.content ?? ''
+      else {
+        out.textContent = text
+        ws.close()
+      }
+    }
+  }, url)
+  await done
+  await new Promise((resolve) => setTimeout(resolve, 1500))
+}
+
 async function openChat(page: Page): Promise<void> {
   await page.evaluate(() => { location.hash = '#/subpkg-common/pages/chat/index' })
   await page.locator('.chat-list__state', { hasText: '开始对话吧' }).waitFor()
@@ -107,6 +193,7 @@ async function run(): Promise<void> {
   const perPiece: number[] = []
   const once: number[] = []
   const idle: number[] = []
+  const bare: number[] = []
   try {
     for (let i = 0; i < RUNS; i++) {
       const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
@@ -124,16 +211,23 @@ async function run(): Promise<void> {
       await page.waitForTimeout(500)
       const streamStart = Date.now()
       mode.current = 'stream'
+      const tracing = TRACE && i === 0
+      if (tracing) await startTrace(cdp)
       start = await taskSeconds(cdp)
       await ask(page, '在吗')
       const streamed = (await taskSeconds(cdp)) - start
       const spanMs = Date.now() - streamStart
+      if (tracing) await stopTrace(cdp)
 
       start = await taskSeconds(cdp)
       await page.waitForTimeout(spanMs)
       const quiet = (await taskSeconds(cdp)) - start
       idle.push(quiet)
       perPiece.push(((streamed - quiet) * 1000) / PIECES)
+
+      start = await taskSeconds(cdp)
+      await bareStream(page, `${stack.baseUrl.replace(/^http/, 'ws')}/bare`)
+      bare.push((((await taskSeconds(cdp)) - start - quiet) * 1000) / PIECES)
       await page.context().close()
     }
   } finally {
@@ -141,15 +235,18 @@ async function run(): Promise<void> {
   }
   const piece = median(perPiece)
   const single = median(once) * 1000
+  const floor = median(bare)
   const summary = {
     bench: 'chat-render', runs: RUNS, characters: TEXT.length, pieces: PIECES, pieceMs: PIECE_MS, cpuSlowdown: CPU_SLOWDOWN,
     msPerPiece: perPiece.map((v) => Number(v.toFixed(2))), renderOnceMs: once.map((v) => Number((v * 1000).toFixed(1))),
     idleMs: idle.map((v) => Number((v * 1000).toFixed(1))),
+    bareMsPerPiece: bare.map((v) => Number(v.toFixed(2))), ratioToBare: Number((piece / floor).toFixed(2)),
     medianMsPerPiece: Number(piece.toFixed(2)), ratioToRenderOnce: Number((piece / single).toFixed(3)),
   }
   console.log(`chat-render: ${TEXT.length} characters in ${PIECES} pieces at ${1000 / PIECE_MS}/s, CPU ${CPU_SLOWDOWN}× slower`)
   console.log(`  ${piece.toFixed(2)} ms of main-thread time per piece (goal ≤ 4 ms); rendering the final text once: ${single.toFixed(1)} ms`)
   console.log(`  ratio per piece / render once: ${(piece / single).toFixed(3)}x`)
+  console.log(`  the same pieces only received (the floor): ${floor.toFixed(2)} ms per piece; chat page / that: ${(piece / floor).toFixed(2)}x`)
   saveResult('chat-render', summary)
 }
 

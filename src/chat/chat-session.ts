@@ -130,13 +130,16 @@ export function createChatSession() {
 
   const blank = (text: string | undefined) => !text || !text.trim()
 
-  const displayMessages = computed(() => {
+  // the same list while its members stay the same: a streamed piece changes one message's text only, and a
+  // new list would re-render the whole page for it
+  const displayMessages = computed<ChatMessage[]>((previous) => {
     const last = state.messages[state.messages.length - 1]
-    return state.messages.filter((m) => {
+    const shown = state.messages.filter((m) => {
       if (m.role === 'user') return !blank(m.content)
       if (!blank(m.content)) return true
       return m === last || (!!m.promotionMeta && !isBought(m))
     })
+    return previous?.length === shown.length && shown.every((m, i) => m === previous[i]) ? previous : shown
   })
 
   // not while the history loads: it replaces the message list and would drop a question sent meanwhile
