@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
@@ -20,13 +23,50 @@ export function dropOutsideFontHosts(): Plugin {
   }
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/
+/** Below this a compressed copy saves less than its own headers cost. */
+const COMPRESS_MIN_BYTES = 1024
+
+/**
+ * Writes Brotli and gzip copies beside every compressible output file, so the server sends them by
+ * Accept-Encoding without compressing per request.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => (entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)]))
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) { outDir = config.build.outDir },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < COMPRESS_MIN_BYTES) continue
+          const data = readFileSync(file)
+          writeFileSync(`${file}.br`, brotliCompressSync(data, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+          }))
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/** Output steps shared by every page this project builds (the app and the benchmark's reference page). */
+export function buildPlugins(): Plugin[] {
+  return [precompress()]
+}
+
 /** Paths of the stand-in backend, which the dev server forwards to it. */
 const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-public', '/report-api', '/material-api',
   '/order-api', '/config', '/legal', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui']
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), dropOutsideFontHosts()],
+  plugins: [vue(), dropOutsideFontHosts(), ...buildPlugins()],
   resolve: { alias },
   base: './',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },

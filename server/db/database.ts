@@ -16,6 +16,9 @@ export function openDatabase(dataDir: string): Db {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 })
     db = new Database(join(dataDir, DATABASE_FILE))
     db.pragma('journal_mode = WAL')
+    // In WAL mode NORMAL still survives a crash of this process: a commit is in the log once the write
+    // returns. Only a power cut or OS crash can lose the last commits since the latest checkpoint.
+    db.pragma('synchronous = NORMAL')
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './database'
 import type { RingRecordMap, RingRecordType } from '../../src/ring/records'
 
@@ -29,32 +30,46 @@ export interface StoredRingRecord<K extends RingRecordType = RingRecordType> {
 
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  // prepared once: compiling them again for every batch cost more than storing a small batch
+  private readonly insertUpload: Statement
+  private readonly upsertRecord: Statement
+  private readonly listRecords: Statement
+  private readonly countRecords: Statement
+  private readonly countUploadRows: Statement
+
+  constructor(private readonly db: Db, private readonly now: () => number) {
+    this.insertUpload = db.prepare(`INSERT INTO ring_uploads
+        (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`)
+    // A record the ring revised (a step hour that grew) replaces the stored copy; an unchanged one stays.
+    this.upsertRecord = db.prepare(`INSERT INTO ring_records
+        (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
+        end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
+        updated_at = excluded.updated_at
+      WHERE ring_records.record <> excluded.record`)
+    this.listRecords = db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+      FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
+      ORDER BY start_time, device_id`)
+    this.countRecords = db.prepare('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
+    this.countUploadRows = db.prepare('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck()
+  }
 
   /** Stores a batch and upserts its records in one transaction: all or nothing. */
   storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): StoreBatchResult {
     const now = this.now()
     const sha = createHash('sha256').update(input.rawData).digest('hex')
     return this.db.transaction((): StoreBatchResult => {
-      const upload = this.db.prepare(`INSERT INTO ring_uploads
-          (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`)
+      const upload = this.insertUpload
         .run(input.userId, input.deviceId, input.type, input.mode, input.rawData, sha, input.records.length, now)
       if (upload.changes === 0) return { duplicate: true, stored: 0 }
       const uploadId = Number(upload.lastInsertRowid)
-      // A record the ring revised (a step hour that grew) replaces the stored copy; an unchanged one stays.
-      const upsert = this.db.prepare(`INSERT INTO ring_records
-          (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-        ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
-          end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
-          updated_at = excluded.updated_at
-        WHERE ring_records.record <> excluded.record`)
       let stored = 0
       for (const record of input.records) {
         const end = (record as { endTimeStamp?: number }).endTimeStamp ?? null
-        stored += upsert.run(input.userId, input.deviceId, input.type, record.startTimeStamp, end,
+        stored += this.upsertRecord.run(input.userId, input.deviceId, input.type, record.startTimeStamp, end,
           JSON.stringify(record), uploadId, now).changes
       }
       return { duplicate: false, stored }
@@ -63,21 +78,18 @@ export class RingRecordRepository {
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
   list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): StoredRingRecord<K>[] {
-    const rows = this.db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
-      FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
-      ORDER BY start_time, device_id`).all(userId, type, from, to) as
+    const rows = this.listRecords.all(userId, type, from, to) as
       { deviceId: string; type: K; startTime: number; record: string }[]
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
   /** Record counts per type for a user. */
   countByType(userId: number): Partial<Record<RingRecordType, number>> {
-    const rows = this.db.prepare('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
-      .all(userId) as { type: RingRecordType; n: number }[]
+    const rows = this.countRecords.all(userId) as { type: RingRecordType; n: number }[]
     return Object.fromEntries(rows.map((row) => [row.type, row.n]))
   }
 
   countUploads(userId: number): number {
-    return this.db.prepare('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck().get(userId) as number
+    return this.countUploadRows.get(userId) as number
   }
 }
