@@ -32,4 +32,19 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['vant', 'vant/*'], message: 'Vant lives in the web shell only.' }] }],
     },
   },
+  {
+    // shared by all three sides: plain types, tables and validators, so it may import only its own modules
+    files: ['contract/**/*.ts'],
+    ignores: ['contract/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\.{1,2}/|@contract/)', message: 'contract/ imports nothing but its own modules.' }] }],
+    },
+  },
+  {
+    // the platform and the backend sit below the app: they never reach up into it
+    files: ['shell/**/*.ts', 'shell/**/*.vue', 'server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^@/|(^|/)src/', message: 'Only the app imports from src/; share through @contract.' }] }],
+    },
+  },
 )

@@ -9,6 +9,7 @@ import type { Plugin } from 'vite'
 export const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
   '@shell': fileURLToPath(new URL('./shell', import.meta.url)),
+  '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
 }
 
 /** Vant's icon font names an outside host as a fall-back; the embedded copy is all we serve (and the CSP allows). */

@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
   test: {
-    include: ['src/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // component and shell tests opt into happy-dom with a file comment
     restoreMocks: true,

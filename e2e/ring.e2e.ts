@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
-import { RING_RECORD_TYPES } from '../src/ring/records'
+import { RING_RECORD_TYPES } from '@contract/ring-records'
 
 let stack: Stack
 
@@ -57,7 +57,7 @@ describe('ring journey', () => {
     await cards.nth(1).getByRole('button', { name: '连接' }).click()
 
     await page.getByText('绑定成功').waitFor()
-    await expect.poll(() => stack.server.devices.findByUser(userId)?.deviceId).toBe('C4:7F:0E:8D:11:E6')
+    await expect.poll(async () => (await stack.server.devices.findByUser(userId))?.deviceId).toBe('C4:7F:0E:8D:11:E6')
     // the home page shows the connection's sync: a sweep while it runs, then the success flash
     await page.evaluate(() => { location.hash = '#/pages/index/index' })
     const bar = app(page, 'sync-progress')
@@ -70,7 +70,7 @@ describe('ring journey', () => {
     await page.getByTestId('lab-toggle').click()
     await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
     const onRing = await ringCounts(page, 1)
-    const onServer = stack.server.ringRecords.countByType(userId)
+    const onServer = await stack.server.ringRecords.countByType(userId)
     expect(RING_RECORD_TYPES.map((t) => onServer[t] ?? 0)).toEqual(onRing)
     expect(onRing.every((n) => n > 0)).toBe(true)
     await page.getByTestId('lab-toggle').click()
@@ -90,7 +90,7 @@ describe('ring journey', () => {
     await page.locator('.van-picker__confirm').click()
     await page.getByText('设置更新成功').waitFor()
     await expect.poll(() => app(page, 'interval').textContent()).toContain('40分钟')
-    expect(stack.server.devices.getConfig(userId, 'C4:7F:0E:8D:11:E6')).toMatchObject({ autoMonitoring: true, interval: 40 })
+    expect(await stack.server.devices.getConfig(userId, 'C4:7F:0E:8D:11:E6')).toMatchObject({ autoMonitoring: true, interval: 40 })
     await page.getByTestId('lab-toggle').click()
     await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('健康监测 每40分钟')
     await page.getByTestId('lab-toggle').click()
@@ -106,7 +106,7 @@ describe('ring journey', () => {
     await expect.poll(() => stored(page, 'RING_LAST_AUTO_SYNC_TIME'), { timeout: 20_000 }).toBeGreaterThan(lastSync)
     await page.getByTestId('lab-toggle').click()
     await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
-    const again = stack.server.ringRecords.countByType(userId)
+    const again = await stack.server.ringRecords.countByType(userId)
     const ringNow = await ringCounts(page, 1)
     expect(RING_RECORD_TYPES.map((t) => again[t] ?? 0)).toEqual(ringNow)
 

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings'
 import { databasePlugin } from './db'
 import { authPlugin } from './auth'
+import { accessPlugin } from './access'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { installSecurityHeaders } from './http/security-headers'
@@ -46,6 +47,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(formbody)
   await app.register(databasePlugin, { dataDir: settings.dataDir, now })
   await app.register(authPlugin, { settings, now })
+  await app.register(accessPlugin)
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

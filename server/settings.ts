@@ -30,6 +30,8 @@ export interface Settings {
   /** Seconds. */
   refreshTokenTtl: number
   appConfigFile: string
+  /** The onboarding question document the file host serves; re-read on every request. */
+  healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
   logLevel: LogLevel
@@ -113,6 +115,12 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" is not valid JSON`)
   }
 
+  const healthQuestionsFile = resolve(process.cwd(),
+    read(env, 'HEALTH_QUESTIONS_FILE') ?? resolve(projectDir, 'src/static/assets/json/health-questions.json'))
+  if (!existsSync(healthQuestionsFile) || !statSync(healthQuestionsFile).isFile()) {
+    throw new SettingsError(`HEALTH_QUESTIONS_FILE "${healthQuestionsFile}" does not exist`)
+  }
+
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -121,6 +129,7 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 30, 30 * 86400),
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
     appConfigFile,
+    healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
     logLevel: logLevel as LogLevel,

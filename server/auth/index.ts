@@ -39,9 +39,9 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
     if (!match) throw new TokenError('missing')
     const userId = await app.accessTokens.verify(match[1])
     // a valid signature for an account that no longer exists is as good as forged
-    if (!app.users.exists(userId)) throw new TokenError('invalid')
+    if (!(await app.users.exists(userId))) throw new TokenError('invalid')
     request.userId = userId
   })
 
-  app.refreshTokens.deleteExpired()
+  await app.refreshTokens.deleteExpired()
 }, { name: 'auth', dependencies: ['database'] })

@@ -18,28 +18,20 @@ export class RefreshSessions {
     private readonly now: () => number,
   ) {}
 
-  issue(userId: number, familyId: string = randomUUID()): string {
+  async issue(userId: number, familyId: string = randomUUID()): Promise<string> {
     const token = randomBytes(32).toString('base64url')
-    this.repository.insert({
-      userId,
-      familyId,
-      tokenHash: hashRefreshToken(token),
-      expiresAt: this.now() + this.ttlSeconds * 1000,
-    })
+    await this.repository.insert({ userId, familyId, tokenHash: hashRefreshToken(token), expiresAt: this.expiry() })
     return token
   }
 
-  rotate(token: string): RotateResult {
-    return this.repository.transaction((): RotateResult => {
-      const row = this.repository.findByHash(hashRefreshToken(token))
-      if (!row) return { ok: false, reason: 'unknown' }
-      if (row.usedAt !== null || row.revokedAt !== null) {
-        this.repository.revokeFamily(row.familyId)
-        return { ok: false, reason: 'reused' }
-      }
-      if (row.expiresAt <= this.now()) return { ok: false, reason: 'expired' }
-      if (!this.repository.markUsed(row.id)) return { ok: false, reason: 'reused' }
-      return { ok: true, userId: row.userId, refreshToken: this.issue(row.userId, row.familyId) }
-    })
+  async rotate(token: string): Promise<RotateResult> {
+    const successor = randomBytes(32).toString('base64url')
+    const outcome = await this.repository.rotate(hashRefreshToken(token),
+      { tokenHash: hashRefreshToken(successor), expiresAt: this.expiry() })
+    return outcome.ok ? { ok: true, userId: outcome.userId, refreshToken: successor } : outcome
+  }
+
+  private expiry(): number {
+    return this.now() + this.ttlSeconds * 1000
   }
 }

@@ -10,18 +10,18 @@ export const MEMBER_SKU = { skuCode: 'HM-ANNUAL', skuName: '健康管理师年�
  */
 export async function seedDemoAccounts(app: FastifyInstance, accounts: readonly DemoAccount[]): Promise<void> {
   for (const account of accounts) {
-    let user = app.users.findByUsername(account.username)
+    let user = await app.users.findByUsername(account.username)
     if (!user) {
-      user = app.users.create({
+      user = await app.users.create({
         username: account.username,
         passwordHash: await hashPassword(account.password),
         nickName: account.nickName,
       })
     } else if (!(await verifyPassword(account.password, user.passwordHash))) {
-      app.users.setPasswordHash(user.id, await hashPassword(account.password))
+      await app.users.setPasswordHash(user.id, await hashPassword(account.password))
     }
-    if (account.member && app.orders.countByUser(user.id) === 0) {
-      app.orders.create({ userId: user.id, ...MEMBER_SKU, status: 'PAID' })
+    if (account.member && (await app.orders.countByUser(user.id)) === 0) {
+      await app.orders.create({ userId: user.id, ...MEMBER_SKU, status: 'PAID' })
     }
   }
 }

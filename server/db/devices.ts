@@ -25,27 +25,26 @@ const BINDING_COLUMNS = 'device_id AS deviceId, user_id AS userId, name, local_n
 export class DeviceRepository {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  findByUser(userId: number): DeviceBinding | undefined {
+  async findByUser(userId: number): Promise<DeviceBinding | undefined> {
     return this.db.prepare(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE user_id = ?`).get(userId) as
       DeviceBinding | undefined
   }
 
-  findByDevice(deviceId: string): DeviceBinding | undefined {
-    return this.db.prepare(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE device_id = ?`).get(deviceId) as
-      DeviceBinding | undefined
+  async findByDevice(deviceId: string): Promise<DeviceBinding | undefined> {
+    return this.bindingOf(deviceId)
   }
 
-  isBoundTo(userId: number, deviceId: string): boolean {
-    return this.findByDevice(deviceId)?.userId === userId
+  async isBoundTo(userId: number, deviceId: string): Promise<boolean> {
+    return this.bindingOf(deviceId)?.userId === userId
   }
 
   /**
    * Binds a ring to an account. Binding the account's own ring again only renames it; binding another ring
    * releases the previous one. A ring held by another account is refused until it is unbound there.
    */
-  bind(input: { userId: number; deviceId: string; name: string; localName: string }): BindResult {
+  async bind(input: { userId: number; deviceId: string; name: string; localName: string }): Promise<BindResult> {
     return this.db.transaction((): BindResult => {
-      const holder = this.findByDevice(input.deviceId)
+      const holder = this.bindingOf(input.deviceId)
       if (holder && holder.userId !== input.userId) return { ok: false, reason: 'bound-elsewhere' }
       if (holder) {
         this.db.prepare('UPDATE device_bindings SET name = ?, local_name = ? WHERE device_id = ?')
@@ -55,27 +54,33 @@ export class DeviceRepository {
         this.db.prepare(`INSERT INTO device_bindings (device_id, user_id, name, local_name, bound_at)
           VALUES (?, ?, ?, ?, ?)`).run(input.deviceId, input.userId, input.name, input.localName, this.now())
       }
-      return { ok: true, binding: this.findByDevice(input.deviceId) as DeviceBinding }
+      return { ok: true, binding: this.bindingOf(input.deviceId) as DeviceBinding }
     })()
   }
 
   /** False when the ring is not bound to this account. */
-  unbind(userId: number, deviceId: string): boolean {
+  async unbind(userId: number, deviceId: string): Promise<boolean> {
     return this.db.prepare('DELETE FROM device_bindings WHERE device_id = ? AND user_id = ?').run(deviceId, userId)
       .changes > 0
   }
 
   /** The account's settings for a ring; the defaults until it saved any. */
-  getConfig(userId: number, deviceId: string): DeviceConfig {
+  async getConfig(userId: number, deviceId: string): Promise<DeviceConfig> {
     const raw = this.db.prepare('SELECT config FROM device_configs WHERE user_id = ? AND device_id = ?').pluck()
       .get(userId, deviceId) as string | undefined
     if (raw === undefined) return { ...DEFAULT_DEVICE_CONFIG }
     return { ...DEFAULT_DEVICE_CONFIG, ...(JSON.parse(raw) as Partial<DeviceConfig>) }
   }
 
-  saveConfig(userId: number, deviceId: string, config: DeviceConfig): void {
+  async saveConfig(userId: number, deviceId: string, config: DeviceConfig): Promise<void> {
     this.db.prepare(`INSERT INTO device_configs (user_id, device_id, config, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (user_id, device_id) DO UPDATE SET config = excluded.config, updated_at = excluded.updated_at`)
       .run(userId, deviceId, JSON.stringify(config), this.now())
+  }
+
+  /** Synchronous read for use inside this repository's transactions. */
+  private bindingOf(deviceId: string): DeviceBinding | undefined {
+    return this.db.prepare(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE device_id = ?`).get(deviceId) as
+      DeviceBinding | undefined
   }
 }

@@ -7,6 +7,7 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +18,7 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    questionnaires: QuestionnaireRepository
   }
 }
 
@@ -35,12 +37,14 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
     throw error
   }
   app.decorate('db', db)
-  app.decorate('users', new UserRepository(db, now))
+  const users = new UserRepository(db, now)
+  app.decorate('users', users)
   app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now))
+  app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -15,17 +15,17 @@ export interface ServiceOrder {
 export class OrderRepository {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  listByUser(userId: number): ServiceOrder[] {
+  async listByUser(userId: number): Promise<ServiceOrder[]> {
     return this.db.prepare(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
         created_at / 1000 AS created_at, paid_at / 1000 AS paid_at
       FROM service_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC`).all(userId) as ServiceOrder[]
   }
 
-  countByUser(userId: number): number {
+  async countByUser(userId: number): Promise<number> {
     return this.db.prepare('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').pluck().get(userId) as number
   }
 
-  create(input: { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }): void {
+  async create(input: { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }): Promise<void> {
     const now = this.now()
     const orderNo = `SO${now}${randomBytes(3).toString('hex').toUpperCase()}`
     this.db.prepare(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)

@@ -9,38 +9,70 @@ export interface RefreshTokenRow {
   revokedAt: number | null
 }
 
+export interface NewRefreshToken {
+  tokenHash: string
+  expiresAt: number
+}
+
+export type RotationOutcome =
+  | { ok: true; userId: number }
+  | { ok: false; reason: 'unknown' | 'expired' | 'reused' }
+
 /** Refresh tokens, kept only as SHA-256 hashes. A family is the chain of tokens rotated from one login. */
 export class RefreshTokenRepository {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  insert(input: { userId: number; familyId: string; tokenHash: string; expiresAt: number }): void {
+  async insert(input: { userId: number; familyId: string; tokenHash: string; expiresAt: number }): Promise<void> {
+    this.insertRow(input)
+  }
+
+  async findByHash(tokenHash: string): Promise<RefreshTokenRow | undefined> {
+    return this.rowOf(tokenHash)
+  }
+
+  /**
+   * Retires the presented token and stores its successor in the same family, in one transaction. A token
+   * already used or revoked means it leaked (or a client replayed it): the whole family is revoked.
+   */
+  async rotate(presentedHash: string, successor: NewRefreshToken): Promise<RotationOutcome> {
+    return this.db.transaction((): RotationOutcome => {
+      const row = this.rowOf(presentedHash)
+      if (!row) return { ok: false, reason: 'unknown' }
+      if (row.usedAt !== null || row.revokedAt !== null) {
+        this.revokeFamilyNow(row.familyId)
+        return { ok: false, reason: 'reused' }
+      }
+      if (row.expiresAt <= this.now()) return { ok: false, reason: 'expired' }
+      const marked = this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
+        .run(this.now(), row.id).changes === 1
+      if (!marked) return { ok: false, reason: 'reused' }
+      this.insertRow({ userId: row.userId, familyId: row.familyId, ...successor })
+      return { ok: true, userId: row.userId }
+    })()
+  }
+
+  async revokeFamily(familyId: string): Promise<void> {
+    this.revokeFamilyNow(familyId)
+  }
+
+  /** Drops tokens that can no longer be used, so the table does not grow without bound. */
+  async deleteExpired(): Promise<number> {
+    return this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(this.now()).changes
+  }
+
+  private insertRow(input: { userId: number; familyId: string; tokenHash: string; expiresAt: number }): void {
     this.db.prepare(`INSERT INTO refresh_tokens (user_id, family_id, token_hash, created_at, expires_at)
       VALUES (?, ?, ?, ?, ?)`).run(input.userId, input.familyId, input.tokenHash, this.now(), input.expiresAt)
   }
 
-  findByHash(tokenHash: string): RefreshTokenRow | undefined {
+  private rowOf(tokenHash: string): RefreshTokenRow | undefined {
     return this.db.prepare(`SELECT id, user_id AS userId, family_id AS familyId, expires_at AS expiresAt,
       used_at AS usedAt, revoked_at AS revokedAt FROM refresh_tokens WHERE token_hash = ?`).get(tokenHash) as
       RefreshTokenRow | undefined
   }
 
-  /** Marks a token used; false when it was already used or revoked (the caller lost a race). */
-  markUsed(id: number): boolean {
-    return this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
-      .run(this.now(), id).changes === 1
-  }
-
-  revokeFamily(familyId: string): void {
+  private revokeFamilyNow(familyId: string): void {
     this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL')
       .run(this.now(), familyId)
-  }
-
-  /** Drops tokens that can no longer be used, so the table does not grow without bound. */
-  deleteExpired(): number {
-    return this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(this.now()).changes
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)()
   }
 }

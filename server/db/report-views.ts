@@ -11,7 +11,7 @@ export class ReportViewRepository {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
   /** Keeps the newest report by the reader's own clock, so a late-arriving older post does not win. */
-  record(userId: number, view: ReportView): void {
+  async record(userId: number, view: ReportView): Promise<void> {
     this.db.prepare(`INSERT INTO report_views (user_id, document_id, view_rate, view_time, updated_at)
       VALUES (@userId, @documentId, @viewRate, @viewTime, @now)
       ON CONFLICT (user_id, document_id) DO UPDATE SET
@@ -20,7 +20,7 @@ export class ReportViewRepository {
       .run({ userId, ...view, now: this.now() })
   }
 
-  find(userId: number, documentId: string): ReportView | undefined {
+  async find(userId: number, documentId: string): Promise<ReportView | undefined> {
     return this.db.prepare(`SELECT document_id AS documentId, view_rate AS viewRate, view_time AS viewTime
       FROM report_views WHERE user_id = ? AND document_id = ?`).get(userId, documentId) as ReportView | undefined
   }

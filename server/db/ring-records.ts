@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './database'
-import type { RingRecordMap, RingRecordType } from '../../src/ring/records'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
 export interface StoreBatchInput<K extends RingRecordType = RingRecordType> {
   userId: number
@@ -58,7 +58,7 @@ export class RingRecordRepository {
   }
 
   /** Stores a batch and upserts its records in one transaction: all or nothing. */
-  storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): StoreBatchResult {
+  async storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): Promise<StoreBatchResult> {
     const now = this.now()
     const sha = createHash('sha256').update(input.rawData).digest('hex')
     return this.db.transaction((): StoreBatchResult => {
@@ -77,19 +77,19 @@ export class RingRecordRepository {
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
-  list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): StoredRingRecord<K>[] {
+  async list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<StoredRingRecord<K>[]> {
     const rows = this.listRecords.all(userId, type, from, to) as
       { deviceId: string; type: K; startTime: number; record: string }[]
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
   /** Record counts per type for a user. */
-  countByType(userId: number): Partial<Record<RingRecordType, number>> {
+  async countByType(userId: number): Promise<Partial<Record<RingRecordType, number>>> {
     const rows = this.countRecords.all(userId) as { type: RingRecordType; n: number }[]
     return Object.fromEntries(rows.map((row) => [row.type, row.n]))
   }
 
-  countUploads(userId: number): number {
+  async countUploads(userId: number): Promise<number> {
     return this.countUploadRows.get(userId) as number
   }
 }

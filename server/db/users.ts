@@ -25,6 +25,15 @@ export interface HealthDetail {
   bodyWeight: number | null
 }
 
+/** Fields of the health profile a caller may set; absent ones keep their stored value. */
+export interface HealthProfileChange {
+  userName?: string
+  sex?: string
+  birthday?: string
+  tall?: number
+  bodyWeight?: number
+}
+
 const USER_COLUMNS = `id, username, password_hash AS passwordHash, union_id AS unionId, archive_no AS archiveNo,
   nick_name AS nickName, thumb, mobile, care_label_set AS careLabelSet, created_at AS createdAt`
 
@@ -38,19 +47,23 @@ function toUser(row: RawUser | undefined): UserRow | undefined {
 export class UserRepository {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  findById(id: number): UserRow | undefined {
+  async findById(id: number): Promise<UserRow | undefined> {
     return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
   }
 
-  findByUsername(username: string): UserRow | undefined {
+  async findByUsername(username: string): Promise<UserRow | undefined> {
     return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
   }
 
-  exists(id: number): boolean {
+  async findByArchiveNo(archiveNo: string): Promise<UserRow | undefined> {
+    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`).get(archiveNo) as RawUser | undefined)
+  }
+
+  async exists(id: number): Promise<boolean> {
     return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
   }
 
-  create(input: { username: string; passwordHash: string; nickName: string }): UserRow {
+  async create(input: { username: string; passwordHash: string; nickName: string }): Promise<UserRow> {
     const insert = this.db.prepare(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
     // archive numbers are short, so a collision is possible; retry with a fresh one
@@ -59,18 +72,41 @@ export class UserRepository {
       if (attempt < 20 && this.db.prepare('SELECT 1 FROM users WHERE archive_no = ?').get(archiveNo)) continue
       const unionId = `o${randomBytes(14).toString('base64url')}`
       const { lastInsertRowid } = insert.run(input.username, input.passwordHash, unionId, archiveNo, input.nickName, this.now())
-      return this.findById(Number(lastInsertRowid))!
+      return (await this.findById(Number(lastInsertRowid)))!
     }
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 
-  healthDetail(userId: number): HealthDetail | undefined {
+  async healthDetail(userId: number): Promise<HealthDetail | undefined> {
     return this.db.prepare(`SELECT u.archive_no AS no, u.thumb AS thumb, COALESCE(p.user_name, '') AS userName,
         u.mobile AS mobile, COALESCE(p.sex, '') AS sex, COALESCE(p.birthday, '') AS birthday,
         p.tall AS tall, p.body_weight AS bodyWeight
       FROM users u LEFT JOIN health_profiles p ON p.user_id = u.id WHERE u.id = ?`).get(userId) as HealthDetail | undefined
+  }
+
+  /** One profile row per user, shared by every endpoint that reads or writes the profile. */
+  async saveHealthProfile(userId: number, change: HealthProfileChange): Promise<void> {
+    this.writeHealthProfile(userId, change)
+  }
+
+  /** Synchronous, so another repository can make it part of its own transaction. */
+  writeHealthProfile(userId: number, change: HealthProfileChange): void {
+    this.db.prepare(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
+      VALUES (@userId, COALESCE(@userName, ''), COALESCE(@sex, ''), COALESCE(@birthday, ''), @tall, @bodyWeight, @at)
+      ON CONFLICT (user_id) DO UPDATE SET
+        user_name = COALESCE(@userName, user_name), sex = COALESCE(@sex, sex), birthday = COALESCE(@birthday, birthday),
+        tall = COALESCE(@tall, tall), body_weight = COALESCE(@bodyWeight, body_weight), updated_at = @at`)
+      .run({
+        userId,
+        userName: change.userName ?? null,
+        sex: change.sex ?? null,
+        birthday: change.birthday ?? null,
+        tall: change.tall ?? null,
+        bodyWeight: change.bodyWeight ?? null,
+        at: this.now(),
+      })
   }
 }

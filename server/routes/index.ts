@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AUTH_API, FILE_HOST, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
+import { AUTH_API, FILE_HOST, MSQ_API, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
+import { msqApiRoutes } from './v2/msq-api'
 import { configRoutes } from './files/config'
 import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
 import { staticAppRoutes } from './files/static-app'
+import { fileHostRoutes } from './files/file-host'
 
 export interface RouteModule {
   /** Decides the envelope and the token-failure style of every route in the module. */
@@ -25,8 +27,10 @@ export const routeModules: RouteModule[] = [
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },
+  { service: MSQ_API, routes: msqApiRoutes },
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },
+  { service: FILE_HOST, routes: fileHostRoutes },
   { service: FILE_HOST, routes: staticAppRoutes },
 ]

@@ -1,6 +1,6 @@
 // The shell's Bluetooth group answered by the simulator: adapter and connection events, an authorisation
 // derived from the phone's Bluetooth switch, and the plugin loaders.
-import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, MINI_PROGRAM_PLUGIN } from '@/ring/plugin'
+import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, MINI_PROGRAM_PLUGIN } from '@contract/ring-plugin'
 import type { BluetoothService } from '../types'
 import { createMiniProgramPlugin, createNativePlugin } from './plugins'
 import type { RingSimulator } from './simulator'

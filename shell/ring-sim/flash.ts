@@ -1,6 +1,6 @@
 // One ring's flash memory: stored records, monitoring setting, battery and firmware, persisted through
 // SimStorage. Records are kept on disk as compact tuples; the ring keeps 14 days and drops the oldest first.
-import { RING_RECORD_TYPES, type RingRecordMap, type RingRecordType, type SleepSegment } from '@/ring/records'
+import { RING_RECORD_TYPES, type RingRecordMap, type RingRecordType, type SleepSegment } from '@contract/ring-records'
 import { emptyRecords, generateSpan, Wearer, type GeneratedRecords, type Monitoring } from './generate'
 import { readJson, writeJson, type SimStorage } from './storage'
 

@@ -11,7 +11,7 @@ import {
   type SleepRecord,
   type SleepSegment,
   type StepRecord,
-} from '@/ring/records'
+} from '@contract/ring-records'
 import { between, clamp, rngAt, round } from './random'
 
 export const STEP_SLOT_SECONDS = 30 * 60

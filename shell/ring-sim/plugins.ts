@@ -1,7 +1,7 @@
 // The ring plugins the app's adapters load, answered by the simulator: the mini-program form (status 0 =
 // success) and the two native forms (ok flag + payload). Answers always arrive asynchronously.
-import type { MiniProgramFoundDevice, MiniProgramRingPlugin, NativeCallback, NativeFoundDevice, NativeRingPlugin } from '@/ring/plugin'
-import { RING_RECORD_TYPES, type RingRecordType } from '@/ring/records'
+import type { MiniProgramFoundDevice, MiniProgramRingPlugin, NativeCallback, NativeFoundDevice, NativeRingPlugin } from '@contract/ring-plugin'
+import { RING_RECORD_TYPES, type RingRecordType } from '@contract/ring-records'
 import type { RingSimulator, SimOperation } from './simulator'
 
 /** Query and delete codes of the plugin's protocol. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { parseRecords, RING_RECORD_TYPES, SleepStage } from '@/ring/records'
+import { parseRecords, RING_RECORD_TYPES, SleepStage } from '@contract/ring-records'
 import { generateSpan, Wearer } from './generate'
 import { RETENTION_SECONDS } from './flash'
 import { createMiniProgramPlugin } from './plugins'

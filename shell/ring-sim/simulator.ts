@@ -1,7 +1,7 @@
 // The phone's Bluetooth and the rings around it. Plugins (plugins.ts) turn these promise-based operations
 // into the callback forms the app's adapters call.
 import type { BleConnectionState, BluetoothAdapterState } from '../types'
-import type { RingRecordMap, RingRecordType } from '@/ring/records'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { RingFlash, WIRE_BYTES } from './flash'
 import { liveReading, type Monitoring } from './generate'
 import { hash } from './random'

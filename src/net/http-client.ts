@@ -1,10 +1,10 @@
 // The app's one request layer: host joining, common headers and token, envelope unwrapping, failure toasts,
 // and the single-flight token refresh that repeats refused requests once.
-import { getActivePinia } from 'pinia'
 import { shell, type Headers, type HttpMethod, type RequestOptions, type RequestResult, type UploadOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { hasPrivacyConsent } from '@/app/consent'
-import { STORAGE_KEYS, openLoginIfAbsent, storedTokenInfo, useUserStore, type TokenInfo } from '@/store/user'
+import { openLoginIfAbsent } from '@/app/login-opener'
+import { STORAGE_KEYS, clearStoredSession, storeRefreshedToken, storedTokenInfo, type TokenInfo } from '@/store/session-storage'
 
 export interface ApiResponse<T = unknown> {
   code: number
@@ -155,18 +155,8 @@ export function installRequestInterceptor(): void {
 // Session
 // ---------------------------------------------------------------------------------------------------------
 
-function userStore(): ReturnType<typeof useUserStore> | undefined {
-  try {
-    return getActivePinia() ? useUserStore() : undefined
-  } catch {
-    return undefined
-  }
-}
-
 export function clearSession(): void {
-  userStore()?.clearWxLoginInfo()
-  // also without a running store system (read at call time: this module and the store import each other)
-  for (const key of Object.values(STORAGE_KEYS)) shell.storage.remove(key)
+  clearStoredSession()
 }
 
 function toast(title: string, duration?: number): void {
@@ -198,9 +188,7 @@ async function doRefresh(): Promise<boolean> {
     const refreshToken = firstText(data.refresh_token, data.refreshToken)
     if (!jwt || !refreshToken) return false
     const record: TokenInfo = { token: jwt, refreshToken, expired: old.expired ?? '', sign: old.sign ?? '' }
-    shell.storage.set(STORAGE_KEYS.tokenInfo, record)
-    shell.storage.set(STORAGE_KEYS.token, jwt)
-    try { userStore()?.setTokenInfo(record) } catch { /* storage already holds the new token */ }
+    storeRefreshedToken(record)
     return true
   } catch {
     return false

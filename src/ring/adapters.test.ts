@@ -3,7 +3,7 @@ import { installShell } from '@shell'
 import { createTestShell, type TestShell } from '@shell/testing'
 import { MiniProgramRingAdapter } from './mini-program-adapter'
 import { AndroidRingAdapter, IosRingAdapter } from './native-adapter'
-import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, MINI_PROGRAM_PLUGIN } from './plugin'
+import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, MINI_PROGRAM_PLUGIN } from '@contract/ring-plugin'
 import type { RingDevice, RingPlatformAdapter } from './types'
 
 type Callback = (...args: unknown[]) => void

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installShell } from '@shell'
 import { createTestShell, type TestShell } from '@shell/testing'
 import { BluetoothManager, NOT_INITIALIZED_TEXT } from './bluetooth-manager'
-import { MINI_PROGRAM_PLUGIN } from './plugin'
+import { MINI_PROGRAM_PLUGIN } from '@contract/ring-plugin'
 
 type Callback = (...args: unknown[]) => void
 

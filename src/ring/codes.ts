@@ -1,5 +1,5 @@
 // Fixed facts of the ring model: the numeric codes the plugin speaks. Kept apart from the live connection.
-import { RING_RECORD_TYPES, type RingRecordType } from './records'
+import { RING_RECORD_TYPES, type RingRecordType } from '@contract/ring-records'
 
 /** Query code of each kind of stored data. */
 export const RingDataType = {

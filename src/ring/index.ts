@@ -1,6 +1,6 @@
 // The ring device layer as the rest of the app uses it.
 export * from './codes'
-export * from './records'
+export * from '@contract/ring-records'
 export type * from './types'
 export { bluetoothManager, BluetoothManager, NOT_INITIALIZED_TEXT, type RingPlatform } from './bluetooth-manager'
 export {

@@ -1,7 +1,7 @@
 import { shell } from '@shell'
 import { MEASURE_COMMAND, MeasureType, RingDataDeleteCode, RingDataType, SystemOperation, type MeasureTypeName, type RingDataTypeName } from './codes'
 import { jsonText, messageOf } from './errors'
-import { MINI_PROGRAM_PLUGIN, type MiniProgramFoundDevice, type MiniProgramRingPlugin } from './plugin'
+import { MINI_PROGRAM_PLUGIN, type MiniProgramFoundDevice, type MiniProgramRingPlugin } from '@contract/ring-plugin'
 import { getSystemPlatform } from './system-info'
 import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingDevice, RingPlatformAdapter, SupportFlags } from './types'
 

@@ -2,7 +2,7 @@ import { shell } from '@shell'
 import { NATIVE_DELETE_KIND, type MeasureTypeName, type RingDataTypeName } from './codes'
 import { messageOf } from './errors'
 import { call } from './mini-program-adapter'
-import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, type NativeFoundDevice, type NativeRingPlugin } from './plugin'
+import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, type NativeFoundDevice, type NativeRingPlugin } from '@contract/ring-plugin'
 import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingDevice, RingPlatformAdapter, SupportFlags } from './types'
 
 interface NativeFlavour {

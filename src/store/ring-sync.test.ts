@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
-import type { RingRecordType } from '@/ring/records'
+import type { RingRecordType } from '@contract/ring-records'
 import {
   RING_DATA_SYNCED_EVENT, RING_LAST_AUTO_SYNC_TIME_KEY, RING_LAST_DATA_TIME_KEY, RING_LAST_RESTART_TIME_KEY, SYNC_PLAN,
   latestRecordTime, recordLastDataTime,
@@ -59,7 +59,7 @@ describe('syncQueue against the simulated ring and the backend', () => {
     expect(synced).toHaveBeenCalledTimes(1)
     expect(s.t.shell.storage.get(RING_LAST_AUTO_SYNC_TIME_KEY)).toBeGreaterThan(START.getTime())
     for (const type of s.types) {
-      expect(s.onServer(type)).toEqual(before[type])
+      expect(await s.onServer(type)).toEqual(before[type])
       expect(s.onRing(type)).toEqual(before[type])
     }
     const upload = s.t.requests.find((r) => r.url.endsWith('syncheartrate.html'))
@@ -90,7 +90,7 @@ describe('syncQueue against the simulated ring and the backend', () => {
 
     expect(deletes.mock.calls).toEqual([['Sleep']])
     expect(s.onRing('Sleep')).toEqual([])
-    expect(s.onServer('Sleep')).toEqual(sleep)
+    expect(await s.onServer('Sleep')).toEqual(sleep)
     expect(s.onRing('HeartRate').length).toBeGreaterThan(0)
   })
 
@@ -155,7 +155,7 @@ describe('syncQueue against the simulated ring and the backend', () => {
     const succeeds = fault === 'delete' || (fault === 'disconnect' && type === SYNC_PLAN[SYNC_PLAN.length - 1].type)
     expect(syncStatus.state).toBe(succeeds ? 'success' : 'failed')
     for (const t of s.types) {
-      const kept = new Set([...s.onRing(t), ...s.onServer(t)])
+      const kept = new Set([...s.onRing(t), ...(await s.onServer(t))])
       expect(initial[t].filter((time) => !kept.has(time)), `${t} records lost`).toEqual([])
     }
 
@@ -165,7 +165,7 @@ describe('syncQueue against the simulated ring and the backend', () => {
 
     expect(syncStatus.state).toBe('success')
     for (const t of s.types) {
-      expect(s.onServer(t), `${t} on the server`).toEqual(initial[t])
+      expect(await s.onServer(t), `${t} on the server`).toEqual(initial[t])
       expect(s.onRing(t), `${t} left on the ring`).toEqual([])
     }
   })

@@ -12,7 +12,7 @@ import { buildTestServer, login } from '../../server/test-support'
 import { installRequestInterceptor } from '@/net/http-client'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
-import { RING_RECORD_TYPES, type RingRecordType } from '@/ring/records'
+import { RING_RECORD_TYPES, type RingRecordType } from '@contract/ring-records'
 import { useAppConfigStore, type DeleteAfterUpload } from '@/store/app-config'
 import { useRingStore } from '@/store/ring'
 
@@ -165,7 +165,7 @@ export async function createRingStack(options: RingStackOptions = {}) {
   const mac = sim.rings[0].spec.mac
   const userId = session.user.userId
   const boundId = typeof options.bound === 'string' ? options.bound : mac
-  if (options.bound) app.devices.bind({ userId, deviceId: boundId, name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH' })
+  if (options.bound) await app.devices.bind({ userId, deviceId: boundId, name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH' })
 
   const startTimes = (list: { startTimeStamp: number }[]) => list.map((r) => r.startTimeStamp)
 
@@ -188,8 +188,8 @@ export async function createRingStack(options: RingStackOptions = {}) {
       return startTimes(sim.rings[0].flash.list(type))
     },
     /** Start times the server stored for the user. */
-    onServer(type: RingRecordType): number[] {
-      return app.ringRecords.list(userId, type).map((r) => r.startTime)
+    async onServer(type: RingRecordType): Promise<number[]> {
+      return (await app.ringRecords.list(userId, type)).map((r) => r.startTime)
     },
     uploads(): string[] {
       return t.requests.filter((r) => /\/sync[a-z]+\.html$/.test(pathOf(r.url))).map((r) => pathOf(r.url))

@@ -120,7 +120,7 @@ describe('init', () => {
     expect([s.ring.boundDeviceId, s.ring.isConnected]).toEqual(['', false])
     expect(s.sim.snapshot()[0].connected).toBe(false)
     expect(uploadIds().length).toBe(uploadsBefore)
-    expect(s.app.ringRecords.countByType(family.user.userId)).toEqual({})
+    expect(await s.app.ringRecords.countByType(family.user.userId)).toEqual({})
   })
 })
 

@@ -1,7 +1,5 @@
 // Work that needs a signed-in user: queued while signed out, run after the next login's "success" hooks.
-import { shell } from '@shell'
-import { LOGIN_PAGE } from '@/app/routes'
-import { hasActiveLogin } from './user'
+import { openLoginIfAbsent } from '@/app/login-opener'
 
 export type Task = () => unknown | Promise<unknown>
 
@@ -14,22 +12,15 @@ export interface ParallelTaskOptions {
   redirectToLogin?: boolean
 }
 
-let openingLogin = false
-
-/**
- * Opens the login page unless one is already on the page stack or on its way there: callers in the same turn
- * would all pass the stack check before the first navigation lands.
- */
-export function openLoginIfAbsent(): void {
-  const route = LOGIN_PAGE.slice(1)
-  if (openingLogin || shell.pages.getCurrentPages().some((p) => p.route === route)) return
-  openingLogin = true
-  shell.pages.navigateTo({ url: LOGIN_PAGE }).catch(() => {}).finally(() => { openingLogin = false })
-}
-
 export class TaskQueue {
+  /** Whether a session is active; the user store installs its own probe (no store: nobody is signed in). */
+  private isLoggedIn: () => boolean = () => false
   serialTasks: { handler: Task; key?: string }[] = []
   parallelTasks: Task[] = []
+
+  setLoginProbe(probe: () => boolean): void {
+    this.isLoggedIn = probe
+  }
 
   get size(): number {
     return this.serialTasks.length + this.parallelTasks.length
@@ -44,7 +35,7 @@ export class TaskQueue {
   }
 
   addSerial(handler: Task, options: SerialTaskOptions = {}): void {
-    if (hasActiveLogin()) {
+    if (this.isLoggedIn()) {
       void this.runTask(handler)
       return
     }
@@ -55,7 +46,7 @@ export class TaskQueue {
   }
 
   addParallel(handler: Task, options: ParallelTaskOptions = {}): void {
-    if (hasActiveLogin()) {
+    if (this.isLoggedIn()) {
       void this.runTask(handler)
       return
     }

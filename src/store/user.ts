@@ -5,14 +5,7 @@ import { defineStore, getActivePinia } from 'pinia'
 import { shell } from '@shell'
 import { http } from '@/net/http-client'
 import { taskQueue } from './task-queue'
-
-export interface TokenInfo {
-  token: string
-  refreshToken: string
-  /** Expiry in epoch seconds as text, or empty. */
-  expired: string
-  sign: string
-}
+import { STORAGE_KEYS, observeSession, storeTokenInfo, type TokenInfo } from './session-storage'
 
 export interface UserInfo {
   headimgUrl?: string
@@ -36,77 +29,6 @@ export interface LoginContext {
 }
 
 export type LoginHook = (context: LoginContext) => unknown | Promise<unknown>
-
-export const STORAGE_KEYS = {
-  tokenInfo: 'tokenInfo',
-  userInfo: 'userInfo',
-  userId: 'userId',
-  loginType: 'loginType',
-  token: 'token',
-  uId: 'uId',
-  loginContext: 'loginContext',
-} as const
-
-/** The `user_id` of a JWT's payload as text, or "" for anything malformed. */
-export function decodeJwtUserId(jwt: string): string {
-  try {
-    const parts = String(jwt).split('.')
-    if (parts.length < 2 || !parts[1]) return ''
-    let payload = parts[1]
-    while (payload.length % 4 !== 0) payload += '='
-    payload = payload.replace(/-/g, '+').replace(/_/g, '/')
-    const bytes = base64Bytes(payload)
-    let text: string
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-    } catch {
-      text = Array.from(bytes, (b) => String.fromCharCode(b)).join('')
-    }
-    const parsed: unknown = JSON.parse(text)
-    if (typeof parsed !== 'object' || parsed === null) return ''
-    const id = (parsed as Record<string, unknown>).user_id
-    if (id === undefined || id === null || id === '') return ''
-    return String(id)
-  } catch {
-    return ''
-  }
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-
-/** Lenient base64: stops at the first "=", skips characters outside the alphabet. */
-function base64Bytes(text: string): Uint8Array {
-  const out: number[] = []
-  let buffer = 0
-  let bits = 0
-  for (const ch of text) {
-    if (ch === '=') break
-    const v = B64.indexOf(ch)
-    if (v < 0) continue
-    buffer = (buffer << 6) | v
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      out.push((buffer >> bits) & 0xff)
-    }
-  }
-  return new Uint8Array(out)
-}
-
-/** Stores the token record and, when the JWT names a user, that user's id under "userId". */
-export function storeTokenInfo(info: Partial<TokenInfo> | null): void {
-  shell.storage.set(STORAGE_KEYS.tokenInfo, info)
-  if (info?.token) {
-    const userId = decodeJwtUserId(info.token)
-    if (userId) shell.storage.set(STORAGE_KEYS.userId, userId)
-  }
-}
-
-/** The stored token record, or undefined when storage holds none (or something that is not a record). */
-export function storedTokenInfo(): Partial<TokenInfo> | undefined {
-  const value = shell.storage.get<Partial<TokenInfo>>(STORAGE_KEYS.tokenInfo)
-  return value && typeof value === 'object' ? value : undefined
-}
 
 function readObject<T>(key: string): T | null {
   const value = shell.storage.get<T>(key)
@@ -259,6 +181,11 @@ export const useUserStore = defineStore('user', () => {
     return { loginType: loginType.value || 'wechat', isNewUser: null, tokens: null, ...extra }
   }
 
+  observeSession({
+    tokenStored(info) { tokenInfo.value = info },
+    cleared: clearWxLoginInfo,
+  })
+
   return {
     userInfo, tokenInfo, loginType, archiveNo,
     isLoggedIn, nickname, avatar, phone,
@@ -279,4 +206,8 @@ export function hasActiveLogin(): boolean {
   }
 }
 
-export { taskQueue, openLoginIfAbsent, TaskQueue } from './task-queue'
+taskQueue.setLoginProbe(hasActiveLogin)
+
+export { taskQueue, TaskQueue } from './task-queue'
+export { openLoginIfAbsent } from '@/app/login-opener'
+export { STORAGE_KEYS, decodeJwtUserId, storeTokenInfo, storedTokenInfo, type TokenInfo } from './session-storage'

@@ -5,6 +5,7 @@ import { migration as serviceOrders } from './003_service_orders'
 import { migration as reportViews } from './004_report_views'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
+import { migration as questionnaires } from './050_questionnaires'
 
 export type { Migration }
 
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   reportViews,
   devices,
   ringRecords,
+  questionnaires,
 ]

@@ -139,3 +139,15 @@ describe('GET /healthz', () => {
     expect((await get('/healthz')).json()).toMatchObject({ code: 0, data: { status: 'ok' } })
   })
 })
+
+describe('file host', () => {
+  it('should serve the onboarding question document of both environments and the questionnaire pictures', async () => {
+    ;({ app } = await buildTestServer())
+    for (const path of ['/health-uat/questions/basic/health-questions.json', '/health/questions/basic/health-questions.json']) {
+      const doc = (await get(path)).json()
+      expect(doc.questions.map((q: { id: string }) => q.id).slice(0, 5)).toEqual(['q1_gender', 'q1_birth', 'q1_height', 'q1_weight', 'q2'])
+    }
+    expect((await get('/files/msq/msq-self.svg')).headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect((await get('/app/success.png')).headers['content-type']).toBe('image/png')
+  })
+})

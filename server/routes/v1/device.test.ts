@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login } from '../../test-support'
-import type { RingRecordMap, RingRecordType } from '../../../src/ring/records'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { RING_UPLOAD_PATHS } from './device'
 
 const T0 = 1_740_800_000 // seconds
@@ -130,24 +130,24 @@ describe('ring uploads', () => {
     expect((await upload(type, again)).body.data).toEqual({ received: 3, stored: 1 })
     expect((await upload(type, again)).body.data).toEqual({ received: 3, stored: 0 })
 
-    expect(app.ringRecords.countByType(demoId)).toEqual({ [type]: 3 })
-    expect(app.ringRecords.list(demoId, type).map((r) => r.startTime)).toEqual([T0, T0 + 3600, T0 + 7200])
+    expect(await app.ringRecords.countByType(demoId)).toEqual({ [type]: 3 })
+    expect((await app.ringRecords.list(demoId, type)).map((r) => r.startTime)).toEqual([T0, T0 + 3600, T0 + 7200])
     // the identical third batch added no raw copy either
-    expect(app.ringRecords.countUploads(demoId)).toBe(2)
+    expect(await app.ringRecords.countUploads(demoId)).toBe(2)
   })
 
   it('should keep the newer copy when the ring revises a record', async () => {
     await upload('Step', [SAMPLE.Step(T0)])
     await upload('Step', [{ ...SAMPLE.Step(T0), step: 1500 }])
-    const [stored] = app.ringRecords.list(demoId, 'Step')
+    const [stored] = await app.ringRecords.list(demoId, 'Step')
     expect(stored.record.step).toBe(1500)
-    expect(app.ringRecords.countByType(demoId)).toEqual({ Step: 1 })
+    expect(await app.ringRecords.countByType(demoId)).toEqual({ Step: 1 })
   })
 
   it('should keep the records of different accounts apart', async () => {
     await upload('HeartRate', [SAMPLE.HeartRate(T0)], demo)
     await upload('HeartRate', [SAMPLE.HeartRate(T0)], family)
-    expect(app.ringRecords.countByType(demoId)).toEqual({ HeartRate: 1 })
+    expect(await app.ringRecords.countByType(demoId)).toEqual({ HeartRate: 1 })
   })
 
   it.each([
@@ -165,8 +165,8 @@ describe('ring uploads', () => {
     expect(reply.body.code).toBe(101)
     expect(reply.body.msg).toContain('rawData 格式不正确')
     expect(reply.body.msg).toContain(detail)
-    expect(app.ringRecords.countByType(demoId)).toEqual({})
-    expect(app.ringRecords.countUploads(demoId)).toBe(0)
+    expect(await app.ringRecords.countByType(demoId)).toEqual({})
+    expect(await app.ringRecords.countUploads(demoId)).toBe(0)
   })
 
   it('should refuse an upload without rawData', async () => {

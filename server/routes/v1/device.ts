@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { BindBody, DeviceIdBody, RING_UPLOAD_BODY_LIMIT, RingUploadBody, UpdateConfigBody } from '../../schemas/device'
-import { parseRecords, type RingRecordType } from '../../../src/ring/records'
+import { parseRecords, type RingRecordType } from '@contract/ring-records'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 
@@ -25,7 +25,7 @@ function said<T>(msg: string, data?: T) {
 
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/app/device/mybinddevice.html', { onRequest: app.authenticate }, async (request) => {
-    const binding = app.devices.findByUser(request.userId)
+    const binding = await app.devices.findByUser(request.userId)
     return ok({
       // the backend learns nothing about the battery: the app reads it from the ring itself
       device: binding ? { deviceId: binding.deviceId, deviceName: binding.name, localName: binding.localName, battery: 0 } : null,
@@ -36,26 +36,26 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { deviceId } = request.body
     const name = request.body.name?.trim() || DEFAULT_RING_NAME
     const localName = request.body.localName?.trim() || name
-    const result = app.devices.bind({ userId: request.userId, deviceId, name, localName })
+    const result = await app.devices.bind({ userId: request.userId, deviceId, name, localName })
     if (!result.ok) return fail('该指环已被其他账号绑定，请先在原账号解绑')
     return said('绑定成功')
   })
 
   app.post('/app/user/unbinddevice.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
-    if (!app.devices.unbind(request.userId, request.body.deviceId)) return fail(NOT_BOUND)
+    if (!(await app.devices.unbind(request.userId, request.body.deviceId))) return fail(NOT_BOUND)
     return said('解绑成功')
   })
 
   app.post('/app/device/getconfig.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
     const { deviceId } = request.body
-    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail(NOT_BOUND)
-    return ok(app.devices.getConfig(request.userId, deviceId))
+    if (!(await app.devices.isBoundTo(request.userId, deviceId))) return fail(NOT_BOUND)
+    return ok(await app.devices.getConfig(request.userId, deviceId))
   })
 
   app.post('/app/device/updateconfig.html', { onRequest: app.authenticate, schema: { body: UpdateConfigBody } }, async (request) => {
     const { deviceId, config } = request.body
-    if (!app.devices.isBoundTo(request.userId, deviceId)) return fail(NOT_BOUND)
-    app.devices.saveConfig(request.userId, deviceId, config)
+    if (!(await app.devices.isBoundTo(request.userId, deviceId))) return fail(NOT_BOUND)
+    await app.devices.saveConfig(request.userId, deviceId, config)
     return said('设置成功')
   })
 
@@ -68,7 +68,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { deviceId, mode, rawData } = request.body
       const parsed = parseRecords(type, rawData)
       if (!parsed.ok) return reply.code(400).send(fail(`rawData 格式不正确：${parsed.error}`))
-      const result = app.ringRecords.storeBatch({ userId: request.userId, deviceId, type, mode, rawData, records: parsed.records })
+      const result = await app.ringRecords.storeBatch({ userId: request.userId, deviceId, type, mode, rawData, records: parsed.records })
       return ok({ received: parsed.records.length, stored: result.stored }, '同步成功')
     })
   }

@@ -5,6 +5,6 @@ const { ok } = envelopeFor(V1_HOST)
 
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/app/health/detail.html', { onRequest: app.authenticate }, async (request) => {
-    return ok({ detail: app.users.healthDetail(request.userId) })
+    return ok({ detail: await app.users.healthDetail(request.userId) })
   })
 }

@@ -5,7 +5,7 @@ const { ok } = envelopeFor(V1_HOST)
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/app/user/index.html', { onRequest: app.authenticate }, async (request) => {
-    const user = app.users.findById(request.userId)!
+    const user = (await app.users.findById(request.userId))!
     return ok({
       user: {
         thumb: user.thumb,

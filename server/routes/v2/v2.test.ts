@@ -37,8 +37,8 @@ describe('POST /report-api/report/view', () => {
     expect(reply.json()).toEqual({ code: 200, msg: 'success' })
     await view(family.token, { id: 'report-7', view_rate: '100', view_time: '1740816000000' })
 
-    expect(app.reportViews.find(demo.user.userId, 'report-7')).toEqual({ documentId: 'report-7', viewRate: 42.5, viewTime: 1740816000000 })
-    expect(app.reportViews.find(family.user.userId, 'report-7')?.viewRate).toBe(100)
+    expect(await app.reportViews.find(demo.user.userId, 'report-7')).toEqual({ documentId: 'report-7', viewRate: 42.5, viewTime: 1740816000000 })
+    expect((await app.reportViews.find(family.user.userId, 'report-7'))?.viewRate).toBe(100)
   })
 
   it('should keep the newest progress when an older one arrives late', async () => {
@@ -46,9 +46,9 @@ describe('POST /report-api/report/view', () => {
     const { token, user } = await login(app)
     await view(token, { id: 'r', view_rate: '80', view_time: '2000' })
     await view(token, { id: 'r', view_rate: '30', view_time: '1000' })
-    expect(app.reportViews.find(user.userId, 'r')?.viewRate).toBe(80)
+    expect((await app.reportViews.find(user.userId, 'r'))?.viewRate).toBe(80)
     await view(token, { id: 'r', view_rate: '90', view_time: '3000' })
-    expect(app.reportViews.find(user.userId, 'r')?.viewRate).toBe(90)
+    expect((await app.reportViews.find(user.userId, 'r'))?.viewRate).toBe(90)
   })
 
   it.each([

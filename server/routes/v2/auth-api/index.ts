@@ -18,19 +18,19 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // counted before the slow check, so parallel guesses cannot slip past the limit
     app.loginLimiter.recordFailure(username, request.ip)
 
-    const user = app.users.findByUsername(username)
+    const user = await app.users.findByUsername(username)
     const valid = user ? await verifyPassword(password, user.passwordHash) : (await burnPasswordCheck(password), false)
     // HTTP 200 with an ordinary failure code: 401/400 would make the client try a token refresh
     if (!user || !valid) return fail(WRONG_CREDENTIALS)
 
     app.loginLimiter.reset(username, request.ip)
     const token = await app.accessTokens.sign(user.id)
-    const refreshToken = app.refreshSessions.issue(user.id)
+    const refreshToken = await app.refreshSessions.issue(user.id)
     return ok({ token, refreshToken, user: { userId: user.id, unionId: user.unionId } }, '登录成功')
   })
 
   app.post('/auth-api/v1/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
-    const result = app.refreshSessions.rotate(request.body.refresh_token)
+    const result = await app.refreshSessions.rotate(request.body.refresh_token)
     if (!result.ok) throw new TokenError('expired')
     const jwt = await app.accessTokens.sign(result.userId)
     return ok({ jwt, refresh_token: result.refreshToken })

@@ -5,6 +5,6 @@ const { ok } = envelopeFor(ORDER_API)
 
 export const orderApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/order-api/sku/my-service-list', { onRequest: app.authenticate }, async (request) => {
-    return ok({ list: app.orders.listByUser(request.userId) })
+    return ok({ list: await app.orders.listByUser(request.userId) })
   })
 }

@@ -7,7 +7,7 @@ const { ok } = envelopeFor(REPORT_API)
 export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/report-api/report/view', { onRequest: app.authenticate, schema: { body: ReportViewBody } }, async (request) => {
     const { id, view_rate, view_time } = request.body
-    app.reportViews.record(request.userId, { documentId: id, viewRate: view_rate, viewTime: view_time })
+    await app.reportViews.record(request.userId, { documentId: id, viewRate: view_rate, viewTime: view_time })
     return ok()
   })
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installShell } from '@shell'
 import { createTestShell, type TestShell } from '@shell/testing'
 import { BluetoothManager, NOT_INITIALIZED_TEXT } from '@/ring/bluetooth-manager'
-import { MINI_PROGRAM_PLUGIN } from '@/ring/plugin'
+import { MINI_PROGRAM_PLUGIN } from '@contract/ring-plugin'
 import type { RingDevice } from '@/ring/types'
 import { deviceRowText, flagText, logLine, mergeDevices, useBtTestPage } from './use-bt-test-page'
 

@@ -78,14 +78,14 @@ describe('connect page', () => {
 
     expect(s.t.requests.filter((r) => r.url.endsWith('app/device/userbind.html'))).toHaveLength(1)
     expect(s.t.toastTitles()).toContain('绑定成功')
-    expect(s.app.devices.findByUser(s.userId)?.deviceId).toBe(s.mac)
+    expect((await s.app.devices.findByUser(s.userId))?.deviceId).toBe(s.mac)
     expect([s.ring.boundDeviceId, s.ring.boundDeviceName, s.ring.isConnected]).toEqual([s.mac, 'ZEMI HEALTH', true])
   })
 
   it('should show the backend\'s words and not connect when the ring belongs to another account', async () => {
     await open()
-    const other = s.app.users.findByUsername('family')!
-    s.app.devices.bind({ userId: other.id, deviceId: s.mac, name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH' })
+    const other = (await s.app.users.findByUsername('family'))!
+    await s.app.devices.bind({ userId: other.id, deviceId: s.mac, name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH' })
     await searchFiveSeconds()
     await tap('连接指环')
     await runUntil(() => s.t.toastTitles().includes('该指环已被其他账号绑定，请先在原账号解绑'))
@@ -118,7 +118,7 @@ describe('connect page', () => {
     channel.emit('deviceSelected', { deviceId: picked, realMac: picked, name: 'ZEMI HEALTH', RSSI: -67 })
     await runUntil(() => s.ring.isConnected && !s.ring.isConnecting)
 
-    expect(s.app.devices.findByUser(s.userId)?.deviceId).toBe(picked)
+    expect((await s.app.devices.findByUser(s.userId))?.deviceId).toBe(picked)
     expect(s.sim.snapshot()[1].connected).toBe(true)
   })
 })

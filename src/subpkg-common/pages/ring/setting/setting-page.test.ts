@@ -45,7 +45,7 @@ describe('settings page', () => {
     expect(s.t.pickers[0]).toMatchObject({ options: { range: ['30分钟', '40分钟', '50分钟', '60分钟'], value: 0 } })
     expect(s.t.loading.titles).toContain('保存中...')
     expect(s.sim.snapshot()[0].monitoring.interval).toBe(40)
-    expect(serverConfig()).toMatchObject({ interval: 40 })
+    expect(await serverConfig()).toMatchObject({ interval: 40 })
     expect(s.ring.deviceConfig).toMatchObject({ interval: 40 })
     expect(shown('interval').text()).toContain('40分钟')
   })
@@ -76,12 +76,12 @@ describe('settings page', () => {
     await runUntil(() => s.t.toastTitles().filter((t) => t === '设置更新成功').length === 2)
 
     expect(s.sim.snapshot()[0].monitoring).toEqual({ enabled: true, interval: 40 })
-    expect(serverConfig()).toMatchObject({ autoMonitoring: true, interval: 40 })
+    expect(await serverConfig()).toMatchObject({ autoMonitoring: true, interval: 40 })
   })
 
   it('should show the ring\'s saved settings when opened before the app knew the bound ring', async () => {
     s = await createRingStack({ bound: true })
-    s.app.devices.saveConfig(s.userId, s.mac, { autoMonitoring: true, interval: 50, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' })
+    await s.app.devices.saveConfig(s.userId, s.mac, { autoMonitoring: true, interval: 50, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' })
     page = (await s.t.mountPage(SettingPage, { url: URL })).wrapper
     await settle(s.ring.init())
     await runUntil(() => shown('interval').text().includes('50分钟'), 1000, 10)
@@ -99,7 +99,7 @@ describe('settings page', () => {
 
     expect(toRing).not.toHaveBeenCalled()
     expect(s.sim.snapshot()[0].connected).toBe(false)
-    expect(serverConfig()).toMatchObject({ stepSize: 72, interval: 30 })
+    expect(await serverConfig()).toMatchObject({ stepSize: 72, interval: 30 })
     expect(s.t.toastTitles()).toContain('设置更新成功')
   })
 
@@ -116,7 +116,7 @@ describe('settings page', () => {
     await runUntil(() => s.t.toastTitles().includes(message), 60_000)
     await runUntil(() => shown('monitoring').attributes('aria-checked') === 'false', 1000, 10)
 
-    expect(serverConfig().autoMonitoring).toBe(false)
+    expect((await serverConfig()).autoMonitoring).toBe(false)
     expect(s.t.loading.visible).toBe(false)
   })
 
@@ -128,7 +128,7 @@ describe('settings page', () => {
 
     expect(s.t.modals[0]).toMatchObject({ title: '确认操作', content: '确认要解绑当前设备吗？', confirmText: '解绑', confirmColor: '#E34D59' })
     expect(s.t.toastTitles()).toContain('解绑成功')
-    expect(s.app.devices.findByUser(s.userId)).toBeUndefined()
+    expect(await s.app.devices.findByUser(s.userId)).toBeUndefined()
     expect([s.ring.boundDeviceId, s.ring.isConnected]).toEqual(['', false])
   })
 
@@ -137,7 +137,7 @@ describe('settings page', () => {
     s.t.answer.modal({ confirm: false })
     await shown('unbind').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
-    s.app.devices.unbind(s.userId, s.mac)
+    await s.app.devices.unbind(s.userId, s.mac)
     await shown('unbind').trigger('click')
     await runUntil(() => s.t.toastTitles().includes('当前账号未绑定该设备'))
 
@@ -155,7 +155,7 @@ describe('settings page', () => {
     })
     expect(s.t.toasts.find((t) => t.title === '已恢复出厂')?.icon).toBe('success')
     expect(s.sim.snapshot()[0]).toMatchObject({ connected: false, counts: { Step: 0, HeartRate: 0 } })
-    expect(s.app.devices.findByUser(s.userId)?.deviceId).toBe(s.mac)
+    expect((await s.app.devices.findByUser(s.userId))?.deviceId).toBe(s.mac)
   })
 
   it('should refuse both actions without a ring', async () => {

@@ -1,4 +1,5 @@
-// The ring plugins as the adapters call them. Every operation answers through a callback.
+// The ring plugins as the app's adapters call them and the simulated ring answers them. Every operation
+// answers through a callback.
 
 /** Plugin names and how they are looked up. */
 export const MINI_PROGRAM_PLUGIN = 'YCBluetooth-plugin'

@@ -1,0 +1,143 @@
+// Shapes of the questionnaires on both sides of the HTTP line: the onboarding question document, the answers
+// the app submits, and the MSQ questionnaire, its answers and its review.
+
+// ---------------------------------------------------------------------------------------------------------
+// Onboarding question document
+// ---------------------------------------------------------------------------------------------------------
+
+export const HEALTH_QUESTION_TYPES = [
+  'gender', 'birth_date', 'height', 'weight', 'single', 'multiple', 'multiple_with_input', 'multiple_with_option_input',
+  'multiple_family',
+] as const
+export type HealthQuestionType = (typeof HEALTH_QUESTION_TYPES)[number]
+
+export interface HealthQuestion {
+  id: string
+  title: string
+  type: HealthQuestionType
+  required: boolean
+  options?: string[]
+  inputOptions?: string[]
+  placeholder?: string
+  maxLength?: number
+  min?: number
+  max?: number
+  format?: string
+  category: number
+  categoryName: string
+  familyMembers?: string[]
+  diseaseOptions?: string[]
+}
+
+export interface HealthQuestionDocument {
+  questions: HealthQuestion[]
+}
+
+/** Options that mean "none of these": exclusive of every other choice of their question. */
+export const NONE_OPTIONS: readonly string[] = ['无', '都没有']
+
+/** Ids of the base-profile questions begin with this; their answers travel in `base_info`. */
+export const BASE_QUESTION_PREFIX = 'q1_'
+
+// ---------------------------------------------------------------------------------------------------------
+// Submitted answers
+// ---------------------------------------------------------------------------------------------------------
+
+/** One answered question as text: what the onboarding and the daily check-in submit. */
+export interface TextAnswer {
+  question: string
+  answer: string[]
+}
+
+export interface BasicAnswersBody {
+  base_info: { gender: string; birth_date: string; height: string; weight: string; user_name: string }
+  answers: TextAnswer[]
+}
+
+export interface BodySenseBody {
+  answers: TextAnswer[]
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// MSQ
+// ---------------------------------------------------------------------------------------------------------
+
+export type MsqQuestionType = 'single' | 'multi' | 'scale' | 'rating' | 'text' | 'textarea' | 'number'
+export type MsqGenderType = 'male' | 'female'
+
+/** Envelope codes of the questionnaire service beyond success and plain failure. */
+export const MsqCode = {
+  /** The response was submitted already. */
+  ALREADY_SUBMITTED: 3001,
+  /** The questionnaire was completed this month. */
+  COMPLETED_THIS_MONTH: 3004,
+} as const
+
+export interface MsqListEntry {
+  id: number
+  title: string
+  thumb: string
+  completed_this_month: boolean
+}
+
+export interface MsqList {
+  list: MsqListEntry[]
+  completed_count: number
+  can_answer_count: number
+}
+
+export interface MsqStoredAnswer {
+  option_id?: number
+  option_ids?: number[]
+  value_text?: string
+}
+
+export interface MsqQuestionWire {
+  id: number
+  type: MsqQuestionType | string
+  title: string
+  description?: string
+  options?: { id: number; label: string }[]
+  answer?: MsqStoredAnswer | null
+  display_order?: number
+}
+
+export interface MsqQuestionnaire {
+  id: number
+  title: string
+  thumb: string
+  response_id: number
+  status: 'in_progress' | 'completed'
+  questions: MsqQuestionWire[]
+}
+
+export interface MsqAnswerRecord {
+  question_id: number
+  option_id?: number
+  value_text?: string
+}
+
+export interface MsqAnswersBody {
+  user_id?: number
+  response_id: number
+  answers: MsqAnswerRecord[]
+  submit: boolean
+}
+
+export interface MsqScore {
+  total: number
+  band: 'optimal' | 'mild' | 'moderate' | 'severe'
+  bandName: string
+  sections: { key: string; name: string; score: number; max: number }[]
+}
+
+export interface MsqResponseReview {
+  id: number
+  questionnaire: { id: number; title: string; thumb: string }
+  subject_user_id: number
+  author_user_id: number
+  /** Seconds since the epoch. */
+  submitted_at: number
+  score: MsqScore | null
+  questions: MsqQuestionWire[]
+}

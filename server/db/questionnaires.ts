@@ -1,0 +1,132 @@
+import type { Db } from './database'
+import type { HealthProfileChange, UserRepository } from './users'
+
+import type { TextAnswer } from '@contract/questionnaires'
+
+export type { TextAnswer }
+
+/** A stored MSQ answer: the chosen options of a choice question, or the text of a text question. */
+export interface StoredMsqAnswer {
+  option_ids?: number[]
+  value_text?: string
+}
+
+export type MsqStatus = 'in_progress' | 'completed'
+
+export interface MsqResponseRow {
+  id: number
+  questionnaireId: number
+  subjectUserId: number
+  authorUserId: number
+  month: string
+  genderType: string | null
+  status: MsqStatus
+  score: unknown
+  createdAt: number
+  submittedAt: number | null
+}
+
+const RESPONSE_COLUMNS = `id, questionnaire_id AS questionnaireId, subject_user_id AS subjectUserId,
+  author_user_id AS authorUserId, month, gender_type AS genderType, status, score, created_at AS createdAt,
+  submitted_at AS submittedAt`
+
+type RawResponse = Omit<MsqResponseRow, 'score'> & { score: string | null }
+
+function toResponse(row: RawResponse | undefined): MsqResponseRow | undefined {
+  return row && { ...row, score: row.score === null ? null : JSON.parse(row.score) }
+}
+
+export interface ResponseKey {
+  questionnaireId: number
+  subjectUserId: number
+  authorUserId: number
+  month: string
+}
+
+/** Onboarding answers, daily body-sense check-ins and MSQ responses. */
+export class QuestionnaireRepository {
+  constructor(private readonly db: Db, private readonly now: () => number, private readonly users: UserRepository) {}
+
+  async hasBasicAnswers(userId: number): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM basic_answers WHERE user_id = ?').get(userId) !== undefined
+  }
+
+  /**
+   * Stores an onboarding submission: its base facts go into the user's one health profile, the answers
+   * replace the previous submission's. Both or neither.
+   */
+  async saveBasicAnswers(userId: number, profile: HealthProfileChange, answers: readonly TextAnswer[]): Promise<void> {
+    this.db.transaction(() => {
+      this.users.writeHealthProfile(userId, profile)
+      this.db.prepare(`INSERT INTO basic_answers (user_id, answers, submitted_at) VALUES (?, ?, ?)
+        ON CONFLICT (user_id) DO UPDATE SET answers = excluded.answers, submitted_at = excluded.submitted_at`)
+        .run(userId, JSON.stringify(answers), this.now())
+    })()
+  }
+
+  async basicAnswers(userId: number): Promise<TextAnswer[] | undefined> {
+    const row = this.db.prepare('SELECT answers FROM basic_answers WHERE user_id = ?').get(userId) as { answers: string } | undefined
+    return row && (JSON.parse(row.answers) as TextAnswer[])
+  }
+
+  async addBodySense(userId: number, answers: readonly TextAnswer[]): Promise<number> {
+    const { lastInsertRowid } = this.db.prepare('INSERT INTO body_sense_records (user_id, answers, created_at) VALUES (?, ?, ?)')
+      .run(userId, JSON.stringify(answers), this.now())
+    return Number(lastInsertRowid)
+  }
+
+  async bodySenseRecords(userId: number): Promise<{ id: number; answers: TextAnswer[]; createdAt: number }[]> {
+    const rows = this.db.prepare('SELECT id, answers, created_at AS createdAt FROM body_sense_records WHERE user_id = ? ORDER BY id')
+      .all(userId) as { id: number; answers: string; createdAt: number }[]
+    return rows.map((r) => ({ ...r, answers: JSON.parse(r.answers) as TextAnswer[] }))
+  }
+
+  async findResponse(key: ResponseKey): Promise<MsqResponseRow | undefined> {
+    return toResponse(this.db.prepare(`SELECT ${RESPONSE_COLUMNS} FROM msq_responses
+      WHERE questionnaire_id = ? AND subject_user_id = ? AND author_user_id = ? AND month = ?`)
+      .get(key.questionnaireId, key.subjectUserId, key.authorUserId, key.month) as RawResponse | undefined)
+  }
+
+  async responseById(id: number): Promise<MsqResponseRow | undefined> {
+    return toResponse(this.db.prepare(`SELECT ${RESPONSE_COLUMNS} FROM msq_responses WHERE id = ?`).get(id) as RawResponse | undefined)
+  }
+
+  /** The month's response of this author about this subject, started when there is none yet. */
+  async startResponse(key: ResponseKey, genderType: string | null): Promise<MsqResponseRow> {
+    this.db.prepare(`INSERT INTO msq_responses (questionnaire_id, subject_user_id, author_user_id, month, gender_type, created_at)
+      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`)
+      .run(key.questionnaireId, key.subjectUserId, key.authorUserId, key.month, genderType, this.now())
+    const row = (await this.findResponse(key))!
+    if (row.status === 'in_progress' && genderType && row.genderType !== genderType) {
+      this.db.prepare('UPDATE msq_responses SET gender_type = ? WHERE id = ?').run(genderType, row.id)
+      row.genderType = genderType
+    }
+    return row
+  }
+
+  async answersOf(responseId: number): Promise<Map<number, StoredMsqAnswer>> {
+    const rows = this.db.prepare('SELECT question_id AS questionId, answer FROM msq_answers WHERE response_id = ?')
+      .all(responseId) as { questionId: number; answer: string }[]
+    return new Map(rows.map((r) => [r.questionId, JSON.parse(r.answer) as StoredMsqAnswer]))
+  }
+
+  /**
+   * Stores the given answers (each replaces that question's earlier one) and, with `complete`, closes the
+   * response with its score, all in one transaction. Refuses (false) a response that is no longer open.
+   */
+  async saveAnswers(responseId: number, answers: ReadonlyMap<number, StoredMsqAnswer>, complete?: { score: unknown }): Promise<boolean> {
+    return this.db.transaction((): boolean => {
+      const open = this.db.prepare("SELECT 1 FROM msq_responses WHERE id = ? AND status = 'in_progress'").get(responseId)
+      if (!open) return false
+      const upsert = this.db.prepare(`INSERT INTO msq_answers (response_id, question_id, answer, updated_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (response_id, question_id) DO UPDATE SET answer = excluded.answer, updated_at = excluded.updated_at`)
+      const at = this.now()
+      for (const [questionId, answer] of answers) upsert.run(responseId, questionId, JSON.stringify(answer), at)
+      if (complete) {
+        this.db.prepare("UPDATE msq_responses SET status = 'completed', score = ?, submitted_at = ? WHERE id = ?")
+          .run(JSON.stringify(complete.score), at, responseId)
+      }
+      return true
+    })()
+  }
+}
