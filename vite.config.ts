@@ -56,6 +56,45 @@ export function precompress(): Plugin {
   }
 }
 
+/** The entry page, whose chunks the browser should fetch together with the main one. */
+const LAUNCH_PAGE = 'src/pages/index/index.vue'
+
+/**
+ * Links the launch page's chunks and style sheets from index.html, so they load beside the main chunk
+ * instead of after it has run (the page table imports every page lazily).
+ */
+export function preloadLaunchPage(page = LAUNCH_PAGE): Plugin {
+  return {
+    name: 'preload-launch-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        const launch = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${page}`))
+        if (!entry || !launch) throw new Error(`launch page ${page} not found in the bundle`)
+        const inEntry = new Set([entry.fileName, ...entry.imports])
+        const files = new Set<string>()
+        const visit = (name: string) => {
+          if (inEntry.has(name) || files.has(name)) return
+          files.add(name)
+          const chunk = chunks.find((c) => c.fileName === name)
+          chunk?.imports.forEach(visit)
+        }
+        visit(launch.fileName)
+        const css = new Set<string>()
+        for (const name of files) {
+          for (const sheet of chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? []) css.add(sheet)
+        }
+        const link = (rel: string, file: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })
+        return { html, tags: [...[...files].map((file) => link('modulepreload', file)), ...[...css].map((file) => link('stylesheet', file))] }
+      },
+    },
+  }
+}
+
 /** Output steps shared by every page this project builds (the app and the benchmark's reference page). */
 export function buildPlugins(): Plugin[] {
   return [precompress()]
@@ -67,8 +106,10 @@ const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-publ
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), dropOutsideFontHosts(), ...buildPlugins()],
+  plugins: [vue(), dropOutsideFontHosts(), preloadLaunchPage(), ...buildPlugins()],
   resolve: { alias },
+  // every component here (Vant's too) uses setup(): the options API support is dead weight in the first load
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
   server: {

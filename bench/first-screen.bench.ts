@@ -19,7 +19,7 @@ interface Load {
   /** Bytes on the wire (headers and compressed bodies) of every request the page made. */
   sentBytes: number
   /** Paths of the scripts and style sheets it loaded. */
-  assets: { path: string; type: 'script' | 'style' }[]
+  assets: { path: string; type: 'script' | 'style' | 'other' }[]
 }
 
 /**
@@ -39,6 +39,23 @@ const watchFor = (marker: string) => `(() => {
   requestAnimationFrame(frame)
 })()`
 
+type Figures = Omit<Load, 'assets'> & { assets: Load['assets']; timeline: string[] }
+
+// Read in the page after the marker was drawn; text for the same reason as the watcher.
+const FIGURES = `(() => {
+  const markerAt = window.__markerAt
+  const [navigation] = performance.getEntriesByType('navigation')
+  const resources = performance.getEntriesByType('resource').filter((r) => r.startTime <= markerAt)
+  const kind = (r) => (/\\.js$/.test(r.name) ? 'script' : /\\.css$/.test(r.name) ? 'style' : 'other')
+  return {
+    visibleMs: markerAt,
+    fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    sentBytes: navigation.transferSize + resources.reduce((sum, r) => sum + r.transferSize, 0),
+    assets: resources.map((r) => ({ path: new URL(r.name).pathname, type: kind(r) })),
+    timeline: resources.map((r) => new URL(r.name).pathname + ' ' + Math.round(r.startTime) + '–' + Math.round(r.responseEnd) + ' ms'),
+  }
+})()`
+
 async function coldLoad(browser: Browser, url: string, marker: string): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
@@ -46,20 +63,12 @@ async function coldLoad(browser: Browser, url: string, marker: string): Promise<
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await cdp.send('Network.enable')
-    let sentBytes = 0
-    const assets: Load['assets'] = []
-    cdp.on('Network.responseReceived', ({ type, response }) => {
-      if (type === 'Script' || type === 'Stylesheet') assets.push({ path: new URL(response.url).pathname, type: type === 'Script' ? 'script' : 'style' })
-    })
-    cdp.on('Network.loadingFinished', ({ encodedDataLength }) => { sentBytes += encodedDataLength })
     await page.goto(url, { waitUntil: 'load' })
     await page.waitForFunction(() => (window as unknown as { __markerAt?: number }).__markerAt !== undefined, null, { timeout: 30_000 })
-    await page.waitForLoadState('networkidle')
-    const { visibleMs, fcpMs } = await page.evaluate(() => ({
-      visibleMs: (window as unknown as { __markerAt: number }).__markerAt,
-      fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    }))
+    // what the first screen needed: the document and every request that started before it was drawn (what
+    // loads afterwards in idle time, such as the toast or the simulated rings, is not its cost)
+    const { visibleMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
+    if (process.env.BENCH_TIMELINE) console.log(`  ${url}: drawn at ${Math.round(visibleMs)} ms\n    ${timeline.join('\n    ')}`)
     return { visibleMs, fcpMs, sentBytes, assets }
   } finally {
     await context.close()

@@ -30,7 +30,7 @@ export interface StoredRingRecord<K extends RingRecordType = RingRecordType> {
 
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
-  // prepared once: compiling them again for every batch cost more than storing a small batch
+  // prepared once when the repository is made, not again for every batch
   private readonly insertUpload: Statement
   private readonly upsertRecord: Statement
   private readonly listRecords: Statement

@@ -1,18 +1,17 @@
 // Dialogs of the web shell: Vant's toast, dialog and image preview as functions; action sheet and pickers are
-// drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input.
+// drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input. None of Vant
+// comes with the first load: the toast loads once the first page has drawn, the modal, the image preview, the
+// layer and the icon font on first use, which the promise-returning dialogs hide from their callers.
 import type { Win } from './win'
-import { h, reactive, ref } from 'vue'
-import {
-  Field, allowMultipleToast, showDialog, showImagePreview, showLoadingToast, showToast as vantToast,
-  type ToastWrapperInstance,
-} from 'vant'
-import './vant-styles'
+import { reactive } from 'vue'
+import type { ToastWrapperInstance } from 'vant'
 import type {
   ActionSheetOptions, ChooseImageOptions, ChooseMessageFileOptions, ChosenFile, DatePickerOptions, DialogsService,
   ModalOptions, ModalResult, ShellError,
 } from '../types'
 import type { WebFiles } from './files'
 import { fail } from '../core/shell-error'
+import { whenIdleAfterLoad } from './idle'
 
 export interface PickerColumn { text: string; value: string }
 
@@ -32,6 +31,16 @@ export interface DialogLayerState {
   media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number }
 }
 
+/** Whether the layer has anything to draw yet; Root loads it on the first sheet, picker or media preview. */
+export const layerInUse = (layer: DialogLayerState): boolean => layer.sheet.show || layer.picker.show || layer.media.show
+
+let toastModule: Promise<typeof import('./toast')> | undefined
+const loadToast = () => (toastModule ??= import('./toast'))
+
+let iconFont: Promise<unknown> | undefined
+/** Loads the icon font once; a success or failure toast waits for it so that its icon never shows as a box. */
+export const loadIconFont = (): Promise<unknown> => (iconFont ??= import('./icon-font').catch(() => undefined))
+
 const cancelled = (op: string): ShellError => fail(op, 'cancel')
 
 const DATE_FORMAT: Record<NonNullable<DatePickerOptions['fields']>, ('year' | 'month' | 'day')[]> = {
@@ -50,9 +59,13 @@ function dateParts(text: string | undefined): [number, number, number] | undefin
 const pad = (n: number) => String(n).padStart(2, '0')
 
 export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsService; layer: DialogLayerState } {
-  allowMultipleToast(true)
+  // fetched once the first page has drawn, so the first toast shows at once
+  whenIdleAfterLoad(win, () => void loadToast())
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
+  // bumped by every show and hide, so a toast or loading whose module arrives after a newer call stays away
+  let toastSerial = 0
+  let loadingSerial = 0
   let modalChain: Promise<unknown> = Promise.resolve()
 
   const layer = reactive<DialogLayerState>({
@@ -64,34 +77,8 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     media: { show: false, sources: [], current: 0 },
   })
 
-  function openModal(options: ModalOptions): Promise<ModalResult> {
-    const text = ref(options.content ?? '')
-    const message = options.editable
-      ? () => h(Field, {
-        modelValue: text.value,
-        'onUpdate:modelValue': (v: string) => { text.value = v },
-        placeholder: options.placeholderText ?? '',
-        autofocus: true,
-        border: true,
-        class: 'hykb-modal-field',
-      })
-      : (options.content ?? '')
-    return showDialog({
-      title: options.title ?? '',
-      message,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText || '确定',
-      cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor || '#576B95',
-      cancelButtonColor: options.cancelColor || '#000000',
-      // a back press must not close the dialog without an answer
-      closeOnPopstate: false,
-      messageAlign: 'center',
-    }).then(
-      () => ({ confirm: true, cancel: false, ...(options.editable ? { content: text.value } : {}) }),
-      () => ({ confirm: false, cancel: true, ...(options.editable ? { content: text.value } : {}) }),
-    )
-  }
+  const openModal = (options: ModalOptions): Promise<ModalResult> =>
+    import('./modal-dialog').then((modal) => modal.openModal(options))
 
   function choose(op: string, accept: string, multiple: boolean, capture?: string): Promise<ChosenFile[]> {
     return new Promise((resolve, reject) => {
@@ -116,9 +103,13 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
   }
 
   const service: DialogsService = {
-    showToast(options) {
+    async showToast(options) {
       toast?.close()
+      toast = undefined
+      const shown = ++toastSerial
       const icon = options.icon ?? 'none'
+      const [{ showToast: vantToast }] = await Promise.all([loadToast(), icon === 'success' || icon === 'error' ? loadIconFont() : null])
+      if (shown !== toastSerial) return
       toast = vantToast({
         message: options.title,
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
@@ -126,9 +117,9 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
         forbidClick: options.mask ?? false,
         className: 'hykb-toast',
       })
-      return Promise.resolve()
     },
     hideToast() {
+      toastSerial++
       toast?.close()
       toast = undefined
     },
@@ -139,9 +130,15 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     },
     showLoading(options) {
       loading?.close()
-      loading = showLoadingToast({ message: options.title, forbidClick: options.mask ?? true, duration: 0 })
+      loading = undefined
+      const shown = ++loadingSerial
+      void loadToast().then(({ showLoadingToast }) => {
+        if (shown !== loadingSerial) return
+        loading = showLoadingToast({ message: options.title, forbidClick: options.mask ?? true, duration: 0 })
+      })
     },
     hideLoading() {
+      loadingSerial++
       loading?.close()
       loading = undefined
     },
@@ -219,7 +216,8 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     },
     previewImage(options) {
       if (!options.urls?.length) return
-      showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true, closeOnPopstate: true })
+      const { urls, current = 0 } = options
+      void import('./image-preview').then((preview) => preview.previewImages(urls, current))
     },
     previewMedia(options) {
       const sources = options.sources ?? []

@@ -76,7 +76,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       statusBarHeight: options.statusBarHeight,
     }),
     runtime: createWebRuntime(win, pages),
-    bluetooth: createWebBluetooth(),
+    bluetooth: createWebBluetooth(win),
     files: files.service,
     sharing: createWebSharing(win, dialogs.service),
     webview: { component: markRaw(WebView) },

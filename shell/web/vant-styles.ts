@@ -1,25 +1,7 @@
-// The CSS of exactly the Vant components the shell uses, imported as files so that tests can load the
-// modules too (Vant's own style entry points are plain modules that import CSS).
+// What every Vant surface of the shell stands on: the theme variables, the overlay and the popup. Each lazily
+// loaded dialog module imports it with its own component styles, so no Vant CSS comes with the first load.
+// Imported as files so that tests can load the modules too (Vant's style entry points import CSS from modules).
 import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/cell/index.css'
-import 'vant/es/field/index.css'
-import 'vant/es/image/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
-import 'vant/es/action-sheet/index.css'
-import 'vant/es/picker/index.css'
-import 'vant/es/sticky/index.css'
-import 'vant/es/tabs/index.css'
-import 'vant/es/tab/index.css'
-import 'vant/es/picker-group/index.css'
+import 'vant/es/loading/index.css'

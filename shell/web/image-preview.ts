@@ -1,0 +1,12 @@
+// Vant's image preview (swipe, zoom, close icon); loaded on the first preview.
+import { showImagePreview } from 'vant'
+import './vant-styles'
+import 'vant/es/image/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
+import './icon-font'
+
+export function previewImages(urls: string[], current: number): void {
+  showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: true })
+}
