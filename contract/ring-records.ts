@@ -107,17 +107,20 @@ const SECONDS_LIMIT = 100_000_000_000
 
 class FieldError extends Error {}
 
-type Check = (value: unknown, path: string) => void
+/** Checks one value and gives it back in its stored form. */
+type Check<T = unknown> = (value: unknown, path: string) => T
 
-const number = (min: number, max: number, integer = false): Check => (value, path) => {
+const number = (min: number, max: number, integer = false): Check<number> => (value, path) => {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new FieldError(`${path} must be a number`)
   if (integer && !Number.isInteger(value)) throw new FieldError(`${path} must be a whole number`)
   if (value < min || value > max) throw new FieldError(`${path} must be between ${min} and ${max}`)
+  return value
 }
 
-const seconds: Check = (value, path) => {
+const seconds: Check<number> = (value, path) => {
   number(0, Number.MAX_SAFE_INTEGER, true)(value, path)
   if ((value as number) >= SECONDS_LIMIT) throw new FieldError(`${path} must be in seconds since the epoch`)
+  return value as number
 }
 
 function object(value: unknown, path: string): Record<string, unknown> {
@@ -125,45 +128,63 @@ function object(value: unknown, path: string): Record<string, unknown> {
   return value as Record<string, unknown>
 }
 
-function fields(shape: Record<string, Check>): (value: unknown, path: string) => Record<string, unknown> {
+/**
+ * An exact shape: every field present and of its kind, no other field (an unknown one would be stored and
+ * served back unchecked). The result is a fresh object in the shape's field order, so the same record
+ * always has the same stored text whatever order its fields arrived in.
+ */
+function exactly<T>(shape: { [F in keyof T]: Check<T[F]> }): Check<T> {
+  const names = Object.keys(shape) as (keyof T & string)[]
   return (value, path) => {
     const record = object(value, path)
-    for (const [name, check] of Object.entries(shape)) check(record[name], `${path}.${name}`)
+    for (const name of Object.keys(record)) {
+      if (!Object.hasOwn(shape, name)) throw new FieldError(`${path}.${name} is not a field of this record`)
+    }
+    const out = {} as T
+    for (const name of names) out[name] = shape[name](record[name], `${path}.${name}`)
+    return out
+  }
+}
+
+function listOf<T>(item: Check<T>): Check<T[]> {
+  return (value, path) => {
+    if (!Array.isArray(value)) throw new FieldError(`${path} must be an array`)
+    return value.map((entry, i) => item(entry, `${path}[${i}]`))
+  }
+}
+
+function ordered<T extends { startTimeStamp: number; endTimeStamp: number }>(check: Check<T>): Check<T> {
+  return (value, path) => {
+    const record = check(value, path)
+    if (record.endTimeStamp < record.startTimeStamp) {
+      throw new FieldError(`${path}.endTimeStamp must not be before startTimeStamp`)
+    }
     return record
   }
 }
 
-function ordered(record: Record<string, unknown>, path: string): void {
-  if ((record.endTimeStamp as number) < (record.startTimeStamp as number)) {
-    throw new FieldError(`${path}.endTimeStamp must not be before startTimeStamp`)
-  }
+const STAGES: readonly number[] = Object.values(SleepStage)
+const stage: Check<SleepStageCode> = (value, path) => {
+  if (!STAGES.includes(value as number)) throw new FieldError(`${path} must be one of ${STAGES.join(', ')}`)
+  return value as SleepStageCode
 }
 
-const STAGES: readonly number[] = Object.values(SleepStage)
-const segment = fields({ sleepStartTimeStamp: seconds, sleepLen: number(0, 86_400, true), sleepType: (value, path) => {
-  if (!STAGES.includes(value as number)) throw new FieldError(`${path} must be one of ${STAGES.join(', ')}`)
-} })
-
-const CHECKS: { [K in RingRecordType]: (value: unknown, path: string) => void } = {
-  Step: (value, path) => {
-    const record = fields({
-      startTimeStamp: seconds,
-      endTimeStamp: seconds,
-      step: number(0, 1_000_000, true),
-      distance: number(0, 1_000_000),
-      calories: number(0, 100_000),
-    })(value, path)
-    ordered(record, path)
-  },
-  Sleep: (value, path) => {
-    const record = fields({ startTimeStamp: seconds, endTimeStamp: seconds })(value, path)
-    ordered(record, path)
-    if (!Array.isArray(record.sleepData)) throw new FieldError(`${path}.sleepData must be an array`)
-    record.sleepData.forEach((item, i) => segment(item, `${path}.sleepData[${i}]`))
-  },
-  HeartRate: fields({ startTimeStamp: seconds, heartValue: number(0, 300) }),
-  BloodPressure: fields({ startTimeStamp: seconds, SBP: number(0, 300), DBP: number(0, 300) }),
-  CombinedData: fields({
+const CHECKS: { [K in RingRecordType]: Check<RingRecordMap[K]> } = {
+  Step: ordered(exactly<StepRecord>({
+    startTimeStamp: seconds,
+    endTimeStamp: seconds,
+    step: number(0, 1_000_000, true),
+    distance: number(0, 1_000_000),
+    calories: number(0, 100_000),
+  })),
+  Sleep: ordered(exactly<SleepRecord>({
+    startTimeStamp: seconds,
+    endTimeStamp: seconds,
+    sleepData: listOf(exactly<SleepSegment>({ sleepStartTimeStamp: seconds, sleepLen: number(0, 86_400, true), sleepType: stage })),
+  })),
+  HeartRate: exactly<HeartRateRecord>({ startTimeStamp: seconds, heartValue: number(0, 300) }),
+  BloodPressure: exactly<BloodPressureRecord>({ startTimeStamp: seconds, SBP: number(0, 300), DBP: number(0, 300) }),
+  CombinedData: exactly<CombinedDataRecord>({
     startTimeStamp: seconds,
     heartRate: number(0, 300),
     bloodOxygen: number(0, 100),
@@ -171,12 +192,13 @@ const CHECKS: { [K in RingRecordType]: (value: unknown, path: string) => void } 
     hrv: number(0, 1000),
     temperature: number(0, 50),
   }),
-  BodyData: fields({ startTimeStamp: seconds, pressure: number(0, 100), fatigue: number(0, 100) }),
+  BodyData: exactly<BodyDataRecord>({ startTimeStamp: seconds, pressure: number(0, 100), fatigue: number(0, 100) }),
 }
 
 /**
  * Checks a batch of records of one type. Accepts the array itself or its JSON text (uploads carry records as
- * text). The error names the first bad field, e.g. "records[3].heartValue must be a number".
+ * text). The error names the first bad field, e.g. "records[3].heartValue must be a number". The records
+ * come back as fresh objects holding exactly their type's fields, in one fixed order.
  */
 export function parseRecords<K extends RingRecordType>(type: K, input: unknown): ParseResult<RingRecordMap[K]> {
   if (!isRingRecordType(type)) return { ok: false, error: `unknown record type ${String(type)}` }
@@ -188,12 +210,10 @@ export function parseRecords<K extends RingRecordType>(type: K, input: unknown):
       return { ok: false, error: 'records must be valid JSON text' }
     }
   }
-  if (!Array.isArray(value)) return { ok: false, error: 'records must be an array' }
   try {
-    value.forEach((item, i) => CHECKS[type](item, `records[${i}]`))
+    return { ok: true, records: listOf(CHECKS[type] as Check<RingRecordMap[K]>)(value, 'records') }
   } catch (error) {
     if (error instanceof FieldError) return { ok: false, error: error.message }
     throw error
   }
-  return { ok: true, records: value as RingRecordMap[K][] }
 }

@@ -34,7 +34,14 @@ export interface Stack {
   server: FastifyInstance
   browser: Browser
   /** A fresh browser context (empty storage) with one page at the given hash, e.g. "#/pages/index/index". */
-  newPage(options?: { hash?: string; query?: string; storage?: Record<string, unknown>; beforeOpen?: (page: Page) => void }): Promise<Page>
+  newPage(options?: {
+    hash?: string
+    query?: string
+    storage?: Record<string, unknown>
+    beforeOpen?: (page: Page) => void
+    /** Another window than the phone-sized one (a desktop browser). */
+    viewport?: { width: number; height: number }
+  }): Promise<Page>
   shot(page: Page, name: string): Promise<string>
   close(): Promise<void>
 }
@@ -66,9 +73,10 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     baseUrl,
     server,
     browser,
-    async newPage({ hash = '', query = '', storage, beforeOpen } = {}) {
+    async newPage({ hash = '', query = '', storage, beforeOpen, viewport } = {}) {
       const context = await browser.newContext({
-        viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+        ...(viewport ? { viewport, deviceScaleFactor: 1 } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
+        locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       })
       contexts.push(context)

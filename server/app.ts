@@ -5,17 +5,22 @@ import type { Settings } from './settings'
 import { databasePlugin } from './db'
 import { authPlugin } from './auth'
 import { accessPlugin } from './access'
+import { carePolicyPlugin } from './access/care-policy'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { installSecurityHeaders } from './http/security-headers'
+import { installOriginCheck } from './http/origin-check'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
+import { AnalysisService } from './analysis'
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
     /** Milliseconds since the epoch; replaceable so tests can move time. */
     now: () => number
+    /** Day analyses of the stored ring records. */
+    analysis: AnalysisService
   }
 }
 
@@ -44,10 +49,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('now', now)
   installErrorHandling(app)
   installSecurityHeaders(app)
+  installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody)
-  await app.register(databasePlugin, { dataDir: settings.dataDir, now })
+  await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
   await app.register(authPlugin, { settings, now })
-  await app.register(accessPlugin)
+  await app.register(accessPlugin, { settings, now })
+  await app.register(carePolicyPlugin)
+  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

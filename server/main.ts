@@ -1,5 +1,18 @@
 import { buildServer } from './app'
+import { startupBanner } from './banner'
 import { SettingsError, loadSettings } from './settings'
+
+/** One line for a port that cannot be taken, naming the setting that moves it; undefined for other failures. */
+function listenRefusal(error: unknown, host: string, port: number): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} on ${host} is already in use: stop the program that holds it, or choose another port with the PORT setting (for example PORT=${port === 8080 ? 8081 : 8080} npm start).`
+  }
+  if (code === 'EACCES') {
+    return `Port ${port} on ${host} needs privileges this process lacks: choose a port above 1023 with the PORT setting.`
+  }
+  return undefined
+}
 
 async function main(): Promise<void> {
   let settings
@@ -13,13 +26,18 @@ async function main(): Promise<void> {
     throw error
   }
   const app = await buildServer(settings)
-  const address = await app.listen({ host: settings.host, port: settings.port })
-
-  console.log(`禾映康伴 stand-in backend: ${address}`)
-  console.log('Demo accounts:')
-  for (const account of settings.demoAccounts) {
-    console.log(`  ${account.username} / ${account.password}  (${account.nickName}${account.member ? ', member' : ''})`)
+  let address: string
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port })
+  } catch (error) {
+    const refusal = listenRefusal(error, settings.host, settings.port)
+    if (!refusal) throw error
+    console.error(refusal)
+    await app.close().catch(() => undefined)
+    process.exit(1)
   }
+
+  for (const line of startupBanner(address, settings)) console.log(line)
 
   let closing = false
   const close = (signal: string) => {

@@ -38,6 +38,7 @@ describe('loadSettings', () => {
     ['REFRESH_TOKEN_TTL', '1.5', /REFRESH_TOKEN_TTL/],
     ['LOGIN_ATTEMPTS_PER_MINUTE', '0', /LOGIN_ATTEMPTS_PER_MINUTE must be between/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE must be an IANA time zone/],
     ['APP_CONFIG_FILE', '/nonexistent/app_config.json', /APP_CONFIG_FILE .* does not exist/],
     ['APP_CONFIG_FILE', fileURLToPath(new URL('./README.md', import.meta.url)), /APP_CONFIG_FILE .* is not valid JSON/],
     ['DEMO_ACCOUNTS', '{not json', /DEMO_ACCOUNTS must be a JSON list/],

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './analysis/day'
 
 const serverDir = dirname(fileURLToPath(import.meta.url))
 const projectDir = resolve(serverDir, '..')
@@ -25,6 +26,8 @@ export interface Settings {
   /** Folder of the database and the signing secret, or IN_MEMORY. */
   dataDir: string
   demoAccounts: DemoAccount[]
+  /** True when the accounts are the built-in ones, whose passwords are public anyway. */
+  demoAccountsBuiltIn: boolean
   /** Seconds. */
   accessTokenTtl: number
   /** Seconds. */
@@ -34,8 +37,22 @@ export interface Settings {
   healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
+  /** Seconds an invitation or application code stays usable. */
+  careCodeTtl: number
+  /** Seconds a carer's scoped read token for a relative's data lives. */
+  careTokenTtl: number
   logLevel: LogLevel
+  /** IANA zone of a wearer's day when the app does not name one. */
+  timeZone: string
+  /** Origins besides the server's own that may send state-changing requests (e.g. "https://app.example.com"). */
+  allowedOrigins: string[]
+  /** Bytes: the largest ring upload body accepted. */
+  ringUploadBodyLimit: number
+  /** Bytes of raw upload text kept per user; older raw text is dropped first (the parsed records stay). */
+  ringRawBytesPerUser: number
 }
+
+const MIB = 1024 * 1024
 
 export const DEFAULT_DEMO_ACCOUNTS: DemoAccount[] = [
   { username: 'demo', password: 'demo123456', nickName: '小禾', member: false },
@@ -93,6 +110,22 @@ function parseDemoAccounts(raw: string | undefined): DemoAccount[] {
   })
 }
 
+function parseOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return []
+  return raw.split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
+    let url: URL
+    try {
+      url = new URL(entry)
+    } catch {
+      throw new SettingsError(`ALLOWED_ORIGINS entry "${entry}" is not an address like https://app.example.com`)
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+      throw new SettingsError(`ALLOWED_ORIGINS entry "${entry}" must be a scheme and host only, like https://app.example.com`)
+    }
+    return url.origin
+  })
+}
+
 function directory(env: Env, name: string, fallback: string): string {
   return resolve(process.cwd(), read(env, name) ?? fallback)
 }
@@ -115,23 +148,34 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`APP_CONFIG_FILE "${appConfigFile}" is not valid JSON`)
   }
 
+  const timeZone = read(env, 'TIME_ZONE') ?? 'Asia/Shanghai'
+  if (!isTimeZone(timeZone)) throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${timeZone}"`)
   const healthQuestionsFile = resolve(process.cwd(),
     read(env, 'HEALTH_QUESTIONS_FILE') ?? resolve(projectDir, 'src/static/assets/json/health-questions.json'))
   if (!existsSync(healthQuestionsFile) || !statSync(healthQuestionsFile).isFile()) {
     throw new SettingsError(`HEALTH_QUESTIONS_FILE "${healthQuestionsFile}" does not exist`)
   }
 
+  const rawDemoAccounts = read(env, 'DEMO_ACCOUNTS')
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir: rawDataDir === IN_MEMORY ? IN_MEMORY : resolve(process.cwd(), rawDataDir ?? resolve(projectDir, 'var')),
-    demoAccounts: parseDemoAccounts(read(env, 'DEMO_ACCOUNTS')),
+    demoAccounts: parseDemoAccounts(rawDemoAccounts),
+    demoAccountsBuiltIn: rawDemoAccounts === undefined,
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 30, 30 * 86400),
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 86400, 60, 365 * 86400),
     appConfigFile,
     healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
+    careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
     logLevel: logLevel as LogLevel,
+    timeZone,
+    allowedOrigins: parseOrigins(read(env, 'ALLOWED_ORIGINS')),
+    // a full ring (14 days of readings every minute) uploads at most about 2.5 MB of one type
+    ringUploadBodyLimit: integer(env, 'RING_UPLOAD_BODY_LIMIT', 4 * MIB, 64 * 1024, 64 * MIB),
+    ringRawBytesPerUser: integer(env, 'RING_RAW_BYTES_PER_USER', 32 * MIB, 0, 1024 * MIB),
   }
 }

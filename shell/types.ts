@@ -447,10 +447,14 @@ export interface ShareContent {
   imageUrl?: string
 }
 
+/** How a share went out: through the system's share sheet, or as a link copied for the user to paste. */
+export type ShareOutcome = 'shared' | 'copied'
+
 export interface SharingService {
   /** Whether this host can share the current page at all. */
   readonly available: boolean
-  share(content: ShareContent): Promise<void>
+  /** Rejects with errMsg ending in "cancel" when the user closed the share sheet. */
+  share(content: ShareContent): Promise<ShareOutcome>
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -28,21 +28,21 @@ describe('access', () => {
 
   it('should refuse another account and an unknown archive when no care allows it', async () => {
     const { app, demo, family } = await twoUsers()
-    expect(await app.access.canRead(family.id, { no: demo.archiveNo }, 'sleep')).toEqual({ ok: false, reason: 'forbidden' })
-    expect(await app.access.canRead(family.id, { no: 'HY00000000x' }, 'sleep')).toEqual({ ok: false, reason: 'unknown-subject' })
+    expect(await app.access.canRead(family.id, { no: demo.archiveNo }, 'sleep')).toMatchObject({ ok: false, reason: 'forbidden' })
+    expect(await app.access.canRead(family.id, { no: 'HY00000000x' }, 'sleep')).toMatchObject({ ok: false, reason: 'unknown-subject' })
   })
 
   it('should let a carer read only what the care policy grants, record the read, and never change', async () => {
     const { app, demo, family } = await twoUsers()
     const reads: string[] = []
     const policy: CarePolicy = {
-      mayRead: async (carer, subject, kind) => carer === family.id && subject === demo.id && kind === 'sleep',
+      mayRead: async (carer, subject, kind) => (carer !== family.id || subject !== demo.id ? 'unrelated' : kind === 'sleep' ? 'granted' : 'not-granted'),
       recordRead: async (carer, subject, kind) => { reads.push(`${carer}>${subject}:${kind}`) },
     }
     app.access.useCarePolicy(policy)
     expect(await app.access.canRead(family.id, { no: demo.archiveNo }, 'sleep')).toMatchObject({ ok: true, viaCare: true })
-    expect(await app.access.canRead(family.id, { no: demo.archiveNo }, 'heart')).toEqual({ ok: false, reason: 'forbidden' })
-    expect(await app.access.canChange(family.id, { no: demo.archiveNo })).toEqual({ ok: false, reason: 'forbidden' })
+    expect(await app.access.canRead(family.id, { no: demo.archiveNo }, 'heart')).toMatchObject({ ok: false, reason: 'not-granted' })
+    expect(await app.access.canChange(family.id, { no: demo.archiveNo })).toMatchObject({ ok: false, reason: 'forbidden' })
     expect(reads).toEqual([`${family.id}>${demo.id}:sleep`])
   })
 })

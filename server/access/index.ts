@@ -1,5 +1,10 @@
 import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
 import type { UserRepository } from '../db/users'
+import type { Settings } from '../settings'
+import { TokenError } from '../http/errors'
+import { loadSigningSecret } from '../auth/secret'
+import { CareTokens, type CareGrant } from './care-tokens'
 
 /**
  * What kind of a user's data a request reads or changes. The care permission keys name the kinds a carer may
@@ -13,18 +18,33 @@ export interface SubjectRef {
   userId?: number | undefined
 }
 
+/** What the care access log notes beside the kind: the day the read asked for ("YYYY-MM-DD"). */
+export interface ReadContext {
+  day?: string | undefined
+}
+
+export type AccessRefusal = 'unknown-subject' | 'forbidden' | 'not-granted'
+
 export type AccessDecision =
   | { ok: true; userId: number; archiveNo: string; viaCare: boolean }
-  | { ok: false; reason: 'unknown-subject' | 'forbidden' }
+  | { ok: false; reason: AccessRefusal; message: string }
+
+/** What a relationship allows, as the care policy answers it. */
+export type CareAnswer = 'granted' | 'not-granted' | 'unrelated'
 
 /**
  * How care extends access beyond the owner. The care service installs one; without it only owners pass.
  * `mayRead` answers for a live relationship and the granted keys; `recordRead` feeds the care access log.
  */
 export interface CarePolicy {
-  mayRead(carerId: number, subjectId: number, kind: DataKind): Promise<boolean>
-  recordRead?(carerId: number, subjectId: number, kind: DataKind): Promise<void>
+  mayRead(carerId: number, subjectId: number, kind: DataKind): Promise<CareAnswer>
+  recordRead?(carerId: number, subjectId: number, kind: DataKind, context: ReadContext): Promise<void>
+  /** The text of a refusal for a kind that is not granted. */
+  notGrantedText?(kind: DataKind): string
 }
+
+export const NOT_RELATED = '无权查看该用户的数据'
+const NOT_GRANTED = '对方未授权查看该数据'
 
 /**
  * The one place that decides who may read whose data. Routes resolve the subject through it and never trust
@@ -40,36 +60,94 @@ export class Access {
   }
 
   /** May `callerId` read `kind` of the named subject's data? The owner always; a carer only as care allows. */
-  async canRead(callerId: number, subject: SubjectRef | undefined, kind: DataKind): Promise<AccessDecision> {
+  async canRead(callerId: number, subject: SubjectRef | undefined, kind: DataKind, context: ReadContext = {}):
+    Promise<AccessDecision> {
     const target = await this.resolve(callerId, subject)
-    if (!target) return { ok: false, reason: 'unknown-subject' }
+    if (!target) return refuse('unknown-subject')
     if (target.id === callerId) return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: false }
-    if (!this.care || !(await this.care.mayRead(callerId, target.id, kind))) return { ok: false, reason: 'forbidden' }
-    await this.care.recordRead?.(callerId, target.id, kind)
-    return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: true }
+    return this.throughCare(callerId, target, kind, context)
   }
 
-  /** Changes are the owner's alone, whatever care grants. */
+  /**
+   * `canRead` for a route that also takes a scoped care token (hook `authenticateReader`): such a token reads
+   * only its relative and only the kinds it carries, and only while the relationship still grants them.
+   */
+  async canReadFor(request: FastifyRequest, subject: SubjectRef | undefined, kind: DataKind, context: ReadContext = {}):
+    Promise<AccessDecision> {
+    const grant = request.careGrant
+    if (!grant) return this.canRead(request.userId, subject, kind, context)
+    const target = await this.resolve(grant.caredId, subject)
+    if (!target) return refuse('unknown-subject')
+    if (target.id !== grant.caredId) return refuse('forbidden')
+    if (!(grant.kinds as readonly string[]).includes(kind)) return refuse('not-granted', this.care?.notGrantedText?.(kind))
+    return this.throughCare(grant.carerId, target, kind, context)
+  }
+
+  /** Changes are the owner's alone, whatever care grants; a care token changes nothing. */
   async canChange(callerId: number, subject: SubjectRef | undefined): Promise<AccessDecision> {
     const target = await this.resolve(callerId, subject)
-    if (!target) return { ok: false, reason: 'unknown-subject' }
-    if (target.id !== callerId) return { ok: false, reason: 'forbidden' }
+    if (!target) return refuse('unknown-subject')
+    if (target.id !== callerId) return refuse('forbidden')
     return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: false }
+  }
+
+  // the relationship is asked on every request, so a withdrawal counts from the next one
+  private async throughCare(carerId: number, target: { id: number; archiveNo: string }, kind: DataKind,
+    context: ReadContext): Promise<AccessDecision> {
+    const answer = this.care ? await this.care.mayRead(carerId, target.id, kind) : 'unrelated'
+    if (answer === 'unrelated') return refuse('forbidden')
+    if (answer === 'not-granted') return refuse('not-granted', this.care?.notGrantedText?.(kind))
+    await this.care?.recordRead?.(carerId, target.id, kind, context)
+    return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: true }
   }
 
   private async resolve(callerId: number, subject: SubjectRef | undefined) {
     if (subject?.no) return this.users.findByArchiveNo(subject.no)
     if (subject?.userId !== undefined) return this.users.findById(subject.userId)
-    return this.users.findById(callerId)
+    return callerId > 0 ? this.users.findById(callerId) : undefined
   }
+}
+
+// an unknown archive gets the stranger's answer, so archive numbers cannot be probed
+function refuse(reason: AccessRefusal, text?: string): AccessDecision {
+  return { ok: false, reason, message: reason === 'not-granted' ? text ?? NOT_GRANTED : NOT_RELATED }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     access: Access
+    careTokens: CareTokens
+    /**
+     * Hook for routes that read an archive and also serve carers holding a scoped care token: a session token
+     * sets `request.userId`; a care token sets `request.careGrant` (and leaves `userId` 0). Such routes ask
+     * `app.access.canReadFor(request, ...)`.
+     */
+    authenticateReader: (request: FastifyRequest) => Promise<void>
+  }
+  interface FastifyRequest {
+    careGrant: CareGrant | null
   }
 }
 
-export const accessPlugin = fp(async (app) => {
+const BEARER = /^Bearer\s+(\S+)\s*$/i
+
+export const accessPlugin = fp<{ settings: Settings; now: () => number }>(async (app, { settings, now }) => {
   app.decorate('access', new Access(app.users))
-}, { name: 'access', dependencies: ['database'] })
+  app.decorate('careTokens', new CareTokens(loadSigningSecret(settings.dataDir), settings.careTokenTtl, now))
+  app.decorateRequest('careGrant', null)
+  app.decorate('authenticateReader', async (request: FastifyRequest) => {
+    const match = BEARER.exec(request.headers.authorization ?? '')
+    if (!match) throw new TokenError('missing')
+    try {
+      await app.authenticate(request)
+    } catch (sessionError) {
+      if (!(sessionError instanceof TokenError)) throw sessionError
+      try {
+        request.careGrant = await app.careTokens.verify(match[1])
+      } catch (careError) {
+        // an expired care token says so; anything else is answered as the session check found it
+        throw careError instanceof TokenError && careError.problem === 'expired' ? careError : sessionError
+      }
+    }
+  })
+}, { name: 'access', dependencies: ['auth', 'database'] })

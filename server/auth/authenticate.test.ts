@@ -12,7 +12,7 @@ const protectedRoutes: Array<[string, (token?: string) => InjectOptions, number]
   ['v1 health detail', (token) => formPost('/app/health/detail.html', token), 200],
   ['v2 service list', (token) => ({ method: 'GET', url: '/order-api/sku/my-service-list',
     headers: token ? { authorization: `Bearer ${token}` } : {} }), 401],
-  ['v2 reading progress', (token) => ({ ...formPost('/report-api/report/view', token, { id: 'r1', view_rate: '10', view_time: '1' }) }), 401],
+  ['v2 reading progress', (token) => ({ ...formPost('/report-api/report/view', token, { id: 'r1', view_rate: '10', view_time: '1740816000000' }) }), 401],
 ]
 
 const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')

@@ -30,8 +30,9 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   const secret = loadSigningSecret(settings.dataDir)
-  app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now))
-  app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now))
+  app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now, secret))
+  app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now,
+    (sessionId) => app.refreshSessions.isRevoked(sessionId)))
   app.decorate('loginLimiter', new LoginLimiter(settings.loginAttemptsPerMinute, now))
   app.decorateRequest('userId', 0)
   app.decorate('authenticate', async (request: FastifyRequest) => {

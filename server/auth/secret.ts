@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { IN_MEMORY } from '../settings'
+import { ensurePrivateFolder } from '../private-files'
 
 export const SECRET_FILE = 'jwt-secret'
 const SECRET_BYTES = 32
@@ -9,7 +10,7 @@ const SECRET_BYTES = 32
 /** The token signing key: made on first start and kept in the data folder, so sessions survive a restart. */
 export function loadSigningSecret(dataDir: string): Uint8Array {
   if (dataDir === IN_MEMORY) return randomBytes(SECRET_BYTES)
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  ensurePrivateFolder(dataDir)
   const file = join(dataDir, SECRET_FILE)
   try {
     // "wx" fails when the file exists, so two processes starting together cannot overwrite each other's key

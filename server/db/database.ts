@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { IN_MEMORY } from '../settings'
+import { ensurePrivateFile, ensurePrivateFolder, tightenIfPresent } from '../private-files'
 import type { Migration } from './migrations'
 
 export type Db = Database.Database
@@ -13,8 +13,12 @@ export function openDatabase(dataDir: string): Db {
   if (dataDir === IN_MEMORY) {
     db = new Database(':memory:')
   } else {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-    db = new Database(join(dataDir, DATABASE_FILE))
+    ensurePrivateFolder(dataDir)
+    const file = join(dataDir, DATABASE_FILE)
+    // SQLite gives its -wal and -shm files the database file's mode, so that one is made private first
+    ensurePrivateFile(file)
+    tightenIfPresent(`${file}-wal`, `${file}-shm`)
+    db = new Database(file)
     db.pragma('journal_mode = WAL')
     // In WAL mode NORMAL still survives a crash of this process: a commit is in the log once the write
     // returns. Only a power cut or OS crash can lose the last commits since the latest checkpoint.

@@ -19,6 +19,15 @@ export const DEFAULT_DEVICE_CONFIG: Readonly<DeviceConfig> = {
 
 export type BindResult = { ok: true; binding: DeviceBinding } | { ok: false; reason: 'bound-elsewhere' }
 
+/**
+ * The one spelling of a ring id the tables hold: platforms and users write the same address with either
+ * letter case and stray blanks, and each spelling must not count as another ring. Only ASCII is folded, the
+ * same as SQLite's upper() and trim() in the migration that folded the stored rows.
+ */
+export function normaliseDeviceId(deviceId: string): string {
+  return deviceId.replace(/^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g, '').replace(/[a-z]+/g, (letters) => letters.toUpperCase())
+}
+
 const BINDING_COLUMNS = 'device_id AS deviceId, user_id AS userId, name, local_name AS localName, bound_at AS boundAt'
 
 /** Which account a ring belongs to, and each account's settings for its ring. */
@@ -31,18 +40,19 @@ export class DeviceRepository {
   }
 
   async findByDevice(deviceId: string): Promise<DeviceBinding | undefined> {
-    return this.bindingOf(deviceId)
+    return this.bindingOf(normaliseDeviceId(deviceId))
   }
 
   async isBoundTo(userId: number, deviceId: string): Promise<boolean> {
-    return this.bindingOf(deviceId)?.userId === userId
+    return this.bindingOf(normaliseDeviceId(deviceId))?.userId === userId
   }
 
   /**
    * Binds a ring to an account. Binding the account's own ring again only renames it; binding another ring
    * releases the previous one. A ring held by another account is refused until it is unbound there.
    */
-  async bind(input: { userId: number; deviceId: string; name: string; localName: string }): Promise<BindResult> {
+  async bind(given: { userId: number; deviceId: string; name: string; localName: string }): Promise<BindResult> {
+    const input = { ...given, deviceId: normaliseDeviceId(given.deviceId) }
     return this.db.transaction((): BindResult => {
       const holder = this.bindingOf(input.deviceId)
       if (holder && holder.userId !== input.userId) return { ok: false, reason: 'bound-elsewhere' }
@@ -60,14 +70,14 @@ export class DeviceRepository {
 
   /** False when the ring is not bound to this account. */
   async unbind(userId: number, deviceId: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM device_bindings WHERE device_id = ? AND user_id = ?').run(deviceId, userId)
-      .changes > 0
+    return this.db.prepare('DELETE FROM device_bindings WHERE device_id = ? AND user_id = ?')
+      .run(normaliseDeviceId(deviceId), userId).changes > 0
   }
 
   /** The account's settings for a ring; the defaults until it saved any. */
   async getConfig(userId: number, deviceId: string): Promise<DeviceConfig> {
     const raw = this.db.prepare('SELECT config FROM device_configs WHERE user_id = ? AND device_id = ?').pluck()
-      .get(userId, deviceId) as string | undefined
+      .get(userId, normaliseDeviceId(deviceId)) as string | undefined
     if (raw === undefined) return { ...DEFAULT_DEVICE_CONFIG }
     return { ...DEFAULT_DEVICE_CONFIG, ...(JSON.parse(raw) as Partial<DeviceConfig>) }
   }
@@ -75,7 +85,7 @@ export class DeviceRepository {
   async saveConfig(userId: number, deviceId: string, config: DeviceConfig): Promise<void> {
     this.db.prepare(`INSERT INTO device_configs (user_id, device_id, config, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (user_id, device_id) DO UPDATE SET config = excluded.config, updated_at = excluded.updated_at`)
-      .run(userId, deviceId, JSON.stringify(config), this.now())
+      .run(userId, normaliseDeviceId(deviceId), JSON.stringify(config), this.now())
   }
 
   /** Synchronous read for use inside this repository's transactions. */

@@ -7,6 +7,8 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { CareRepository } from './care'
+import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
 
 declare module 'fastify' {
@@ -18,6 +20,8 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    care: CareRepository
+    shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
   }
 }
@@ -25,10 +29,12 @@ declare module 'fastify' {
 export interface DatabaseOptions {
   dataDir: string
   now: () => number
+  /** Bytes of raw upload text kept per user. */
+  ringRawBytesPerUser: number
 }
 
 /** Opens the database, applies migrations and exposes one repository per table group. */
-export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) => {
+export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ringRawBytesPerUser }) => {
   const db = openDatabase(dataDir)
   try {
     migrate(db, migrations)
@@ -43,7 +49,9 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now }) 
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
-  app.decorate('ringRecords', new RingRecordRepository(db, now))
+  app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
+  app.decorate('care', new CareRepository(db, now))
+  app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.addHook('onClose', async () => {
     db.close()

@@ -15,7 +15,7 @@ export interface NewRefreshToken {
 }
 
 export type RotationOutcome =
-  | { ok: true; userId: number }
+  | { ok: true; userId: number; familyId: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'reused' }
 
 /** Refresh tokens, kept only as SHA-256 hashes. A family is the chain of tokens rotated from one login. */
@@ -32,12 +32,20 @@ export class RefreshTokenRepository {
 
   /**
    * Retires the presented token and stores its successor in the same family, in one transaction. A token
-   * already used or revoked means it leaked (or a client replayed it): the whole family is revoked.
+   * already used or revoked means it leaked (or a client replayed it): the whole family is revoked. Only
+   * within `graceMs` of its use does a used token count as the same client asking twice (two tabs refreshing
+   * together): then the successor stored at that use is handed out again, if it is still live.
    */
-  async rotate(presentedHash: string, successor: NewRefreshToken): Promise<RotationOutcome> {
+  async rotate(presentedHash: string, successor: NewRefreshToken, graceMs: number): Promise<RotationOutcome> {
     return this.db.transaction((): RotationOutcome => {
       const row = this.rowOf(presentedHash)
       if (!row) return { ok: false, reason: 'unknown' }
+      if (row.revokedAt === null && row.usedAt !== null && this.now() - row.usedAt <= graceMs) {
+        const issued = this.rowOf(successor.tokenHash)
+        if (issued && issued.familyId === row.familyId && issued.revokedAt === null) {
+          return { ok: true, userId: row.userId, familyId: row.familyId }
+        }
+      }
       if (row.usedAt !== null || row.revokedAt !== null) {
         this.revokeFamilyNow(row.familyId)
         return { ok: false, reason: 'reused' }
@@ -47,12 +55,18 @@ export class RefreshTokenRepository {
         .run(this.now(), row.id).changes === 1
       if (!marked) return { ok: false, reason: 'reused' }
       this.insertRow({ userId: row.userId, familyId: row.familyId, ...successor })
-      return { ok: true, userId: row.userId }
+      return { ok: true, userId: row.userId, familyId: row.familyId }
     })()
   }
 
   async revokeFamily(familyId: string): Promise<void> {
     this.revokeFamilyNow(familyId)
+  }
+
+  /** True once the family was revoked: its access tokens stop working too, not only at their expiry. */
+  async isFamilyRevoked(familyId: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')
+      .get(familyId) !== undefined
   }
 
   /** Drops tokens that can no longer be used, so the table does not grow without bound. */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './database'
+import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
 export interface StoreBatchInput<K extends RingRecordType = RingRecordType> {
@@ -10,14 +11,14 @@ export interface StoreBatchInput<K extends RingRecordType = RingRecordType> {
   mode: number
   /** The batch exactly as received. */
   rawData: string
-  /** The batch's records, already validated. */
+  /** The batch's records, already validated and in their stored form. */
   records: RingRecordMap[K][]
 }
 
 export interface StoreBatchResult {
   /** The same batch text had been stored before, so nothing changed. */
   duplicate: boolean
-  /** Records that were new or differed from the stored copy. */
+  /** Rows added or changed: records that were new or differed from the stored copy. */
   stored: number
 }
 
@@ -28,68 +29,127 @@ export interface StoredRingRecord<K extends RingRecordType = RingRecordType> {
   record: RingRecordMap[K]
 }
 
+export interface RingRecordLimits {
+  /** Bytes of raw batch text kept per user; the oldest goes first. */
+  rawBytesPerUser: number
+  /** Records written per transaction; other requests run between slices. */
+  sliceSize?: number
+}
+
+const DEFAULT_SLICE = 2000
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
-  // prepared once when the repository is made, not again for every batch
-  private readonly insertUpload: Statement
-  private readonly upsertRecord: Statement
-  private readonly listRecords: Statement
-  private readonly countRecords: Statement
-  private readonly countUploadRows: Statement
+  private readonly sliceSize: number
+  private readonly statements = new Map<string, Statement>()
 
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.insertUpload = db.prepare(`INSERT INTO ring_uploads
-        (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-      ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`)
+  constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
+    this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
+  }
+
+  /** Each statement is compiled on its first use and kept, not compiled again for every batch. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      statement = this.db.prepare(text)
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
+
+  /**
+   * Stores a batch: its raw text, then its records in slices, each slice one transaction, so a large batch
+   * does not hold up every other request. The batch is marked complete only after its last slice; a repeat
+   * of a batch that never completed (the process died, or the first copy is still being written) writes
+   * the records again, which the upsert makes harmless, so an acknowledged batch is never lost.
+   */
+  async storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): Promise<StoreBatchResult> {
+    const deviceId = normaliseDeviceId(input.deviceId)
+    const sha = createHash('sha256').update(input.rawData).digest('hex')
+    const rawBytes = Buffer.byteLength(input.rawData)
+    const begun = this.db.transaction((): { uploadId: number } | null => {
+      const insert = this.sql(`INSERT INTO ring_uploads
+          (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+        ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`)
+        .run(input.userId, deviceId, input.type, input.mode, input.rawData, sha, input.records.length, this.now(), rawBytes)
+      if (insert.changes === 1) return { uploadId: Number(insert.lastInsertRowid) }
+      const earlier = this.sql(`SELECT id, complete FROM ring_uploads
+        WHERE user_id = ? AND device_id = ? AND type = ? AND raw_sha256 = ?`)
+        .get(input.userId, deviceId, input.type, sha) as { id: number; complete: number }
+      return earlier.complete ? null : { uploadId: earlier.id }
+    })()
+    if (!begun) return { duplicate: true, stored: 0 }
+
+    // one row per start time: a batch naming a start time twice means its later copy
+    const byStart = new Map<number, RingRecordMap[K]>()
+    for (const record of input.records) byStart.set(record.startTimeStamp, record)
+    const rows = [...byStart.values()]
+
     // A record the ring revised (a step hour that grew) replaces the stored copy; an unchanged one stays.
-    this.upsertRecord = db.prepare(`INSERT INTO ring_records
+    const upsert = this.sql(`INSERT INTO ring_records
         (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
         end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
         updated_at = excluded.updated_at
       WHERE ring_records.record <> excluded.record`)
-    this.listRecords = db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
-      FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
-      ORDER BY start_time, device_id`)
-    this.countRecords = db.prepare('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
-    this.countUploadRows = db.prepare('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck()
+    const writeSlice = this.db.transaction((slice: RingRecordMap[K][]): number => {
+      const now = this.now()
+      let changed = 0
+      for (const record of slice) {
+        const end = 'endTimeStamp' in record ? record.endTimeStamp : null
+        changed += upsert.run(input.userId, deviceId, input.type, record.startTimeStamp, end,
+          JSON.stringify(record), begun.uploadId, now).changes
+      }
+      return changed
+    })
+    let stored = 0
+    for (let at = 0; at < rows.length; at += this.sliceSize) {
+      if (at > 0) await nextTurn()
+      stored += writeSlice(rows.slice(at, at + this.sliceSize))
+    }
+
+    this.db.transaction(() => {
+      this.sql('UPDATE ring_uploads SET complete = 1 WHERE id = ?').run(begun.uploadId)
+      this.keepRawWithinBudget(input.userId)
+    })()
+    return { duplicate: false, stored }
   }
 
-  /** Stores a batch and upserts its records in one transaction: all or nothing. */
-  async storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): Promise<StoreBatchResult> {
-    const now = this.now()
-    const sha = createHash('sha256').update(input.rawData).digest('hex')
-    return this.db.transaction((): StoreBatchResult => {
-      const upload = this.insertUpload
-        .run(input.userId, input.deviceId, input.type, input.mode, input.rawData, sha, input.records.length, now)
-      if (upload.changes === 0) return { duplicate: true, stored: 0 }
-      const uploadId = Number(upload.lastInsertRowid)
-      let stored = 0
-      for (const record of input.records) {
-        const end = (record as { endTimeStamp?: number }).endTimeStamp ?? null
-        stored += this.upsertRecord.run(input.userId, input.deviceId, input.type, record.startTimeStamp, end,
-          JSON.stringify(record), uploadId, now).changes
-      }
-      return { duplicate: false, stored }
-    })()
+  /** Drops the raw text of a user's oldest batches beyond the byte budget; their records stay. */
+  private keepRawWithinBudget(userId: number): void {
+    this.sql(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
+        SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
+          FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0)
+        WHERE newer_and_own > ?)`).run(userId, this.limits.rawBytesPerUser)
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
   async list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<StoredRingRecord<K>[]> {
-    const rows = this.listRecords.all(userId, type, from, to) as
+    const rows = this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+      FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
+      ORDER BY start_time, device_id`).all(userId, type, from, to) as
       { deviceId: string; type: K; startTime: number; record: string }[]
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
   /** Record counts per type for a user. */
   async countByType(userId: number): Promise<Partial<Record<RingRecordType, number>>> {
-    const rows = this.countRecords.all(userId) as { type: RingRecordType; n: number }[]
+    const rows = this.sql('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
+      .all(userId) as { type: RingRecordType; n: number }[]
     return Object.fromEntries(rows.map((row) => [row.type, row.n]))
   }
 
   async countUploads(userId: number): Promise<number> {
-    return this.countUploadRows.get(userId) as number
+    return this.sql('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck().get(userId) as number
+  }
+
+  /** Bytes of raw batch text a user has kept. */
+  async rawBytes(userId: number): Promise<number> {
+    return this.sql('SELECT COALESCE(SUM(raw_bytes), 0) FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0')
+      .pluck().get(userId) as number
   }
 }

@@ -22,27 +22,94 @@ function fieldOf(issue: SchemaIssue): string {
   return path
 }
 
-/** A Chinese text naming the first bad field; never the value itself (it may be a password). */
+/**
+ * What users call the fields the app sends, so a refusal reads as a sentence rather than a parameter name.
+ * Looked up by the whole path first ("config.interval"), then by its last part.
+ */
+const FIELD_LABELS: Record<string, string> = {
+  username: '账号',
+  password: '密码',
+  refresh_token: '登录凭证',
+  deviceId: '设备编号',
+  name: '设备名称',
+  localName: '设备名称',
+  config: '设备设置',
+  autoMonitoring: '健康监测开关',
+  interval: '同步间隔时间',
+  stepSize: '步长',
+  measureUnit: '计量单位',
+  temperatureUnit: '温度单位',
+  mode: '数据类型',
+  rawData: '指环数据',
+  id: '编号',
+  view_rate: '阅读进度',
+  view_time: '阅读时间',
+  base_info: '基本信息',
+  gender: '性别',
+  gender_type: '性别',
+  birth_date: '出生日期',
+  height: '身高',
+  weight: '体重',
+  user_name: '姓名',
+  user_id: '用户编号',
+  answers: '答案',
+  answer: '答案',
+  question: '题目',
+  question_id: '题目编号',
+  option_id: '选项',
+  value_text: '填写内容',
+  response_id: '问卷编号',
+  responseId: '问卷编号',
+  submit: '提交方式',
+  permissions: '权限',
+  'permissions.name': '权限名称',
+  relationship_id: '关爱关系',
+  care_target_id: '关爱对象',
+  code: '申请码',
+  invite_code: '邀请码',
+  role_label: '备注名',
+  display_order: '排序',
+  page: '页码',
+  limit: '数量',
+  type: '类型',
+  queryDate: '查询日期',
+  endDate: '结束日期',
+  no: '档案编号',
+  timeZone: '时区',
+  checkItem: '检测项目',
+  days: '天数',
+}
+
+function labelOf(field: string): string {
+  // list positions ("answers.2.question") say nothing to a user: the named part around them does
+  const named = field.split('.').filter((part) => !/^\d+$/.test(part))
+  return FIELD_LABELS[named.join('.')] ?? FIELD_LABELS[named.at(-1) ?? ''] ?? '请求参数'
+}
+
+/** A plain Chinese sentence about the first bad field; never the value itself (it may be a password). */
 export function describeSchemaIssue(issue: SchemaIssue, context: string): string {
   const field = fieldOf(issue)
   if (!field) return context === 'body' ? '请求体格式不正确' : '请求参数格式不正确'
+  const label = labelOf(field)
   const limit = issue.params.limit
   switch (issue.keyword) {
     case 'required':
-      return `缺少参数 ${field}`
+      return `缺少${label}`
     case 'minLength':
-      return limit === 1 ? `参数 ${field} 不能为空` : `参数 ${field} 长度不能少于 ${String(limit)}`
+      return limit === 1 ? `${label}不能为空` : `${label}不能少于 ${String(limit)} 个字符`
     case 'maxLength':
-      return `参数 ${field} 长度不能超过 ${String(limit)}`
-    case 'type':
-      return `参数 ${field} 类型不正确`
+      return `${label}不能超过 ${String(limit)} 个字符`
+    case 'minItems':
+      return limit === 1 ? `${label}不能为空` : `${label}至少需要 ${String(limit)} 项`
+    case 'maxItems':
+      return `${label}不能超过 ${String(limit)} 项`
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
-      return `参数 ${field} 超出范围`
+      return `${label}超出范围`
     default:
-      return `参数 ${field} 格式不正确`
+      return `${label}格式不正确`
   }
 }
 

@@ -1,12 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AUTH_API, FILE_HOST, MSQ_API, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
+import { AUTH_API, CARE_API, CARE_PUBLIC, FILE_HOST, MSQ_API, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
+import { recordRoutes } from './v1/record'
+import { statsRoutes } from './v1/stats'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
 import { msqApiRoutes } from './v2/msq-api'
+import { careApiRoutes } from './v2/care-api'
+import { carePublicRoutes } from './v2/care-public'
 import { configRoutes } from './files/config'
 import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
@@ -24,10 +28,14 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: userRoutes },
   { service: V1_HOST, routes: healthRoutes },
   { service: V1_HOST, routes: deviceRoutes },
+  { service: V1_HOST, routes: recordRoutes },
+  { service: V1_HOST, routes: statsRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },
   { service: MSQ_API, routes: msqApiRoutes },
+  { service: CARE_API, routes: careApiRoutes },
+  { service: CARE_PUBLIC, routes: carePublicRoutes },
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },

@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
 
-const DeviceId = Type.String({ minLength: 1, maxLength: 64 })
+// stored trimmed and upper-cased (normaliseDeviceId); blanks alone name no ring
+const DeviceId = Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' })
 const DeviceName = Type.String({ maxLength: 64 })
 
 export const DeviceIdBody = Type.Object({ deviceId: DeviceId })
@@ -29,6 +30,3 @@ export const RingUploadBody = Type.Object({
   mode: Type.Integer({ minimum: 0, maximum: 255 }),
   rawData: Type.String({ minLength: 1 }),
 })
-
-/** Largest upload batch accepted: a full ring (14 days of every type) with room to spare. */
-export const RING_UPLOAD_BODY_LIMIT = 16 * 1024 * 1024

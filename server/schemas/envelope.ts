@@ -19,6 +19,9 @@ export const AUTH_API: ApiService = { name: 'auth-api', successCode: 0, tokenFai
 export const ORDER_API: ApiService = { name: 'order-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const MSQ_API: ApiService = { name: 'msq-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const REPORT_API: ApiService = { name: 'report-api', successCode: 200, tokenFailure: 'http-status', payloadAlsoAsBody: false }
+export const CARE_API: ApiService = { name: 'care-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
+/** The care service's routes that need no login (checking an invitation before signing in). */
+export const CARE_PUBLIC: ApiService = { name: 'care-public', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 /** Configuration host, legal pages, static app, health check: no token, plain v2-style failures. */
 export const FILE_HOST: ApiService = { name: 'files', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 

@@ -1,8 +1,16 @@
 import { Type } from 'typebox'
 
-/** Reading progress of a document shown in the web view; sent form-encoded, so values arrive as text. */
+/** Reading times before this (2000-01-01, ms) are no real reader's clock. */
+export const EARLIEST_VIEW_TIME = Date.UTC(2000, 0, 1)
+/** A reader's clock may run ahead of the server's, but not by more than this. */
+export const VIEW_TIME_AHEAD_MS = 24 * 3600 * 1000
+
+/**
+ * Reading progress of a document shown in the web view; sent form-encoded, so values arrive as text.
+ * `view_time` is the reader's clock in ms; the newest one wins, so a time far ahead would freeze the progress.
+ */
 export const ReportViewBody = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 128 }),
   view_rate: Type.Number({ minimum: 0, maximum: 100 }),
-  view_time: Type.Integer({ minimum: 0 }),
+  view_time: Type.Integer({ minimum: EARLIEST_VIEW_TIME }),
 })

@@ -1,8 +1,8 @@
 // One ring's flash memory: stored records, monitoring setting, battery and firmware, persisted through
 // SimStorage. Records are kept on disk as compact tuples; the ring keeps 14 days and drops the oldest first.
-import { RING_RECORD_TYPES, type RingRecordMap, type RingRecordType, type SleepSegment } from '@contract/ring-records'
+import { parseRecords, RING_RECORD_TYPES, type RingRecordMap, type RingRecordType, type SleepSegment } from '@contract/ring-records'
 import { emptyRecords, generateSpan, Wearer, type GeneratedRecords, type Monitoring } from './generate'
-import { readJson, writeJson, type SimStorage } from './storage'
+import { isFiniteNumber, isPlainObject, readChecked, writeJson, type SimStorage } from './storage'
 
 export const RETENTION_SECONDS = 14 * 24 * 3600
 export const DEFAULT_MONITORING: Monitoring = { enabled: true, interval: 10 }
@@ -71,6 +71,41 @@ interface StoredFlash {
 
 type StoredRecords = { [K in RingRecordType]?: Tuple[] }
 
+function isMonitoring(value: unknown): value is Monitoring {
+  return isPlainObject(value) && typeof value.enabled === 'boolean'
+    && Number.isInteger(value.interval) && (value.interval as number) >= 1 && (value.interval as number) <= 240
+}
+
+function checkFlash(value: unknown): StoredFlash | undefined {
+  if (!isPlainObject(value) || value.v !== 1) return undefined
+  const { generatedUntil, monitoring, battery, batteryAt, poweredOn } = value
+  if (!isFiniteNumber(generatedUntil) || !isFiniteNumber(batteryAt) || !isMonitoring(monitoring)) return undefined
+  if (!isFiniteNumber(battery) || battery < 0 || battery > 100 || typeof poweredOn !== 'boolean') return undefined
+  return { v: 1, generatedUntil, monitoring: { ...monitoring }, battery, batteryAt, poweredOn }
+}
+
+/** One type's stored tuples as records; a list of the wrong shape counts as empty. */
+function decodeRecords<K extends RingRecordType>(type: K, tuples: unknown): RingRecordMap[K][] {
+  if (!Array.isArray(tuples) || !tuples.every(Array.isArray)) return []
+  let decoded: unknown[]
+  try {
+    decoded = (tuples as Tuple[]).map((t) => codec[type].decode(t))
+  } catch {
+    return []
+  }
+  const parsed = parseRecords(type, decoded)
+  return parsed.ok ? parsed.records : []
+}
+
+function checkRecords(value: unknown): GeneratedRecords | undefined {
+  if (!isPlainObject(value)) return undefined
+  const records = emptyRecords()
+  for (const type of RING_RECORD_TYPES) {
+    if (value[type] !== undefined) (records[type] as unknown[]) = decodeRecords(type, value[type])
+  }
+  return records
+}
+
 export class RingFlash {
   private state: StoredFlash
   private records: GeneratedRecords
@@ -84,15 +119,11 @@ export class RingFlash {
     backlogSeconds: number,
   ) {
     this.wearer = new Wearer(seed)
-    const stored = readJson<StoredFlash>(storage, key)
-    const storedRecords = readJson<StoredRecords>(storage, `${key}:records`)
-    if (stored && stored.v === 1 && storedRecords) {
+    const stored = readChecked(storage, key, checkFlash)
+    const storedRecords = readChecked(storage, `${key}:records`, checkRecords)
+    if (stored && storedRecords) {
       this.state = stored
-      this.records = emptyRecords()
-      for (const type of RING_RECORD_TYPES) {
-        const tuples = storedRecords[type] ?? []
-        ;(this.records[type] as unknown[]) = tuples.map((t) => codec[type].decode(t))
-      }
+      this.records = storedRecords
     } else {
       this.state = {
         v: 1,

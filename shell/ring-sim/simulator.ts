@@ -5,7 +5,7 @@ import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { RingFlash, WIRE_BYTES } from './flash'
 import { liveReading, type Monitoring } from './generate'
 import { hash } from './random'
-import { readJson, writeJson, type SimStorage } from './storage'
+import { isFiniteNumber, isPlainObject, readChecked, writeJson, type SimStorage } from './storage'
 
 export interface SimRingSpec {
   /** The ring's address. */
@@ -110,6 +110,13 @@ interface WorldState {
   bluetoothOn: boolean
 }
 
+function checkWorld(value: unknown): WorldState | undefined {
+  if (!isPlainObject(value) || value.v !== 1) return undefined
+  const { clockOffsetMs, bluetoothOn } = value
+  if (!isFiniteNumber(clockOffsetMs) || clockOffsetMs < 0 || typeof bluetoothOn !== 'boolean') return undefined
+  return { v: 1, clockOffsetMs, bluetoothOn }
+}
+
 interface Ring {
   spec: SimRingSpec
   readonly flash: RingFlash
@@ -152,8 +159,7 @@ export class RingSimulator {
     this.timeScale = options.timeScale ?? 1
     this.platform = options.platform ?? (() => 'android')
     this.random = options.random ?? Math.random
-    const stored = readJson<WorldState>(this.storage, `${this.prefix}world`)
-    this.world = stored?.v === 1 ? stored : { v: 1, clockOffsetMs: 0, bluetoothOn: true }
+    this.world = readChecked(this.storage, `${this.prefix}world`, checkWorld) ?? { v: 1, clockOffsetMs: 0, bluetoothOn: true }
     const backlog = (options.backlogDays ?? 3) * 24 * 3600
     // A ring's flash is read, or its history generated, when something first asks the ring: starting the
     // simulator costs nothing until Bluetooth is used.

@@ -15,14 +15,24 @@ export function memoryStorage(initial: Record<string, string> = {}): SimStorage 
   }
 }
 
-export function readJson<T>(storage: SimStorage, key: string): T | undefined {
+/**
+ * Reads a stored value through its shape check. Anything else in storage (unparsable text, an older layout,
+ * a value edited by hand) counts as absent, so the ring starts that part afresh instead of failing to start.
+ */
+export function readChecked<T>(storage: SimStorage, key: string, check: (value: unknown) => T | undefined): T | undefined {
   try {
     const text = storage.getItem(key)
-    return text === null ? undefined : (JSON.parse(text) as T)
+    return text === null ? undefined : check(JSON.parse(text))
   } catch {
     return undefined
   }
 }
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 /** Best effort: a full storage keeps the ring working on its in-memory state. */
 export function writeJson(storage: SimStorage, key: string, value: unknown): void {

@@ -522,7 +522,7 @@ export function createTestShell(options: TestShellOptions = {}) {
     },
     sharing: {
       get available() { return sharingAvailable },
-      async share(content) { shares.push({ ...content }) },
+      async share(content) { shares.push({ ...content }); return 'shared' },
     },
     webview: { component: WebViewStub },
     ui: { Root: markRaw(defineComponent({ name: 'FakeRoot', render: () => h('div') })) },

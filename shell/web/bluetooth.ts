@@ -3,7 +3,7 @@
 // for it, and from then on every call goes straight through.
 import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, MINI_PROGRAM_PLUGIN } from '@contract/ring-plugin'
 import type { BluetoothService } from '../types'
-import { memoryStorage, readJson, type SimStorage } from '../ring-sim/storage'
+import { isPlainObject, memoryStorage, readChecked, type SimStorage } from '../ring-sim/storage'
 import type { RingNeighbourhood } from './ring-neighbourhood'
 import { whenIdleAfterLoad } from './idle'
 import type { Win } from './win'
@@ -82,7 +82,7 @@ export function createWebBluetooth(win: Win = window): BluetoothService {
     onBLEConnectionStateChange: listen('onBLEConnectionStateChange'),
     getAuthorization: later('getAuthorization'),
     getSystemSetting: () => ready?.service.getSystemSetting()
-      ?? { bluetoothEnabled: readJson<{ bluetoothOn?: boolean }>(storage, `${RING_SIM_STORAGE_PREFIX}world`)?.bluetoothOn !== false, locationEnabled: true },
+      ?? { bluetoothEnabled: readChecked(storage, `${RING_SIM_STORAGE_PREFIX}world`, (v) => (isPlainObject(v) ? v : undefined))?.bluetoothOn !== false, locationEnabled: true },
     authorize: later('authorize'),
     getLocation: later('getLocation'),
     requirePlugin: lookUp('requirePlugin'),

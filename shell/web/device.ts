@@ -5,6 +5,7 @@ import type { DeviceService, SafeAreaInsets, StorageService, SystemInfo, WindowI
 import type { WebPages } from './pages'
 import { createWebStorage, SHELL_STORAGE_PREFIX } from './storage'
 import { SIMULATED_SYSTEMS as PLATFORMS, type SimulatedPlatform } from '../core/simulated-phones'
+import { appViewport } from './stage'
 
 export type { SimulatedPlatform }
 
@@ -64,8 +65,7 @@ export function createWebDevice(options: WebDeviceOptions): DeviceService {
 
   function windowInfo(): WindowInfo & { insets: SafeAreaInsets } {
     const insets = measureInsets(win)
-    const width = win.innerWidth
-    const height = win.innerHeight
+    const { width, height } = appViewport(win)
     const statusBarHeight = options.statusBarHeight ?? Math.min(Math.max(0, Math.round(insets.top)), 60)
     return {
       statusBarHeight,

@@ -13,7 +13,10 @@ beforeEach(async () => {
   window.history.replaceState(null, '', '/')
   shell = createWebShell()
   shell.pages.registerPages({
-    pages: [{ path: 'pages/a/index', title: 'a', navigationStyle: 'custom', component: () => Promise.resolve({ default: defineComponent({ render: () => h('div', 'a') }) }) }],
+    pages: ['a', 'b'].map((name) => ({
+      path: `pages/${name}/index`, title: name, navigationStyle: 'custom' as const,
+      component: () => Promise.resolve({ default: defineComponent({ render: () => h('div', name) }) }),
+    })),
     tabBar: [],
     appName: 'test',
   })
@@ -73,6 +76,67 @@ describe('web dialogs', () => {
     await settle()
     await click('.van-picker__confirm')
     expect(await date).toEqual({ value: '1990-03-05' })
+  })
+})
+
+describe('dialogs and the page they were opened on', () => {
+  const visibleDialogs = () => [...document.querySelectorAll<HTMLElement>('.van-dialog, .van-action-sheet, .van-picker')]
+    .filter((el) => !el.closest('[style*="display: none"]'))
+  const routes = () => shell.pages.getCurrentPages().map((p) => p.route)
+
+  it('should close the open dialogs one by one on the back button and keep the page, then go back', async () => {
+    await shell.pages.navigateTo({ url: '/pages/b/index' })
+    await settle()
+    const answer = shell.dialogs.showModal({ title: '提示', content: '请先同意用户协议和隐私协议', showCancel: false })
+    const picked = shell.dialogs.pickSelector({ range: ['30分钟', '40分钟'] }).catch((e: unknown) => e)
+    await settle()
+    expect(visibleDialogs()).toHaveLength(2)
+
+    // newest first: the picker, then the modal, then the page
+    window.history.back()
+    await settle()
+    expect(await picked).toEqual({ errMsg: 'pickSelector:fail cancel' })
+    expect(visibleDialogs()).toHaveLength(1)
+    window.history.back()
+    await settle()
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+    expect(routes()).toEqual(['pages/a/index', 'pages/b/index'])
+    await settle()
+    expect(visibleDialogs()).toHaveLength(0)
+
+    window.history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/a/index'])
+  })
+
+  it('should settle every dialog of a page as cancelled when the page is left, and show no queued modal', async () => {
+    await shell.pages.navigateTo({ url: '/pages/b/index' })
+    await settle()
+    const first = shell.dialogs.showModal({ title: '确认操作', content: '确认要解绑当前设备吗？' })
+    const queued = shell.dialogs.showModal({ title: '提示', content: '排队中' })
+    const picked = shell.dialogs.pickSelector({ range: ['30分钟', '40分钟'] }).catch((e: unknown) => e)
+    const sheet = shell.dialogs.showActionSheet({ itemList: ['拍照'] }).catch((e: unknown) => e)
+    await settle()
+
+    await shell.pages.navigateBack()
+    await settle()
+    expect(await first).toEqual({ confirm: false, cancel: true })
+    expect(await queued).toEqual({ confirm: false, cancel: true })
+    expect(await picked).toEqual({ errMsg: 'pickSelector:fail cancel' })
+    expect(await sheet).toEqual({ errMsg: 'showActionSheet:fail cancel' })
+    await settle()
+    expect(visibleDialogs()).toHaveLength(0)
+    expect(document.body.textContent).not.toContain('排队中')
+
+    // the page below has no dialog of its own; one opened now goes when a page is opened over it
+    const kept = shell.dialogs.showModal({ title: '提示', content: '留下' })
+    let settled = false
+    void kept.then(() => { settled = true })
+    await settle()
+    expect(settled).toBe(false)
+    await shell.pages.navigateTo({ url: '/pages/b/index' })
+    await settle()
+    expect(await kept).toEqual({ confirm: false, cancel: true })
   })
 })
 

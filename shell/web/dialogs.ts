@@ -1,7 +1,8 @@
 // Dialogs of the web shell: Vant's toast, dialog and image preview as functions; action sheet and pickers are
-// drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input. None of Vant
-// comes with the first load: the toast loads once the first page has drawn, the modal, the image preview, the
-// layer and the icon font on first use, which the promise-returning dialogs hide from their callers.
+// drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input. Every dialog is
+// registered with OpenDialogs, so the back button and leaving its page close it. None of Vant comes with the
+// first load: the toast loads once the first page has drawn, the modal, the image preview, the layer and the
+// icon font on first use, which the promise-returning dialogs hide from their callers.
 import type { Win } from './win'
 import { reactive } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
@@ -11,7 +12,10 @@ import type {
 } from '../types'
 import type { WebFiles } from './files'
 import { fail } from '../core/shell-error'
+import type { OpenDialogs } from './open-dialogs'
+import { dialogTarget } from './stage'
 import { whenIdleAfterLoad } from './idle'
+import { modalAnswer } from './modal-answer'
 
 export interface PickerColumn { text: string; value: string }
 
@@ -28,7 +32,7 @@ export interface DialogLayerState {
     maxDate: Date
     settle?: (values: string[] | null) => void
   }
-  media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number }
+  media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number; close?: () => void }
 }
 
 /** Whether the layer has anything to draw yet; Root loads it on the first sheet, picker or media preview. */
@@ -58,7 +62,9 @@ function dateParts(text: string | undefined): [number, number, number] | undefin
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsService; layer: DialogLayerState } {
+export function createWebDialogs(
+  win: Win, files: WebFiles, open: OpenDialogs,
+): { service: DialogsService; layer: DialogLayerState } {
   // fetched once the first page has drawn, so the first toast shows at once
   whenIdleAfterLoad(win, () => void loadToast())
   let toast: ToastWrapperInstance | undefined
@@ -77,8 +83,9 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     media: { show: false, sources: [], current: 0 },
   })
 
-  const openModal = (options: ModalOptions): Promise<ModalResult> =>
-    import('./modal-dialog').then((modal) => modal.openModal(options))
+  /** Shows one modal; `onShown` receives the way to close it unanswered (it then settles as cancelled). */
+  const openModal = (options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> =>
+    import('./modal-dialog').then((modal) => modal.openModal(options, onShown))
 
   function choose(op: string, accept: string, multiple: boolean, capture?: string): Promise<ChosenFile[]> {
     return new Promise((resolve, reject) => {
@@ -102,6 +109,26 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     })
   }
 
+  /** One picker at a time: a new one cancels the one on screen. */
+  function openPicker<T>(
+    op: string, state: Partial<DialogLayerState['picker']>, answer: (values: string[]) => T,
+  ): Promise<T> {
+    layer.picker.settle?.(null)
+    return new Promise((resolve, reject) => {
+      Object.assign(layer.picker, state, { show: true })
+      const settle = (values: string[] | null) => {
+        remove()
+        if (layer.picker.settle !== settle) return
+        layer.picker.settle = undefined
+        layer.picker.show = false
+        if (!values) reject(cancelled(op))
+        else resolve(answer(values))
+      }
+      const remove = open.add(() => settle(null))
+      layer.picker.settle = settle
+    })
+  }
+
   const service: DialogsService = {
     async showToast(options) {
       toast?.close()
@@ -116,6 +143,7 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
         className: 'hykb-toast',
+        teleport: dialogTarget(),
       })
     },
     hideToast() {
@@ -124,7 +152,15 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
       toast = undefined
     },
     showModal(options) {
-      const next = modalChain.then(() => openModal(options))
+      // modals wait their turn; one whose page is left while it waits settles without being shown
+      let dismissed = false
+      let closeShown: (() => void) | undefined
+      const remove = open.add(() => { dismissed = true; closeShown?.() })
+      const next = modalChain
+        .then(() => (dismissed
+          ? modalAnswer(options, false, options.content ?? '')
+          : openModal(options, (close) => { closeShown = close })))
+        .finally(remove)
       modalChain = next.catch(() => undefined)
       return next
     },
@@ -134,7 +170,9 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
       const shown = ++loadingSerial
       void loadToast().then(({ showLoadingToast }) => {
         if (shown !== loadingSerial) return
-        loading = showLoadingToast({ message: options.title, forbidClick: options.mask ?? true, duration: 0 })
+        loading = showLoadingToast({
+          message: options.title, forbidClick: options.mask ?? true, duration: 0, teleport: dialogTarget(),
+        })
       })
     },
     hideLoading() {
@@ -147,57 +185,41 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
       return new Promise((resolve, reject) => {
         layer.sheet.options = options
         layer.sheet.show = true
-        layer.sheet.settle = (index) => {
+        const settle = (index: number | null) => {
+          remove()
+          if (layer.sheet.settle !== settle) return
           layer.sheet.settle = undefined
           layer.sheet.show = false
           if (index === null) reject(cancelled('showActionSheet'))
           else resolve({ tapIndex: index })
         }
+        const remove = open.add(() => settle(null))
+        layer.sheet.settle = settle
       })
     },
     pickSelector(options) {
-      layer.picker.settle?.(null)
-      return new Promise((resolve, reject) => {
-        const start = Math.min(Math.max(0, options.value ?? 0), Math.max(0, options.range.length - 1))
-        Object.assign(layer.picker, {
-          kind: 'selector',
-          title: options.title ?? '',
-          columns: options.range.map((text, i) => ({ text: String(text), value: String(i) })),
-          value: [String(start)],
-          show: true,
-        })
-        layer.picker.settle = (values) => {
-          layer.picker.settle = undefined
-          layer.picker.show = false
-          if (!values) reject(cancelled('pickSelector'))
-          else resolve({ value: Number(values[0] ?? start) })
-        }
-      })
+      const start = Math.min(Math.max(0, options.value ?? 0), Math.max(0, options.range.length - 1))
+      return openPicker('pickSelector', {
+        kind: 'selector',
+        title: options.title ?? '',
+        columns: options.range.map((text, i) => ({ text: String(text), value: String(i) })),
+        value: [String(start)],
+      }, (values) => ({ value: Number(values[0] ?? start) }))
     },
     pickDate(options) {
-      layer.picker.settle?.(null)
-      return new Promise((resolve, reject) => {
-        const columnsType = DATE_FORMAT[options.fields ?? 'day'] ?? DATE_FORMAT.day
-        const min = dateParts(options.start) ?? [1900, 1, 1]
-        const max = dateParts(options.end) ?? [2100, 12, 31]
-        const now = new Date()
-        const initial = dateParts(options.value) ?? [now.getFullYear(), now.getMonth() + 1, now.getDate()]
-        Object.assign(layer.picker, {
-          kind: 'date',
-          title: options.title ?? '',
-          columnsType,
-          minDate: new Date(min[0], min[1] - 1, min[2]),
-          maxDate: new Date(max[0], max[1] - 1, max[2]),
-          value: [String(initial[0]), pad(initial[1]), pad(initial[2])].slice(0, columnsType.length),
-          show: true,
-        })
-        layer.picker.settle = (values) => {
-          layer.picker.settle = undefined
-          layer.picker.show = false
-          if (!values) reject(cancelled('pickDate'))
-          else resolve({ value: values.map((v, i) => (i === 0 ? v : pad(Number(v)))).join('-') })
-        }
-      })
+      const columnsType = DATE_FORMAT[options.fields ?? 'day'] ?? DATE_FORMAT.day
+      const min = dateParts(options.start) ?? [1900, 1, 1]
+      const max = dateParts(options.end) ?? [2100, 12, 31]
+      const now = new Date()
+      const initial = dateParts(options.value) ?? [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      return openPicker('pickDate', {
+        kind: 'date',
+        title: options.title ?? '',
+        columnsType,
+        minDate: new Date(min[0], min[1] - 1, min[2]),
+        maxDate: new Date(max[0], max[1] - 1, max[2]),
+        value: [String(initial[0]), pad(initial[1]), pad(initial[2])].slice(0, columnsType.length),
+      }, (values) => ({ value: values.map((v, i) => (i === 0 ? v : pad(Number(v)))).join('-') }))
     },
     chooseImage(options: ChooseImageOptions = {}) {
       const count = Math.max(1, options.count ?? 9)
@@ -217,7 +239,13 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
     previewImage(options) {
       if (!options.urls?.length) return
       const { urls, current = 0 } = options
-      void import('./image-preview').then((preview) => preview.previewImages(urls, current))
+      // registered at once, so leaving the page before the preview has loaded keeps it from showing at all
+      let dismissed = false
+      let close: (() => void) | undefined
+      const remove = open.add(() => { dismissed = true; close?.() })
+      void import('./image-preview').then((preview) => {
+        if (!dismissed) close = preview.previewImages(urls, current, remove)
+      })
     },
     previewMedia(options) {
       const sources = options.sources ?? []
@@ -226,7 +254,17 @@ export function createWebDialogs(win: Win, files: WebFiles): { service: DialogsS
         service.previewImage({ urls: sources.map((s) => s.url), current: options.current })
         return
       }
-      Object.assign(layer.media, { sources, current: Math.min(Math.max(0, options.current ?? 0), sources.length - 1), show: true })
+      layer.media.close?.()
+      const close = () => {
+        remove()
+        if (layer.media.close !== close) return
+        layer.media.close = undefined
+        layer.media.show = false
+      }
+      const remove = open.add(close)
+      Object.assign(layer.media, {
+        sources, current: Math.min(Math.max(0, options.current ?? 0), sources.length - 1), show: true, close,
+      })
     },
   }
   return { service, layer }

@@ -6,7 +6,12 @@ import 'vant/es/swipe/index.css'
 import 'vant/es/swipe-item/index.css'
 import 'vant/es/image-preview/index.css'
 import './icon-font'
+import { dialogTarget } from './stage'
 
-export function previewImages(urls: string[], current: number): void {
-  showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: true })
+/** Shows the preview; `onClose` runs however it closes. Returns the way to close it. */
+export function previewImages(urls: string[], current: number, onClose: () => void): () => void {
+  const preview = showImagePreview({
+    images: urls, startPosition: current, closeable: true, closeOnPopstate: false, teleport: dialogTarget(), onClose,
+  })
+  return () => preview?.close()
 }

@@ -48,7 +48,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   const shellStorage = createWebStorage(win, SHELL_STORAGE_PREFIX)
   const files = createWebFiles(win)
   const pages = createWebPages(win)
-  const dialogs = createWebDialogs(win, files)
+  const dialogs = createWebDialogs(win, files, pages.dialogs)
   const statusListeners = new Listeners<[NetworkStatus]>()
   const onNetwork = () => statusListeners.call(networkStatus(win))
   win.addEventListener('online', onNetwork)

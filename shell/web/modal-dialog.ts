@@ -1,6 +1,6 @@
 // The modal: Vant's dialog, with a text field when the modal is editable. Loaded on the first modal.
 import { h, ref } from 'vue'
-import { Field, showDialog } from 'vant'
+import { Field, closeDialog, showDialog } from 'vant'
 import './vant-styles'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
@@ -10,8 +10,11 @@ import 'vant/es/cell/index.css'
 import 'vant/es/field/index.css'
 import './modal-dialog.css'
 import type { ModalOptions, ModalResult } from '../types'
+import { modalAnswer } from './modal-answer'
+import { dialogTarget } from './stage'
 
-export function openModal(options: ModalOptions): Promise<ModalResult> {
+/** Shows one modal; `onShown` receives the way to close it unanswered (it then settles as cancelled). */
+export function openModal(options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> {
   const text = ref(options.content ?? '')
   const message = options.editable
     ? () => h(Field, {
@@ -23,19 +26,26 @@ export function openModal(options: ModalOptions): Promise<ModalResult> {
       class: 'hykb-modal-field',
     })
     : (options.content ?? '')
-  return showDialog({
-    title: options.title ?? '',
-    message,
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonText: options.confirmText || '确定',
-    cancelButtonText: options.cancelText || '取消',
-    confirmButtonColor: options.confirmColor || '#576B95',
-    cancelButtonColor: options.cancelColor || '#000000',
-    // a back press must not close the dialog without an answer
-    closeOnPopstate: false,
-    messageAlign: 'center',
-  }).then(
-    () => ({ confirm: true, cancel: false, ...(options.editable ? { content: text.value } : {}) }),
-    () => ({ confirm: false, cancel: true, ...(options.editable ? { content: text.value } : {}) }),
-  )
+  return new Promise((resolve) => {
+    showDialog({
+      title: options.title ?? '',
+      message,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor || '#576B95',
+      cancelButtonColor: options.cancelColor || '#000000',
+      // the back button is handled by the page stack: it closes the dialog and keeps the page
+      closeOnPopstate: false,
+      messageAlign: 'center',
+      teleport: dialogTarget(),
+    }).then(
+      () => resolve(modalAnswer(options, true, text.value)),
+      () => resolve(modalAnswer(options, false, text.value)),
+    )
+    onShown(() => {
+      closeDialog()
+      resolve(modalAnswer(options, false, text.value))
+    })
+  })
 }

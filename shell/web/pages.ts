@@ -1,11 +1,13 @@
 // The browser binding of the page stack: the top page lives in the address hash, navigateTo adds a history
-// entry, the other navigations replace it, and the browser's back button is navigateBack.
+// entry, the other navigations replace it, and the browser's back button is navigateBack — unless a dialog is
+// open, which the back button closes first.
 import type { Win } from './win'
-import { reactive, ref, shallowReactive, type Ref } from 'vue'
+import { reactive, ref, shallowReactive, type InjectionKey, type Ref } from 'vue'
 import { Listeners } from '../core/event-bus'
 import { PageStack, type PageEntry } from '../core/page-stack'
 import { parsePageUrl } from '../core/url'
 import type { AppLifecycleService, LaunchOptions, NavigationOp, PagesService } from '../types'
+import { OpenDialogs } from './open-dialogs'
 
 /** Marker of the history entries this app wrote; `depth` counts entries from the app's first one. */
 interface HistoryMark {
@@ -17,6 +19,9 @@ const isMark = (state: unknown): state is HistoryMark =>
   typeof state === 'object' && state !== null && (state as HistoryMark).hykb === 1 &&
   typeof (state as HistoryMark).depth === 'number'
 
+/** The rendered pages, for shell components drawn inside a page (the web view names its page's title). */
+export const WEB_PAGES: InjectionKey<WebPages> = Symbol('web-pages')
+
 /** Everything the Root component and the device/runtime services share about the rendered pages. */
 export interface WebPages {
   stack: PageStack
@@ -24,12 +29,16 @@ export interface WebPages {
   app: AppLifecycleService
   /** Titles set with setNavigationBarTitle, by entry id. */
   titles: Map<number, string>
+  /** Sets the bar title of one page (not necessarily the top one). */
+  setTitle(id: number, title: string): void
   /** Entries whose pull-down refresh is running. */
   refreshing: Set<number>
   /** Scroll containers of the mounted pages, by entry id. */
   elements: Map<number, HTMLElement>
   /** The app was quit: Root shows the closed screen. */
   quitted: Ref<boolean>
+  /** The dialogs on screen, each tied to its page. */
+  dialogs: OpenDialogs
   /** Opens the launch page from the address; Root calls it once when it is set up. */
   start(): void
   topElement(): HTMLElement | undefined
@@ -37,6 +46,7 @@ export interface WebPages {
 }
 
 export function createWebPages(win: Win): WebPages {
+  const dialogs = new OpenDialogs(() => stack.top()?.id)
   const titles = reactive(new Map<number, string>())
   const refreshing = reactive(new Set<number>())
   const elements = shallowReactive(new Map<number, HTMLElement>())
@@ -95,6 +105,7 @@ export function createWebPages(win: Win): WebPages {
     lastLength = entries.length
     const url = topUrl()
     updateTitle()
+    dialogs.leaveAllBut(stack.top()?.id)
     if (op === 'navigateTo') {
       const at = ++depth
       enqueue(() => write('push', url, at))
@@ -116,6 +127,14 @@ export function createWebPages(win: Win): WebPages {
     if (to > depth) {
       // pages that were left are gone: forward has nothing to show, return to the page on screen
       enqueue(() => go(depth - to))
+      return
+    }
+    if (dialogs.dismissNewest()) {
+      // the back press only closed a dialog: the page stays, and so does its history entry
+      depth = to
+      const at = ++depth
+      const url = topUrl()
+      enqueue(() => write('push', url, at))
       return
     }
     const wanted = depth - to
@@ -158,6 +177,12 @@ export function createWebPages(win: Win): WebPages {
     const top = stack.top()
     if (!top) return
     win.document.title = titles.get(top.id) ?? top.definition.title
+  }
+
+  function setTitle(id: number, title: string): void {
+    if (!stack.entries.some((e) => e.id === id) && !stack.parked.some((e) => e.id === id)) return
+    titles.set(id, title)
+    updateTitle()
   }
 
   function start(): void {
@@ -206,9 +231,7 @@ export function createWebPages(win: Win): WebPages {
     hideTabBar: () => Promise.resolve(),
     setNavigationBarTitle(title) {
       const top = stack.top()
-      if (!top) return
-      titles.set(top.id, String(title))
-      updateTitle()
+      if (top) setTitle(top.id, String(title))
     },
     startPullDownRefresh() {
       const top = stack.top()
@@ -236,7 +259,7 @@ export function createWebPages(win: Win): WebPages {
   }
 
   return {
-    stack, service, app, titles, refreshing, elements, quitted, start,
+    stack, service, app, titles, setTitle, refreshing, elements, quitted, dialogs, start,
     topElement: () => { const top = stack.top(); return top ? elements.get(top.id) : undefined },
     dispose() {
       started = false

@@ -60,14 +60,15 @@ export function createWebSharing(win: Win, dialogs: DialogsService): SharingServ
       if (typeof nav.share === 'function') {
         try {
           await nav.share({ title: content.title, url })
-          return
+          return 'shared'
         } catch (e) {
           if ((e as Error)?.name === 'AbortError') throw fail('share', 'cancel')
           // not allowed here (no user gesture, unsupported data): fall back to copying the link
         }
       }
       await copyText(win, url)
-      await dialogs.showToast({ title: '链接已复制' })
+      await dialogs.showToast({ title: '链接已复制', icon: 'success' })
+      return 'copied'
     },
   }
 }

@@ -63,6 +63,14 @@ export interface HttpOptions {
 /** What a failed request rejects with: the raw reply, or the shell's transport error. */
 export type HttpFailure = RequestResult | { errMsg: string }
 
+/**
+ * The request never got an answer (offline, time-out). The client has already told the user so; a page's own
+ * generic failure text must not replace those words.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'errMsg' in error && !('statusCode' in error)
+}
+
 export interface UploadFileOptions {
   url?: string
   baseUrl?: string

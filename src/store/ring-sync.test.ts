@@ -48,7 +48,7 @@ describe('syncQueue against the simulated ring and the backend', () => {
   useRingTestClock(() => s)
 
   it('should upload every type unchanged, emit "ring:data-synced" and keep the ring\'s data by default', async () => {
-    s = await createRingStack()
+    s = await createRingStack({ bound: true })
     const synced = vi.fn()
     s.t.shell.events.on(RING_DATA_SYNCED_EVENT, synced)
     const before = Object.fromEntries(s.types.map((type) => [type, s.onRing(type)]))
@@ -81,7 +81,7 @@ describe('syncQueue against the simulated ring and the backend', () => {
   })
 
   it('should delete from the ring only the types the configuration names, after their upload', async () => {
-    s = await createRingStack({ deleteAfterUpload: { sleep: true } })
+    s = await createRingStack({ bound: true, deleteAfterUpload: { sleep: true } })
     const sleep = s.onRing('Sleep')
     expect(sleep.length).toBeGreaterThan(0)
     const deletes = vi.spyOn(bluetoothManager, 'deleteData')

@@ -5,7 +5,10 @@ import { migration as serviceOrders } from './003_service_orders'
 import { migration as reportViews } from './004_report_views'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
+import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
 import { migration as questionnaires } from './050_questionnaires'
+import { migration as care } from './070_care'
+import { migration as shareRecords } from './071_share_records'
 
 export type { Migration }
 
@@ -17,5 +20,8 @@ export const migrations: Migration[] = [
   reportViews,
   devices,
   ringRecords,
+  ringIdsAndRawBudget,
   questionnaires,
+  care,
+  shareRecords,
 ]

@@ -34,7 +34,10 @@ function json(url: string, token: string | undefined, payload: unknown) {
   }).then((r) => ({ status: r.statusCode, body: r.json() }))
 }
 
-function upload(type: RingRecordType, records: unknown, token = demo, deviceId = 'C0:11:22:33:44:55') {
+const RINGS = { demo: 'C0:11:22:33:44:55', family: 'C0:11:22:33:44:66' }
+
+/** An upload from the caller's own ring (bound in the upload tests' set-up). */
+function upload(type: RingRecordType, records: unknown, token = demo, deviceId = token === family ? RINGS.family : RINGS.demo) {
   const rawData = typeof records === 'string' ? records : JSON.stringify(records)
   return json(RING_UPLOAD_PATHS[type], token, { deviceId, mode: 0, rawData })
 }
@@ -99,14 +102,14 @@ describe('device binding and configuration', () => {
   })
 
   it.each([
-    ['missing deviceId', '/app/device/userbind.html', { name: 'x' }, '缺少参数 deviceId'],
-    ['empty deviceId', '/app/device/getconfig.html', { deviceId: '' }, '参数 deviceId 不能为空'],
+    ['missing deviceId', '/app/device/userbind.html', { name: 'x' }, '缺少设备编号'],
+    ['empty deviceId', '/app/device/getconfig.html', { deviceId: '' }, '设备编号不能为空'],
     ['interval 0', '/app/device/updateconfig.html',
       { deviceId: 'C0:11', config: { autoMonitoring: true, interval: 0, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' } },
-      '参数 config.interval 超出范围'],
+      '同步间隔时间超出范围'],
     ['config without interval', '/app/device/updateconfig.html',
       { deviceId: 'C0:11', config: { autoMonitoring: true, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' } },
-      '缺少参数 config.interval'],
+      '缺少同步间隔时间'],
   ])('should answer a clear error and change nothing when the body has %s', async (_case, url, payload, msg) => {
     await json('/app/device/userbind.html', demo, { deviceId: 'C0:11' })
     const reply = await json(url, demo, payload)
@@ -122,6 +125,11 @@ describe('device binding and configuration', () => {
 })
 
 describe('ring uploads', () => {
+  beforeEach(async () => {
+    await json('/app/device/userbind.html', demo, { deviceId: RINGS.demo })
+    await json('/app/device/userbind.html', family, { deviceId: RINGS.family })
+  })
+
   it.each(TYPES)('should store %s records once however often the batch arrives', async (type) => {
     const first = [SAMPLE[type](T0), SAMPLE[type](T0 + 3600)]
     expect((await upload(type, first)).body).toMatchObject({ code: 0, data: { received: 2, stored: 2 } })
@@ -171,6 +179,6 @@ describe('ring uploads', () => {
 
   it('should refuse an upload without rawData', async () => {
     const reply = await json(RING_UPLOAD_PATHS.Step, demo, { deviceId: 'C0:11', mode: 0 })
-    expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '缺少参数 rawData' } })
+    expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '缺少指环数据' } })
   })
 })

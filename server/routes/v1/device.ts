@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
-import { BindBody, DeviceIdBody, RING_UPLOAD_BODY_LIMIT, RingUploadBody, UpdateConfigBody } from '../../schemas/device'
+import { BindBody, DeviceIdBody, RingUploadBody, UpdateConfigBody } from '../../schemas/device'
+import { ApiError } from '../../http/errors'
 import { parseRecords, type RingRecordType } from '@contract/ring-records'
 
 const { ok, fail } = envelopeFor(V1_HOST)
@@ -62,10 +63,13 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [type, path] of Object.entries(RING_UPLOAD_PATHS) as [RingRecordType, string][]) {
     app.post(path, {
       onRequest: app.authenticate,
-      bodyLimit: RING_UPLOAD_BODY_LIMIT,
+      // the largest real batch is one type of a full ring (14 days); anything far beyond it is refused unread
+      bodyLimit: app.settings.ringUploadBodyLimit,
       schema: { body: RingUploadBody },
     }, async (request, reply) => {
       const { deviceId, mode, rawData } = request.body
+      // an upload names the caller's own ring: records cannot be filed under another account's ring
+      if (!(await app.devices.isBoundTo(request.userId, deviceId))) throw new ApiError(403, NOT_BOUND)
       const parsed = parseRecords(type, rawData)
       if (!parsed.ok) return reply.code(400).send(fail(`rawData 格式不正确：${parsed.error}`))
       const result = await app.ringRecords.storeBatch({ userId: request.userId, deviceId, type, mode, rawData, records: parsed.records })

@@ -44,19 +44,20 @@ describe('POST /report-api/report/view', () => {
   it('should keep the newest progress when an older one arrives late', async () => {
     ;({ app } = await buildTestServer())
     const { token, user } = await login(app)
-    await view(token, { id: 'r', view_rate: '80', view_time: '2000' })
-    await view(token, { id: 'r', view_rate: '30', view_time: '1000' })
+    const t = 1740816000000
+    await view(token, { id: 'r', view_rate: '80', view_time: String(t + 2000) })
+    await view(token, { id: 'r', view_rate: '30', view_time: String(t + 1000) })
     expect((await app.reportViews.find(user.userId, 'r'))?.viewRate).toBe(80)
-    await view(token, { id: 'r', view_rate: '90', view_time: '3000' })
+    await view(token, { id: 'r', view_rate: '90', view_time: String(t + 3000) })
     expect((await app.reportViews.find(user.userId, 'r'))?.viewRate).toBe(90)
   })
 
   it.each([
-    [{ view_rate: '10', view_time: '1' }, '缺少参数 id'],
-    [{ id: 'r', view_rate: 'half', view_time: '1' }, '参数 view_rate 类型不正确'],
-    [{ id: 'r', view_rate: '101', view_time: '1' }, '参数 view_rate 超出范围'],
-    [{ id: 'r', view_rate: '10', view_time: '-1' }, '参数 view_time 超出范围'],
-    [{ id: '', view_rate: '10', view_time: '1' }, '参数 id 不能为空'],
+    [{ view_rate: '10', view_time: '1' }, '缺少编号'],
+    [{ id: 'r', view_rate: 'half', view_time: '1' }, '阅读进度格式不正确'],
+    [{ id: 'r', view_rate: '101', view_time: '1' }, '阅读进度超出范围'],
+    [{ id: 'r', view_rate: '10', view_time: '-1' }, '阅读时间超出范围'],
+    [{ id: '', view_rate: '10', view_time: '1' }, '编号不能为空'],
   ])('should answer HTTP 400 with code 101 for %j', async (form, msg) => {
     ;({ app } = await buildTestServer())
     const { token } = await login(app)

@@ -1,8 +1,10 @@
-// The device lab: a floating panel that plays the world around the phone (Bluetooth switch, the rings,
-// their clock and faults). Shown unless the build sets VITE_DEVICE_LAB=off.
+// The device lab: a panel that plays the world around the phone (Bluetooth switch, the rings, their clock and
+// faults), beside the phone on a wide window and behind a handle at the edge on a phone-sized one. Shown
+// unless the build sets VITE_DEVICE_LAB=off.
 import { defineAsyncComponent, defineComponent, h, ref } from 'vue'
 import type { RingSimulator } from '../../ring-sim'
 import { registerOverlay } from '../overlays'
+import { stage } from '../stage'
 
 export function deviceLabEnabled(): boolean {
   return import.meta.env.VITE_DEVICE_LAB !== 'off'
@@ -21,6 +23,7 @@ export function openDeviceLab(): void {
 export function installDeviceLab(sim: RingSimulator): void {
   if (installed || !deviceLabEnabled()) return
   installed = true
+  stage.sidePanel = true
   // loaded on first draw, so builds without the lab panel open carry little of it
   const Lab = defineAsyncComponent(() => import('./DeviceLab.vue'))
   registerOverlay(defineComponent({ name: 'DeviceLabOverlay', setup: () => () => h(Lab, { sim }) }))

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { decodeJwt } from 'jose'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../../test-support'
+import { REFRESH_REUSE_GRACE_MS } from '../../../auth/refresh-sessions'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
@@ -59,10 +60,10 @@ describe('POST /auth-api/v1/applogin', () => {
   })
 
   it.each([
-    ['no username', { password: 'x' }, '缺少参数 username'],
-    ['an empty password', { username: 'demo', password: '' }, '参数 password 不能为空'],
-    ['a number as password', { username: 'demo', password: { a: 1 } }, '参数 password 类型不正确'],
-    ['an over-long username', { username: 'x'.repeat(65), password: 'x' }, '参数 username 长度不能超过 64'],
+    ['no username', { password: 'x' }, '缺少账号'],
+    ['an empty password', { username: 'demo', password: '' }, '密码不能为空'],
+    ['a number as password', { username: 'demo', password: { a: 1 } }, '密码格式不正确'],
+    ['an over-long username', { username: 'x'.repeat(65), password: 'x' }, '账号不能超过 64 个字符'],
     ['a list for a body', [1, 2], '请求体格式不正确'],
     ['broken JSON', '{"username":"demo","password":"demo1', '请求格式不正确'],
     ['an empty JSON body', '', '请求格式不正确'],
@@ -83,7 +84,8 @@ describe('POST /auth-api/v1/applogin', () => {
 
 describe('POST /auth-api/v1/refresh-token', () => {
   it('should rotate: the new pair works and the used refresh token is refused', async () => {
-    ;({ app } = await buildTestServer())
+    let advance: (ms: number) => void
+    ;({ app, advance } = await buildTestServer())
     const first = await login(app)
     const rotated = await refresh(first.refreshToken)
     expect(rotated.statusCode).toBe(200)
@@ -91,15 +93,18 @@ describe('POST /auth-api/v1/refresh-token', () => {
     expect(data.refresh_token).not.toBe(first.refreshToken)
     expect(decodeJwt(data.jwt).user_id).toBe(first.user.userId)
 
+    advance(REFRESH_REUSE_GRACE_MS + 1)
     const reused = await refresh(first.refreshToken)
     expect(reused.statusCode).toBe(401)
     expect(reused.json()).toMatchObject({ code: 401, msg: expect.any(String) })
   })
 
   it('should revoke the successor too when a used token comes back', async () => {
-    ;({ app } = await buildTestServer())
+    let advance: (ms: number) => void
+    ;({ app, advance } = await buildTestServer())
     const first = await login(app)
     const successor = (await refresh(first.refreshToken)).json().data.refresh_token
+    advance(REFRESH_REUSE_GRACE_MS + 1)
     expect((await refresh(first.refreshToken)).statusCode).toBe(401)
     expect((await refresh(successor)).statusCode).toBe(401)
     // a separate login is a separate chain and keeps working
@@ -120,6 +125,6 @@ describe('POST /auth-api/v1/refresh-token', () => {
     ;({ app } = await buildTestServer())
     const reply = await app.inject({ method: 'POST', url: '/auth-api/v1/refresh-token', payload: { refreshToken: 'x' } })
     expect(reply.statusCode).toBe(400)
-    expect(reply.json()).toMatchObject({ code: 101, msg: '缺少参数 refresh_token' })
+    expect(reply.json()).toMatchObject({ code: 101, msg: '缺少登录凭证' })
   })
 })

@@ -24,15 +24,15 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!user || !valid) return fail(WRONG_CREDENTIALS)
 
     app.loginLimiter.reset(username, request.ip)
-    const token = await app.accessTokens.sign(user.id)
-    const refreshToken = await app.refreshSessions.issue(user.id)
+    const { refreshToken, familyId } = await app.refreshSessions.issue(user.id)
+    const token = await app.accessTokens.sign(user.id, familyId)
     return ok({ token, refreshToken, user: { userId: user.id, unionId: user.unionId } }, '登录成功')
   })
 
   app.post('/auth-api/v1/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
     const result = await app.refreshSessions.rotate(request.body.refresh_token)
     if (!result.ok) throw new TokenError('expired')
-    const jwt = await app.accessTokens.sign(result.userId)
+    const jwt = await app.accessTokens.sign(result.userId, result.familyId)
     return ok({ jwt, refresh_token: result.refreshToken })
   })
 }

@@ -143,13 +143,14 @@ describe('login page', () => {
     expect(wrapper.find('.login-page__button').attributes('disabled')).toBeUndefined()
   })
 
-  it('should fall back to "登录失败" when the network is down', async () => {
+  it('should leave the client\'s network words on screen when the network is down', async () => {
     const t = setupFrame({ storage: consented })
     t.respond('POST', LOGIN, () => { throw new Error('offline') })
     const { wrapper } = await openLogin(t)
     await fill(wrapper, 'demo', 'pw')
     await submit(t, wrapper)
-    expect(t.toastTitles()).toEqual(['网络异常，请检查网络设置', '登录失败'])
+    expect(t.toastTitles()).toEqual(['网络异常，请检查网络设置'])
+    expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeUndefined()
   })
 
   it.each([

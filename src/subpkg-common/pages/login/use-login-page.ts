@@ -4,7 +4,7 @@ import { buildSettings } from '@/app/build-settings'
 import { environment } from '@/app/environment'
 import { HOME_PAGE, USER_PAGE, pathOf } from '@/app/routes'
 import { usePrivacyConsent } from '@/components/use-privacy-consent'
-import { http } from '@/net/http-client'
+import { http, isTransportFailure } from '@/net/http-client'
 import { STORAGE_KEYS, storeTokenInfo, useUserStore, type TokenInfo } from '@/store/user'
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '@/utils/legal-documents'
 
@@ -172,7 +172,7 @@ export function useLoginPage() {
     } catch (failure) {
       error = failure
       await user.runLoginLifecycleHooks('fail', user.loginContext({ error: failure }))
-      toast(serverWords(failure) || '登录失败')
+      if (!isTransportFailure(failure)) toast(serverWords(failure) || '登录失败')
       disabled.value = false
     } finally {
       loading.value = false

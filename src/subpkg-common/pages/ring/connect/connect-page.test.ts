@@ -13,10 +13,11 @@ let page: VueWrapper
 
 useRingTestClock(() => s)
 
-async function open(options: Parameters<typeof createRingStack>[0] = {}) {
+/** Opens the connect page over home, or `direct`ly as the only page (from a link). */
+async function open(options: Parameters<typeof createRingStack>[0] = {}, direct = false) {
   s = await createRingStack(options)
-  await s.t.shell.pages.reLaunch({ url: '/pages/index/index' })
-  page = (await s.t.mountPage(ConnectPage, { url: URL, via: 'navigateTo' })).wrapper
+  if (!direct) await s.t.shell.pages.reLaunch({ url: '/pages/index/index' })
+  page = (await s.t.mountPage(ConnectPage, { url: URL, via: direct ? 'reLaunch' : 'navigateTo' })).wrapper
 }
 const text = (test: string) => page.find(`[data-test="${test}"]`).text()
 const button = (label: string) => page.findAll('button').find((b) => b.text() === label)
@@ -80,6 +81,31 @@ describe('connect page', () => {
     expect(s.t.toastTitles()).toContain('绑定成功')
     expect((await s.app.devices.findByUser(s.userId))?.deviceId).toBe(s.mac)
     expect([s.ring.boundDeviceId, s.ring.boundDeviceName, s.ring.isConnected]).toEqual([s.mac, 'ZEMI HEALTH', true])
+  })
+
+  it('should land on the settings page after binding, and go home without a ring, when opened from a link', async () => {
+    await open({}, true)
+    await tap('还没有ZEMI指环')
+    await runUntil(() => s.t.route() === 'pages/index/index')
+
+    page = (await s.t.mountPage(ConnectPage, { url: URL, via: 'reLaunch' })).wrapper
+    await searchFiveSeconds()
+    await tap('连接指环')
+    await runUntil(() => s.t.route() === 'subpkg-common/pages/ring/setting/index')
+    expect(s.t.shell.pages.getCurrentPages()).toHaveLength(1)
+    expect([s.ring.boundDeviceId, s.ring.isConnected]).toEqual([s.mac, true])
+  })
+
+  it('should leave the network failure\'s words to the client and not connect when binding offline', async () => {
+    await open()
+    await searchFiveSeconds()
+    s.t.respond('POST', 'app/device/userbind.html', () => { throw new Error('offline') })
+    await tap('连接指环')
+    await runUntil(() => s.t.toastTitles().includes('网络异常，请检查网络设置'))
+    await vi.advanceTimersByTimeAsync(1000)
+
+    expect(s.t.toastTitles()).not.toContain('绑定失败')
+    expect(s.sim.snapshot()[0].connected).toBe(false)
   })
 
   it('should show the backend\'s words and not connect when the ring belongs to another account', async () => {

@@ -1,10 +1,11 @@
 import { computed, ref, shallowRef } from 'vue'
 import { shell, onLoad, onUnload } from '@shell'
-import { http, type ApiResponse } from '@/net/http-client'
+import { http, isTransportFailure, type ApiResponse } from '@/net/http-client'
 import { ensureBluetoothPermission } from '@/ring/permissions'
 import type { RingDevice } from '@/ring/types'
 import { DEFAULT_RING_NAME, RingEndpoints, useRingStore } from '@/store/ring'
-import { DEVICE_SELECTED_EVENT, RING_SEARCH_PAGE, failureText, toast } from '../ring-pages'
+import { goBackOr, goBackOrHome } from '@/utils/navigation'
+import { DEVICE_SELECTED_EVENT, RING_SEARCH_PAGE, RING_SETTING_PAGE, failureText, toast } from '../ring-pages'
 
 export const CONNECT_SEARCH_MS = 5000
 
@@ -102,7 +103,7 @@ export function useConnectPage() {
       ring.boundBattery = ring.deviceInfo?.batteryPower ?? 0
       toast(typeof res.message === 'string' && res.message ? res.message : '绑定成功', 'success')
     } catch (error) {
-      toast(failureText(error, '绑定失败'))
+      if (!isTransportFailure(error)) toast(failureText(error, '绑定失败'))
       return
     }
     try {
@@ -112,7 +113,10 @@ export function useConnectPage() {
       toast('连接失败，请检查蓝牙是否开启')
       return
     }
-    await shell.pages.navigateBack().catch(() => {})
+    // the page may have been left while the ring connected: going back then would leave another page
+    if (unloaded) return
+    // opened from a link there is no page to return to: the settings page shows the ring just bound
+    await goBackOr(RING_SETTING_PAGE)
   }
 
   function connectChosen(): void {
@@ -139,7 +143,7 @@ export function useConnectPage() {
   }
 
   function noRingYet(): void {
-    void shell.pages.navigateBack().catch(() => {})
+    void goBackOrHome()
   }
 
   onLoad(() => {

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { apiLogin, hashOf, startStack, type Stack } from './harness'
+
+let stack: Stack
+const ACCOUNTS = [
+  { username: 'demo', password: 'demo123456', nickName: '小禾' },
+  { username: 'family', password: 'family123456', nickName: '小映家人' },
+  { username: 'grandpa', password: 'grandpa123456', nickName: '外公' },
+]
+
+beforeAll(async () => { stack = await startStack({ env: { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS) } }) })
+afterAll(async () => { await stack?.close() })
+
+const INVITE = '/subpkg-common/pages/family-care/care-invite/index'
+const APPLY = '/subpkg-common/pages/family-care/invite-care/index'
+const LIST = '/subpkg-common/pages/family-care/intimate/index'
+const el = (page: Page, test: string) => page.locator(`[data-test="${test}"]`)
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor()
+const settled = (page: Page) => expect.poll(() => page.locator('.van-toast:visible, .van-overlay:visible').count(), { timeout: 6000 }).toBe(0)
+
+/** A page of one account, whose Web Share sheet hands the link to the test. */
+async function phone(session: Record<string, unknown>, hash: string): Promise<Page> {
+  return stack.newPage({
+    hash: `#${hash}`,
+    storage: session,
+    beforeOpen: (page) => void page.addInitScript(() => {
+      const w = window as unknown as { __shared: string[] }
+      w.__shared = []
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => { w.__shared.push(String(data.url)) } })
+    }),
+  })
+}
+
+async function lastShared(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.length)).toBeGreaterThan(0)
+  const url = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.at(-1)!)
+  return url.slice(url.indexOf('#') + 1)
+}
+
+async function api(token: string, path: string, body?: object) {
+  const res = await fetch(`${stack.baseUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  })
+  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
+}
+
+describe('family care', () => {
+  it('should invite, accept, read only what was granted, log it, and end; then apply and authorize', async () => {
+    const demo = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const family = await apiLogin(stack.baseUrl, 'family', 'family123456')
+    const grandpa = await apiLogin(stack.baseUrl, 'grandpa', 'grandpa123456')
+    const demoToken = String(demo.token)
+    const familyToken = String(family.token)
+
+    // B's lists start empty
+    const b = await phone(family, LIST)
+    await el(b, 'empty-targets').waitFor()
+    await settled(b)
+    await stack.shot(b, 'care-list-empty')
+
+    // A invites with sleep and heart
+    const a = await phone(demo, INVITE)
+    await a.getByText('关注我的健康状况').waitFor()
+    await stack.shot(a, 'care-invite')
+    for (const key of ['exercise', 'stress', 'exam_report']) await el(a, `perm-${key}`).click()
+    await expect.poll(() => el(a, 'perm-exercise').locator('input').isChecked()).toBe(false)
+    await el(a, 'invite').click()
+    const invitation = await lastShared(a)
+    await toast(a, '分享成功')
+
+    // B opens the link: home passes it on to the landing page, B accepts and goes on to the family questionnaire
+    await b.goto(`${stack.baseUrl}/#${invitation}`)
+    await b.getByText('邀请你关注他/她的身心健康状态。').waitFor()
+    await expect.poll(() => el(b, 'name').textContent()).toBe('小禾')
+    await settled(b)
+    await stack.shot(b, 'care-invite-landing')
+    await el(b, 'start').click()
+    await b.locator('.landing-box-auth').getByText('请先同意授权再填写').waitFor()
+    await b.locator('.landing-box-auth').getByRole('button', { name: '同意' }).click()
+    await toast(b, '已接受邀请')
+    await expect.poll(() => hashOf(b), { timeout: 5000 }).toContain('/subpkg-common/pages/questionnaire/index?type=family&userId=')
+
+    // B reads A's sleep but not A's steps, with B's own session and with the scoped care token
+    const targets = await api(familyToken, '/care-api/care/targets?limit=1000')
+    const target = (targets.data!.list as { id: number }[])[0]
+    const health = await api(familyToken, `/care-api/care/health-data?care_target_id=${target.id}`)
+    const { uid, token: careToken } = health.data!.api_params as { uid: string; token: string }
+    expect(health.data!.permissions).toMatchObject({ risk_alert: 1, sleep: 1, heart: 1, exercise: 0 })
+    for (const token of [familyToken, careToken]) {
+      expect((await api(token, '/app/report/sleepday.html', { queryDate: '2026-12-22', no: uid })).code).toBe(0)
+      expect(await api(token, '/app/report/runstepday.html', { queryDate: '2026-12-22', no: uid }))
+        .toMatchObject({ code: 101, msg: '对方未授权查看运动指标' })
+    }
+
+    // A sees B among those who care, and B's read in the permission page's log; A withdraws sleep
+    await a.goto(`${stack.baseUrl}/#${LIST}`)
+    await el(a, 'tab-1').click()
+    await a.getByText('小映家人').waitFor()
+    await settled(a)
+    await stack.shot(a, 'care-list-sources')
+    await el(a, 'set-permission').first().click()
+    await el(a, 'access-log-item').first().waitFor()
+    expect(await el(a, 'access-log-item').first().textContent()).toMatch(/小映家人 查看了 睡眠指标 · 12月\d+日 \d\d:\d\d/)
+    await expect.poll(() => el(a, 'perm-sleep').locator('input').isChecked()).toBe(true)
+    await settled(a)
+    await stack.shot(a, 'care-permission')
+    await el(a, 'perm-sleep').click()
+    await el(a, 'save').click()
+    await toast(a, '保存成功')
+    expect(await api(familyToken, '/app/report/sleepday.html', { queryDate: '2026-12-22', no: uid }))
+      .toMatchObject({ code: 101, msg: '对方未授权查看睡眠指标' })
+
+    // B: a second relative, a remark name for A, and A dragged to the top
+    const code = (await api(String(grandpa.token), '/care-api/v1/care/invite/generate', { permissions: [] })).data!.invite_code
+    await api(familyToken, `/care-api/v1/care/invite/process?invite_code=${code}`)
+    await b.goto(`${stack.baseUrl}/#${LIST}`)
+    await expect.poll(() => el(b, 'target-name').allTextContents()).toEqual(['小禾', '外公'])
+    await el(b, 'set-remark').first().click()
+    await el(b, 'role-tag-input').fill('七个汉字的备注')
+    await el(b, 'role-tag-error').getByText('超出最大字数限制').waitFor()
+    await el(b, 'role-tag-input').fill('妈妈')
+    await el(b, 'role-tag-confirm').click()
+    await toast(b, '保存成功')
+    await expect.poll(() => el(b, 'target-name').allTextContents()).toEqual(['妈妈', '外公'])
+    await settled(b)
+    await stack.shot(b, 'care-list-targets')
+
+    const handle = el(b, 'handle').nth(1)
+    const box = (await handle.boundingBox())!
+    await b.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await b.mouse.down()
+    await b.waitForTimeout(500)
+    await b.mouse.move(box.x + box.width / 2, box.y - 60, { steps: 8 })
+    await b.waitForTimeout(350)
+    await stack.shot(b, 'care-list-dragging')
+    await b.mouse.up()
+    await toast(b, '保存成功')
+    const order = await api(familyToken, '/care-api/care/targets?limit=1000')
+    expect((order.data!.list as { nickname: string }[]).map((t) => t.nickname)).toEqual(['外公', '小禾'])
+
+    // A cancels the authorization; B's list no longer holds A
+    await a.goto(`${stack.baseUrl}/#${LIST}`)
+    await el(a, 'tab-1').click()
+    await el(a, 'cancel-auth').first().click()
+    await a.locator('.van-dialog').getByText('确定要取消授权吗？').waitFor()
+    await a.locator('.van-dialog').getByRole('button', { name: /确定|确认/ }).click()
+    await toast(a, '取消授权成功')
+    await el(a, 'empty-sources').waitFor()
+    await settled(a)
+    await stack.shot(a, 'care-list-sources-empty')
+    await b.reload()
+    await expect.poll(() => el(b, 'target-name').allTextContents()).toEqual(['外公'])
+
+    // the used invitation now explains itself
+    await b.goto(`${stack.baseUrl}/#${invitation}`)
+    await b.locator('.landing-box-invalid').getByText('邀请链接已被使用，请联系亲友重新邀请').waitFor()
+    await b.waitForTimeout(300)
+    await stack.shot(b, 'care-invite-landing-used')
+
+    // the other way round: B applies, A authorizes with chosen permissions
+    await b.goto(`${stack.baseUrl}/#${APPLY}`)
+    await b.getByText('守护Ta的健康状况').waitFor()
+    await settled(b)
+    await stack.shot(b, 'care-apply')
+    await el(b, 'apply').click()
+    const application = await lastShared(b)
+    await a.goto(`${stack.baseUrl}/#${application}`)
+    await a.getByText('向您发起了健康关爱授权申请').waitFor()
+    await expect.poll(() => el(a, 'applicant').textContent()).toContain('小映家人')
+    await el(a, 'perm-sleep').click()
+    await el(a, 'perm-exam_report').click()
+    await settled(a)
+    await stack.shot(a, 'care-authorization')
+    await el(a, 'agree').click()
+    await toast(a, '授权成功')
+    await expect.poll(() => hashOf(a)).toContain('/pages/index/index')
+    const again = await api(familyToken, '/care-api/care/targets?limit=1000')
+    const demoTarget = (again.data!.list as { id: number; nickname: string; relationship_id: number }[]).find((t) => t.nickname === '小禾')!
+    const detail = await api(demoToken, `/care-api/care/relationship/detail?relationship_id=${demoTarget.relationship_id}`)
+    expect(detail.data!.permissions).toMatchObject({ risk_alert: 1, sleep: 0, exercise: 1, heart: 1, stress: 1, exam_report: 0 })
+  })
+})

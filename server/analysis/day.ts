@@ -1,0 +1,50 @@
+// One local calendar day of the wearer as a span of epoch seconds, and local clock texts within it.
+import { TZDate } from '@date-fns/tz'
+
+export interface DayWindow {
+  /** "YYYY-MM-DD". */
+  date: string
+  timeZone: string
+  /** Local midnight that starts the day, seconds. */
+  from: number
+  /** Local midnight that ends it (23, 24 or 25 hours later), seconds. */
+  to: number
+}
+
+/** Whether the runtime knows this IANA zone name. */
+export function isTimeZone(value: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function midnight(y: number, m: number, d: number, timeZone: string): number {
+  return Math.floor(new TZDate(y, m - 1, d, timeZone).getTime() / 1000)
+}
+
+/** The day of a valid "YYYY-MM-DD" key in a valid zone. */
+export function dayWindow(date: string, timeZone: string): DayWindow {
+  const [y, m, d] = date.split('-').map(Number)
+  return { date, timeZone, from: midnight(y, m, d, timeZone), to: midnight(y, m, d + 1, timeZone) }
+}
+
+/** The `days` consecutive days ending with `endDate`, oldest first. */
+export function dayWindows(endDate: string, days: number, timeZone: string): DayWindow[] {
+  const [y, m, d] = endDate.split('-').map(Number)
+  return Array.from({ length: days }, (_, i) => {
+    const day = new TZDate(y, m - 1, d - (days - 1 - i), timeZone)
+    const key = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`
+    return dayWindow(key, timeZone)
+  })
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local "HH:MM" of a time in seconds. */
+export function clockText(seconds: number, timeZone: string): string {
+  const t = new TZDate(seconds * 1000, timeZone)
+  return `${pad(t.getHours())}:${pad(t.getMinutes())}`
+}

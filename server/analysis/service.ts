@@ -1,0 +1,92 @@
+// The analyses over a user's stored records: what the statistics endpoints and the assistant read.
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
+import type {
+  DailyItemName, DailyItemResult, ItemRangePoint, RunStepDayResult, SleepDayResult, SleepRangePoint, StepRangePoint,
+} from '@contract/health-stats'
+import { dayWindow, dayWindows, type DayWindow } from './day'
+import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay } from './sleep'
+import { analyseItemDay, itemReadings, restingValue, summarise } from './items'
+import { analyseStepDay } from './steps'
+
+/** What the analyses need of the record store. */
+export interface RecordSource {
+  list<K extends RingRecordType>(userId: number, type: K, from?: number, to?: number):
+    { record: RingRecordMap[K] }[] | Promise<{ record: RingRecordMap[K] }[]>
+}
+
+export class AnalysisService {
+  constructor(private readonly records: RecordSource, readonly defaultTimeZone: string) {}
+
+  day(date: string, timeZone = this.defaultTimeZone): DayWindow {
+    return dayWindow(date, timeZone)
+  }
+
+  private async load<K extends RingRecordType>(userId: number, type: K, from: number, to: number): Promise<RingRecordMap[K][]> {
+    return (await this.records.list(userId, type, from, to)).map((row) => row.record)
+  }
+
+  private async sleepInput(userId: number, from: number, to: number) {
+    const [sleep, heartRate, combined] = await Promise.all([
+      this.load(userId, 'Sleep', from - SLEEP_LOOKBACK_SECONDS, to),
+      this.load(userId, 'HeartRate', from - SLEEP_LOOKBACK_SECONDS, to),
+      this.load(userId, 'CombinedData', from - SLEEP_LOOKBACK_SECONDS, to),
+    ])
+    return { sleep, heartRate, combined }
+  }
+
+  private async itemInput(userId: number, item: DailyItemName, from: number, to: number) {
+    const none: never[] = []
+    const [heartRate, combined, body] = await Promise.all([
+      item === '心率' ? this.load(userId, 'HeartRate', from, to) : none,
+      item === '心理压力' ? none : this.load(userId, 'CombinedData', from, to),
+      item === '心理压力' ? this.load(userId, 'BodyData', from, to) : none,
+    ])
+    return { heartRate, combined, body }
+  }
+
+  async sleepDay(userId: number, day: DayWindow): Promise<SleepDayResult | undefined> {
+    return analyseSleepDay(await this.sleepInput(userId, day.from, day.to), day)
+  }
+
+  async itemDay(userId: number, item: DailyItemName, day: DayWindow): Promise<DailyItemResult | undefined> {
+    return analyseItemDay(item, await this.itemInput(userId, item, day.from, day.to), day)
+  }
+
+  async stepDay(userId: number, day: DayWindow): Promise<RunStepDayResult | undefined> {
+    return analyseStepDay(await this.load(userId, 'Step', day.from, day.to), day)
+  }
+
+  async sleepRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<SleepRangePoint[]> {
+    const windows = dayWindows(endDate, days, timeZone)
+    const input = await this.sleepInput(userId, windows[0].from, windows[windows.length - 1].to)
+    return windows.map((day) => {
+      const night = analyseSleepDay(input, day)
+      return night ? { date: day.date, sleepScore: night.sleepScore, totalSleepTime: night.totalSleepTime } : { date: day.date }
+    })
+  }
+
+  async itemRange(userId: number, item: DailyItemName, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<ItemRangePoint[]> {
+    const windows = dayWindows(endDate, days, timeZone)
+    const readings = itemReadings(item, await this.itemInput(userId, item, windows[0].from, windows[windows.length - 1].to))
+    return windows.map((day) => {
+      const own = readings.filter((r) => r.startTime >= day.from && r.startTime < day.to)
+      const s = summarise(own)
+      if (!s) return { date: day.date }
+      return {
+        date: day.date, avgValue: s.avg, maxValue: s.max, minValue: s.min,
+        ...(item === '心率' ? { restingValue: restingValue(own) } : {}),
+      }
+    })
+  }
+
+  async stepRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<StepRangePoint[]> {
+    const windows = dayWindows(endDate, days, timeZone)
+    const records = await this.load(userId, 'Step', windows[0].from, windows[windows.length - 1].to)
+    return windows.map((day) => {
+      const result = analyseStepDay(records, day)
+      return result?.userRun
+        ? { date: day.date, step: result.userRun.step, calories: result.userRun.calories, score: result.score }
+        : { date: day.date }
+    })
+  }
+}

@@ -1,0 +1,21 @@
+// One day of steps and calories against the day's goals.
+import type { StepRecord } from '@contract/ring-records'
+import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, calcExerciseScore, type RunStepDayResult } from '@contract/health-stats'
+import { clockText, type DayWindow } from './day'
+
+export const STEP_GOALS = { step: DEFAULT_STEP_GOAL, calories: DEFAULT_CALORIE_GOAL } as const
+
+/** The day's step records (by their local start), or undefined when it has none. */
+export function analyseStepDay(records: readonly StepRecord[], day: DayWindow): RunStepDayResult | undefined {
+  const rows = records.filter((r) => r.startTimeStamp >= day.from && r.startTimeStamp < day.to)
+    .sort((a, b) => a.startTimeStamp - b.startTimeStamp)
+  if (!rows.length) return undefined
+  const step = rows.reduce((s, r) => s + r.step, 0)
+  const calories = Math.round(rows.reduce((s, r) => s + r.calories, 0))
+  return {
+    userRun: { step, calories },
+    runTotal: { ...STEP_GOALS },
+    runStep: rows.map((r) => ({ timeTitle: clockText(r.startTimeStamp, day.timeZone), step: r.step })),
+    score: calcExerciseScore(step, calories, STEP_GOALS.step, STEP_GOALS.calories),
+  }
+}

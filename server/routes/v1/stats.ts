@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { V1_HOST, envelopeFor } from '../../schemas/envelope'
+import { DayBody, ItemDayBody, ItemRangeBody, RangeBody } from '../../schemas/stats'
+import { ApiError } from '../../http/errors'
+import { STATS_PATHS, isDayKey, type DailyItemName } from '@contract/health-stats'
+import { isTimeZone, type DayWindow } from '../../analysis'
+
+const { ok } = envelopeFor(V1_HOST)
+
+/** The care permission that covers each kind of statistics. */
+export type StatsKind = 'sleep' | 'heart' | 'exercise' | 'stress'
+const ITEM_KIND: Record<DailyItemName, StatsKind> = {
+  心率: 'heart', 心率变异性: 'heart', 血氧: 'heart', 呼吸率: 'heart', 心理压力: 'stress',
+}
+
+function dayKey(value: string, field: string): string {
+  if (!isDayKey(value)) throw new ApiError(400, `参数 ${field} 必须是有效日期（YYYY-MM-DD）`)
+  return value
+}
+
+function zoneOf(app: FastifyInstance, timeZone: string | undefined): string {
+  if (timeZone === undefined) return app.analysis.defaultTimeZone
+  if (!isTimeZone(timeZone)) throw new ApiError(400, '参数 timeZone 不是有效的时区')
+  return timeZone
+}
+
+/** The user whose archive `no` names, when the caller (or their care token) may read that kind of data. */
+async function readableUser(app: FastifyInstance, request: FastifyRequest, no: string, kind: StatsKind, day: string): Promise<number> {
+  const decision = await app.access.canReadFor(request, { no }, kind, { day })
+  if (!decision.ok) throw new ApiError(403, decision.message)
+  return decision.userId
+}
+
+export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const guard = { onRequest: app.authenticateReader }
+
+  async function day(request: FastifyRequest, body: { queryDate: string; no: string; timeZone?: string }, kind: StatsKind):
+    Promise<{ userId: number; day: DayWindow }> {
+    const date = dayKey(body.queryDate, 'queryDate')
+    const zone = zoneOf(app, body.timeZone)
+    const userId = await readableUser(app, request, body.no, kind, date)
+    return { userId, day: app.analysis.day(date, zone) }
+  }
+
+  async function range(request: FastifyRequest, body: { endDate: string; no: string; timeZone?: string }, kind: StatsKind) {
+    const endDate = dayKey(body.endDate, 'endDate')
+    const zone = zoneOf(app, body.timeZone)
+    const userId = await readableUser(app, request, body.no, kind, endDate)
+    return { userId, endDate, zone }
+  }
+
+  app.post(STATS_PATHS.sleepDay, { ...guard, schema: { body: DayBody } }, async (request) => {
+    const { userId, day: d } = await day(request, request.body, 'sleep')
+    return ok(await app.analysis.sleepDay(userId, d))
+  })
+
+  app.post(STATS_PATHS.itemDay, { ...guard, schema: { body: ItemDayBody } }, async (request) => {
+    const { checkItem } = request.body
+    const { userId, day: d } = await day(request, request.body, ITEM_KIND[checkItem])
+    return ok(await app.analysis.itemDay(userId, checkItem, d))
+  })
+
+  app.post(STATS_PATHS.stepDay, { ...guard, schema: { body: DayBody } }, async (request) => {
+    const { userId, day: d } = await day(request, request.body, 'exercise')
+    return ok(await app.analysis.stepDay(userId, d))
+  })
+
+  app.post(STATS_PATHS.sleepRange, { ...guard, schema: { body: RangeBody } }, async (request) => {
+    const { userId, endDate, zone } = await range(request, request.body, 'sleep')
+    return ok({ points: await app.analysis.sleepRange(userId, endDate, request.body.days, zone) })
+  })
+
+  app.post(STATS_PATHS.itemRange, { ...guard, schema: { body: ItemRangeBody } }, async (request) => {
+    const { checkItem, days } = request.body
+    const { userId, endDate, zone } = await range(request, request.body, ITEM_KIND[checkItem])
+    return ok({ points: await app.analysis.itemRange(userId, checkItem, endDate, days, zone) })
+  })
+
+  app.post(STATS_PATHS.stepRange, { ...guard, schema: { body: RangeBody } }, async (request) => {
+    const { userId, endDate, zone } = await range(request, request.body, 'exercise')
+    return ok({ points: await app.analysis.stepRange(userId, endDate, request.body.days, zone) })
+  })
+}

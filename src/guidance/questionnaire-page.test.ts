@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setupFrame, signedIn } from '@/test/frame'
+import { GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY } from '@/store/guidance'
+import QuestionnairePage from './questionnaire.vue'
+import { profileAnswers } from './use-questionnaire-page'
+
+const URL = '/guidance/questionnaire'
+
+describe('health profile take-over', () => {
+  it.each([
+    [{ sex: '2' }, {}, { q1_gender: '女' }],
+    [{ sex: 1, tall: 175 }, {}, { q1_gender: '男', q1_height: 175 }],
+    [{ sex: '0', birthday: '' }, {}, {}],
+    [{ sex: '女', bodyWeight: 60, userName: '小禾' }, { q1_gender: '男' }, { q1_weight: 60, base_username: '小禾' }],
+  ])('should take %j over a store holding %j as %j', (detail, held, expected) => {
+    expect(profileAnswers(detail, (id) => id in held)).toEqual(expected)
+  })
+})
+
+describe('onboarding page', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function open(storage: Record<string, unknown> = {}) {
+    const t = setupFrame({ storage: { ...signedIn(), ...storage } })
+    t.respond('GET', /health-questions\.json$/, { statusCode: 404, data: {} })
+    t.respond('POST', '/app/health/detail.html', { data: { code: 0, data: { detail: { sex: '0' } } } })
+    const { wrapper } = await t.mountPage(QuestionnairePage, { url: URL })
+    await vi.waitFor(() => expect(t.requests.some((r) => r.url.includes('detail.html'))).toBe(true))
+    const shownSlide = () => wrapper.find('section.guidance__slide:not([aria-hidden="true"])')
+    const current = () => shownSlide().find('.step').attributes('data-step')
+    return { t, wrapper, current, shownSlide }
+  }
+
+  it.each([[0, '1'], [15, '1'], [9, '9']])('should open a cached step of %i on step %s', async (cached, shown) => {
+    const { current } = await open({ [GUIDANCE_INDEX_KEY]: cached, [GUIDANCE_ANSWERS_KEY]: { q1_gender: '男' } })
+    await vi.waitFor(() => expect(current()).toBe(shown))
+  })
+
+  it('should move on by itself after the first gender choice only', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { t, current, shownSlide } = await open()
+    const cards = () => shownSlide().findAll('[role="radio"]')
+    await cards()[1].trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(current()).toBe('2')
+    expect(t.shell.storage.get(GUIDANCE_ANSWERS_KEY)).toMatchObject({ q1_gender: '女' })
+
+    await shownSlide().findAll('button').find((b) => b.text() === '上一题')!.trigger('click')
+    expect(current()).toBe('1')
+    await cards()[0].trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(current()).toBe('1')
+  })
+})

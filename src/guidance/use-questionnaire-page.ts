@@ -1,0 +1,66 @@
+import { onMounted, ref } from 'vue'
+import { environment } from '@/app/environment'
+import { http } from '@/net/http-client'
+import { BASE_USERNAME, useGuidanceStore, type AnswerValue } from '@/store/guidance'
+
+export const HEALTH_DETAIL_PATH = '/app/health/detail.html'
+
+export interface HealthDetail {
+  sex?: string | number
+  birthday?: string
+  tall?: number | string | null
+  bodyWeight?: number | string | null
+  userName?: string
+}
+
+const SEX: Record<string, string> = { 1: '男', 2: '女', 男: '男', 女: '女' }
+
+/** What the health profile fills in, key by key, where the store holds nothing yet. */
+export function profileAnswers(detail: HealthDetail, has: (id: string) => boolean): Record<string, AnswerValue> {
+  const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+  const out: Record<string, AnswerValue> = {}
+  const take = (id: string, value: unknown) => {
+    if (present(value) && !has(id)) out[id] = value as AnswerValue
+  }
+  take('q1_gender', SEX[String(detail.sex ?? '')])
+  take('q1_birth', detail.birthday)
+  take('q1_height', detail.tall)
+  take('q1_weight', detail.bodyWeight)
+  take(BASE_USERNAME, detail.userName)
+  return out
+}
+
+export function useQuestionnairePage() {
+  const store = useGuidanceStore()
+  const step = ref(1)
+
+  async function open(): Promise<void> {
+    await store.fetchQuestions()
+    const cached = store.loadFromCache()
+    if (cached !== undefined && cached >= 1 && cached <= store.questions.length) step.value = cached
+    try {
+      const res = await http.post<{ detail?: HealthDetail }>(HEALTH_DETAIL_PATH, undefined, { baseUrl: environment.config.baseUrl })
+      const detail = res.data?.detail
+      if (res.code !== 0 || !detail) return
+      const has = (id: string) => store.getAnswer(id) !== undefined && store.getAnswer(id) !== ''
+      for (const [id, value] of Object.entries(profileAnswers(detail, has))) store.setAnswer(id, value)
+    } catch {
+      // the questionnaire works without the profile
+    }
+  }
+
+  function next(): void {
+    step.value += 1
+    store.saveIndexToCache(step.value)
+  }
+
+  function prev(): void {
+    if (step.value <= 1) return
+    step.value -= 1
+    store.saveIndexToCache(step.value)
+  }
+
+  onMounted(() => void open())
+
+  return { store, step, next, prev }
+}
