@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
 
 export const alias = {
@@ -100,13 +101,56 @@ export function buildPlugins(): Plugin[] {
   return [precompress()]
 }
 
+/**
+ * The installable app: its manifest and a Workbox service worker that precaches the built shell, so the app
+ * opens offline. Only the app's own files are cached: every backend call goes to the network, and a page
+ * load that is not the app itself (legal documents, the report viewer, file links) is never answered with it.
+ * A new build waits until the user accepts "新版本可用" (see shell/web/app-update.ts).
+ */
+export function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+    manifest: {
+      name: '禾映康伴',
+      short_name: '禾映康伴',
+      description: 'ZEMI HEALTH 智能戒指的健康伴侣：绑定戒指、同步数据、查看睡眠心率运动与压力分析',
+      lang: 'zh-CN',
+      start_url: './#/pages/index/index',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#f5f6f8',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globIgnores: ['**/*.map'],
+      // the app is one page with its route in the hash: only its own address falls back to the cached shell
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // the device lab and every page chunk are precached too, so no chunk of this build goes missing offline
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  })
+}
+
 /** Paths of the stand-in backend, which the dev server forwards to it. */
 const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-public', '/report-api', '/material-api',
   '/order-api', '/config', '/legal', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui']
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), dropOutsideFontHosts(), preloadLaunchPage(), ...buildPlugins()],
+  plugins: [vue(), dropOutsideFontHosts(), preloadLaunchPage(), ...installableApp(), ...buildPlugins()],
   resolve: { alias },
   // every component here (Vant's too) uses setup(): the options API support is dead weight in the first load
   define: { __VUE_OPTIONS_API__: 'false' },
