@@ -23,4 +23,5 @@ interface ImportMetaEnv {
   readonly VITE_TEST_ACCOUNT_USERNAME?: string
   readonly VITE_TEST_ACCOUNT_PASSWORD?: string
   readonly VITE_DEVICE_LAB?: string
+  readonly VITE_SITE_REGISTRATION?: string
 }

@@ -146,7 +146,7 @@ export function installableApp(): Plugin[] {
 
 /** Paths of the stand-in backend, which the dev server forwards to it. */
 const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-public', '/report-api', '/material-api',
-  '/order-api', '/config', '/legal', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui']
+  '/order-api', '/config', '/legal', '/page/', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui']
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({

@@ -343,6 +343,8 @@ export interface SystemInfo {
   screenHeight: number
   pixelRatio: number
   appName: string
+  /** The app's version as the host reports it ("1.0.1"); absent when the host reports none. */
+  appVersion?: string
   /** The host has WeChat (mini-program host or WeChat installed). */
   hostName?: string
 }

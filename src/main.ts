@@ -7,11 +7,11 @@ import App from './App.vue'
 import { environment } from './app/environment'
 import { installNavigationGuard } from './app/guard'
 import { onAppLaunch, onAppShow } from './app/launch'
-import { PAGE_TABLE } from './app/pages'
+import { APP_VERSION, PAGE_TABLE } from './app/pages'
 import { installShareHandling } from './app/share'
 import { installRequestInterceptor } from './net/http-client'
 
-installShell(createWebShell())
+installShell(createWebShell({ appVersion: APP_VERSION }))
 void environment.getCurrentEnv() // the holder starts in "uat"
 installRequestInterceptor()
 

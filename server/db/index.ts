@@ -7,6 +7,7 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { AvatarRepository } from './avatars'
 import { CareRepository } from './care'
 import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
@@ -20,6 +21,7 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    avatars: AvatarRepository
     care: CareRepository
     shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
@@ -50,6 +52,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
+  app.decorate('avatars', new AvatarRepository(db, now))
   app.decorate('care', new CareRepository(db, now))
   app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))

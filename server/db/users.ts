@@ -25,6 +25,16 @@ export interface HealthDetail {
   bodyWeight: number | null
 }
 
+export interface HealthProfileInput {
+  userName: string
+  mobile: string
+  thumb: string
+  sex: string
+  birthday: string
+  tall: number | null
+  bodyWeight: number | null
+}
+
 /** Fields of the health profile a caller may set; absent ones keep their stored value. */
 export interface HealthProfileChange {
   userName?: string
@@ -78,6 +88,21 @@ export class UserRepository {
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+  }
+
+  /** Replaces the whole profile as the personal information page edits it; name, phone and avatar are the account's too. */
+  async saveProfile(userId: number, profile: HealthProfileInput): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
+        VALUES (@userId, @userName, @sex, @birthday, @tall, @bodyWeight, @now)
+        ON CONFLICT (user_id) DO UPDATE SET user_name = excluded.user_name, sex = excluded.sex,
+          birthday = excluded.birthday, tall = excluded.tall, body_weight = excluded.body_weight,
+          updated_at = excluded.updated_at`)
+        .run({ userId, ...profile, now: this.now() })
+      this.db.prepare(`UPDATE users SET nick_name = CASE WHEN @userName = '' THEN nick_name ELSE @userName END,
+          mobile = @mobile, thumb = @thumb WHERE id = @userId`)
+        .run({ userId, userName: profile.userName, mobile: profile.mobile, thumb: profile.thumb })
+    })()
   }
 
   async healthDetail(userId: number): Promise<HealthDetail | undefined> {

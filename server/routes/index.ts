@@ -15,6 +15,7 @@ import { configRoutes } from './files/config'
 import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
 import { staticAppRoutes } from './files/static-app'
+import { avatarRoutes } from './files/avatars'
 import { fileHostRoutes } from './files/file-host'
 
 export interface RouteModule {
@@ -39,6 +40,7 @@ export const routeModules: RouteModule[] = [
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },
+  { service: FILE_HOST, routes: avatarRoutes },
   { service: FILE_HOST, routes: fileHostRoutes },
   { service: FILE_HOST, routes: staticAppRoutes },
 ]

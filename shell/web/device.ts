@@ -38,6 +38,7 @@ export interface WebDeviceOptions {
   pages: WebPages
   storage: StorageService
   appName: string
+  appVersion?: string | undefined
   uniPlatform: SystemInfo['uniPlatform']
   /** Fixed status-bar height; by default the top safe-area inset of the page. */
   statusBarHeight?: number
@@ -100,6 +101,7 @@ export function createWebDevice(options: WebDeviceOptions): DeviceService {
         screenWidth: win.screen?.width || info.windowWidth,
         screenHeight: win.screen?.height || info.windowHeight,
         appName: options.appName,
+        ...(options.appVersion ? { appVersion: options.appVersion } : {}),
       }
     },
     getWindowInfo(): WindowInfo {

@@ -29,6 +29,8 @@ export interface WebShellOptions {
   /** Key prefix of the app's storage in localStorage. */
   storagePrefix?: string
   appName?: string
+  /** Reported as the app's version in the system information. */
+  appVersion?: string
   /** "app-plus" makes the app behave as the native phone app. */
   uniPlatform?: SystemInfo['uniPlatform']
   /** A fixed status-bar height instead of the page's top safe-area inset. */
@@ -77,7 +79,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
     network: createWebNetwork({ win, files }),
     dialogs: dialogs.service,
     device: createWebDevice({
-      win, pages, storage: shellStorage, appName, uniPlatform: options.uniPlatform ?? 'app-plus',
+      win, pages, storage: shellStorage, appName, appVersion: options.appVersion, uniPlatform: options.uniPlatform ?? 'app-plus',
       statusBarHeight: options.statusBarHeight,
     }),
     runtime: createWebRuntime(win, pages),

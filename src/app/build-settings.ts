@@ -12,6 +12,8 @@ export const buildSettings = {
   customerServiceUrl: text(env.VITE_CUSTOMER_SERVICE_URL),
   /** Host of the legal documents, without trailing "/"; empty = the app's own origin. */
   legalHost: text(env.VITE_LEGAL_HOST).replace(/\/+$/, ''),
+  /** The site registration number the About page shows under the version; empty shows none. */
+  siteRegistration: text(env.VITE_SITE_REGISTRATION),
   /** Credentials the login page's hidden logo shortcut fills in; both empty = the shortcut does nothing. */
   testAccount: {
     username: text(env.VITE_TEST_ACCOUNT_USERNAME),

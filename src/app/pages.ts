@@ -7,6 +7,8 @@ import CustomNavbar from '@/components/CustomNavbar.vue'
 export { HOME_PAGE, USER_PAGE, LOGIN_PAGE, WEBVIEW_PAGE, CHAT_PAGE } from './routes'
 
 export const APP_NAME = '禾映康伴'
+/** This build's version (version code 101). */
+export const APP_VERSION = '1.0.1'
 
 interface PageRow {
   path: string

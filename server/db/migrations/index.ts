@@ -3,6 +3,7 @@ import { migration as auth } from './001_auth'
 import { migration as healthProfile } from './002_health_profile'
 import { migration as serviceOrders } from './003_service_orders'
 import { migration as reportViews } from './004_report_views'
+import { migration as avatars } from './005_avatars'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
 import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
@@ -18,6 +19,7 @@ export const migrations: Migration[] = [
   healthProfile,
   serviceOrders,
   reportViews,
+  avatars,
   devices,
   ringRecords,
   ringIdsAndRawBudget,

@@ -8,6 +8,9 @@ const folder = join(dirname(fileURLToPath(import.meta.url)), 'legal')
 export const LEGAL_DOCUMENTS = {
   '/legal/privacy-policy.html': 'privacy-policy.html',
   '/legal/agreement.html': 'agreement.html',
+  // the About page's introductions, which the production v1 host serves
+  '/page/ring.html': 'ring.html',
+  '/page/about.html': 'about.html',
 } as const
 
 export const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {

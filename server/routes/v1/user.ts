@@ -1,9 +1,19 @@
+import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { imageSize } from 'image-size'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
+import { AVATAR_MAX_BYTES } from '../../schemas/profile'
+import { AVATAR_PATH } from '../files/avatars'
 
-const { ok } = envelopeFor(V1_HOST)
+const { ok, fail } = envelopeFor(V1_HOST)
+
+/** Picture kinds an avatar may be, by what the bytes are (the name and the declared type prove nothing). */
+const AVATAR_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+const MAX_SIDE = 8192
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 8, parts: 9 } })
+
   app.post('/app/user/index.html', { onRequest: app.authenticate }, async (request) => {
     const user = (await app.users.findById(request.userId))!
     return ok({
@@ -16,5 +26,33 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         careLabelSet: user.careLabelSet,
       },
     })
+  })
+
+  // the reply's `body` is the stored picture's address, which the profile then saves as its avatar
+  app.post('/app/user/thumb.html', { onRequest: app.authenticate }, async (request) => {
+    if (!request.isMultipart()) return fail('请选择要上传的头像')
+    let bytes: Buffer | undefined
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file' && part.fieldname === 'filename') bytes = await part.toBuffer()
+      }
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return fail(`头像图片不能超过 ${AVATAR_MAX_BYTES / 1024 / 1024} MB`)
+      }
+      return fail('头像上传失败，请重试')
+    }
+    if (!bytes || bytes.length === 0) return fail('请选择要上传的头像')
+    let kind: { type?: string; width: number; height: number }
+    try {
+      kind = imageSize(bytes)
+    } catch {
+      return fail('头像须为 PNG、JPEG、GIF 或 WebP 图片')
+    }
+    const mime = kind.type ? AVATAR_TYPES[kind.type] : undefined
+    if (!mime) return fail('头像须为 PNG、JPEG、GIF 或 WebP 图片')
+    if (kind.width > MAX_SIDE || kind.height > MAX_SIDE) return fail('头像图片尺寸过大')
+    const id = await app.avatars.store(request.userId, { mime, bytes })
+    return ok(`${request.protocol}://${request.host}${AVATAR_PATH}${id}`)
   })
 }

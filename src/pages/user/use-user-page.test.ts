@@ -1,0 +1,27 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { setupFrame, signedIn } from '@/test/frame'
+import UserPage from './index.vue'
+
+describe('user centre', () => {
+  it.each([
+    ['signed out with no user record', {}, '未登录', null],
+    ['signed in without an archive number', { ...signedIn(), userInfo: { nickName: '小禾' } }, '小禾', null],
+    ['signed in with an archive number', { ...signedIn(), userInfo: { nickName: '小禾', no: 'HY12345678' } }, '小禾', 'IDHY12345678'],
+  ])('should show the name and badge when %s', async (_case, storage, name, badge) => {
+    const t = setupFrame({ storage: { privacy_accepted: true, ...storage } })
+    const { wrapper } = await t.mountPage(UserPage, { url: '/pages/user/index' })
+    expect(wrapper.find('[data-test="name"]').text()).toBe(name)
+    const found = wrapper.find('[data-test="badge"]')
+    expect(found.exists() ? found.text() : null).toBe(badge)
+  })
+
+  it('should lead to the connect page while no ring is bound', async () => {
+    const t = setupFrame({ storage: { privacy_accepted: true } })
+    const { wrapper } = await t.mountPage(UserPage, { url: '/pages/user/index' })
+    expect(wrapper.find('[data-test="ring-summary"]').text()).toBe('未绑定')
+    await wrapper.find('[data-test="ring"]').trigger('click')
+    await t.settle()
+    expect(t.navigations.at(-1)).toMatchObject({ op: 'navigateTo', url: '/subpkg-common/pages/ring/connect/index' })
+  })
+})

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import type { TestShell } from '@shell/testing'
+import { setupFrame, signedIn } from '@/test/frame'
+import { useUserStore } from '@/store/user'
+import InfoPage from './index.vue'
+import { AVATAR_UPLOAD_PATH, HEALTH_DETAIL_PATH, HEALTH_UPDATE_PATH } from './use-info-page'
+
+const DETAIL = { no: 'HY00000001', thumb: 'http://127.0.0.1/files/avatar/a1', userName: '小禾', mobile: '13800000000', sex: '女', birthday: '1990-05-01', tall: 160, bodyWeight: 50 }
+
+async function openInfo(t: TestShell, detail: unknown = DETAIL) {
+  t.respond('POST', HEALTH_DETAIL_PATH, detail instanceof Error
+    ? { statusCode: 500, data: { code: 101, msg: 'x' } }
+    : { data: { code: 0, data: { detail } } })
+  t.respond('POST', HEALTH_UPDATE_PATH, { data: { code: 0, data: {} } })
+  await t.mountPage({ template: '<div />' }, { url: '/pages/index/index' })
+  const { wrapper } = await t.mountPage(InfoPage, { url: '/subpkg-common/pages/user/info/index', via: 'navigateTo' })
+  await t.settle()
+  return wrapper
+}
+
+async function leave(t: TestShell) {
+  await t.shell.pages.navigateBack()
+  await t.settle(40)
+}
+
+const updates = (t: TestShell) => t.requests.filter((r) => r.url.endsWith(HEALTH_UPDATE_PATH))
+const uploads = (t: TestShell) => t.uploads.filter((r) => r.url.endsWith(AVATAR_UPLOAD_PATH))
+
+describe('personal information page', () => {
+  it('should fill the form and the user record from the profile, and send nothing when left unchanged', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    const wrapper = await openInfo(t)
+    expect((wrapper.find('[data-test="name"]').element as HTMLInputElement).value).toBe('小禾')
+    expect(useUserStore().userInfo).toMatchObject({ nickName: '小禾', phone: '13800000000', headimgUrl: DETAIL.thumb })
+    await leave(t)
+    expect(updates(t)).toEqual([])
+  })
+
+  it('should save a changed height as a number with the archive number, without uploading a remote avatar', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    const wrapper = await openInfo(t)
+    await wrapper.find('[data-test="tall"]').setValue('172.5')
+    await leave(t)
+    expect(uploads(t)).toEqual([])
+    expect(updates(t)[0].data).toEqual({ ...DETAIL, tall: 172.5 })
+  })
+
+  it('should upload a chosen avatar first and save the address the upload answers with', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    const file = t.addFile(new Uint8Array([1, 2, 3]), { name: 'me.png', type: 'image/png' })
+    t.answer.chooser([file])
+    t.respond('*', AVATAR_UPLOAD_PATH, { data: JSON.stringify({ code: 0, body: 'http://127.0.0.1/files/avatar/new' }) })
+    const wrapper = await openInfo(t)
+    await wrapper.find('[data-test="avatar"]').trigger('click')
+    await t.settle()
+    await leave(t)
+    expect(uploads(t)[0]).toMatchObject({ filePath: file.path, name: 'filename', formData: {} })
+    expect(updates(t)[0].data).toMatchObject({ thumb: 'http://127.0.0.1/files/avatar/new' })
+    expect(useUserStore().userInfo?.headimgUrl).toBe('http://127.0.0.1/files/avatar/new')
+  })
+
+  it.each([
+    ['signing out after editing', async (t: TestShell, wrapper: Awaited<ReturnType<typeof openInfo>>) => {
+      await wrapper.find('[data-test="name"]').setValue('改名')
+      await wrapper.find('[data-test="logout"]').trigger('click')
+      await t.settle(40)
+    }],
+    ['a failed load followed by edits', async (t: TestShell, wrapper: Awaited<ReturnType<typeof openInfo>>) => {
+      await wrapper.find('[data-test="name"]').setValue('改名')
+      await leave(t)
+    }],
+  ])('should save nothing after %s', async (kind, act) => {
+    const t = setupFrame({ storage: signedIn() })
+    const wrapper = await openInfo(t, kind.startsWith('a failed') ? new Error('down') : DETAIL)
+    await act(t, wrapper)
+    expect(updates(t)).toEqual([])
+    if (kind.startsWith('signing')) {
+      expect(t.shell.storage.get('tokenInfo')).toBeUndefined()
+      expect(t.navigations.at(-1)).toMatchObject({ op: 'reLaunch', url: '/pages/index/index' })
+    }
+  })
+})
