@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { STORAGE_PREFIX } from '../shell/web/storage'
+import { AccessibilityWatch } from './accessibility'
 
 // tests that seed storage before the app starts write under the web shell's own prefix
 export { STORAGE_PREFIX }
@@ -67,6 +68,8 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       '--disable-sync', '--disable-quic'],
   })
   const contexts: BrowserContext[] = []
+  const phonePages: Page[] = []
+  const accessibility = new AccessibilityWatch()
   mkdirSync(ARTIFACTS, { recursive: true })
 
   return {
@@ -89,6 +92,11 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       }
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('[page error]', e.message))
+      // every page shown on the phone is checked with axe once it settles (see accessibility.ts)
+      if (!viewport) {
+        accessibility.watch(page)
+        phonePages.push(page)
+      }
       beforeOpen?.(page)
       await page.goto(`${baseUrl}/${query ? `?${query}` : ''}${hash}`)
       return page
@@ -99,10 +107,18 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       return path
     },
     async close() {
-      for (const c of contexts) await c.close().catch(() => {})
-      await browser.close().catch(() => {})
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      let problems: string
+      try {
+        // the route each page ended on may not have settled yet
+        for (const page of phonePages) await accessibility.scan(page)
+        problems = await accessibility.report()
+      } finally {
+        for (const c of contexts) await c.close().catch(() => {})
+        await browser.close().catch(() => {})
+        await server.close()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+      if (problems) throw new Error(`serious or critical accessibility violations (axe-core):\n${problems}`)
     },
   }
 }

@@ -52,10 +52,8 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   const files = createWebFiles(win)
   const pages = createWebPages(win)
   const dialogs = createWebDialogs(win, files, pages.dialogs)
-  // the installed app's service worker; the dev server has none to offer
-  if (import.meta.env.PROD) {
-    whenIdleAfterLoad(win, () => void import('./app-update').then((update) => update.watchForUpdates(win, dialogs.service)))
-  }
+  // the installed app's service worker (production builds only: the dev server has none to offer)
+  whenIdleAfterLoad(win, () => void import('./app-update').then((update) => update.watchForUpdates(win, dialogs.service)))
   const statusListeners = new Listeners<[NetworkStatus]>()
   const onNetwork = () => statusListeners.call(networkStatus(win))
   win.addEventListener('online', onNetwork)
