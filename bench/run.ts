@@ -9,7 +9,7 @@ const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (!only |
 let failed = 0
 for (const file of files) {
   // the benches import app modules through the project's path aliases
-  const result = spawnSync('npx', ['tsx', '--tsconfig', join(dir, '..', 'tsconfig.base.json'), join(dir, file)], { stdio: 'inherit' })
+  const result = spawnSync('npx', ['tsx', '--expose-gc', '--tsconfig', join(dir, '..', 'tsconfig.base.json'), join(dir, file)], { stdio: 'inherit' })
   if (result.status !== 0) failed++
 }
 process.exitCode = failed ? 1 : 0

@@ -91,6 +91,7 @@ describe('family care', () => {
     expect(health.data!.permissions).toMatchObject({ risk_alert: 1, sleep: 1, heart: 1, exercise: 0 })
     for (const token of [familyToken, careToken]) {
       expect((await api(token, '/app/report/sleepday.html', { queryDate: '2026-12-22', no: uid })).code).toBe(0)
+      expect((await api(token, '/app/report/itemday.html', { queryDate: '2026-12-22', no: uid, checkItem: '心率' })).code).toBe(0)
       expect(await api(token, '/app/report/runstepday.html', { queryDate: '2026-12-22', no: uid }))
         .toMatchObject({ code: 101, msg: '对方未授权查看运动指标' })
     }
@@ -103,7 +104,10 @@ describe('family care', () => {
     await stack.shot(a, 'care-list-sources')
     await el(a, 'set-permission').first().click()
     await el(a, 'access-log-item').first().waitFor()
-    expect(await el(a, 'access-log-item').first().textContent()).toMatch(/小映家人 查看了 睡眠指标 · 12月\d+日 \d\d:\d\d/)
+    expect(await el(a, 'access-log-item').allTextContents()).toEqual([
+      expect.stringMatching(/^小映家人 查看了 心脏指标 · 12月\d+日 \d\d:\d\d$/),
+      expect.stringMatching(/^小映家人 查看了 睡眠指标 · 12月\d+日 \d\d:\d\d$/),
+    ])
     await expect.poll(() => el(a, 'perm-sleep').locator('input').isChecked()).toBe(true)
     await settled(a)
     await stack.shot(a, 'care-permission')
@@ -170,10 +174,10 @@ describe('family care', () => {
     await a.goto(`${stack.baseUrl}/#${application}`)
     await a.getByText('向您发起了健康关爱授权申请').waitFor()
     await expect.poll(() => el(a, 'applicant').textContent()).toContain('小映家人')
-    await el(a, 'perm-sleep').click()
-    await el(a, 'perm-exam_report').click()
     await settled(a)
     await stack.shot(a, 'care-authorization')
+    await el(a, 'perm-sleep').click()
+    await el(a, 'perm-exam_report').click()
     await el(a, 'agree').click()
     await toast(a, '授权成功')
     await expect.poll(() => hashOf(a)).toContain('/pages/index/index')

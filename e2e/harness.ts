@@ -42,8 +42,12 @@ export interface Stack {
     beforeOpen?: (page: Page) => void
     /** Another window than the phone-sized one (a desktop browser). */
     viewport?: { width: number; height: number }
+    /** IANA zone of the browser (default Asia/Shanghai). */
+    timezoneId?: string
   }): Promise<Page>
   shot(page: Page, name: string): Promise<string>
+  /** Stops the server and starts it again on the same address and data, as a crash and restart would. */
+  restartServer(options?: { downMs?: number }): Promise<void>
   close(): Promise<void>
 }
 
@@ -54,18 +58,22 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
+    OSS_PORT: '0',
     DATA_DIR: dataDir,
     STATIC_DIR: join(ROOT, 'dist'),
     LOG_LEVEL: 'warn',
     ...options.env,
   })
-  const server = await buildServer(settings)
+  let server = await buildServer(settings)
   const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
+  await server.oss.listen()
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--disable-quic'],
+      '--disable-sync', '--disable-quic',
+      // trust the object storage's self-signed certificate the way a person on this machine does
+      `--ignore-certificate-errors-spki-list=${server.oss.spki}`],
   })
   const contexts: BrowserContext[] = []
   const phonePages: Page[] = []
@@ -74,13 +82,13 @@ export async function startStack(options: { env?: Record<string, string> } = {})
 
   return {
     baseUrl,
-    server,
+    get server() { return server },
     browser,
-    async newPage({ hash = '', query = '', storage, beforeOpen, viewport } = {}) {
+    async newPage({ hash = '', query = '', storage, beforeOpen, viewport, timezoneId = 'Asia/Shanghai' } = {}) {
       const context = await browser.newContext({
         ...(viewport ? { viewport, deviceScaleFactor: 1 } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
         locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
+        timezoneId,
       })
       contexts.push(context)
       if (storage) {
@@ -105,6 +113,12 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       const path = join(ARTIFACTS, `${name}.png`)
       await page.screenshot({ path })
       return path
+    },
+    async restartServer({ downMs = 0 } = {}) {
+      await server.close()
+      await new Promise((resolve) => setTimeout(resolve, downMs))
+      server = await buildServer(settings)
+      await server.listen({ host: '127.0.0.1', port: Number(new URL(baseUrl).port) })
     },
     async close() {
       let problems: string

@@ -6,7 +6,14 @@ import { apiLogin, startStack, type Stack } from './harness'
 
 let stack: Stack
 
-beforeAll(async () => { stack = await startStack() })
+// a third account, so the onboarding journey starts from an empty profile whatever the others do
+const ACCOUNTS = [
+  { username: 'demo', password: 'demo123456', nickName: '小禾' },
+  { username: 'family', password: 'family123456', nickName: '小映家人' },
+  { username: 'newbie', password: 'newbie123456', nickName: '新用户' },
+]
+
+beforeAll(async () => { stack = await startStack({ env: { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS) } }) })
 afterAll(async () => { await stack?.close() })
 
 const ONBOARDING = '#/guidance/questionnaire'
@@ -19,7 +26,7 @@ const settle = (page: Page) => page.waitForTimeout(450) // the strip's slide
 
 describe('onboarding questionnaire', () => {
   it('should walk a new account through every step, keep the answers over a reload and submit the health profile', async () => {
-    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const session = await apiLogin(stack.baseUrl, 'newbie', 'newbie123456')
     const userId = Number(session.userId)
     const page = await stack.newPage({ hash: ONBOARDING, storage: session })
 
@@ -101,5 +108,106 @@ describe('onboarding questionnaire', () => {
       ['病史: 高血压'], ['容易疲劳'], ['睡眠质量'], ['无'], ['母亲：高血压,糖尿病'], ['都没有'], ['做过，结果正常'], ['每周1-2次'],
       ['23点前'], ['久坐'],
     ])
+  })
+})
+
+describe('daily check-in', () => {
+  it('should take one check-in a day and turn the second one away', async () => {
+    const session = await apiLogin(stack.baseUrl, 'family', 'family123456')
+    const userId = Number(session.userId)
+    const page = await stack.newPage({ hash: '#/pages/index/index', storage: session })
+    await page.evaluate(() => { location.hash = '#/subpkg-common/pages/daily-questionnaire/index' })
+    await page.getByText('每日互动', { exact: true }).waitFor()
+
+    await page.getByRole('button', { name: '疼痛' }).click()
+    await page.getByRole('button', { name: '其他 (可填写)' }).first().click()
+    await page.getByPlaceholder('请输入内容').fill('头晕')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('button', { name: '头晕' }).waitFor()
+    await page.getByLabel('血糖').fill('5.6')
+    await page.getByLabel('高压').fill('300')
+    await page.getByLabel('低压').fill('80')
+    await page.getByRole('radio', { name: '平静' }).click()
+    await stack.shot(page, 'daily-checkin-filled')
+    await page.getByRole('button', { name: '提 交' }).click()
+    await page.getByText('收缩压需在80-250之间').waitFor()
+    await page.getByLabel('高压').fill('120')
+    await page.getByRole('button', { name: '提 交' }).click()
+    await page.getByText('提交成功').waitFor()
+    await expect.poll(async () => (await stack.server.questionnaires.bodySenseRecords(userId)).length).toBe(1)
+    expect((await stack.server.questionnaires.bodySenseRecords(userId))[0].answers[1].answer)
+      .toEqual(['血糖: 5.6 mmol/L', '血压: 120/80 mmHg'])
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+
+    await page.evaluate(() => { location.hash = '#/subpkg-common/pages/daily-questionnaire/index' })
+    await page.getByText('今日已完成每日互动问卷填写').waitFor()
+    await stack.shot(page, 'daily-checkin-done')
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+  })
+})
+
+const MSQ = '#/subpkg-common/pages/questionnaire/index'
+const REVIEW = '#/subpkg-common/pages/questionnaire/completed-detail/index'
+
+/** Answers the first questions of a questionnaire through the API, as an earlier visit would have. */
+async function preAnswer(token: string, id: number, count: number, query = ''): Promise<number> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  const q = await (await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires/${id}${query}`, { headers })).json() as {
+    data: { response_id: number; questions: { id: number; options: { id: number }[] }[] }
+  }
+  const userId = /user_id=(\d+)/.exec(query)?.[1]
+  const answers = q.data.questions.slice(0, count).map((x, i) => ({ question_id: x.id, option_id: x.options[i % 3].id }))
+  await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires/${id}/answers`, {
+    method: 'POST', headers, body: JSON.stringify({ response_id: q.data.response_id, answers, submit: false, ...(userId ? { user_id: Number(userId) } : {}) }),
+  })
+  return q.data.response_id
+}
+
+describe('MSQ questionnaire', () => {
+  it('should ask for the gender, resume at the first open question, submit and show the response for review', async () => {
+    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const token = String(session.token)
+    const page = await stack.newPage({ hash: '#/pages/index/index', storage: session })
+    // the first load is slow, so the skeleton can be seen
+    await page.route('**/msq-api/v1/miniapp/questionnaires**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.continue()
+    })
+    await page.evaluate((hash) => { location.hash = hash }, `${MSQ}?type=self`)
+
+    await page.getByText('请选择您的性别').waitFor()
+    await stack.shot(page, 'msq-gender-popup')
+    await page.getByRole('radio', { name: '女' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await app(page, 'skeleton').waitFor()
+    await stack.shot(page, 'msq-skeleton')
+    await page.getByText('完成测评,生成专属评估').waitFor()
+    await page.unrouteAll()
+
+    const responseId = await preAnswer(token, 1, 68, '?gender_type=female')
+    await page.reload()
+    await expect.poll(() => app(page, 'msq-progress').textContent(), { timeout: 10_000 }).toBe('69/71')
+    await stack.shot(page, 'msq-card')
+    await page.getByRole('button', { name: '偶尔有，影响不大' }).click()
+    await expect.poll(() => app(page, 'msq-progress').textContent()).toBe('70/71')
+    await page.getByRole('button', { name: '从不或几乎从不' }).click()
+    await expect.poll(() => app(page, 'msq-progress').textContent()).toBe('71/71')
+    await expect.poll(() => page.getByText('外阴瘙痒或白带异常').count()).toBe(1)
+    await page.getByRole('button', { name: '从不或几乎从不' }).click()
+    await page.waitForTimeout(500)
+    await page.getByRole('button', { name: '完成测评' }).click()
+    await app(page, 'completion-popup').waitFor()
+    await page.waitForTimeout(350)
+    await stack.shot(page, 'msq-submitted')
+
+    await page.evaluate((hash) => { location.hash = hash }, `${REVIEW}?responseId=${responseId}`)
+    await app(page, 'review-score').waitFor()
+    expect(await page.locator('.review__item').count()).toBe(71)
+    await stack.shot(page, 'msq-review')
+
+    await page.evaluate((hash) => { location.hash = hash }, `${REVIEW}?responseId=999999`)
+    await page.getByText('暂无可展示内容').waitFor()
+    await stack.shot(page, 'msq-review-error')
   })
 })

@@ -12,8 +12,12 @@ function run(command: string, args: string[], env: Record<string, string> = {}):
   })
 }
 
-run('npx', ['tsx', 'watch', 'server/main.ts'])
-run('npx', ['vite', '--port', process.env.DEV_PORT ?? '5173'])
+const devPort = process.env.DEV_PORT ?? '5173'
+// the dev server's page posts uploads straight to the object storage listener, which allows only known origins
+const devOrigins = [`http://localhost:${devPort}`, `http://127.0.0.1:${devPort}`]
+const allowed = [process.env.ALLOWED_ORIGINS, ...devOrigins].filter(Boolean).join(',')
+run('npx', ['tsx', 'watch', 'server/main.ts'], { ALLOWED_ORIGINS: allowed })
+run('npx', ['vite', '--port', devPort])
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

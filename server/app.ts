@@ -8,8 +8,10 @@ import { accessPlugin } from './access'
 import { carePolicyPlugin } from './access/care-policy'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
-import { installSecurityHeaders } from './http/security-headers'
+import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers'
 import { installOriginCheck } from './http/origin-check'
+import { objectStoragePlugin } from './oss'
+import { reportGenerationPlugin } from './analysis/report-generation'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 import { AnalysisService } from './analysis'
@@ -48,11 +50,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings)
   app.decorate('now', now)
   installErrorHandling(app)
-  installSecurityHeaders(app)
+  // the object storage's origin is known once it listens; pages may post uploads there and show its pictures
+  installSecurityHeaders(app, () => {
+    const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
+    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin })
+  })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody)
   await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
   await app.register(authPlugin, { settings, now })
+  await app.register(objectStoragePlugin, { settings })
+  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
   app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))

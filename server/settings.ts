@@ -50,6 +50,24 @@ export interface Settings {
   ringUploadBodyLimit: number
   /** Bytes of raw upload text kept per user; older raw text is dropped first (the parsed records stay). */
   ringRawBytesPerUser: number
+  /** Object storage: its own HTTPS listener on `host`, answering as https://{bucket}.localhost:{port}. */
+  oss: OssSettings
+  /** Milliseconds between the last upload and the finished health report. */
+  reportGenerationDelay: number
+  /** Milliseconds between two streamed pieces of an assistant reply. */
+  chatDeltaMs: number
+}
+
+export interface OssSettings {
+  port: number
+  bucket: string
+  region: string
+  /** Largest object accepted, bytes. */
+  maxObjectSize: number
+  /** Seconds an STS credential stays valid. */
+  stsTtl: number
+  /** "client": the app signs the upload policy with the STS secret; "server": the material service signs it. */
+  policySigning: 'client' | 'server'
 }
 
 const MIB = 1024 * 1024
@@ -110,6 +128,15 @@ function parseDemoAccounts(raw: string | undefined): DemoAccount[] {
   })
 }
 
+function bucketName(env: Env): string {
+  const raw = read(env, 'OSS_BUCKET') ?? 'heying-reports'
+  // the bucket is a DNS label of the upload host
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(raw)) {
+    throw new SettingsError(`OSS_BUCKET must be 3–63 lower-case letters, digits or "-", got "${raw}"`)
+  }
+  return raw
+}
+
 function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return []
   return raw.split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
@@ -128,6 +155,12 @@ function parseOrigins(raw: string | undefined): string[] {
 
 function directory(env: Env, name: string, fallback: string): string {
   return resolve(process.cwd(), read(env, name) ?? fallback)
+}
+
+function policySigning(env: Env): OssSettings['policySigning'] {
+  const raw = (read(env, 'OSS_POLICY_SIGNING') ?? 'client').toLowerCase()
+  if (raw !== 'client' && raw !== 'server') throw new SettingsError(`OSS_POLICY_SIGNING must be client or server, got "${raw}"`)
+  return raw
 }
 
 /** Reads every setting from the environment; throws SettingsError with the variable's name on a bad value. */
@@ -177,5 +210,15 @@ export function loadSettings(env: Env = process.env): Settings {
     // a full ring (14 days of readings every minute) uploads at most about 2.5 MB of one type
     ringUploadBodyLimit: integer(env, 'RING_UPLOAD_BODY_LIMIT', 4 * MIB, 64 * 1024, 64 * MIB),
     ringRawBytesPerUser: integer(env, 'RING_RAW_BYTES_PER_USER', 32 * MIB, 0, 1024 * MIB),
+    oss: {
+      port: integer(env, 'OSS_PORT', 8443, 0, 65535),
+      bucket: bucketName(env),
+      region: read(env, 'OSS_REGION') ?? 'oss-cn-hangzhou',
+      maxObjectSize: integer(env, 'OSS_MAX_OBJECT_SIZE', 1048576000, 1, 5 * 1024 ** 3),
+      stsTtl: integer(env, 'OSS_STS_TTL', 900, 60, 3600),
+      policySigning: policySigning(env),
+    },
+    reportGenerationDelay: integer(env, 'REPORT_GENERATION_DELAY', 20000, 0, 3600000),
+    chatDeltaMs: integer(env, 'CHAT_DELTA_MS', 40, 1, 5000),
   }
 }

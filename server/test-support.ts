@@ -30,6 +30,16 @@ export async function login(app: FastifyInstance, username = 'demo', password = 
   return body.data
 }
 
+/**
+ * A session for an account as a login would give it, without the password check: for tests about what a
+ * signed-in user may do, where hashing a password per login would only cost time.
+ */
+export async function session(app: FastifyInstance, username = 'demo', nickName = username): Promise<LoginData> {
+  let user = await app.users.findByUsername(username)
+  user ??= await app.users.create({ username, passwordHash: 'unusable', nickName })
+  return { token: await app.accessTokens.sign(user.id), refreshToken: '', user: { userId: user.id, unionId: user.unionId } }
+}
+
 /** A form POST as the app's client sends it to the v1 host (possibly with no fields at all). */
 export function formPost(url: string, token?: string, form: Record<string, string> = {}): InjectOptions {
   return {

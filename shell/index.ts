@@ -30,7 +30,7 @@ function currentPage(): PageContext | undefined {
   return getCurrentInstance() ? inject(PAGE_CONTEXT, undefined) : undefined
 }
 
-function register(hook: PageHook, fn: (arg?: unknown) => void): void {
+function register(hook: PageHook, fn: (arg?: unknown) => unknown): void {
   const ctx = currentPage()
   if (!ctx) return
   ctx.hooks[hook].add(fn)
@@ -46,6 +46,12 @@ export function onHide(fn: () => void): void { register('hide', () => fn()) }
 export function onUnload(fn: () => void): void { register('unload', () => fn()) }
 export function onPullDownRefresh(fn: () => void): void { register('pullDownRefresh', () => fn()) }
 export function onReachBottom(fn: () => void): void { register('reachBottom', () => fn()) }
+/**
+ * The host's back button (a phone's back key, the browser's back, the shell bar's arrow) was pressed on this
+ * page; return true to stay, for example after closing an open popup. Registered for as long as the calling
+ * component is mounted.
+ */
+export function onBackPress(fn: () => boolean): void { register('backPress', () => fn()) }
 
 /** The channel to the page that opened this one with navigateTo (a silent one otherwise). */
 export function useOpenerEventChannel(): EventChannel {

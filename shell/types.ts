@@ -375,6 +375,13 @@ export interface DeviceService {
   getScrollOffset(): Promise<{ scrollTop: number; scrollLeft: number }>
   /** A 2D context for a canvas element of the current page, or null when none. */
   getCanvas2D(selector: string): Promise<unknown | null>
+  /** Height (px) of the on-screen keyboard whenever it changes, with the host's animation time (ms). */
+  onKeyboardHeightChange?(fn: (change: KeyboardHeightChange) => void): () => void
+}
+
+export interface KeyboardHeightChange {
+  height: number
+  duration: number
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -7,11 +7,11 @@ import { ensurePrivateFolder } from '../private-files'
 export const SECRET_FILE = 'jwt-secret'
 const SECRET_BYTES = 32
 
-/** The token signing key: made on first start and kept in the data folder, so sessions survive a restart. */
-export function loadSigningSecret(dataDir: string): Uint8Array {
+/** A signing key (by default the token key): made on first start and kept in the data folder, so it survives a restart. */
+export function loadSigningSecret(dataDir: string, name = SECRET_FILE): Uint8Array {
   if (dataDir === IN_MEMORY) return randomBytes(SECRET_BYTES)
   ensurePrivateFolder(dataDir)
-  const file = join(dataDir, SECRET_FILE)
+  const file = join(dataDir, name)
   try {
     // "wx" fails when the file exists, so two processes starting together cannot overwrite each other's key
     writeFileSync(file, randomBytes(SECRET_BYTES).toString('base64'), { mode: 0o600, flag: 'wx' })

@@ -7,10 +7,14 @@ import { OrderRepository } from './orders'
 import { ReportViewRepository } from './report-views'
 import { DeviceRepository } from './devices'
 import { RingRecordRepository } from './ring-records'
+import { ObjectStorageRepository } from './object-storage'
+import { MaterialRepository } from './materials'
+import { ReportRepository } from './reports'
 import { AvatarRepository } from './avatars'
 import { CareRepository } from './care'
 import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
+import { ChatRepository } from './chat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,10 +25,14 @@ declare module 'fastify' {
     reportViews: ReportViewRepository
     devices: DeviceRepository
     ringRecords: RingRecordRepository
+    objectStorage: ObjectStorageRepository
+    materials: MaterialRepository
+    reports: ReportRepository
     avatars: AvatarRepository
     care: CareRepository
     shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
+    chats: ChatRepository
   }
 }
 
@@ -52,10 +60,14 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
   app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
+  app.decorate('objectStorage', new ObjectStorageRepository(db, now))
+  app.decorate('materials', new MaterialRepository(db, now))
+  app.decorate('reports', new ReportRepository(db, now))
   app.decorate('avatars', new AvatarRepository(db, now))
   app.decorate('care', new CareRepository(db, now))
   app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
+  app.decorate('chats', new ChatRepository(db, now))
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -78,6 +78,21 @@ const FIELD_LABELS: Record<string, string> = {
   timeZone: '时区',
   checkItem: '检测项目',
   days: '天数',
+  userName: '姓名',
+  sex: '性别',
+  birthday: '出生日期',
+  tall: '身高',
+  bodyWeight: '体重',
+  mobile: '手机号',
+  thumb: '头像',
+  shareUrl: '分享链接',
+  shareUser: '分享人',
+  care_user_id: '关爱对象',
+  file_title: '文件名称',
+  filename: '文件名',
+  file_url: '文件地址',
+  filesize: '文件大小',
+  object_key: '文件',
 }
 
 function labelOf(field: string): string {

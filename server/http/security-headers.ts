@@ -23,9 +23,10 @@ export function contentSecurityPolicy(extra: { connectSrc?: string[]; imgSrc?: s
   return Object.entries(directives).map(([name, values]) => `${name} ${values.join(' ')}`).join('; ')
 }
 
-export function installSecurityHeaders(app: FastifyInstance, policy = contentSecurityPolicy()): void {
+/** `policy` may be a function for origins known only once listeners run; it is read on every answer. */
+export function installSecurityHeaders(app: FastifyInstance, policy: string | (() => string) = contentSecurityPolicy()): void {
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', policy)
+    reply.header('content-security-policy', typeof policy === 'function' ? policy() : policy)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
   })

@@ -1,13 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AUTH_API, CARE_API, CARE_PUBLIC, FILE_HOST, MSQ_API, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
+import { AUTH_API, CARE_API, CARE_PUBLIC, CHAT_API, FILE_HOST, MATERIAL_API, MSQ_API, ORDER_API, REPORT_API, V1_HOST, type ApiService } from '../schemas/envelope'
 import { userRoutes } from './v1/user'
 import { healthRoutes } from './v1/health'
 import { deviceRoutes } from './v1/device'
+import { reportRoutes } from './v1/report'
 import { recordRoutes } from './v1/record'
 import { statsRoutes } from './v1/stats'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
+import { materialApiRoutes } from './v2/material-api'
 import { msqApiRoutes } from './v2/msq-api'
 import { careApiRoutes } from './v2/care-api'
 import { carePublicRoutes } from './v2/care-public'
@@ -15,8 +17,10 @@ import { configRoutes } from './files/config'
 import { legalRoutes } from './files/legal'
 import { healthzRoutes } from './files/healthz'
 import { staticAppRoutes } from './files/static-app'
+import { viewerRoutes } from './files/viewer'
 import { avatarRoutes } from './files/avatars'
 import { fileHostRoutes } from './files/file-host'
+import { chatRoutes } from '../chat'
 
 export interface RouteModule {
   /** Decides the envelope and the token-failure style of every route in the module. */
@@ -29,17 +33,21 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: userRoutes },
   { service: V1_HOST, routes: healthRoutes },
   { service: V1_HOST, routes: deviceRoutes },
+  { service: V1_HOST, routes: reportRoutes },
   { service: V1_HOST, routes: recordRoutes },
   { service: V1_HOST, routes: statsRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },
+  { service: MATERIAL_API, routes: materialApiRoutes },
   { service: MSQ_API, routes: msqApiRoutes },
   { service: CARE_API, routes: careApiRoutes },
   { service: CARE_PUBLIC, routes: carePublicRoutes },
+  { service: CHAT_API, routes: chatRoutes },
   { service: FILE_HOST, routes: configRoutes },
   { service: FILE_HOST, routes: legalRoutes },
   { service: FILE_HOST, routes: healthzRoutes },
+  { service: FILE_HOST, routes: viewerRoutes },
   { service: FILE_HOST, routes: avatarRoutes },
   { service: FILE_HOST, routes: fileHostRoutes },
   { service: FILE_HOST, routes: staticAppRoutes },

@@ -17,11 +17,14 @@ export const TOKEN_FAIL_CODE = 401
 export const V1_HOST: ApiService = { name: 'v1', successCode: 0, tokenFailure: 'envelope-code', payloadAlsoAsBody: true }
 export const AUTH_API: ApiService = { name: 'auth-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const ORDER_API: ApiService = { name: 'order-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
+export const MATERIAL_API: ApiService = { name: 'material-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const MSQ_API: ApiService = { name: 'msq-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const REPORT_API: ApiService = { name: 'report-api', successCode: 200, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 export const CARE_API: ApiService = { name: 'care-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 /** The care service's routes that need no login (checking an invitation before signing in). */
 export const CARE_PUBLIC: ApiService = { name: 'care-public', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
+/** The chat service answers bare JSON bodies; only its refusals use the failure envelope. */
+export const CHAT_API: ApiService = { name: 'chat-api', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 /** Configuration host, legal pages, static app, health check: no token, plain v2-style failures. */
 export const FILE_HOST: ApiService = { name: 'files', successCode: 0, tokenFailure: 'http-status', payloadAlsoAsBody: false }
 

@@ -14,3 +14,7 @@ export const ReportViewBody = Type.Object({
   view_rate: Type.Number({ minimum: 0, maximum: 100 }),
   view_time: Type.Integer({ minimum: EARLIEST_VIEW_TIME }),
 })
+
+export const ReportIdQuery = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) })
+
+export const CareLatestQuery = Type.Object({ care_user_id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) })

@@ -9,14 +9,15 @@ import type {
   PageInstance, PageQuery, PageTable,
 } from '../types'
 
-export type PageHook = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+export type PageHook = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 
 export interface PageContext {
   readonly id: number
   readonly route: string
   readonly query: PageQuery
   readonly eventChannel: EventChannel
-  readonly hooks: { [K in PageHook]: Set<(arg?: unknown) => void> }
+  /** Page hooks; only backPress hooks answer (true keeps the page). */
+  readonly hooks: { [K in PageHook]: Set<(arg?: unknown) => unknown> }
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
@@ -267,6 +268,19 @@ export class PageStack {
     else this.fire(top, 'hide')
   }
 
+  /**
+   * The host's back button was pressed: the top page's backPress hooks are asked, newest first (an open popup
+   * registered after the page itself). True when one of them kept the page, so the host must not go back.
+   */
+  backPress(): boolean {
+    const top = this.top()
+    if (!top?.ready) return false
+    for (const fn of [...top.context.hooks.backPress].reverse()) {
+      try { if (fn() === true) return true } catch (e) { console.error(e) }
+    }
+    return false
+  }
+
   /** Page-level events that are not navigation (pull-down refresh, reach bottom). */
   dispatch(hook: 'pullDownRefresh' | 'reachBottom'): void {
     const top = this.top()
@@ -303,7 +317,10 @@ export class PageStack {
       url: `/${route}${search ? `?${search}` : ''}`,
       context: {
         id, route, query, eventChannel: channel,
-        hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), pullDownRefresh: new Set(), reachBottom: new Set() },
+        hooks: {
+          load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), pullDownRefresh: new Set(),
+          reachBottom: new Set(), backPress: new Set(),
+        },
       },
     }
   }

@@ -11,7 +11,7 @@ import type {
   ActionSheetOptions, AuthorizationState, BleConnectionState, BluetoothAdapterState, ChosenFile, DatePickerOptions,
   HttpMethod, LaunchOptions, ModalOptions, ModalResult, NavigationOp, NetworkStatus, PageDefinition, PageTable,
   RequestInterceptor, RequestOptions, RequestResult, SelectorPickerOptions, ShareContent, Shell, ShellError,
-  SocketOptions, SocketTask, SystemInfo, ToastOptions, UploadOptions, UploadResult,
+  KeyboardHeightChange, SocketOptions, SocketTask, SystemInfo, ToastOptions, UploadOptions, UploadResult,
 } from '../types'
 
 // ---------------------------------------------------------------------------------------------------------
@@ -313,6 +313,7 @@ export function createTestShell(options: TestShellOptions = {}) {
     rects: new Map<string, { left: number; top: number; width: number; height: number }>(),
     scrollOffset: { scrollTop: 0, scrollLeft: 0 },
     canvases: new Map<string, unknown>(),
+    keyboard: new Listeners<[KeyboardHeightChange]>(),
   }
 
   // --- runtime ---------------------------------------------------------------------------------------
@@ -472,6 +473,7 @@ export function createTestShell(options: TestShellOptions = {}) {
       async queryRect(selector) { return device.rects.get(selector) ?? null },
       async getScrollOffset() { return { ...device.scrollOffset } },
       async getCanvas2D(selector) { return device.canvases.get(selector) ?? null },
+      onKeyboardHeightChange(fn) { return device.keyboard.add(fn) },
     },
     runtime: {
       quit() { quitted = true; runtimeCalls.push({ op: 'quit', args: [] }) },
@@ -543,6 +545,11 @@ export function createTestShell(options: TestShellOptions = {}) {
     // pages
     navigations,
     route: () => stack.top()?.route ?? '',
+    /** The host's back button: the page (or an open popup of it) may keep the page, else one page back. */
+    pressBack: async (): Promise<void> => {
+      if (stack.backPress()) return
+      await recorded({ op: 'navigateBack', delta: 1 }, () => stack.navigateBack()).catch(() => undefined)
+    },
     titles: new Map<number, string>(),
     tabBarHidden: 0,
     pullDownRefreshing: false,
@@ -597,6 +604,8 @@ export function createTestShell(options: TestShellOptions = {}) {
       systemInfo = info instanceof Error ? info : { ...(systemInfo instanceof Error ? DEFAULT_SYSTEM_INFO : systemInfo), ...info }
     },
     device,
+    /** The on-screen keyboard opens (height > 0) or closes (0). */
+    keyboard(height: number, duration = 250) { device.keyboard.call({ height, duration }) },
 
     // runtime
     runtimeCalls,

@@ -133,5 +133,23 @@ export function createWebDevice(options: WebDeviceOptions): DeviceService {
       if (!el || !('getContext' in el)) return null
       try { return (el as HTMLCanvasElement).getContext('2d') } catch { return null }
     },
+    onKeyboardHeightChange(fn) {
+      // a phone browser shrinks the visual viewport over the keyboard; the part of the window it no longer
+      // covers is the keyboard's height
+      const viewport = win.visualViewport
+      if (!viewport) return () => undefined
+      let last = -1
+      const report = () => {
+        const height = Math.max(0, Math.round(win.innerHeight - viewport.height - viewport.offsetTop))
+        if (height === last) return
+        last = height
+        fn({ height, duration: KEYBOARD_ANIMATION_MS })
+      }
+      viewport.addEventListener('resize', report)
+      return () => viewport.removeEventListener('resize', report)
+    },
   }
 }
+
+/** Browsers do not say how long the keyboard takes to slide in; phones take about this long. */
+const KEYBOARD_ANIMATION_MS = 250

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { encodeRequest } from '../core/request-body'
 import type { RequestOptions, UploadOptions } from '../types'
 import { createWebFiles } from './files'
-import { createWebNetwork, socketProtocols } from './network'
+import { createWebNetwork, socketProtocols, socketUrl } from './network'
 import type { Win } from './win'
 
 afterEach(() => { vi.useRealTimers() })
@@ -152,5 +152,15 @@ describe('web socket header convention', () => {
     [{ Authorization: 'Bearer ' }, undefined, []],
   ])('should carry %o as subprotocols', (header, protocols, expected) => {
     expect(socketProtocols({ url: 'ws://127.0.0.1/chat-ws/?sessionId=1', header, protocols })).toEqual(expected)
+  })
+})
+
+describe('web socket address', () => {
+  it.each([
+    ['/chat-ws/?sessionId=s1', 'http://127.0.0.1:18100/', 'ws://127.0.0.1:18100/chat-ws/?sessionId=s1'],
+    ['/chat-ws/?sessionId=s1', 'https://app.test/index.html#/x', 'wss://app.test/chat-ws/?sessionId=s1'],
+    ['wss://chat.test/chat-ws/', 'http://127.0.0.1/', 'wss://chat.test/chat-ws/'],
+  ])('should open %s from %s at %s', (url, page, expected) => {
+    expect(socketUrl({ URL, location: { href: page } as Location }, url)).toBe(expected)
   })
 })

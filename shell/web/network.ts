@@ -157,6 +157,14 @@ export function socketProtocols(options: SocketOptions): string[] {
 
 const READY_STATES = ['connecting', 'open', 'closing', 'closed'] as const
 
+/** A path without a host is on the page's own origin, with http(s) turned into ws(s). */
+export function socketUrl(win: Pick<Win, 'location' | 'URL'>, url: string): string {
+  if (/^wss?:\/\//i.test(url)) return url
+  const resolved = new win.URL(url, win.location.href)
+  resolved.protocol = resolved.protocol === 'https:' ? 'wss:' : 'ws:'
+  return resolved.href
+}
+
 function connectWebSocket(win: Win, options: SocketOptions): SocketTask {
   const open = new Set<() => void>()
   const message = new Set<(m: { data: string | ArrayBuffer }) => void>()
@@ -168,7 +176,7 @@ function connectWebSocket(win: Win, options: SocketOptions): SocketTask {
   let socket: WebSocket | undefined
   let failedEarly = false
   try {
-    socket = new win.WebSocket(options.url, socketProtocols(options))
+    socket = new win.WebSocket(socketUrl(win, options.url), socketProtocols(options))
     socket.binaryType = 'arraybuffer'
   } catch (e) {
     // a malformed URL throws synchronously; report it the way a failed connection is reported

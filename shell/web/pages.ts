@@ -129,8 +129,8 @@ export function createWebPages(win: Win): WebPages {
       enqueue(() => go(depth - to))
       return
     }
-    if (dialogs.dismissNewest()) {
-      // the back press only closed a dialog: the page stays, and so does its history entry
+    if (dialogs.dismissNewest() || stack.backPress()) {
+      // the back press only closed a dialog or a popup of the page: the page stays, and so does its entry
       depth = to
       const at = ++depth
       const url = topUrl()

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RecordedRequest } from '@shell/testing'
 import { encodeRequest } from '@shell/core/request-body'
-import { buildTestServer, login, type LoginData } from '../../server/test-support'
+import { buildTestServer, session, type LoginData } from '../../server/test-support'
 import { setupFrame } from '@/test/frame'
 import { useUserStore } from '@/store/user'
 import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
@@ -24,8 +24,8 @@ export interface CareStack {
 export async function createCareStack(options: { signedIn?: 'demo' | 'family' | null } = {}): Promise<CareStack> {
   const t = setupFrame({ storage: { privacy_accepted: true } })
   const { app } = await buildTestServer()
-  const demo = await login(app)
-  const family = await login(app, 'family', 'family123456')
+  const demo = await session(app)
+  const family = await session(app, 'family')
 
   t.respond('*', /.*/, async (req) => {
     const r = req as RecordedRequest

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
 import { setupFrame } from '@/test/frame'
 import CustomPopup from './CustomPopup.vue'
 
@@ -59,5 +60,27 @@ describe('CustomPopup', () => {
     setupFrame({ storage })
     const wrapper = mountPopup({ position: 'bottom', safeAreaInsetBottom: true })
     expect((wrapper.find('.custom-popup').element as HTMLElement).style.paddingBottom).toBe(padding)
+  })
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('should take the back button as a mask tap (closeOnClickModal %s) and keep its page', async (closeOnClickModal, stillShown) => {
+    const t = setupFrame()
+    const shown = ref(true)
+    const Page = defineComponent(() => () => h(CustomPopup, {
+      modelValue: shown.value, closeOnClickModal, 'onUpdate:modelValue': (v: boolean) => { shown.value = v },
+    }))
+    await t.shell.pages.reLaunch({ url: '/pages/index/index' })
+    await t.mountPage(Page, { url: '/pages/x/index', via: 'navigateTo' })
+    const routes = () => t.shell.pages.getCurrentPages().map((p) => p.route)
+
+    await t.pressBack()
+    expect(shown.value).toBe(stillShown)
+    expect(routes()).toEqual(['pages/index/index', 'pages/x/index'])
+    if (stillShown) return
+    // closed, the popup no longer holds the page
+    await t.pressBack()
+    expect(routes()).toEqual(['pages/index/index'])
   })
 })

@@ -121,6 +121,20 @@ export function commonHeaders(): Record<string, string | number> {
   return headers
 }
 
+function originOf(url: string): string | undefined {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:)?\/\/([^/?#]+)/.exec(url)
+  return m ? `${(m[1] ?? '').toLowerCase()}//${m[2].toLowerCase()}` : undefined
+}
+
+/** A relative URL (the app's own origin) or one on a host of the active environment. */
+export function isBackendUrl(url: string): boolean {
+  const origin = originOf(url)
+  if (!origin) return true
+  const c = environment.config
+  return [c.baseUrl, c.api2Url, c.fileUrl, c.configUrl, c.healthReportViewerUrl, c.chatUrl]
+    .some((host) => host !== '' && originOf(host) === origin)
+}
+
 /** Adds host, time-out, common headers and token to every shell request and upload. */
 export function requestInterceptor(options: RequestOptions | UploadOptions): void {
   const opts = options as (RequestOptions | UploadOptions) & { baseUrl?: string }
@@ -131,6 +145,8 @@ export function requestInterceptor(options: RequestOptions | UploadOptions): voi
     opts.url = joinUrl(opts.baseUrl ?? environment.config.baseUrl, opts.url)
   }
   opts.timeout = opts.timeout ? opts.timeout : environment.config.timeout
+  // the session token and the app's headers go only to the backend's own hosts, never to object storage
+  if (!isBackendUrl(opts.url)) return
   const header: Headers = { ...(opts.header ?? {}) }
   // common headers win over the caller's, whatever the letter case the caller used
   for (const [name, value] of Object.entries(commonHeaders())) {

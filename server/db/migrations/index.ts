@@ -7,9 +7,11 @@ import { migration as avatars } from './005_avatars'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
 import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
+import { migration as materialsReports } from './040_materials_reports'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
+import { migration as chat } from './080_chat'
 
 export type { Migration }
 
@@ -23,7 +25,9 @@ export const migrations: Migration[] = [
   devices,
   ringRecords,
   ringIdsAndRawBudget,
+  materialsReports,
   questionnaires,
   care,
   shareRecords,
+  chat,
 ]

@@ -82,7 +82,9 @@ describe('the built app', () => {
       "connect-src 'self'", "frame-ancestors 'self'", "font-src 'self' data:"]) {
       expect(csp).toContain(directive)
     }
-    expect(csp).not.toMatch(/https?:/)
+    // the one outside origin is the object storage, for uploads and their pictures
+    expect(new Set(csp.match(/https?:\/\/[^\s;]+/g))).toEqual(new Set([app.oss.origin]))
+    expect(csp).toContain(`connect-src 'self' ${app.oss.origin}`)
 
     expect((await get('/assets/index-Bx3kP9aQ.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache')

@@ -1,11 +1,15 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { imageSize } from 'image-size'
+import { Type } from 'typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { AVATAR_MAX_BYTES } from '../../schemas/profile'
 import { AVATAR_PATH } from '../files/avatars'
 
 const { ok, fail } = envelopeFor(V1_HOST)
+
+/** 1 male, 2 female: the questionnaire asks for it when the health profile has none. */
+const UpdateSexBody = Type.Object({ sex: Type.Union([Type.Literal(1), Type.Literal(2)]) })
 
 /** Picture kinds an avatar may be, by what the bytes are (the name and the declared type prove nothing). */
 const AVATAR_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
@@ -26,6 +30,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         careLabelSet: user.careLabelSet,
       },
     })
+  })
+
+  app.post('/app/user/updatesex.html', { onRequest: app.authenticate, schema: { body: UpdateSexBody } }, async (request) => {
+    const sex = request.body.sex === 1 ? '男' : '女'
+    await app.users.saveHealthProfile(request.userId, { sex })
+    return ok({ sex })
   })
 
   // the reply's `body` is the stored picture's address, which the profile then saves as its avatar

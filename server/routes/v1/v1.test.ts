@@ -60,3 +60,16 @@ describe('the v1 user and health profile', () => {
     expect(reply.json()).toMatchObject({ code: 101, msg: '接口不存在' })
   })
 })
+
+describe('POST /app/user/updatesex.html', () => {
+  it('should set the profile sex from 1 or 2 and refuse anything else', async () => {
+    ;({ app } = await buildTestServer())
+    const { token } = await login(app)
+    const update = (sex: unknown) =>
+      app.inject({ method: 'POST', url: '/app/user/updatesex.html', headers: { authorization: `Bearer ${token}` }, payload: { sex } })
+    expect((await update(2)).json()).toMatchObject({ code: 0, data: { sex: '女' } })
+    expect((await app.inject(formPost('/app/health/detail.html', token))).json().data.detail.sex).toBe('女')
+    expect((await update(3)).statusCode).toBe(400)
+    expect((await app.inject(formPost('/app/health/detail.html', token))).json().data.detail.sex).toBe('女')
+  })
+})

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { Type } from 'typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { buildTestServer, formPost, login } from '../../../test-support'
+import { buildTestServer, formPost, session } from '../../../test-support'
 import { routeModules } from '../../index'
 import { V1_HOST, envelopeFor } from '../../../schemas/envelope'
 import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
@@ -30,17 +30,13 @@ const probeRoutes: FastifyPluginAsyncTypebox = async (scope) => {
 
 async function start(env: Record<string, string> = {}) {
   ;({ app, advance } = await buildTestServer(env, { routes: [...routeModules, { service: V1_HOST, routes: probeRoutes }] }))
-  const demo = await login(app)
-  const family = await login(app, 'family', 'family123456')
+  const demo = await session(app)
+  const family = await session(app, 'family')
   const stranger = await addUser('stranger')
   return { demo, family, stranger }
 }
 
-async function addUser(name: string) {
-  const { hashPassword } = await import('../../../auth/passwords')
-  await app.users.create({ username: name, passwordHash: await hashPassword('secret123'), nickName: name })
-  return login(app, name, 'secret123')
-}
+const addUser = (name: string) => session(app, name)
 
 const bearer = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {})
 const get = (url: string, token?: string) => app.inject({ method: 'GET', url, headers: bearer(token) })
@@ -106,13 +102,13 @@ describe('invitation codes', () => {
     if (problem === 'own') token = demo.token
     if (problem === 'expired') {
       advance(DAY)
-      token = (await login(app, 'family', 'family123456')).token
+      token = (await session(app, 'family')).token
     }
     if (problem === 'unknown') code = 'AAAAAAAAAAAAAAAA'
     const reply = await get(`/care-api/v1/care/invite/process?invite_code=${code}`, token)
     expect(reply.json()).toEqual({ code: 101, msg, message: msg })
     expect((await get('/care-api/care/targets', token)).json().data.list).toEqual([])
-    expect((await get('/care-api/care/relationships?type=sources', (await login(app)).token)).json().data.list).toEqual([])
+    expect((await get('/care-api/care/relationships?type=sources', (await session(app)).token)).json().data.list).toEqual([])
   })
 
   it('should keep a code usable until just before the configured lifetime ends', async () => {
@@ -187,10 +183,10 @@ describe('who may change a relationship', () => {
 
   it.each(OPERATIONS)('%s', async (_name, build, allowed) => {
     const { demo, family, stranger } = await start({ ACCESS_TOKEN_TTL: '60' })
-    const stale = (await login(app, 'family', 'family123456')).token
+    const stale = (await session(app, 'family')).token
     advance(61_000)
-    const fresh = { carer: (await login(app, 'family', 'family123456')).token, cared: (await login(app)).token,
-      stranger: (await login(app, 'stranger', 'secret123')).token }
+    const fresh = { carer: (await session(app, 'family')).token, cared: (await session(app)).token,
+      stranger: (await session(app, 'stranger')).token }
     const id = await relate(fresh.cared, fresh.carer, ['sleep'])
     const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, fresh.carer)).json().data.api_params.token
     const tokens: Record<Role, string | undefined> = { ...fresh, none: undefined, expired: stale, 'care-token': careToken }
@@ -291,8 +287,8 @@ describe('reading a relative\'s data', () => {
     const demoNo = await archiveOf(demo.user.userId)
     await read(family.token, 'sleep', demoNo, '2025-02-27')
     advance(31 * DAY)
-    const carer = (await login(app, 'family', 'family123456')).token
-    const cared = (await login(app)).token
+    const carer = (await session(app, 'family')).token
+    const cared = (await session(app)).token
     await read(carer, 'sleep', demoNo, '2025-03-30')
     await read(carer, 'sleep', demoNo, '2025-03-30') // a repeat within the minute stays one entry
     advance(120_000)
@@ -354,12 +350,12 @@ describe('day statistics through care', () => {
 
   it('should answer the owner, a carer and a care token for the granted kinds only, and nobody else', async () => {
     const { demo, family, stranger } = await start({ ACCESS_TOKEN_TTL: '120' })
-    const stale = (await login(app, 'family', 'family123456')).token
+    const stale = (await session(app, 'family')).token
     const id = await relate(demo.token, family.token, ['sleep', 'heart'])
     const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).json().data.api_params.token
     advance(121_000)
-    const fresh = { owner: (await login(app)).token, carer: (await login(app, 'family', 'family123456')).token,
-      stranger: (await login(app, 'stranger', 'secret123')).token }
+    const fresh = { owner: (await session(app)).token, carer: (await session(app, 'family')).token,
+      stranger: (await session(app, 'stranger')).token }
     void stranger
     const no = await archiveOf(demo.user.userId)
 

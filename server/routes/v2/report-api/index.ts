@@ -1,9 +1,41 @@
+import type { FastifyInstance } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { REPORT_API, envelopeFor } from '../../../schemas/envelope'
-import { ReportViewBody, VIEW_TIME_AHEAD_MS } from '../../../schemas/report'
+import { CareLatestQuery, ReportIdQuery, ReportViewBody, VIEW_TIME_AHEAD_MS } from '../../../schemas/report'
 import { ApiError } from '../../../http/errors'
+import type { HealthReport } from '../../../db/reports'
 
 const { ok } = envelopeFor(REPORT_API)
+
+/** The care permission that lets a relative read a user's reports. */
+export const REPORT_KIND = 'exam_report'
+
+/** Whether the caller may read this user's reports: the owner, or a carer granted the report permission. */
+async function mayReadReports(app: FastifyInstance, callerId: number, ownerId: number): Promise<boolean> {
+  return (await app.access.canRead(callerId, { userId: ownerId }, REPORT_KIND)).ok
+}
+
+async function latestOf(app: FastifyInstance, userId: number) {
+  const report = await app.reports.latestReady(userId)
+  if (!report) return undefined
+  const files = await app.materials.list(userId)
+  return {
+    ...reportHead(report),
+    summary: report.summary,
+    all: report.content ? JSON.parse(report.content) : null,
+    raw_report_files: files.map((f) => ({ id: f.id, filetitle: f.filetitle, extension: f.extension, addtime: f.addtime })),
+  }
+}
+
+function reportHead(report: HealthReport) {
+  return {
+    id: report.id,
+    report_type: report.reportType,
+    report_type_name: report.reportTypeName,
+    created_at: report.createdAt,
+    doctor_approval_time: report.doctorApprovalTime,
+  }
+}
 
 export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/report-api/report/view', { onRequest: app.authenticate, schema: { body: ReportViewBody } }, async (request) => {
@@ -11,5 +43,24 @@ export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (view_time > app.now() + VIEW_TIME_AHEAD_MS) throw new ApiError(400, '阅读时间超出范围')
     await app.reportViews.record(request.userId, { documentId: id, viewRate: view_rate, viewTime: view_time })
     return ok()
+  })
+
+  app.get('/report-api/report/latest', { onRequest: app.authenticate }, async (request) => {
+    return ok(await latestOf(app, request.userId))
+  })
+
+  app.get('/report-api/report/care_latest', { onRequest: app.authenticate, schema: { querystring: CareLatestQuery } }, async (request) => {
+    const owner = Number(request.query.care_user_id)
+    if (!(await mayReadReports(app, request.userId, owner))) throw new ApiError(403, '无权查看该用户的报告')
+    return ok(await latestOf(app, owner))
+  })
+
+  app.get('/report-api/report/detail', { onRequest: app.authenticate, schema: { querystring: ReportIdQuery } }, async (request) => {
+    const report = await app.reports.find(Number(request.query.id))
+    // someone else's report and a missing one look the same
+    if (!report || report.status !== 'ready' || !(await mayReadReports(app, request.userId, report.userId))) {
+      throw new ApiError(404, '报告不存在')
+    }
+    return ok({ ...reportHead(report), summary: report.summary, document: JSON.parse(report.content ?? '{}') })
   })
 }

@@ -9,7 +9,6 @@ import { calculateTextWidth } from '@/utils/text-width'
 import { UrlBuilder } from '@/utils/url-builder'
 import { REMARK_MAX_WIDTH } from '@contract/care'
 
-const ACCENT = '#FF490B'
 export const INVALID_LINK_TEXT = '邀请链接已失效，请联系亲友重新邀请，即将为您返回首页。'
 export const BAD_REMARK_TEXT = '输入不合法或超出最大字数限制'
 
@@ -48,7 +47,6 @@ export function useLandingPage() {
         title: '温馨提示',
         msg: rejectionMessage(error) || INVALID_LINK_TEXT,
         confirmButtonText: '我知道了',
-        confirmButtonProps: { color: ACCENT },
         closeOnClickModal: false,
       })
       await shell.pages.switchTab({ url: HOME_PAGE }).catch(() => undefined)
@@ -100,7 +98,6 @@ export function useLandingPage() {
       confirmButtonText: '同意',
       cancelButtonText: '拒绝',
       showCancelButton: true,
-      confirmButtonProps: { color: ACCENT },
       closeOnClickModal: false,
     }).catch(() => null)
     if (answer?.action === 'confirm') await accept()
@@ -110,7 +107,6 @@ export function useLandingPage() {
     const answer = await loginBox.alert({
       msg: '在填写问卷前，请先登录/注册',
       confirmButtonText: '去登录',
-      confirmButtonProps: { color: ACCENT },
     }).catch(() => null)
     if (answer?.action !== 'confirm') return
     const back = new UrlBuilder(CARE_INVITE_LANDING_PAGE).setParams({

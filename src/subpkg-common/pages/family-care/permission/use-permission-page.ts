@@ -20,6 +20,7 @@ export function usePermissionPage() {
   const groups = reactive(buildPermissionGroups(() => false))
   const relationshipId = ref<number | null>(null)
   const carerName = ref('')
+  const carerAvatar = ref('')
   const log = ref<CareAccessLogEntry[]>([])
   const logState = ref<'loading' | 'ready' | 'failed'>('loading')
   let saving = false
@@ -33,6 +34,7 @@ export function usePermissionPage() {
 
   onLoad((query: PageQuery) => {
     carerName.value = decodedQuery(query.name)
+    carerAvatar.value = decodedQuery(query.avatar)
     if (query.relationshipId === undefined || query.relationshipId === '') {
       void shell.dialogs.showToast({ title: '参数错误', icon: 'none' })
       goBackLater()
@@ -101,7 +103,7 @@ export function usePermissionPage() {
   }
 
   return {
-    groups, carerName, log, logState,
+    groups, carerName, carerAvatar, log, logState,
     onChange: (change: PermissionChange) => applyPermissionChange(groups, change),
     save,
     describe: (entry: CareAccessLogEntry) => describeRead(carerName.value || '亲友', entry),

@@ -1,0 +1,99 @@
+// The home page's care calls under load: a carer with 50 relatives asks "/care-api/care/targets" and
+// "/care-api/care/health-data" from 200 connections at once, against "/healthz" (a trivial route) in the same
+// run. Figure: p99 latency of each care route / p99 of the trivial route.
+import { Agent, request } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../server/app'
+import { loadSettings } from '../server/settings'
+import { hashPassword } from '../server/auth/passwords'
+import { defaultCarePermissions } from '@contract/care'
+import { saveResult } from './report'
+
+const CONNECTIONS = 200
+const RELATIVES = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+/** Keeps CONNECTIONS requests in flight for SECONDS; latencies in ms. */
+async function load(baseUrl: string, path: (i: number) => string, token: string): Promise<{ latencies: number[]; errors: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
+  const url = new URL(baseUrl)
+  const latencies: number[] = []
+  let errors = 0
+  let n = 0
+  const end = performance.now() + SECONDS * 1000
+  const once = () => new Promise<void>((resolve) => {
+    const started = performance.now()
+    const req = request({ host: url.hostname, port: url.port, path: path(n++), agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString()) as { code: number }
+        if (res.statusCode !== 200 || body.code !== 0) errors++
+        latencies.push(performance.now() - started)
+        resolve()
+      })
+    })
+    req.on('error', () => { errors++; resolve() })
+    req.end()
+  })
+  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+    while (performance.now() < end) await once()
+  }))
+  agent.destroy()
+  return { latencies, errors }
+}
+
+async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hykb-bench-care-'))
+  const server = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error' }))
+  try {
+    const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
+    const carer = (await server.users.findByUsername('family'))!
+    const passwordHash = await hashPassword('relative123')
+    const relatives: number[] = []
+    for (let i = 0; i < RELATIVES; i++) {
+      const user = await server.users.create({ username: `relative${i}`, passwordHash, nickName: `亲友${i}` })
+      const code = await server.care.createCode({ kind: 'invite', creatorId: user.id, ttlMs: 60_000,
+        permissions: { ...defaultCarePermissions, risk_alert: 1, sleep: 1, heart: 1 } })
+      const result = await server.care.redeem(code, 'invite', carer.id)
+      if (!result.ok) throw new Error(`relating relative ${i} failed: ${result.problem}`)
+      relatives.push(user.id)
+    }
+    const login = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'family', password: 'family123456' }),
+    })
+    const token = ((await login.json()) as { data: { token: string } }).data.token
+
+    const routes: [string, (i: number) => string][] = [
+      ['trivial', () => '/healthz'],
+      ['targets', () => '/care-api/care/targets?limit=1000'],
+      ['health-data', (i) => `/care-api/care/health-data?care_target_id=${relatives[i % RELATIVES]}`],
+    ]
+    const results: Record<string, { requests: number; errors: number; p50: number; p99: number }> = {}
+    for (const [name, path] of routes) {
+      await load(baseUrl, path, token) // warm-up pass, not counted
+      const { latencies, errors } = await load(baseUrl, path, token)
+      results[name] = { requests: latencies.length, errors, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
+    }
+    const ratio = (name: string) => Number((results[name].p99 / results.trivial.p99).toFixed(2))
+    const summary = { bench: 'care', connections: CONNECTIONS, relatives: RELATIVES, seconds: SECONDS, results,
+      p99RatioTargets: ratio('targets'), p99RatioHealthData: ratio('health-data') }
+    for (const [name, r] of Object.entries(results)) {
+      console.log(`care: ${name.padEnd(11)} ${r.requests} requests, ${r.errors} errors, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`)
+    }
+    console.log(`care: p99 / trivial p99 — targets ${summary.p99RatioTargets}x, health-data ${summary.p99RatioHealthData}x`)
+    saveResult('care', summary)
+  } finally {
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await run()

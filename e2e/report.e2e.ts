@@ -1,0 +1,131 @@
+// The report journey: agree to the report privacy text, upload a PDF and a picture straight to the object
+// storage listener over TLS, retry a refused upload, rename a file, answer the duplicate question, and open
+// the generated report in the viewer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
+
+let stack: Stack
+
+beforeAll(async () => { stack = await startStack({ env: { REPORT_GENERATION_DELAY: '1500' } }) })
+afterAll(async () => { await stack?.close() })
+
+const REPORT = '#/subpkg-common/pages/report/index'
+const app = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const stored = (page: Page, key: string) =>
+  page.evaluate(([k, prefix]) => JSON.parse(localStorage.getItem(prefix + k) ?? 'null'), [key, STORAGE_PREFIX] as const)
+
+/** A small but well-formed one-page PDF. */
+function pdf(text: string): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${text.length + 33} >>\nstream\nBT /F1 18 Tf 72 760 Td (${text}) Tj ET\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n` })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}
+
+async function choose(page: Page, tile: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser')
+  await app(page, tile).click()
+  await (await chooser).setFiles(file)
+}
+
+const row = (page: Page, name: string) => page.locator('.row', { has: page.locator('[data-test="file-name"]', { hasText: name }) })
+
+describe('report journey', () => {
+  it('should upload to object storage, list, retry, rename, ask about a duplicate and open the generated report', async () => {
+    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const userId = Number(session.userId)
+    const page = await stack.newPage({ hash: REPORT, storage: session })
+    const storage = `${stack.server.oss.origin}/`
+
+    // the privacy text once, then the empty page with the PDF guide
+    const privacy = app(page, 'report-privacy')
+    await privacy.getByText('健康资料上传隐私协议').waitFor()
+    await stack.shot(page, 'report-privacy')
+    await privacy.getByRole('button', { name: '同意隐私政策' }).click()
+    expect(await stored(page, 'report_privacy_agreed')).toBe(true)
+    await app(page, 'pdf-guide').waitFor()
+    await stack.shot(page, 'report-empty')
+
+    // a PDF: held at the storage's door long enough to see it uploading
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    const hold = async (route: Route) => { await held; await route.continue().catch(() => undefined) }
+    await page.route(`${storage}**`, hold)
+    const report = { name: '体检报告2025.pdf', mimeType: 'application/pdf', buffer: pdf('Annual health check 2025') }
+    await choose(page, 'choose-pdf', report)
+    await app(page, 'file-progress').waitFor()
+    await expect.poll(() => app(page, 'file-count').textContent()).toBe('1个文件')
+    await stack.shot(page, 'report-uploading')
+    release()
+    await page.unroute(`${storage}**`, hold)
+    await row(page, '体检报告2025.pdf').getByText('上传成功').waitFor({ timeout: 15_000 })
+    await expect.poll(() => page.locator('[data-group="PDF报告"] [data-test="file-name"]').allTextContents()).toEqual(['体检报告2025.pdf'])
+    await app(page, 'report-generating').waitFor()
+    expect((await stack.server.materials.list(userId)).map((f) => f.filetitle)).toEqual(['体检报告2025.pdf'])
+
+    // a picture the storage refuses once: kept as failed, then retried
+    const picture = { name: '化验单.png', mimeType: 'image/png', buffer: await page.screenshot({ clip: { x: 0, y: 0, width: 160, height: 160 } }) }
+    const refuse = (route: Route) => route.fulfill({ status: 403, contentType: 'application/xml', body: '<Error><Code>AccessDenied</Code></Error>' })
+    await page.route(`${storage}**`, refuse)
+    await choose(page, 'choose-album', picture)
+    await row(page, '化验单.png').getByText('上传失败').waitFor({ timeout: 15_000 })
+    expect((await stored(page, 'health_upload_failed_files')).map((f: { filetitle: string }) => f.filetitle)).toEqual(['化验单.png'])
+    await stack.shot(page, 'report-failed')
+    await page.unroute(`${storage}**`, refuse)
+    await row(page, '化验单.png').getByRole('button', { name: '重新上传' }).click()
+    await expect.poll(() => page.locator('[data-group="图片资料"] [data-test="file-name"]').allTextContents(), { timeout: 15_000 })
+      .toEqual(['化验单.png'])
+    expect(await stored(page, 'health_upload_failed_files')).toEqual([])
+    await expect.poll(() => app(page, 'file-count').textContent()).toBe('2个文件')
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await stack.shot(page, 'report-listed')
+
+    // rename the PDF
+    await row(page, '体检报告2025.pdf').locator('[data-test="file-more"]').click()
+    await page.locator('.van-action-sheet').getByText('重命名').click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.locator('input').fill('年度体检')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await row(page, '年度体检').waitFor()
+    await expect.poll(async () => (await stack.server.materials.list(userId)).map((f) => f.filetitle).sort()).toEqual(['化验单.png', '年度体检'])
+
+    // the same PDF again: the duplicate question, answered with a new report
+    await choose(page, 'choose-pdf', report)
+    await dialog.getByText('检测到重复文件，请问是否重新生成新报告？').waitFor({ timeout: 15_000 })
+    await dialog.getByRole('button', { name: '重新生成' }).click()
+    await expect.poll(() => app(page, 'file-count').textContent()).toBe('2个文件')
+    expect((await stack.server.materials.list(userId))).toHaveLength(2)
+
+    // generation finishes; the next visit shows the new report, which opens in the viewer
+    await expect.poll(async () => (await stack.server.reports.pending()).length, { timeout: 15_000 }).toBe(0)
+    await page.reload()
+    const card = app(page, 'report-card')
+    await card.waitFor()
+    expect(await card.textContent()).toContain('已基于禾映全息检测生成总体健康报告，点击查看')
+    expect(await stored(page, 'health_last_upload_time')).toBeNull()
+    await stack.shot(page, 'report-generated')
+    await card.click()
+    const viewer = page.frameLocator('iframe')
+    await viewer.getByText('上传的资料').waitFor({ timeout: 15_000 })
+    await viewer.getByText('年度体检').waitFor()
+    await stack.shot(page, 'report-viewer')
+
+    // reading to the end and leaving reports the progress
+    await viewer.locator('body').evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await page.waitForTimeout(500) // the viewer reports scrolling at most every 200 ms
+    const reportId = String((await stack.server.reports.latestReady(userId))!.id)
+    await page.getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(async () => (await stack.server.reportViews.find(userId, reportId))?.viewRate, { timeout: 10_000 }).toBe(100)
+  })
+})

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { ageAt, bloodPressureBand, bmiBand, buildHealthReport, heartRateBand, sleepBand, spo2Band, stepsBand } from './health-report'
+
+const NOW = Date.parse('2025-03-01T08:00:00Z')
+const at = (h: number) => NOW / 1000 - h * 3600
+
+describe('report bands', () => {
+  it.each([
+    [bmiBand, 18.4, '体重过低'], [bmiBand, 18.5, '正常'], [bmiBand, 23.9, '正常'], [bmiBand, 24, '超重'], [bmiBand, 28, '肥胖'],
+    [heartRateBand, 59, '偏慢'], [heartRateBand, 100, '正常'], [heartRateBand, 101, '偏快'],
+    [spo2Band, 95, '正常'], [spo2Band, 94, '偏低'], [spo2Band, 89, '低'],
+    [stepsBand, 4999, '活动不足'], [stepsBand, 7500, '较为活跃'], [stepsBand, 10000, '活跃'],
+    [sleepBand, 6.9, '睡眠不足'], [sleepBand, 9, '充足'], [sleepBand, 9.5, '偏长'],
+  ] as const)('%o of %d is %s', (band, value, name) => {
+    expect(band(value).name).toBe(name)
+  })
+
+  it('should grade blood pressure by the higher of its two readings', () => {
+    expect([bloodPressureBand(118, 78), bloodPressureBand(118, 82), bloodPressureBand(141, 70)].map((b) => b.name))
+      .toEqual(['正常', '正常高值', '血压偏高'])
+  })
+
+  it('should count age in whole years, a day before the birthday still the younger age', () => {
+    expect([ageAt('1990-03-01', NOW), ageAt('1990-03-02', NOW), ageAt('not a date', NOW)]).toEqual([35, 34, undefined])
+  })
+})
+
+describe('buildHealthReport', () => {
+  it('should name its sources, what needs attention, and advice that fits it', () => {
+    const report = buildHealthReport({
+      now: NOW,
+      profile: { sex: '2', birthday: '1990-01-01', tall: 160, bodyWeight: 70 },
+      documents: [{ filetitle: '血常规.pdf', extension: '.pdf', addtime: at(1) }, { filetitle: 'b.jpg', extension: '.jpg', addtime: at(2) }],
+      ring: {
+        steps: [{ startTimeStamp: at(30), endTimeStamp: at(29), step: 3000, distance: 2000, calories: 100 }],
+        sleep: [{ startTimeStamp: at(10), endTimeStamp: at(4), sleepData: [
+          { sleepStartTimeStamp: at(10), sleepLen: 5 * 3600, sleepType: 242 }, { sleepStartTimeStamp: at(5), sleepLen: 3600, sleepType: 240 },
+        ] }],
+        heartRate: [{ startTimeStamp: at(3), heartValue: 72 }],
+        bloodPressure: [],
+        combined: [{ startTimeStamp: at(3), heartRate: 70, bloodOxygen: 97, respirationRate: 16, hrv: 40, temperature: 36.5 }],
+      },
+    })
+    expect(report.summary).toBe('本报告基于2 份上传资料、近 7 天指环数据、健康档案生成。需要关注：体重指数超重，日均步数活动不足，平均睡眠时长睡眠不足。')
+    expect(report.sections.find((s) => s.title === '健康档案')?.items.map((i) => i.label)).toEqual(['性别', '年龄', '身高', '体重', '体重指数（BMI）'])
+    expect(report.advice).toHaveLength(3)
+  })
+
+  it('should say how to complete a report built from documents alone', () => {
+    const report = buildHealthReport({ now: NOW, documents: [{ filetitle: 'a.pdf', extension: '.pdf', addtime: at(1) }],
+      ring: { steps: [], sleep: [], heartRate: [], bloodPressure: [], combined: [] } })
+    expect(report.summary).toBe('本报告基于1 份上传资料生成。佩戴指环并完善健康档案后，报告将给出更完整的评估。')
+    expect(report.sections.map((s) => s.paragraphs[0])).toEqual([
+      expect.stringContaining('尚未填写健康档案'), expect.stringContaining('近 7 天没有指环数据'), expect.stringContaining('共收到 1 份资料'),
+    ])
+  })
+})

@@ -1,0 +1,138 @@
+// What the assistant knows about a user's day: the same day analyses the statistics pages show, read only
+// for the caller's own archive through the access module.
+import type { FastifyInstance } from 'fastify'
+import { SleepStage } from '@contract/ring-records'
+import type { DailyItemName, DailyItemSummary } from '@contract/health-stats'
+import { isTimeZone, type DayWindow } from '../analysis'
+
+export interface StepsDay {
+  steps: number
+  calories: number
+  /** Exercise score 0–100 against the goals. */
+  score: number
+}
+
+export interface SleepNight {
+  /** Seconds since the epoch. */
+  start: number
+  end: number
+  /** Minutes. */
+  asleep: number
+  deep: number
+  light: number
+  rem: number
+  awake: number
+  score: number
+  grade: string
+}
+
+export interface Range {
+  avg: number
+  min: number
+  max: number
+}
+
+export interface VitalsDay {
+  heart?: Range
+  spo2?: Range
+  hrv?: Range
+  respiration?: Range
+}
+
+export interface PressureDay extends Range {
+  /** The day's largest pressure band by share of readings, e.g. "正常". */
+  band?: string
+}
+
+export interface HealthFacts {
+  readonly timeZone: string
+  /** "YYYY-MM-DD" of a moment in the wearer's zone. */
+  today(nowMs: number): string
+  /** `day` is "YYYY-MM-DD" in the wearer's zone. */
+  steps(userId: number, day: string): Promise<StepsDay | undefined>
+  /** The night that ends on the morning of `day`. */
+  sleep(userId: number, day: string): Promise<SleepNight | undefined>
+  vitals(userId: number, day: string): Promise<VitalsDay>
+  pressure(userId: number, day: string): Promise<PressureDay | undefined>
+  /** Step days of the `days` days ending with `day`. */
+  stepTrend(userId: number, day: string, days: number): Promise<{ date: string; steps?: number }[]>
+  sleepTrend(userId: number, day: string, days: number): Promise<{ date: string; asleep?: number; score?: number }[]>
+  hasRing(userId: number): Promise<boolean>
+}
+
+const range = (s: DailyItemSummary | undefined): Range | undefined =>
+  s ? { avg: s.avgValue, min: s.minValue, max: s.maxValue } : undefined
+
+/** The analyses behind the statistics pages, for the caller's own data in the given zone. */
+export function analysisFacts(app: FastifyInstance, requestedZone?: string): HealthFacts {
+  const { analysis } = app
+  const timeZone = requestedZone && isTimeZone(requestedZone) ? requestedZone : analysis.defaultTimeZone
+  const dayOf = (date: string): DayWindow => analysis.day(date, timeZone)
+
+  /** The user themself when the access module lets them read this kind of their data. */
+  async function own(userId: number, kind: string): Promise<boolean> {
+    return (await app.access.canRead(userId, undefined, kind)).ok
+  }
+
+  async function item(userId: number, name: DailyItemName, day: string) {
+    return (await analysis.itemDay(userId, name, dayOf(day)))?.lastItem
+  }
+
+  return {
+    timeZone,
+    today(nowMs) {
+      return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(nowMs)
+    },
+    async steps(userId, day) {
+      if (!await own(userId, 'exercise')) return undefined
+      const result = await analysis.stepDay(userId, dayOf(day))
+      const run = result?.userRun
+      return run && result ? { steps: run.step, calories: run.calories, score: result.score } : undefined
+    },
+    async sleep(userId, day) {
+      if (!await own(userId, 'sleep')) return undefined
+      const night = await analysis.sleepDay(userId, dayOf(day))
+      if (!night || !night.timeItem.length) return undefined
+      const minutes = { deep: 0, light: 0, rem: 0, awake: 0 }
+      for (const stage of night.timeItem) {
+        const m = stage.duration / 60
+        if (stage.sleepType === SleepStage.Deep) minutes.deep += m
+        else if (stage.sleepType === SleepStage.Light) minutes.light += m
+        else if (stage.sleepType === SleepStage.Rem) minutes.rem += m
+        else minutes.awake += m
+      }
+      const last = night.timeItem[night.timeItem.length - 1]
+      return {
+        start: night.timeItem[0].startTime, end: last.startTime + last.duration,
+        asleep: night.totalSleepTime / 60, ...minutes, score: night.sleepScore, grade: night.sleepAssessTitle,
+      }
+    },
+    async vitals(userId, day) {
+      if (!await own(userId, 'heart')) return {}
+      const [heart, spo2, hrv, respiration] = await Promise.all([
+        item(userId, '心率', day), item(userId, '血氧', day), item(userId, '心率变异性', day), item(userId, '呼吸率', day),
+      ])
+      return { heart: range(heart), spo2: range(spo2), hrv: range(hrv), respiration: range(respiration) }
+    },
+    async pressure(userId, day) {
+      if (!await own(userId, 'stress')) return undefined
+      const result = await analysis.itemDay(userId, '心理压力', dayOf(day))
+      const values = range(result?.lastItem)
+      if (!values) return undefined
+      const band = [...(result?.stat ?? [])].sort((a, b) => b.proportion - a.proportion)[0]?.title
+      return { ...values, band }
+    },
+    async stepTrend(userId, day, days) {
+      if (!await own(userId, 'exercise')) return []
+      return (await analysis.stepRange(userId, day, days, timeZone)).map((p) => ({ date: p.date, steps: p.step }))
+    },
+    async sleepTrend(userId, day, days) {
+      if (!await own(userId, 'sleep')) return []
+      return (await analysis.sleepRange(userId, day, days, timeZone))
+        .map((p) => ({ date: p.date, asleep: p.totalSleepTime === undefined ? undefined : p.totalSleepTime / 60, score: p.sleepScore }))
+    },
+    async hasRing(userId) {
+      return (await app.devices.findByUser(userId)) !== undefined
+    },
+  }
+}

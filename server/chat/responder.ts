@@ -1,0 +1,211 @@
+// The assistant's answers: deterministic, no model. It recognises the common health questions by keywords
+// and answers in markdown with the user's own figures, or says plainly that there is nothing to go on yet.
+import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
+import type { HealthFacts, Range } from './health-facts'
+
+export type Intent = 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
+
+/** First match wins, so the narrower questions come before the broader ones ("心率变异" before "心率"). */
+const INTENTS: readonly [Intent, RegExp][] = [
+  ['trend', /趋势|这周|本周|一周|近一周|最近几天|七天|7\s*天|周报|变化/],
+  ['hrv', /hrv|心率变异|变异性/i],
+  ['spo2', /血氧|spo2|氧饱和|含氧/i],
+  ['heart', /心率|心跳|脉搏|bpm/i],
+  ['sleep', /睡|失眠|昨晚|昨夜|入眠|做梦|熬夜/],
+  // before steps: "同步" holds the "步" of steps
+  ['bind', /绑定|同步|连接|配对|蓝牙|没有数据|没数据|怎么用/],
+  ['steps', /步|走了|走路|运动|卡路里|热量|消耗|距离|公里|锻炼/],
+  ['pressure', /压力|焦虑|紧张|疲劳|放松|情绪/],
+  ['ring', /戒指|指环|设备|续航|电量|充电/],
+  ['greeting', /^\s*(你好|您好|hi|hello|嗨|在吗|哈喽)/i],
+]
+
+export function recognise(text: string): Intent | undefined {
+  return INTENTS.find(([, pattern]) => pattern.test(text))?.[0]
+}
+
+export interface AnswerContext {
+  userId: number
+  /** Milliseconds since the epoch. */
+  now: number
+  facts: HealthFacts
+}
+
+const CAPABILITIES = [
+  '昨晚睡得怎么样', '今天走了多少步', '今天的心率', '血氧', 'HRV（心率变异性）', '今天的压力', '最近一周的趋势',
+  '戒指是什么、怎么绑定和同步',
+]
+
+const int = (n: number) => Math.round(n).toLocaleString('en-US')
+const one = (n: number) => (Math.round(n * 10) / 10).toFixed(1)
+
+function duration(minutes: number): string {
+  const m = Math.round(minutes)
+  const h = Math.floor(m / 60)
+  return h ? `${h}小时${m % 60}分` : `${m}分钟`
+}
+
+function clock(seconds: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(seconds * 1000)
+}
+
+/** Keeps what a user typed from turning into markup of the answer. */
+export function plainText(text: string, max = 60): string {
+  const flat = Array.from(text.replace(/[\\`*_[\]()#<>!|~\r\n]+/g, ' ').replace(/\s+/g, ' ').trim())
+  return flat.length > max ? `${flat.slice(0, max).join('')}…` : flat.join('')
+}
+
+async function noData(facts: HealthFacts, userId: number, what: string): Promise<string> {
+  const bound = await facts.hasRing(userId)
+  const steps = bound
+    ? ['打开首页，保持戒指在手机附近，App 会**自动同步**戒指里的记录', '同步完成后再问我一次就可以了']
+    : ['在首页点「绑定戒指」，按提示**搜索并绑定**你的 ZEMI HEALTH 戒指', '戒指连接后会**自动同步**数据，之后再问我就行']
+  return [`### 还没有${what}`, '', `我还没有收到你的${what}记录，所以现在不能给你具体数字。`, '', ...steps.map((s) => `- ${s}`)].join('\n')
+}
+
+function rangeLine(label: string, r: Range, unit: string, digits: (n: number) => string = int): string {
+  return `- ${label}：平均 **${digits(r.avg)}** ${unit}（最低 ${digits(r.min)}，最高 ${digits(r.max)}）`
+}
+
+type Answerer = (c: AnswerContext, today: string) => Promise<string>
+
+const ANSWERS: Record<Intent, Answerer> = {
+  async sleep({ facts, userId }, today) {
+    const night = await facts.sleep(userId, today)
+    if (!night) return noData(facts, userId, '昨晚的睡眠数据')
+    const zone = facts.timeZone
+    return [
+      '### 昨晚的睡眠', '',
+      `- 睡眠评分：**${int(night.score)}** 分（${night.grade}）`,
+      `- 睡眠时长：**${duration(night.asleep)}**（${clock(night.start, zone)} 入睡，${clock(night.end, zone)} 醒来）`,
+      `- 深睡 **${duration(night.deep)}**，浅睡 ${duration(night.light)}，快速眼动 ${duration(night.rem)}，清醒 ${duration(night.awake)}`,
+      '',
+      night.asleep >= 420 ? '睡眠时长在成年人推荐的 7–9 小时之内，继续保持规律作息。'
+        : '睡眠时长少于成年人推荐的 7 小时，今晚可以试着早一点上床、睡前少看手机。',
+    ].join('\n')
+  },
+  async steps({ facts, userId }, today) {
+    const day = await facts.steps(userId, today)
+    if (!day) return noData(facts, userId, '今天的步数')
+    const left = DEFAULT_STEP_GOAL - day.steps
+    return [
+      '### 今天的运动', '',
+      `- 步数：**${int(day.steps)}** 步（目标 ${int(DEFAULT_STEP_GOAL)} 步）`,
+      `- 消耗：**${int(day.calories)}** 千卡`,
+      `- 运动评分：**${int(day.score)}** 分`,
+      '',
+      left <= 0 ? '今天的步数目标已经完成，记得补充水分。' : `离目标还差 ${int(left)} 步，饭后散步 20 分钟大约能多走 2,000 步。`,
+    ].join('\n')
+  },
+  async heart({ facts, userId }, today) {
+    const { heart } = await facts.vitals(userId, today)
+    if (!heart) return noData(facts, userId, '今天的心率数据')
+    return ['### 今天的心率', '', rangeLine('心率', heart, '次/分'), '',
+      '成年人静息心率一般在 60–100 次/分之间；运动时升高是正常的。'].join('\n')
+  },
+  async spo2({ facts, userId }, today) {
+    const { spo2 } = await facts.vitals(userId, today)
+    if (!spo2) return noData(facts, userId, '今天的血氧数据')
+    return ['### 今天的血氧', '', rangeLine('血氧饱和度', spo2, '%'), '',
+      spo2.min >= 95 ? '血氧一直在 95% 以上，属于正常范围。' : '有读数低于 95%，如果同时感到胸闷气短，请及时就医。'].join('\n')
+  },
+  async hrv({ facts, userId }, today) {
+    const { hrv } = await facts.vitals(userId, today)
+    if (!hrv) return noData(facts, userId, '今天的 HRV 数据')
+    return ['### 今天的 HRV', '', rangeLine('心率变异性', hrv, '毫秒'), '',
+      'HRV 越高通常说明身体恢复得越好；它因人而异，和自己过去的数值比较更有意义。'].join('\n')
+  },
+  async pressure({ facts, userId }, today) {
+    const day = await facts.pressure(userId, today)
+    if (!day) return noData(facts, userId, '今天的压力数据')
+    return ['### 今天的压力', '',
+      `- 平均压力：**${one(day.avg)}**（1–10 分，最高 ${one(day.max)}）${day.band ? `，大部分时间${day.band}` : ''}`, '',
+      day.avg >= 5 ? '压力偏高，试试几分钟的深呼吸或起身走动。' : '压力水平还不错，保持劳逸结合。'].join('\n')
+  },
+  async trend({ facts, userId }, today) {
+    const [steps, nights] = await Promise.all([facts.stepTrend(userId, today, 7), facts.sleepTrend(userId, today, 7)])
+    const stepDays = steps.filter((d) => d.steps !== undefined)
+    const sleepDays = nights.filter((n) => n.asleep !== undefined)
+    if (!stepDays.length && !sleepDays.length) return noData(facts, userId, '最近一周的数据')
+    const lines = ['### 最近 7 天', '']
+    if (stepDays.length) {
+      const total = stepDays.reduce((a, d) => a + (d.steps ?? 0), 0)
+      lines.push(`- 平均每天 **${int(total / stepDays.length)}** 步（有记录的 ${stepDays.length} 天）`)
+    }
+    if (sleepDays.length) {
+      const avg = sleepDays.reduce((a, n) => a + (n.asleep ?? 0), 0) / sleepDays.length
+      const scores = sleepDays.filter((n) => n.score !== undefined)
+      const score = scores.length ? `，平均睡眠评分 ${int(scores.reduce((a, n) => a + (n.score ?? 0), 0) / scores.length)} 分` : ''
+      lines.push(`- 平均每晚睡 **${duration(avg)}**${score}（有记录的 ${sleepDays.length} 晚）`)
+    }
+    lines.push('', '每天的明细可以在首页的睡眠、运动卡片里查看。')
+    return lines.join('\n')
+  },
+  async ring() {
+    return ['### 关于 ZEMI HEALTH 戒指', '',
+      '戒指戴在手指上，全天记录**步数、睡眠、心率、血氧、HRV 和压力**，通过蓝牙把数据同步到禾映康伴。', '',
+      '- 睡觉时也请戴着，睡眠分析才完整', '- 电量低时放到充电座上充电即可'].join('\n')
+  },
+  async bind() {
+    return ['### 绑定和同步戒指', '',
+      '1. 打开手机蓝牙，把戒指放在手机旁边',
+      '2. 在首页点「绑定戒指」，选择搜索到的 **ZEMI HEALTH**',
+      '3. 绑定后 App 会**自动同步**，同步时首页会显示进度', '',
+      '之后每次打开 App 都会自动连接和同步。'].join('\n')
+  },
+  async greeting() {
+    return ['你好，我是小映。你可以问我：', '', ...CAPABILITIES.map((c) => `- ${c}`)].join('\n')
+  },
+}
+
+export async function answerQuestion(question: string, context: AnswerContext): Promise<string> {
+  const intent = recognise(question)
+  const today = context.facts.today(context.now)
+  if (intent) return ANSWERS[intent](context, today)
+  return ['这个问题我暂时还回答不了。我能根据你戒指同步的数据回答：', '', ...CAPABILITIES.map((c) => `- ${c}`), '',
+    '如有身体不适，请及时咨询医生。'].join('\n')
+}
+
+export interface WelcomeContext {
+  topic?: string
+  /** The user's health plan, as the app keeps it. */
+  plan?: unknown
+  hints?: unknown
+}
+
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() || undefined
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>
+    for (const key of ['title', 'name', 'text', 'content']) if (typeof record[key] === 'string') return textOf(record[key])
+  }
+  return undefined
+}
+
+/** Reads the context text the app sends; anything that is not a JSON object counts as empty. */
+export function parseContext(ctx: string | undefined): WelcomeContext {
+  if (!ctx) return {}
+  try {
+    const value: unknown = JSON.parse(ctx)
+    return value && typeof value === 'object' && !Array.isArray(value) ? value as WelcomeContext : {}
+  } catch {
+    return {}
+  }
+}
+
+export async function welcome(input: { nickName?: string; topic?: string; ctx: WelcomeContext }, context: AnswerContext): Promise<string> {
+  const name = input.nickName ? plainText(input.nickName, 16) : ''
+  const lines = [`### ${name ? `${name}，` : ''}你好，我是小映`, '', '我会根据你的戒指数据，回答睡眠、运动、心率和压力方面的问题。']
+  const plan = textOf(input.ctx.plan)
+  if (plan) lines.push('', `你正在进行的健康计划：**${plainText(plan)}**。`)
+  const hints = Array.isArray(input.ctx.hints) ? input.ctx.hints.map(textOf).filter((h) => h !== undefined).slice(0, 3) : []
+  if (hints.length) lines.push('', '今天的提醒：', ...hints.map((h) => `- ${plainText(h)}`))
+  const topic = (input.topic ?? textOf(input.ctx.topic))?.trim()
+  if (topic) {
+    lines.push('', `你想了解「${plainText(topic)}」。`)
+    if (recognise(topic)) lines.push('', await answerQuestion(topic, context))
+  } else {
+    lines.push('', '你可以试着问我：', '', '- 我昨晚睡得怎么样？', '- 我今天走了多少步？', '- 最近一周的趋势')
+  }
+  return lines.join('\n')
+}

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from './database'
+import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '@contract/chat'
+
+interface MessageRow {
+  id: string
+  sessionId: string
+  role: ChatRole
+  content: string
+  status: ChatReplyStatus | null
+  createdAt: number
+}
+
+/** A reply that is still being streamed, with the text it will end with. */
+export interface UnfinishedReply {
+  id: string
+  sessionId: string
+  userId: number
+  content: string
+  planned: string | null
+}
+
+export class ReplyBusyError extends Error {
+  override name = 'ReplyBusyError'
+}
+
+const MESSAGE_COLUMNS = `id, session_id AS sessionId, role, content, status, created_at AS createdAt`
+
+function toMessage(row: MessageRow): ChatMessage {
+  const message: ChatMessage = {
+    id: row.id, sessionId: row.sessionId, role: row.role, content: row.content,
+    createdAt: new Date(row.createdAt).toISOString(),
+  }
+  if (row.status) message.status = row.status
+  return message
+}
+
+function toConversation(row: { id: string; createdAt: number; updatedAt: number }): ChatConversation {
+  return { id: row.id, createdAt: new Date(row.createdAt).toISOString(), updatedAt: new Date(row.updatedAt).toISOString() }
+}
+
+/** Ids are random so that one user cannot guess another's; ownership is still checked on every read. */
+export function newChatId(prefix: string): string {
+  return `${prefix}_${randomBytes(12).toString('base64url')}`
+}
+
+/** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
+export class ChatRepository {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  /** The user's most recently used conversation, made when there is none. */
+  async latestConversation(userId: number): Promise<ChatConversation> {
+    return this.db.transaction(() => {
+      const row = this.db.prepare(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
+        WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1`).get(userId) as
+        { id: string; createdAt: number; updatedAt: number } | undefined
+      if (row) return toConversation(row)
+      const now = this.now()
+      const id = newChatId('s')
+      this.db.prepare('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
+        .run(id, userId, now, now)
+      return toConversation({ id, createdAt: now, updatedAt: now })
+    }).immediate()
+  }
+
+  /** The conversation when it exists and belongs to the user. */
+  async findConversation(userId: number, id: string): Promise<ChatConversation | undefined> {
+    const row = this.db.prepare(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
+      WHERE id = ? AND user_id = ?`).get(id, userId) as { id: string; createdAt: number; updatedAt: number } | undefined
+    return row ? toConversation(row) : undefined
+  }
+
+  /** The newest `limit` messages of a conversation, oldest first. */
+  async history(sessionId: string, limit: number): Promise<ChatMessage[]> {
+    const rows = this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM (
+        SELECT * FROM chat_messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?
+      ) ORDER BY seq`).all(sessionId, limit) as MessageRow[]
+    return rows.map(toMessage)
+  }
+
+  /**
+   * Stores the question (when there is one) and the reply placeholder with its whole planned text, in one
+   * transaction. Throws ReplyBusyError when another reply of the conversation is still streaming.
+   */
+  async startReply(input: { sessionId: string; question?: string; planned: string }): Promise<ChatMessage> {
+    const now = this.now()
+    const id = newChatId('r')
+    const insert = this.db.prepare(`INSERT INTO chat_messages
+      (id, session_id, role, content, planned, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    try {
+      this.db.transaction(() => {
+        if (input.question !== undefined) {
+          insert.run(newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now)
+        }
+        insert.run(id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now)
+        this.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, input.sessionId)
+      }).immediate()
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ReplyBusyError('reply in progress')
+      throw error
+    }
+    return { id, sessionId: input.sessionId, role: 'assistant', content: '', status: 'replying', createdAt: new Date(now).toISOString() }
+  }
+
+  /** Whether a reply of this conversation is still streaming. */
+  async isReplying(sessionId: string): Promise<boolean> {
+    return this.db.prepare(`SELECT 1 FROM chat_messages WHERE session_id = ? AND status = 'replying'`).get(sessionId) !== undefined
+  }
+
+  /** A reply of the user's conversations, with its planned text. */
+  async findReply(userId: number, replyId: string): Promise<(ChatMessage & { planned: string | null }) | undefined> {
+    const row = this.db.prepare(`SELECT m.id, m.session_id AS sessionId, m.role, m.content, m.status,
+        m.created_at AS createdAt, m.planned
+      FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
+      WHERE m.id = ? AND s.user_id = ? AND m.role = 'assistant'`).get(replyId, userId) as
+      (MessageRow & { planned: string | null }) | undefined
+    return row ? { ...toMessage(row), planned: row.planned } : undefined
+  }
+
+  /** Saves the text streamed so far; only while the reply is still streaming. */
+  async saveProgress(replyId: string, content: string): Promise<void> {
+    this.db.prepare(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
+      .run(content, this.now(), replyId)
+  }
+
+  async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
+    this.db.prepare(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?
+      WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
+  }
+
+  /** Replies left streaming, e.g. by a restart, oldest first. */
+  async unfinishedReplies(): Promise<UnfinishedReply[]> {
+    return this.db.prepare(`SELECT m.id, m.session_id AS sessionId, s.user_id AS userId, m.content, m.planned
+      FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
+      WHERE m.status = 'replying' ORDER BY m.seq`).all() as UnfinishedReply[]
+  }
+}

@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { randomBytes, createHash } from 'node:crypto'
+import { MATERIAL_API, envelopeFor } from '../../../schemas/envelope'
+import { FileIdBody, RegenerateBody, RegisterFileBody, RenameFileBody, StsBody } from '../../../schemas/material'
+import { ApiError } from '../../../http/errors'
+import type { MaterialFile } from '../../../db/materials'
+import { SIGNATURE_VERSION, newAccessKeyId, newSecurityToken, requestTime, signPolicy, signingRegion } from '../../../oss/signing'
+
+const { ok } = envelopeFor(MATERIAL_API)
+
+/** Longest display name, in UTF-16 units as the app counts them. */
+export const MAX_TITLE_LENGTH = 16
+const POLICY_TTL_MS = 3_600_000
+
+export const GROUP_PDF = 'PDF报告'
+export const GROUP_PICTURES = '图片资料'
+
+/** Every object of a user lives under this prefix; nothing outside it is ever registered for them. */
+export const userPrefix = (userId: number) => `reports/${userId}/`
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot >= 0 ? name.slice(dot) : ''
+}
+
+function newObjectKey(userId: number, filename: string, now: number): string {
+  const ext = extensionOf(filename).toLowerCase()
+  const safeExt = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
+  const day = new Date(now).toISOString().slice(0, 10).replace(/-/g, '')
+  return `${userPrefix(userId)}${day}/${randomBytes(16).toString('hex')}${safeExt}`
+}
+
+function fileRecord(app: FastifyInstance, file: MaterialFile, isDuplicate = false) {
+  return {
+    id: file.id,
+    filetitle: file.filetitle,
+    fileurl: app.oss.signedUrl(file.objectKey),
+    extension: file.extension,
+    filesize: file.filesize,
+    addtime: file.addtime,
+    ocrrun: false,
+    is_duplicate: isDuplicate,
+    filemd5: file.filemd5,
+  }
+}
+
+/** The caller's own file, or a refusal that does not tell whether someone else's exists. */
+async function ownFile(app: FastifyInstance, userId: number, id: number | string): Promise<MaterialFile> {
+  const file = await app.materials.find(Number(id))
+  if (!file || !(await app.access.canChange(userId, { userId: file.userId })).ok) throw new ApiError(404, '文件不存在')
+  return file
+}
+
+export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { bucket, region, stsTtl, policySigning, maxObjectSize } = app.settings.oss
+
+  app.post('/material-api/v1/material/oss/sts', { onRequest: app.authenticate, schema: { body: StsBody } }, async (request) => {
+    const now = app.now()
+    const objectKey = newObjectKey(request.userId, request.body.filename, now)
+    const accessKeyId = newAccessKeyId()
+    const securityToken = newSecurityToken()
+    const expiresAt = now + stsTtl * 1000
+    await app.objectStorage.issueCredential({
+      accessKeyId, userId: request.userId, bucket, objectKey, expiresAt,
+      tokenHash: createHash('sha256').update(securityToken).digest('hex'),
+    })
+    const common = {
+      bucket,
+      endpoint: app.oss.endpoint,
+      region,
+      object_key: objectKey,
+      file_url: app.oss.objectUrl(objectKey),
+      security_token: securityToken,
+      expiration: new Date(expiresAt).toISOString(),
+    }
+    if (policySigning === 'client') {
+      return ok({ ...common, access_key_id: accessKeyId, access_key_secret: app.oss.secretOf(accessKeyId) })
+    }
+    // the service signs, so the secret never leaves it
+    const date = requestTime(now)
+    const credential = `${accessKeyId}/${date.slice(0, 8)}/${signingRegion(region)}/oss/aliyun_v4_request`
+    const policy = Buffer.from(JSON.stringify({
+      expiration: new Date(now + POLICY_TTL_MS).toISOString(),
+      conditions: [
+        ['content-length-range', 0, maxObjectSize],
+        { bucket },
+        ['eq', '$key', objectKey],
+        { 'x-oss-signature-version': SIGNATURE_VERSION },
+        { 'x-oss-credential': credential },
+        { 'x-oss-date': date },
+        { 'x-oss-security-token': securityToken },
+      ],
+    })).toString('base64')
+    return ok({
+      ...common,
+      policy,
+      signature: signPolicy(app.oss.secretOf(accessKeyId), date.slice(0, 8), region, policy),
+      x_oss_signature_version: SIGNATURE_VERSION,
+      x_oss_credential: credential,
+      x_oss_date: date,
+    })
+  })
+
+  app.post('/material-api/v1/files/sts', { onRequest: app.authenticate, schema: { body: RegisterFileBody } }, async (request) => {
+    const { userId } = request
+    const { object_key: objectKey, filesize, filename } = request.body
+    const md5 = request.body.file_md5.toLowerCase()
+    if (!objectKey.startsWith(userPrefix(userId)) || !(await app.objectStorage.wasIssued(userId, bucket, objectKey))) {
+      throw new ApiError(403, '无权登记该文件')
+    }
+    const existing = await app.materials.findByMd5(userId, md5)
+    if (existing && existing.objectKey === objectKey) return ok(fileRecord(app, existing))
+    const stored = await app.objectStorage.findObject(bucket, objectKey)
+    if (!stored) throw new ApiError(400, '文件尚未上传到存储，请重新上传')
+    if (stored.size !== filesize || stored.md5 !== md5) throw new ApiError(400, '文件校验失败，请重新上传')
+    if (existing) {
+      // the same content is already on file: keep one copy and let the user decide about a new report
+      await app.oss.removeObject(objectKey)
+      return ok(fileRecord(app, existing, true))
+    }
+    const file = await app.materials.add({
+      userId, bucket, objectKey, filetitle: filename, extension: extensionOf(filename), filesize, filemd5: md5,
+    })
+    await app.reportGeneration.request(userId)
+    return ok(fileRecord(app, file))
+  })
+
+  app.get('/material-api/v1/files', { onRequest: app.authenticate }, async (request) => {
+    const files = await app.materials.list(request.userId)
+    const pdfs = files.filter((f) => f.extension.toLowerCase() === '.pdf')
+    const pictures = files.filter((f) => f.extension.toLowerCase() !== '.pdf')
+    const groups = [
+      { name: GROUP_PDF, files: pdfs.map((f) => fileRecord(app, f)) },
+      { name: GROUP_PICTURES, files: pictures.map((f) => fileRecord(app, f)) },
+    ].filter((g) => g.files.length)
+    return ok({ groups })
+  })
+
+  app.post('/material-api/v1/files/rename', { onRequest: app.authenticate, schema: { body: RenameFileBody } }, async (request) => {
+    const file = await ownFile(app, request.userId, request.body.id)
+    const title = request.body.file_title.trim()
+    if (!title) throw new ApiError(400, '未输入文件名')
+    if (title.length > MAX_TITLE_LENGTH) throw new ApiError(400, `文件名最多${MAX_TITLE_LENGTH}字`)
+    await app.materials.rename(file.id, title)
+    return ok(undefined, '重命名成功')
+  })
+
+  app.post('/material-api/v1/files/delete', { onRequest: app.authenticate, schema: { body: FileIdBody } }, async (request) => {
+    const file = await ownFile(app, request.userId, request.body.id)
+    await app.materials.delete(file.id)
+    await app.oss.removeObject(file.objectKey)
+    return ok(undefined, '删除成功')
+  })
+
+  app.post('/material-api/v1/files/regenerate', { onRequest: app.authenticate, schema: { body: RegenerateBody } }, async (request) => {
+    const file = await app.materials.findByMd5(request.userId, request.body.file_md5.toLowerCase())
+    if (!file) throw new ApiError(404, '文件不存在')
+    await app.reportGeneration.request(request.userId)
+    return ok()
+  })
+}

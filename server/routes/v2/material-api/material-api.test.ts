@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestServer, login } from '../../../test-support'
+import { multipart, signedUploadForm, type IssuedCredential } from '../../../oss/test-form'
+
+type OssCredential = IssuedCredential & { file_url: string }
+
+let app: FastifyInstance
+let demo: string
+let family: string
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex')
+const PDF = Buffer.from('%PDF-1.7 血常规\n')
+const PNG = Buffer.from('\x89PNG fake picture')
+
+beforeEach(async () => {
+  ;({ app } = await buildTestServer({ REPORT_GENERATION_DELAY: '0' }))
+  demo = (await login(app)).token
+  family = (await login(app, 'family', 'family123456')).token
+})
+afterEach(() => app.close())
+
+const call = (method: 'GET' | 'POST', url: string, token: string, payload?: object) =>
+  app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) })
+
+async function store(token: string, filename: string, bytes: Buffer): Promise<OssCredential> {
+  const credential: OssCredential = (await call('POST', '/material-api/v1/material/oss/sts', token, { filename })).json().data
+  const { contentType, body } = await multipart(signedUploadForm(credential, app.now()), bytes)
+  const reply = await app.oss.server.inject({
+    method: 'POST', url: '/', headers: { host: 'heying-reports.localhost', 'content-type': contentType }, payload: body,
+  })
+  expect(reply.statusCode, reply.body).toBe(200)
+  return credential
+}
+
+const register = (token: string, c: OssCredential, filename: string, bytes: Buffer, change: object = {}) =>
+  call('POST', '/material-api/v1/files/sts', token, {
+    file_url: c.file_url, filename, filesize: bytes.length, file_md5: md5(bytes), object_key: c.object_key, ...change,
+  })
+
+async function upload(token: string, filename: string, bytes: Buffer) {
+  const c = await store(token, filename, bytes)
+  const reply = await register(token, c, filename, bytes)
+  expect(reply.json(), reply.body).toMatchObject({ code: 0 })
+  return { credential: c, record: reply.json().data }
+}
+
+describe('material files', () => {
+  it('should register a stored upload, list it in its group and build the report from it', async () => {
+    const { record } = await upload(demo, '血常规.pdf', PDF)
+    await upload(demo, '化验单.png', PNG)
+    expect(record).toMatchObject({ filetitle: '血常规.pdf', extension: '.pdf', filesize: PDF.length, is_duplicate: false, filemd5: md5(PDF) })
+    expect(record.fileurl).toMatch(/^https:\/\/heying-reports\.localhost:\d+\/reports\/\d+\/.*\?expires=\d+&sign=/)
+
+    const groups = (await call('GET', '/material-api/v1/files', demo)).json().data.groups
+    expect(groups.map((g: { name: string; files: { filetitle: string }[] }) => [g.name, g.files.map((f) => f.filetitle)]))
+      .toEqual([['PDF报告', ['血常规.pdf']], ['图片资料', ['化验单.png']]])
+    expect((await call('GET', '/material-api/v1/files', family)).json().data.groups).toEqual([])
+
+    await app.reportGeneration.runDue()
+    const latest = (await call('GET', '/report-api/report/latest', demo)).json()
+    expect(latest).toMatchObject({ code: 200, data: { report_type: 1, report_type_name: '总体健康报告' } })
+    expect(latest.data.doctor_approval_time).toBe(latest.data.created_at)
+    expect(latest.data.summary).toContain('2 份上传资料')
+    const detail = await call('GET', `/report-api/report/detail?id=${latest.data.id}`, demo)
+    expect(detail.json().data.document.sections.map((s: { title: string }) => s.title)).toContain('上传的资料')
+    expect((await call('GET', `/report-api/report/detail?id=${latest.data.id}`, family)).statusCode).toBe(404)
+    expect((await call('GET', '/report-api/report/latest', family)).json().data).toBeUndefined()
+  })
+
+  it('should answer a duplicate with the file on record, keep one copy, and regenerate on request', async () => {
+    const first = await upload(demo, 'a.pdf', PDF)
+    const second = await upload(demo, 'again.pdf', PDF)
+    expect(second.record).toMatchObject({ id: first.record.id, filetitle: 'a.pdf', is_duplicate: true })
+    expect(existsSync(app.oss.files.pathOf('heying-reports', second.credential.object_key))).toBe(false)
+    expect((await call('GET', '/material-api/v1/files', demo)).json().data.groups[0].files).toHaveLength(1)
+
+    await app.reportGeneration.runDue()
+    const before = (await call('GET', '/report-api/report/latest', demo)).json().data.id
+    expect((await call('POST', '/material-api/v1/files/regenerate', demo, { file_md5: md5(PDF), filename: 'again.pdf' })).json()).toMatchObject({ code: 0 })
+    await app.reportGeneration.runDue()
+    expect((await call('GET', '/report-api/report/latest', demo)).json().data.id).toBeGreaterThan(before)
+    expect((await call('POST', '/material-api/v1/files/regenerate', family, { file_md5: md5(PDF) })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['another user\'s object key', async () => ({ c: await store(family, 'f.pdf', PDF), change: {} }), 403],
+    ['a key under the caller\'s prefix that was never issued', async () => {
+      const c = await store(demo, 'x.pdf', PDF)
+      return { c, change: { object_key: c.object_key.replace(/[0-9a-f]{32}/, '0'.repeat(32)) } }
+    }, 403],
+    ['an object that was never uploaded', async () => ({
+      c: (await call('POST', '/material-api/v1/material/oss/sts', demo, { filename: 'y.pdf' })).json().data, change: {},
+    }), 400],
+    ['an MD5 that is not the stored bytes\'', async () => ({ c: await store(demo, 'z.pdf', PDF), change: { file_md5: md5(PNG) } }), 400],
+    ['a size that is not the stored object\'s', async () => ({ c: await store(demo, 'z.pdf', PDF), change: { filesize: 1 } }), 400],
+  ])('should refuse to register %s', async (_case, prepare, status) => {
+    const { c, change } = await prepare()
+    const reply = await register(demo, c, 'n.pdf', PDF, change)
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toMatchObject({ code: 101 })
+    expect((await call('GET', '/material-api/v1/files', demo)).json().data.groups).toEqual([])
+  })
+
+  it('should rename and delete only the caller\'s own files', async () => {
+    const { record, credential } = await upload(demo, 'r.pdf', PDF)
+    const rename = (token: string, title: string) => call('POST', '/material-api/v1/files/rename', token, { id: record.id, file_title: title })
+    expect((await rename(demo, ' 一二三四五六七八九十一二三四五六 ')).json()).toMatchObject({ code: 0, msg: '重命名成功' })
+    expect((await rename(demo, '一二三四五六七八九十一二三四五六七')).json()).toMatchObject({ code: 101, msg: '文件名最多16字' })
+    expect((await rename(demo, '   ')).json()).toMatchObject({ code: 101, msg: '未输入文件名' })
+    expect((await rename(family, 'mine')).statusCode).toBe(404)
+    const files = () => call('GET', '/material-api/v1/files', demo).then((r) => r.json().data.groups)
+    expect((await files())[0].files[0].filetitle).toBe('一二三四五六七八九十一二三四五六')
+
+    expect((await call('POST', '/material-api/v1/files/delete', family, { id: record.id })).statusCode).toBe(404)
+    expect((await call('POST', '/material-api/v1/files/delete', demo, { id: String(record.id) })).json()).toMatchObject({ code: 0 })
+    expect(await files()).toEqual([])
+    expect(existsSync(app.oss.files.pathOf('heying-reports', credential.object_key))).toBe(false)
+  })
+})

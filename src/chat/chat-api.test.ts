@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { setupFrame, signedIn } from '@/test/frame'
+import { ChatHttpError, chatHeaders, chatRequest, chatRestBase, chatSocketUrl, decodeQueryText } from './chat-api'
+
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+
+describe('chat addresses', () => {
+  it.each([
+    ['https://ai.test/chat-ui/', 'https://ai.test/chat-api', 'wss://ai.test/chat-ws/?sessionId=s%201'],
+    ['http://ai.test/chat-ui', 'http://ai.test/chat-api', 'ws://ai.test/chat-ws/?sessionId=s%201'],
+    ['HTTPS://ai.test/assistant/', 'HTTPS://ai.test/assistant/chat-api', 'wss://ai.test/assistant/chat-ws/?sessionId=s%201'],
+    ['/chat-ui/', '/chat-api', '/chat-ws/?sessionId=s%201'],
+  ])('should derive the REST base and socket address from %s', (chatUrl, rest, socket) => {
+    expect(chatRestBase(chatUrl)).toBe(rest)
+    expect(chatSocketUrl('s 1', chatUrl)).toBe(socket)
+  })
+})
+
+describe('chatRequest', () => {
+  it('should send the query without empty values and resolve with the bare body', async () => {
+    const t = setupFrame({ storage: signedIn('tok') })
+    t.respond('GET', '/chat-api/sessions/a%2Fb/history', { statusCode: 200, data: { messages: [] } })
+    await expect(chatRequest('GET', '/sessions/a%2Fb/history', undefined, { limit: 50, cursor: null, q: 'a b' }))
+      .resolves.toEqual({ messages: [] })
+    expect(t.requests[0].url).toBe('/chat-api/sessions/a%2Fb/history?limit=50&q=a%20b')
+    expect(t.requests[0].header).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Bearer tok', 'X-BrandId': 10001 })
+  })
+
+  it.each([
+    ['an HTTP failure', { statusCode: 409, data: { msg: 'busy' } }, 409, 'Chat request failed: 409'],
+    ['a transport failure', () => { throw new Error('offline') }, -1, 'Network error'],
+  ])('should reject %s with ChatHttpError', async (_case, answer, status, message) => {
+    const t = setupFrame({ storage: signedIn() })
+    t.respond('POST', '/chat-api/sessions/s1/getReply', answer)
+    const error = await chatRequest('POST', 'sessions/s1/getReply', { content: 'x' }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ChatHttpError)
+    expect(error).toMatchObject({ name: 'ChatHttpError', statusCode: status, message })
+  })
+
+  it('should take the token from the token record, else from the plain token key', () => {
+    setupFrame({ storage: { token: 'plain' } })
+    expect(chatHeaders().Authorization).toBe('Bearer plain')
+    setupFrame()
+    expect(chatHeaders().Authorization).toBeUndefined()
+  })
+})
+
+describe('decodeQueryText', () => {
+  it.each([
+    [b64url('我昨晚睡得怎么样？'), '我昨晚睡得怎么样？'],
+    [encodeURIComponent(b64url('睡眠')), '睡眠'],
+    [encodeURIComponent('心率 怎么样'), '心率 怎么样'],
+    ['%E0%A4%A', '%E0%A4%A'],
+  ])('should read %s as %s', (text, expected) => {
+    expect(decodeQueryText(text)).toBe(expected)
+  })
+})

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setupFrame, signedIn } from '@/test/frame'
+import { formatDate } from '@/utils/date'
+import DailyPage from './index.vue'
+import {
+  BODY_SENSE_PATH, DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, checkHealthData, measurementLines, nextSymptoms, type HealthData,
+} from './use-daily-questionnaire-page'
+
+const URL = '/subpkg-common/pages/daily-questionnaire/index'
+const data = (d: Partial<HealthData>): HealthData => ({ bloodSugar: '', systolic: '', diastolic: '', pulse: '', ...d })
+
+describe('daily check-in rules', () => {
+  it.each([
+    [{ systolic: '120.5' }, '收缩压只能输入数字'],
+    [{ systolic: '79' }, '收缩压需在80-250之间'],
+    [{ diastolic: '151' }, '舒张压需在50-150之间'],
+    [{ pulse: 'abc' }, '脉搏只能输入数字'],
+    [{ bloodSugar: '30.1' }, '血糖范围是2-30'],
+    [{ bloodSugar: 'x' }, '血糖值需为数字'],
+    [{ systolic: '300', bloodSugar: '99' }, '收缩压需在80-250之间'],
+    [{ bloodSugar: '2', systolic: '250', diastolic: '50', pulse: '30' }, undefined],
+    [{ bloodSugar: '30' }, undefined],
+  ])('should check %j as %s', (d, message) => {
+    expect(checkHealthData(data(d))).toBe(message)
+  })
+
+  it('should make 无症状 exclusive both ways', () => {
+    expect(nextSymptoms(['疼痛'], ['疼痛', '无症状'])).toEqual(['无症状'])
+    expect(nextSymptoms(['无症状'], ['无症状', '感冒'])).toEqual(['感冒'])
+  })
+
+  it('should write only the measurement lines whose values were all given', () => {
+    expect(measurementLines(data({ systolic: '120' }))).toEqual([])
+    expect(measurementLines(data({ bloodSugar: '5.6', systolic: '120', diastolic: '80', pulse: '72' })))
+      .toEqual(['血糖: 5.6 mmol/L', '血压: 120/80 mmHg', '脉搏: 72 bpm'])
+  })
+})
+
+describe('daily check-in page', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function open(storage: Record<string, unknown> = {}) {
+    const t = setupFrame({ storage: { ...signedIn(), ...storage } })
+    t.respond('POST', BODY_SENSE_PATH, { data: { code: 0, msg: 'success' } })
+    await t.shell.pages.reLaunch({ url: '/pages/index/index' })
+    const { wrapper } = await t.mountPage(DailyPage, { url: URL, via: 'navigateTo' })
+    const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+    return { t, wrapper, button }
+  }
+
+  it('should add a typed symptom once, refuse one wider than 32 and send the record, then remember the day', async () => {
+    const { t, wrapper, button } = await open()
+    // the prompt box lies over the page (teleported to the document)
+    const prompt = async (text: string) => {
+      await button('其他 (可填写)').trigger('click')
+      await vi.waitFor(() => expect(document.querySelector('.message-box__input')).not.toBeNull())
+      const input = document.querySelector<HTMLInputElement>('.message-box__input')!
+      input.value = text
+      input.dispatchEvent(new Event('input'))
+      document.querySelector<HTMLButtonElement>('.message-box__button:not(.message-box__button--cancel)')!.click()
+      await vi.waitFor(() => expect(document.querySelector('.message-box__input')?.checkVisibility?.() ?? false).toBe(false))
+    }
+    await button('疼痛').trigger('click')
+    await prompt('感冒')
+    await prompt('感冒')
+    await prompt('一二三四五六七八九十一二三四五六七')
+    expect(t.toastTitles()).toContain('内容不能超过32个字符')
+    expect(wrapper.findAll('button').filter((b) => b.text() === '感冒')).toHaveLength(1)
+
+    await button('提 交').trigger('click')
+    expect(t.toastTitles().at(-1)).toBe('请选择情绪状态')
+    await wrapper.findAll('[role="radio"]').find((r) => r.text() === '平静')!.trigger('click')
+    await wrapper.find('input[aria-label="高压"]').setValue('120')
+    await button('提 交').trigger('click')
+    await vi.waitFor(() => expect(t.toastTitles()).toContain('提交成功'))
+
+    expect(t.requests.find((r) => r.url.endsWith(BODY_SENSE_PATH))!.data).toEqual({
+      answers: [
+        { question: '你今天有什么症状？', answer: ['疼痛', '感冒'] },
+        { question: '你今天血糖、血压的数值是？', answer: [] },
+        { question: '你现在感觉如何？', answer: ['平静'] },
+      ],
+    })
+    expect(t.shell.storage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE)).toBe(formatDate(new Date(), 'YYYY-MM-DD'))
+  })
+
+  it('should turn a second check-in of the day away and leave the page', async () => {
+    const { t } = await open({ [DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE]: formatDate(new Date(), 'YYYY-MM-DD') })
+    await vi.waitFor(() => expect(t.modals.at(-1)).toMatchObject({ title: '提示', content: '今日已完成每日互动问卷填写', showCancel: false }))
+    await vi.waitFor(() => expect(t.navigations.at(-1)).toMatchObject({ op: 'navigateBack', ok: true }))
+  })
+})

@@ -1,0 +1,168 @@
+import { ref } from 'vue'
+import { onShow, shell } from '@shell'
+import type { BodySenseBody } from '@contract/questionnaires'
+import { environment } from '@/app/environment'
+import { useMessageBox } from '@/components/use-message-box'
+import { http } from '@/net/http-client'
+import { formatDate } from '@/utils/date'
+import { goBackOrHome } from '@/utils/navigation'
+import { calculateTextWidth } from '@/utils/text-width'
+
+export const DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE = 'DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE'
+export const BODY_SENSE_PATH = '/msq-api/v1/body-sense'
+export const NO_SYMPTOM = '无症状'
+export const SYMPTOM_OPTIONS = [NO_SYMPTOM, '疼痛', '感冒', '胃肠道问题', '过敏', '皮肤问题', '呼吸问题', '运动损伤'] as const
+export const MOOD_OPTIONS = ['平静', '快乐', '悲伤', '冷漠', '愤怒', '焦虑', '恐惧', '疲惫', '厌恶', '惊讶'] as const
+export const QUESTIONS = {
+  symptoms: '你今天有什么症状？',
+  measures: '你今天血糖、血压的数值是？',
+  mood: '你现在感觉如何？',
+} as const
+const MAX_TEXT_WIDTH = 32
+
+export interface HealthData {
+  bloodSugar: string
+  systolic: string
+  diastolic: string
+  pulse: string
+}
+
+interface Rule {
+  field: keyof HealthData
+  min: number
+  max: number
+  whole: boolean
+  notNumber: string
+  outOfRange: string
+}
+
+/** Checked in this order; the first failure is the one shown. */
+export const healthDataRules: readonly Rule[] = [
+  { field: 'systolic', min: 80, max: 250, whole: true, notNumber: '收缩压只能输入数字', outOfRange: '收缩压需在80-250之间' },
+  { field: 'diastolic', min: 50, max: 150, whole: true, notNumber: '舒张压只能输入数字', outOfRange: '舒张压需在50-150之间' },
+  { field: 'pulse', min: 30, max: 220, whole: true, notNumber: '脉搏只能输入数字', outOfRange: '脉搏需在30-220之间' },
+  { field: 'bloodSugar', min: 2, max: 30, whole: false, notNumber: '血糖值需为数字', outOfRange: '血糖范围是2-30' },
+]
+
+/** The first rule the typed numbers break, as its text; empty fields are not checked. */
+export function checkHealthData(data: HealthData): string | undefined {
+  for (const rule of healthDataRules) {
+    const text = data[rule.field].trim()
+    if (text === '') continue
+    const value = Number(text)
+    if (!Number.isFinite(value) || (rule.whole && !Number.isInteger(value))) return rule.notNumber
+    if (value < rule.min || value > rule.max) return rule.outOfRange
+  }
+  return undefined
+}
+
+/** The new symptom list after the group reports its checked values; "无症状" excludes the others. */
+export function nextSymptoms(before: readonly string[], after: readonly string[]): string[] {
+  if (after.includes(NO_SYMPTOM) && !before.includes(NO_SYMPTOM)) return [NO_SYMPTOM]
+  if (after.includes(NO_SYMPTOM) && after.length > 1) return after.filter((s) => s !== NO_SYMPTOM)
+  return [...after]
+}
+
+export function measurementLines(d: HealthData): string[] {
+  const lines: string[] = []
+  if (d.bloodSugar) lines.push(`血糖: ${d.bloodSugar} mmol/L`)
+  if (d.systolic && d.diastolic) lines.push(`血压: ${d.systolic}/${d.diastolic} mmHg`)
+  if (d.pulse) lines.push(`脉搏: ${d.pulse} bpm`)
+  return lines
+}
+
+export function bodySenseRecord(symptoms: readonly string[], data: HealthData, mood: string): BodySenseBody {
+  return {
+    answers: [
+      { question: QUESTIONS.symptoms, answer: [...symptoms] },
+      { question: QUESTIONS.measures, answer: measurementLines(data) },
+      { question: QUESTIONS.mood, answer: [mood] },
+    ],
+  }
+}
+
+const toast = (title: string, icon: 'none' | 'success' = 'none') => void shell.dialogs.showToast({ title, icon })
+const today = () => formatDate(new Date(), 'YYYY-MM-DD')
+
+export function useDailyQuestionnairePage() {
+  const box = useMessageBox()
+  const symptomOptions = ref<string[]>([...SYMPTOM_OPTIONS])
+  const moodOptions = ref<string[]>([...MOOD_OPTIONS])
+  const symptoms = ref<string[]>([])
+  const healthData = ref<HealthData>({ bloodSugar: '', systolic: '', diastolic: '', pulse: '' })
+  const mood = ref('')
+  const submitting = ref(false)
+  const doneToday = ref(false)
+  let backTimer: ReturnType<typeof setTimeout> | undefined
+
+  onShow(() => {
+    if (shell.storage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE) !== today()) return
+    doneToday.value = true
+    void shell.dialogs.showModal({ title: '提示', content: '今日已完成每日互动问卷填写', showCancel: false, confirmText: '确定' })
+      .finally(() => void goBackOrHome())
+  })
+
+  function toggleSymptom(option: string): void {
+    const after = symptoms.value.includes(option) ? symptoms.value.filter((s) => s !== option) : [...symptoms.value, option]
+    symptoms.value = nextSymptoms(symptoms.value, after)
+  }
+
+  /** A typed extra option; undefined when cancelled, empty or too wide (the last with a toast). */
+  async function askOther(title: string): Promise<string | undefined> {
+    let typed: string
+    try {
+      typed = (await box.prompt({ title, inputPlaceholder: '请输入内容', confirmButtonText: '确定', cancelButtonText: '取消' })).value
+    } catch {
+      return undefined
+    }
+    const text = (typed ?? '').trim()
+    if (!text) return undefined
+    if (calculateTextWidth(text) > MAX_TEXT_WIDTH) {
+      toast('内容不能超过32个字符')
+      return undefined
+    }
+    return text
+  }
+
+  async function addSymptom(): Promise<void> {
+    const text = await askOther('其他症状')
+    if (!text) return
+    const list = symptoms.value.filter((s) => s !== NO_SYMPTOM)
+    if (!symptomOptions.value.includes(text)) symptomOptions.value.push(text)
+    if (!list.includes(text)) list.push(text)
+    symptoms.value = list
+  }
+
+  async function addMood(): Promise<void> {
+    const text = await askOther('其他感受')
+    if (!text) return
+    if (!moodOptions.value.includes(text)) moodOptions.value.push(text)
+    mood.value = text
+  }
+
+  async function submit(): Promise<void> {
+    if (submitting.value) return
+    if (symptoms.value.length === 0) return toast('请选择症状')
+    const invalid = checkHealthData(healthData.value)
+    if (invalid) return toast(invalid)
+    if (!mood.value) return toast('请选择情绪状态')
+    const body = bodySenseRecord(symptoms.value, healthData.value, mood.value)
+    submitting.value = true
+    shell.dialogs.showLoading({ title: '提交中...', mask: true })
+    try {
+      await http.postJson(BODY_SENSE_PATH, body, { baseUrl: environment.config.api2Url })
+      shell.storage.set(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, today())
+      shell.dialogs.hideLoading()
+      toast('提交成功', 'success')
+      clearTimeout(backTimer)
+      backTimer = setTimeout(() => void goBackOrHome(), 1500)
+    } catch {
+      shell.dialogs.hideLoading()
+      toast('提交失败，请重试')
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return { symptomOptions, moodOptions, symptoms, healthData, mood, submitting, doneToday, toggleSymptom, addSymptom, addMood, submit }
+}

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { MsqQuestionWire } from '@contract/questionnaires'
+import type { TestShell, RecordedRequest } from '@shell/testing'
+import { setupFrame, signedIn } from '@/test/frame'
+import MsqPage from './index.vue'
+import ReviewPage from './completed-detail/index.vue'
+import { buttonsFor, normalizeQuestion, progressText } from './msq-question'
+import { reviewPicture } from './completed-detail/use-review-page'
+
+const single = (id: number, chosen?: number): MsqQuestionWire => ({
+  id, type: 'single', title: `题${id}`, options: [0, 1, 2].map((s) => ({ id: id * 10 + s, label: `选项${s}` })),
+  answer: chosen === undefined ? null : { option_id: id * 10 + chosen },
+})
+const multi = (id: number): MsqQuestionWire => ({ ...single(id), type: 'multi' })
+
+describe('MSQ questions', () => {
+  it('should read stored answers as indexes, skipping option ids it does not know', () => {
+    expect(normalizeQuestion(single(1, 2)).selectedOption).toBe(2)
+    expect(normalizeQuestion(single(1)).selectedOption).toBe(-1)
+    expect(normalizeQuestion({ ...multi(2), answer: { option_ids: [22, 99, 20] } }).selectedOptions).toEqual([2, 0])
+    expect(normalizeQuestion({ id: 3, type: 'textarea', title: 't', answer: { value_text: '头痛' } }).content).toBe('头痛')
+  })
+
+  it('should show progress and buttons for the question on screen', () => {
+    expect([progressText(0, 3), progressText(1, 3), progressText(0, 0)]).toEqual(['33%', '67%', '0%'])
+    expect(buttonsFor(0, 5, false)).toEqual({ prev: false, next: false, submit: false }) // nothing until answered
+    expect(buttonsFor(2, 5, true)).toEqual({ prev: true, next: true, submit: false })
+    expect(buttonsFor(4, 5, false)).toEqual({ prev: true, next: false, submit: true })
+    expect(buttonsFor(0, 1, true)).toEqual({ prev: false, next: false, submit: true })
+  })
+})
+
+const LIST = '/msq-api/v1/miniapp/questionnaires'
+let t: TestShell
+let page: VueWrapper
+
+interface Backend { questions: MsqQuestionWire[]; sex?: string; lists?: { id: number; title: string }[] }
+
+function backend({ questions, sex = '女', lists = [{ id: 1, title: 'MSQ' }] }: Backend) {
+  t = setupFrame({ storage: { ...signedIn(), userId: '7' } })
+  t.respond('POST', '/app/health/detail.html', { data: { code: 0, data: { detail: { sex } } } })
+  t.respond('GET', LIST, { data: { code: 0, data: { list: lists.map((l) => ({ ...l, thumb: '/files/msq/msq-self.svg', completed_this_month: false })) } } })
+  t.respond('GET', /\/questionnaires\/\d+(\?|$)/, { data: { code: 0, data: { response_id: 5, status: 'in_progress', questions } } })
+  t.respond('POST', /\/answers(\?|$)/, { data: { code: 0, data: { response_id: 5 } } })
+}
+const answerPosts = () => t.requests.filter((r): r is RecordedRequest => r.method === 'POST' && r.url.includes('/answers'))
+const button = (text: string) => page.findAll('button').find((b) => b.text() === text)
+async function open(query: string) {
+  page = (await t.mountPage(MsqPage, { url: `/subpkg-common/pages/questionnaire/index${query}` })).wrapper
+  await vi.waitFor(() => expect(page.find('[data-test="skeleton"]').exists() || page.find('.gender-popup').exists()).toBeDefined())
+  await vi.advanceTimersByTimeAsync(10)
+}
+
+describe('MSQ page', () => {
+  beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }) })
+  afterEach(() => vi.useRealTimers())
+
+  it('should open a questionnaire answered earlier on its last question with the submit button, and submit once for two quick taps', async () => {
+    backend({ questions: [single(1, 0), single(2, 1), single(3, 2)] })
+    await open('?type=self')
+    expect(page.find('[data-test="msq-progress"]').text()).toBe('3/3')
+    await button('完成测评')!.trigger('click')
+    await button('完成测评')?.trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(answerPosts()).toHaveLength(1)
+    expect(answerPosts()[0]).toMatchObject({ url: expect.stringContaining('/questionnaires/1/answers?gender_type=female') })
+    expect(answerPosts()[0].data).toEqual({ user_id: 7, response_id: 5, answers: [{ question_id: 3, option_id: 32 }], submit: true })
+    expect(document.body.querySelector('[data-test="completion-popup"]')).not.toBeNull()
+  })
+
+  it('should open on the first open question and send a single choice at once, moving on after its pulse', async () => {
+    backend({ questions: [single(1, 0), single(2, 0), single(3), single(4, 0), single(5, 0)] })
+    await open('')
+    expect(page.find('[data-test="msq-progress"]').text()).toBe('3/5')
+    await page.findAll('.question-card__option')[1].trigger('click')
+    await page.findAll('.question-card__option')[2].trigger('click') // ignored while the page moves on
+    await vi.advanceTimersByTimeAsync(400)
+    expect(page.find('[data-test="msq-progress"]').text()).toBe('4/5')
+    expect(answerPosts().map((r) => (r.data as { answers: unknown }).answers)).toEqual([[{ question_id: 3, option_id: 31 }]])
+  })
+
+  it('should save nothing without a known gender in the self view, after the gender check was skipped', async () => {
+    backend({ questions: [single(1), single(2)], sex: '0' })
+    await open('?genderCheck=false')
+    await page.findAll('.question-card__option')[0].trigger('click')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(answerPosts()).toHaveLength(0)
+    expect(page.find('[data-test="msq-progress"]').text()).toBe('1/2')
+  })
+
+  it('should finish the family view with its thanks and a way to the relative\'s home, without the popup', async () => {
+    backend({ questions: [single(1, 0), single(2)] })
+    await open('?type=family&userId=42')
+    await page.findAll('.question-card__option')[2].trigger('click')
+    await vi.advanceTimersByTimeAsync(400)
+    await button('完成测评')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(answerPosts().at(-1)!.data).toMatchObject({ user_id: 42, submit: true })
+    expect(answerPosts().every((r) => !r.url.includes('gender_type'))).toBe(true)
+    expect(page.find('[data-test="msq-done"]').text()).toContain('提交成功，感谢您的参与！')
+    expect(page.find('[data-test="completion-popup"]').exists()).toBe(false)
+    await button('查看家人状态')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(t.navigations.at(-1)).toMatchObject({ op: 'reLaunch', url: '/pages/index/index?care_target_user_id=42' })
+  })
+
+  it('should keep a multiple choice over a switch of tabs and send it before switching', async () => {
+    backend({ questions: [multi(1), single(2)], lists: [{ id: 1, title: 'A' }, { id: 2, title: 'B' }] })
+    await open('')
+    await page.findAll('.question-card__option')[1].trigger('click')
+    await page.findAll('[role="tab"]')[1].trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(answerPosts()[0].data).toMatchObject({ answers: [{ question_id: 1, option_id: 11 }], submit: false })
+    await page.findAll('[role="tab"]')[0].trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(page.findAll('.question-card__option')[1].classes()).toContain('question-card__option--on')
+  })
+})
+
+describe('review page', () => {
+  it('should sort by display order, show a type it cannot draw as text, and take a full thumb address as it is', async () => {
+    t = setupFrame({ storage: signedIn() })
+    t.respond('GET', '/msq-api/v1/miniapp/responses/9', { data: { code: 0, data: {
+      questionnaire: { id: 1, title: 'MSQ', thumb: 'https://cdn.example/top.png' },
+      score: null,
+      questions: [
+        { ...single(3, 0), display_order: 3 },
+        { ...single(1, 1), display_order: 1 },
+        { id: 2, type: 'matrix', title: '矩阵题', answer: { value_text: '很好' }, display_order: 2 },
+      ],
+    } } })
+    page = (await t.mountPage(ReviewPage, { url: '/subpkg-common/pages/questionnaire/completed-detail/index?responseId=9' })).wrapper
+    await vi.waitFor(() => expect(page.findAll('.review__item')).toHaveLength(3))
+    expect(page.findAll('.review__item').map((a) => a.attributes('data-order'))).toEqual(['1', '2', '3'])
+    expect(page.findAll('.review__item')[1].text()).toContain('该题型暂不支持展示很好')
+    expect(page.find('.review__top').attributes('style')).toContain('https://cdn.example/top.png')
+    expect(reviewPicture('/files/msq/a.svg')).toBe('/files/msq/a.svg') // the file host is the app's own origin here
+  })
+
+  it('should stay on the skeleton for a responseId that is no number and request nothing', async () => {
+    t = setupFrame({ storage: signedIn() })
+    page = (await t.mountPage(ReviewPage, { url: '/subpkg-common/pages/questionnaire/completed-detail/index?responseId=abc' })).wrapper
+    expect(page.find('[data-test="skeleton"]').exists()).toBe(true)
+    expect(t.requests).toHaveLength(0)
+  })
+})
