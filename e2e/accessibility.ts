@@ -24,7 +24,11 @@ const routeOf = (url: string) => decodeURIComponent(new URL(url).hash.replace(/^
 
 // Runs in the page: axe is evaluated through the debugging protocol, so the page's CSP does not stop it.
 const SCAN = `(async () => {
-  // colours are read mid-transition otherwise: wait (a little) for every finite animation to end
+  // content marked as loading is dimmed while it updates: wait (a little) for it; a progress bar may stay busy
+  for (let waited = 0; waited < 3000 && document.querySelector('[aria-busy="true"]:not([role="progressbar"])'); waited += 100) {
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  // then colours would be read mid-transition: wait (a little) for every finite animation to end
   const finite = document.getAnimations().filter((a) => a.effect && a.effect.getTiming().iterations !== Infinity)
   await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 1500))])
   const result = await window.axe.run(document, { resultTypes: ['violations'] })

@@ -39,7 +39,8 @@ export interface Stack {
     hash?: string
     query?: string
     storage?: Record<string, unknown>
-    beforeOpen?: (page: Page) => void
+    /** Runs before the page opens (awaited), e.g. to route its requests. */
+    beforeOpen?: (page: Page) => unknown
     /** Another window than the phone-sized one (a desktop browser). */
     viewport?: { width: number; height: number }
     /** IANA zone of the browser (default Asia/Shanghai). */
@@ -105,7 +106,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
         accessibility.watch(page)
         phonePages.push(page)
       }
-      beforeOpen?.(page)
+      await beforeOpen?.(page)
       await page.goto(`${baseUrl}/${query ? `?${query}` : ''}${hash}`)
       return page
     },

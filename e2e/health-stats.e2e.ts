@@ -147,10 +147,14 @@ describe('health statistics journey', () => {
   })
 
   it('should show each page\'s empty day and its loading state', async () => {
-    const page = await stack.newPage({ hash: `${STATS}/sleep/index`, storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
-    await page.route('**/app/report/sleepday.html', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
-      await route.continue()
+    // the slow answer is set up before the page opens: a page that starts quickly asks before a later route exists
+    const page = await stack.newPage({
+      hash: `${STATS}/sleep/index`,
+      storage: await apiLogin(stack.baseUrl, 'family', 'family123456'),
+      beforeOpen: (p) => p.route('**/app/report/sleepday.html', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+        await route.continue()
+      }),
     })
     await app(page, 'loading').waitFor()
     await shot(page, 'stats-sleep-loading')
