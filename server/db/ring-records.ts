@@ -59,7 +59,7 @@ export class RingRecordRepository {
   private sql(text: string): Statement {
     let statement = this.statements.get(text)
     if (!statement) {
-      statement = this.db.prepare(text)
+      statement = this.sql(text)
       this.statements.set(text, statement)
     }
     return statement
@@ -170,7 +170,7 @@ export class RingRecordRepository {
   /** Up to `limit` of a user's records of one type after a position, in (start time, ring) order. */
   async page<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
     limit: number): Promise<StoredRingRecord<K>[]> {
-    const rows = this.db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+    const rows = this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
       FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (?, ?)
       ORDER BY start_time, device_id LIMIT ?`).all(userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit) as
       { deviceId: string; type: K; startTime: number; record: string }[]
@@ -179,7 +179,7 @@ export class RingRecordRepository {
 
   /** Start times (seconds) of a user's oldest and newest record of any type; undefined without records. */
   async span(userId: number): Promise<{ first: number; last: number } | undefined> {
-    const row = this.db.prepare('SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?')
+    const row = this.sql('SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?')
       .get(userId) as { first: number | null; last: number | null }
     return row.first === null || row.last === null ? undefined : { first: row.first, last: row.last }
   }
