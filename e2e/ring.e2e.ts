@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
 import { RING_RECORD_TYPES } from '@contract/ring-records'
-import { RING_SIM_STORAGE_PREFIX } from '@shell/web/bluetooth'
 
 let stack: Stack
 
@@ -26,6 +25,7 @@ const stored = (page: Page, key: string) =>
   page.evaluate(([k, prefix]) => JSON.parse(localStorage.getItem(prefix + k) ?? 'null'), [key, STORAGE_PREFIX] as const)
 
 const RING = 'C4:7F:0E:8D:11:E6'
+const RING_SIM_STORAGE_PREFIX = 'hykb-ring-sim:' // the web shell's simulator (shell/web/bluetooth.ts)
 
 /** The ring's records by type, read from its flash in the page: start time, and when the ring wrote it. */
 const ringFlash = (page: Page) =>
