@@ -29,6 +29,7 @@ const PUBLIC: Record<string, string> = {
   'GET /health-uat/questions/basic/health-questions.json': 'onboarding question document',
   'GET /health/questions/basic/health-questions.json': 'onboarding question document',
   'GET /care-public/api/v1/care/invite/validate': 'invitation landing lookup by its code',
+  'GET /files/export/:ticket': 'data export download: the one-time 192-bit ticket its owner was issued is the credential',
 }
 
 interface SeenRoute { method: string; url: string; module: RouteModule }
