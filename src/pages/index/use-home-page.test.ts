@@ -104,6 +104,21 @@ describe('home archives', () => {
     expect(t.shell.storage.get('cache_home_data_7')).toMatchObject({ items: [{ no: 'HY00000007' }] })
   })
 
+  it('should show a returning user the strip from the last answer before the new one arrives', async () => {
+    const t = setupFrame({ storage: { ...own(), cache_home_data_7: { items: [{ no: 'HY00000007', title: '小禾旧名', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } })
+    serve(t, backend())
+    let answer: (() => void) | undefined
+    t.respond('POST', '/app/home/v2.html', async () => {
+      await new Promise<void>((resolve) => { answer = resolve })
+      return { data: { code: 0, data: { items: [{ no: 'HY00000007', title: '小禾', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } }
+    })
+    const w = await openHome(t)
+    expect(names(w)).toEqual(['小禾旧名'])
+    answer!()
+    await t.settle(60)
+    expect(names(w)).toEqual(['小禾'])
+  })
+
   it('should move a relative to the front only when chosen from the more panel', async () => {
     const t = setupFrame({ storage: own() })
     serve(t, backend({ relatives: RELATIVES }))
