@@ -5,6 +5,7 @@ import type { RecordedRequest, TestShell } from '@shell/testing'
 import type { DayCards } from '@contract/home'
 import { setupFrame, signedIn } from '@/test/frame'
 import { formatDate } from '@/utils/date'
+import { useUserStore } from '@/store/user'
 import HomePage from './index.vue'
 import { CARE_TARGETS_POLL_MS, SUMMARY_POLL_MS } from './use-home-page'
 
@@ -296,6 +297,13 @@ describe('home entry links', () => {
     const back = decodeURIComponent(login.url!.split('redirect=')[1])
     expect(back).toBe('/pages/index/index?shareUser=o123&from=share&type=common')
     expect(requestsTo(t, 'app/record/wxopenshare.html')).toEqual([])
+
+    // the login's success hooks run what waited for it
+    const user = useUserStore()
+    user.setTokenInfo({ token: 'tk', refreshToken: 'r', expired: '', sign: '' })
+    await user.runLoginLifecycleHooks('success', user.loginContext())
+    await t.settle()
+    expect(requestsTo(t, 'app/record/wxopenshare.html').map((r) => r.data)).toEqual([{ shareUser: 'o123', shareUrl: HOME }])
   })
 
   it('should open the page a shared link names, with its own values and without the link\'s', async () => {
