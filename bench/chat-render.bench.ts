@@ -2,7 +2,7 @@
 // in 200 pieces at 20 per second, in headless Chromium with the CPU throttled 4×. Figure: main-thread time per
 // piece (goal ≤ 4 ms), and as a ratio to rendering the same final text once. Main-thread time is the
 // browser's own task time (DevTools Performance.getMetrics "TaskDuration"), less the page's idle time over
-// the same span.
+// the same span. The floor, measured in the same run: the same pieces only received by the same page.
 import { existsSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
@@ -231,7 +231,8 @@ async function run(): Promise<void> {
       await page.context().close()
     }
   } finally {
-    await stack.close()
+    // the journeys check the pages' accessibility; here a finding must not cost the figures
+    await stack.close().catch((error: unknown) => console.warn(String(error)))
   }
   const piece = median(perPiece)
   const single = median(once) * 1000
