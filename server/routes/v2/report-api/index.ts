@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { REPORT_API, envelopeFor } from '../../../schemas/envelope'
 import { CareLatestQuery, ReportIdQuery, ReportViewBody, VIEW_TIME_AHEAD_MS } from '../../../schemas/report'
@@ -10,9 +10,12 @@ const { ok } = envelopeFor(REPORT_API)
 /** The care permission that lets a relative read a user's reports. */
 export const REPORT_KIND = 'exam_report'
 
-/** Whether the caller may read this user's reports: the owner, or a carer granted the report permission. */
-async function mayReadReports(app: FastifyInstance, callerId: number, ownerId: number): Promise<boolean> {
-  return (await app.access.canRead(callerId, { userId: ownerId }, REPORT_KIND)).ok
+/**
+ * Whether the caller may read this user's reports: the owner, or a carer granted the report permission (also
+ * with the scoped care token the home page hands the report viewer for a relative).
+ */
+async function mayReadReports(app: FastifyInstance, request: FastifyRequest, ownerId: number) {
+  return app.access.canReadFor(request, { userId: ownerId }, REPORT_KIND)
 }
 
 async function latestOf(app: FastifyInstance, userId: number) {
@@ -49,16 +52,16 @@ export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await latestOf(app, request.userId))
   })
 
-  app.get('/report-api/report/care_latest', { onRequest: app.authenticate, schema: { querystring: CareLatestQuery } }, async (request) => {
-    const owner = Number(request.query.care_user_id)
-    if (!(await mayReadReports(app, request.userId, owner))) throw new ApiError(403, '无权查看该用户的报告')
-    return ok(await latestOf(app, owner))
+  app.get('/report-api/report/care_latest', { onRequest: app.authenticateReader, schema: { querystring: CareLatestQuery } }, async (request) => {
+    const decision = await mayReadReports(app, request, Number(request.query.care_user_id))
+    if (!decision.ok) throw new ApiError(403, decision.message)
+    return ok(await latestOf(app, decision.userId))
   })
 
-  app.get('/report-api/report/detail', { onRequest: app.authenticate, schema: { querystring: ReportIdQuery } }, async (request) => {
+  app.get('/report-api/report/detail', { onRequest: app.authenticateReader, schema: { querystring: ReportIdQuery } }, async (request) => {
     const report = await app.reports.find(Number(request.query.id))
     // someone else's report and a missing one look the same
-    if (!report || report.status !== 'ready' || !(await mayReadReports(app, request.userId, report.userId))) {
+    if (!report || report.status !== 'ready' || !(await mayReadReports(app, request, report.userId)).ok) {
       throw new ApiError(404, '报告不存在')
     }
     return ok({ ...reportHead(report), summary: report.summary, document: JSON.parse(report.content ?? '{}') })
