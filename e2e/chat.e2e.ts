@@ -43,7 +43,11 @@ describe('assistant chat journey', () => {
   it('should answer from the synced ring with the statistics figures and finish a reply across a restart', async () => {
     const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
     const userId = Number(session.userId)
-    const page = await stack.newPage({ hash: CONNECT, storage: session, timezoneId: ZONE })
+    // home's onboarding reminder was answered today, so it does not cover the tab bar
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(Date.now())
+    const page = await stack.newPage({
+      hash: CONNECT, storage: { ...session, [`basic_questionnaire_dismiss_${userId}`]: today }, timezoneId: ZONE,
+    })
 
     // bind the ring and let the first sync upload its records
     await page.getByRole('button', { name: '搜索指环' }).click()
@@ -61,7 +65,6 @@ describe('assistant chat journey', () => {
     await finished(page).waitFor({ timeout: 20_000 })
     await stack.shot(page, 'chat-welcome')
 
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(Date.now())
     const day = stack.server.analysis.day(today, ZONE)
 
     await ask(page, '我今天走了多少步？')

@@ -46,6 +46,10 @@ export function onHide(fn: () => void): void { register('hide', () => fn()) }
 export function onUnload(fn: () => void): void { register('unload', () => fn()) }
 export function onPullDownRefresh(fn: () => void): void { register('pullDownRefresh', () => fn()) }
 export function onReachBottom(fn: () => void): void { register('reachBottom', () => fn()) }
+/** The page's content scrolled; receives the offset from the top in px. */
+export function onPageScroll(fn: (scrollTop: number) => void): void {
+  register('pageScroll', (top) => fn(Number(top) || 0))
+}
 /**
  * The host's back button (a phone's back key, the browser's back, the shell bar's arrow) was pressed on this
  * page; return true to stay, for example after closing an open popup. Registered for as long as the calling

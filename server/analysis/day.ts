@@ -43,6 +43,12 @@ export function dayWindows(endDate: string, days: number, timeZone: string): Day
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** The "YYYY-MM-DD" key of the day a moment (ms) falls on in a zone. */
+export function dayKeyAt(ms: number, timeZone: string): string {
+  const t = new TZDate(ms, timeZone)
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`
+}
+
 /** Local "HH:MM" of a time in seconds. */
 export function clockText(seconds: number, timeZone: string): string {
   const t = new TZDate(seconds * 1000, timeZone)

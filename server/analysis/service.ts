@@ -1,12 +1,14 @@
 // The analyses over a user's stored records: what the statistics endpoints and the assistant read.
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
+import { PRESSURE_BANDS } from '@contract/health-stats'
+import type { DayCard, DayCardKind, DayDigestMap } from '@contract/home'
 import type {
   DailyItemName, DailyItemResult, ItemRangePoint, RunStepDayResult, SleepDayResult, SleepRangePoint, StepRangePoint,
 } from '@contract/health-stats'
-import { dayWindow, dayWindows, type DayWindow } from './day'
+import { clockText, dayWindow, dayWindows, type DayWindow } from './day'
 import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay } from './sleep'
 import { analyseItemDay, itemReadings, restingValue, summarise } from './items'
-import { analyseStepDay } from './steps'
+import { STEP_GOALS, analyseStepDay } from './steps'
 
 /** What the analyses need of the record store. */
 export interface RecordSource {
@@ -54,6 +56,39 @@ export class AnalysisService {
 
   async stepDay(userId: number, day: DayWindow): Promise<RunStepDayResult | undefined> {
     return analyseStepDay(await this.load(userId, 'Step', day.from, day.to), day)
+  }
+
+  /** The home card of one kind for a day: its few headline figures, or empty without records. */
+  async dayDigest<K extends DayCardKind>(userId: number, kind: K, day: DayWindow): Promise<DayCard<K>> {
+    const value = await this.digestOf(userId, kind, day)
+    return value ? { state: 'ready', value: value as DayDigestMap[K] } : { state: 'empty' }
+  }
+
+  private async digestOf(userId: number, kind: DayCardKind, day: DayWindow): Promise<DayDigestMap[DayCardKind] | undefined> {
+    switch (kind) {
+      case 'sleep': {
+        const night = await this.sleepDay(userId, day)
+        return night && {
+          totalSleepTime: night.totalSleepTime, sleepScore: night.sleepScore, sleepAssessTitle: night.sleepAssessTitle,
+        }
+      }
+      case 'heart': {
+        const input = await this.itemInput(userId, '心率', day.from, day.to)
+        const readings = itemReadings('心率', input).filter((r) => r.startTime >= day.from && r.startTime < day.to)
+        const last = readings[readings.length - 1]
+        return last && { resting: restingValue(readings), latest: last.value, latestTime: clockText(last.startTime, day.timeZone) }
+      }
+      case 'exercise': {
+        const steps = await this.stepDay(userId, day)
+        return steps?.userRun && { step: steps.userRun.step, calories: steps.userRun.calories, goal: STEP_GOALS.step }
+      }
+      case 'stress': {
+        const last = (await this.itemDay(userId, '心理压力', day))?.lastItem
+        if (!last) return undefined
+        const band = PRESSURE_BANDS.find((b) => last.result < b.below) ?? PRESSURE_BANDS[PRESSURE_BANDS.length - 1]
+        return { latest: last.result, band: band.title, latestTime: last.timeTitle }
+      }
+    }
   }
 
   async sleepRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<SleepRangePoint[]> {

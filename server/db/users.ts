@@ -86,6 +86,11 @@ export class UserRepository {
     }
   }
 
+  /** The user has been asked once to give relatives remark names. */
+  async markCareLabelAsked(id: number): Promise<void> {
+    this.db.prepare('UPDATE users SET care_label_set = 1 WHERE id = ?').run(id)
+  }
+
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }

@@ -6,6 +6,7 @@ import { deviceRoutes } from './v1/device'
 import { reportRoutes } from './v1/report'
 import { recordRoutes } from './v1/record'
 import { statsRoutes } from './v1/stats'
+import { homeRoutes } from './v1/home'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: reportRoutes },
   { service: V1_HOST, routes: recordRoutes },
   { service: V1_HOST, routes: statsRoutes },
+  { service: V1_HOST, routes: homeRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },

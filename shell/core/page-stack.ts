@@ -9,7 +9,7 @@ import type {
   PageInstance, PageQuery, PageTable,
 } from '../types'
 
-export type PageHook = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
+export type PageHook = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress' | 'pageScroll'
 
 export interface PageContext {
   readonly id: number
@@ -281,10 +281,10 @@ export class PageStack {
     return false
   }
 
-  /** Page-level events that are not navigation (pull-down refresh, reach bottom). */
-  dispatch(hook: 'pullDownRefresh' | 'reachBottom'): void {
+  /** Page-level events that are not navigation (pull-down refresh, reach bottom, scrolling with its offset). */
+  dispatch(hook: 'pullDownRefresh' | 'reachBottom' | 'pageScroll', arg?: unknown): void {
     const top = this.top()
-    if (top?.ready) this.callHooks(top, hook)
+    if (top?.ready) this.callHooks(top, hook, arg)
   }
 
   private intercept(op: NavigationOp, url: string, flags: NavigationFlags = {}): Promise<boolean> {
@@ -319,7 +319,7 @@ export class PageStack {
         id, route, query, eventChannel: channel,
         hooks: {
           load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), pullDownRefresh: new Set(),
-          reachBottom: new Set(), backPress: new Set(),
+          reachBottom: new Set(), backPress: new Set(), pageScroll: new Set(),
         },
       },
     }

@@ -647,6 +647,9 @@ export function createTestShell(options: TestShellOptions = {}) {
     shares,
     setSharingAvailable(available: boolean) { sharingAvailable = available },
 
+    /** The top page's content scrolled to `scrollTop`. */
+    scrollPage(scrollTop: number) { stack.dispatch('pageScroll', scrollTop) },
+
     settle,
   }
   return controls

@@ -1,8 +1,6 @@
 // A shared link opens the home page with `redirect`: the page it names opens on top of home, with the link's
-// own parameters, and the opening is recorded in the background.
-import { shell, type PageQuery } from '@shell'
-import { recordShareOpened } from './share'
-import { HOME_PAGE } from './routes'
+// own parameters (the home page records the opening and opens it).
+import type { PageQuery } from '@shell'
 import { UrlBuilder } from '@/utils/url-builder'
 
 const LINK_KEYS = new Set(['type', 'from', 'redirect', 'shareUser'])
@@ -22,15 +20,7 @@ export function sharedLinkTarget(query: PageQuery): string | null {
   if (!target.startsWith('/') || target.startsWith('//')) return null
   const builder = new UrlBuilder(target)
   for (const [name, value] of Object.entries(query)) {
-    if (!LINK_KEYS.has(name)) builder.setParam(name, decoded(value))
+    if (!LINK_KEYS.has(name) && value !== '') builder.setParam(name, decoded(value))
   }
   return builder.toString()
-}
-
-export async function openSharedLink(query: PageQuery): Promise<void> {
-  if (query.from === 'share' && query.shareUser) {
-    void recordShareOpened({ shareUser: decoded(query.shareUser), shareUrl: HOME_PAGE })
-  }
-  const target = sharedLinkTarget(query)
-  if (target) await shell.pages.navigateTo({ url: target }).catch(() => undefined)
 }

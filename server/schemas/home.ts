@@ -1,0 +1,14 @@
+import { Type } from 'typebox'
+
+const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64 }))
+
+export const HomeDataBody = Type.Object({
+  no: Type.Optional(Type.String({ maxLength: 32 })),
+  // the app sends the relative's id as it got it from the care list: a number, or its text
+  careTargetId: Type.Optional(Type.Union([
+    Type.Integer({ minimum: 1 }),
+    Type.String({ pattern: '^(|[1-9]\\d{0,15})$' }),
+  ])),
+  queryDate: Type.Optional(Type.String({ minLength: 1, maxLength: 10 })),
+  timeZone: TimeZone,
+})
