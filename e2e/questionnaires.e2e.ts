@@ -2,6 +2,7 @@
 // daily check-in, and an MSQ answered and reviewed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { defaultCarePermissions } from '@contract/care'
 import { apiLogin, startStack, type Stack } from './harness'
 
 let stack: Stack
@@ -209,5 +210,42 @@ describe('MSQ questionnaire', () => {
     await page.evaluate((hash) => { location.hash = hash }, `${REVIEW}?responseId=999999`)
     await page.getByText('暂无可展示内容').waitFor()
     await stack.shot(page, 'msq-review-error')
+  })
+})
+
+describe('family view of the MSQ', () => {
+  it('should let a carer answer about the relative and land on the relative\'s home; the relative reviews it, a stranger is refused', async () => {
+    const cared = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const carer = await apiLogin(stack.baseUrl, 'family', 'family123456')
+    const stranger = await apiLogin(stack.baseUrl, 'newbie', 'newbie123456')
+    const caredId = Number(cared.userId)
+    // the relative invited the carer earlier (the invitation flow has its own journey)
+    const code = await stack.server.care.createCode({ kind: 'invite', creatorId: caredId, ttlMs: 3_600_000, permissions: { ...defaultCarePermissions } })
+    expect(await stack.server.care.redeem(code, 'invite', Number(carer.userId))).toMatchObject({ ok: true })
+
+    const refused = await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires?user_id=${caredId}`, {
+      headers: { authorization: `Bearer ${String(stranger.token)}` },
+    })
+    expect(refused.status).toBe(403)
+
+    const responseId = await preAnswer(String(carer.token), 2, 70, `?user_id=${caredId}`)
+    const page = await stack.newPage({ hash: '#/pages/index/index', storage: carer })
+    await page.evaluate((hash) => { location.hash = hash }, `${MSQ}?type=family&userId=${caredId}`)
+    await expect.poll(() => app(page, 'msq-progress').textContent(), { timeout: 10_000 }).toBe('71/71')
+    await expect.poll(() => page.getByText('请根据你对家人过去30天的观察作答').count()).toBe(1)
+    await stack.shot(page, 'msq-family-card')
+    await page.getByRole('button', { name: '偶尔有，影响较大' }).click()
+    await page.waitForTimeout(500)
+    await page.getByRole('button', { name: '完成测评' }).click()
+    await page.getByText('提交成功，感谢您的参与！').waitFor()
+    await stack.shot(page, 'msq-family-done')
+    await page.getByRole('button', { name: '查看家人状态' }).click()
+    await page.waitForFunction((id) => decodeURIComponent(location.hash).includes(`/pages/index/index?care_target_user_id=${id}`), caredId)
+
+    // the relative it is about sees it in a second browser context
+    const review = await stack.newPage({ hash: '#/pages/index/index', storage: cared })
+    await review.evaluate((hash) => { location.hash = hash }, `${REVIEW}?responseId=${responseId}`)
+    await app(review, 'review-score').waitFor()
+    expect(await app(review, 'review-score').textContent()).toContain('家人视角MSQ')
   })
 })

@@ -99,15 +99,13 @@ export function useMsqPage() {
   }
 
   async function loadQuestionnaireList(): Promise<void> {
-    if (state.type === 'self') {
-      try {
-        state.genderType = genderTypeOf((await requestProfileSex()).sex)
-      } catch {
-        // the gender stays as it was
-      }
-    }
+    // the gender is needed only once a questionnaire loads, so both requests go out together
+    const gender = state.type === 'self'
+      ? requestProfileSex().then((p) => { state.genderType = genderTypeOf(p.sex) }, () => { /* the gender stays as it was */ })
+      : Promise.resolve()
     const query = state.targetUserId ? { user_id: state.targetUserId } : undefined
-    const res = await http.get<MsqList>(MsqEndpoints.list, query, v2())
+    const listed = http.get<MsqList>(MsqEndpoints.list, query, v2())
+    const [, res] = await Promise.all([gender, listed])
     const list = res.data?.list
     if (Array.isArray(list) && list.length > 0) state.questionnaireList = list
   }

@@ -33,7 +33,11 @@ export function useReviewPage() {
     loading.value = true
     loadError.value = false
     try {
-      const res = await http.get<MsqResponseReview>(responsePath(responseId.value), undefined, { baseUrl: environment.config.api2Url })
+      // the page says "加载失败" itself; a second toast from the client would lie over it
+      const res = await http.get<MsqResponseReview>(responsePath(responseId.value), undefined, {
+        baseUrl: environment.config.api2Url,
+        showError: false,
+      })
       const data = res.data
       if (!data) throw new Error('no data')
       topBgUrl.value = reviewPicture(data.questionnaire?.thumb)
