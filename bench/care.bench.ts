@@ -1,7 +1,7 @@
 // The home page's care calls under load: a carer with 50 relatives asks "/care-api/care/targets" and
 // "/care-api/care/health-data" from 200 connections at once, against "/healthz" (a trivial route) in the same
 // run. Figure: p99 latency of each care route / p99 of the trivial route.
-import { Agent, request } from 'node:http'
+import { Worker } from 'node:worker_threads'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,34 +20,45 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-/** Keeps CONNECTIONS requests in flight for SECONDS; latencies in ms. */
-async function load(baseUrl: string, path: (i: number) => string, token: string): Promise<{ latencies: number[]; errors: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-  const url = new URL(baseUrl)
-  const latencies: number[] = []
-  let errors = 0
-  let n = 0
-  const end = performance.now() + SECONDS * 1000
-  const once = () => new Promise<void>((resolve) => {
-    const started = performance.now()
-    const req = request({ host: url.hostname, port: url.port, path: path(n++), agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        const body = JSON.parse(Buffer.concat(chunks).toString()) as { code: number }
-        if (res.statusCode !== 200 || body.code !== 0) errors++
-        latencies.push(performance.now() - started)
-        resolve()
-      })
+// The load runs in a worker thread of its own, so the client does not share the server's event loop.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { Agent, request } = require('node:http')
+const { baseUrl, paths, token, connections, seconds } = workerData
+const agent = new Agent({ keepAlive: true, maxSockets: connections })
+const url = new URL(baseUrl)
+const latencies = []
+let errors = 0
+let n = 0
+const end = performance.now() + seconds * 1000
+const once = () => new Promise((resolve) => {
+  const started = performance.now()
+  const req = request({ host: url.hostname, port: url.port, path: paths[n++ % paths.length], agent,
+    headers: { authorization: 'Bearer ' + token } }, (res) => {
+    const chunks = []
+    res.on('data', (c) => chunks.push(c))
+    res.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString())
+      if (res.statusCode !== 200 || body.code !== 0) errors++
+      latencies.push(performance.now() - started)
+      resolve()
     })
-    req.on('error', () => { errors++; resolve() })
-    req.end()
   })
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < end) await once()
-  }))
-  agent.destroy()
-  return { latencies, errors }
+  req.on('error', () => { errors++; resolve() })
+  req.end()
+})
+Promise.all(Array.from({ length: connections }, async () => {
+  while (performance.now() < end) await once()
+})).then(() => { agent.destroy(); parentPort.postMessage({ latencies, errors }) })
+`
+
+/** Keeps CONNECTIONS requests in flight for SECONDS, cycling through `paths`; latencies in ms. */
+function load(baseUrl: string, paths: string[], token: string): Promise<{ latencies: number[]; errors: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { baseUrl, paths, token, connections: CONNECTIONS, seconds: SECONDS } })
+    worker.once('message', resolve)
+    worker.once('error', reject)
+  })
 }
 
 async function run(): Promise<void> {
@@ -71,22 +82,23 @@ async function run(): Promise<void> {
     })
     const token = ((await login.json()) as { data: { token: string } }).data.token
 
-    const routes: [string, (i: number) => string][] = [
-      ['trivial', () => '/healthz'],
-      ['targets', () => '/care-api/care/targets?limit=1000'],
-      ['health-data', (i) => `/care-api/care/health-data?care_target_id=${relatives[i % RELATIVES]}`],
+    const routes: [string, string[]][] = [
+      ['trivial', ['/healthz']],
+      ['targets', ['/care-api/care/targets?limit=1000']],
+      ['health-data', relatives.map((id) => `/care-api/care/health-data?care_target_id=${id}`)],
     ]
-    const results: Record<string, { requests: number; errors: number; p50: number; p99: number }> = {}
+    const results: Record<string, { requests: number; errors: number; p50: number; p90: number; p99: number; max: number }> = {}
     for (const [name, path] of routes) {
       await load(baseUrl, path, token) // warm-up pass, not counted
       const { latencies, errors } = await load(baseUrl, path, token)
-      results[name] = { requests: latencies.length, errors, p50: percentile(latencies, 50), p99: percentile(latencies, 99) }
+      results[name] = { requests: latencies.length, errors, p50: percentile(latencies, 50), p90: percentile(latencies, 90),
+        p99: percentile(latencies, 99), max: Math.max(...latencies) }
     }
     const ratio = (name: string) => Number((results[name].p99 / results.trivial.p99).toFixed(2))
     const summary = { bench: 'care', connections: CONNECTIONS, relatives: RELATIVES, seconds: SECONDS, results,
       p99RatioTargets: ratio('targets'), p99RatioHealthData: ratio('health-data') }
     for (const [name, r] of Object.entries(results)) {
-      console.log(`care: ${name.padEnd(11)} ${r.requests} requests, ${r.errors} errors, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`)
+      console.log(`care: ${name.padEnd(11)} ${r.requests} requests, ${r.errors} errors, p50 ${r.p50.toFixed(1)} ms, p90 ${r.p90.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(0)} ms`)
     }
     console.log(`care: p99 / trivial p99 — targets ${summary.p99RatioTargets}x, health-data ${summary.p99RatioHealthData}x`)
     saveResult('care', summary)

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './database'
 import {
   toPermissionRecord,
@@ -64,24 +65,36 @@ interface RawPerson { relationship_id: number; id: number; nickname: string; ava
 
 /** Care relationships, invitation and application codes, and the log of reads through care. */
 export class CareRepository {
+  private readonly statements = new Map<string, Statement<unknown[]>>()
+
   constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  // the home page polls the targets every few seconds per carer: prepare each statement once
+  private sql(text: string): Statement<unknown[]> {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      statement = this.db.prepare(text)
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
 
   /** A fresh single-use code; only its hash is stored. */
   async createCode(input: { kind: CareCodeKind; creatorId: number; ttlMs: number; permissions?: CarePermissionRecord }):
     Promise<string> {
     const code = randomBytes(12).toString('base64url')
     const now = this.now()
-    this.db.prepare(`INSERT INTO care_codes (code_hash, kind, creator_id, permissions, created_at, expires_at)
+    this.sql(`INSERT INTO care_codes (code_hash, kind, creator_id, permissions, created_at, expires_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
       .run(hashCode(code), input.kind, input.creatorId, input.permissions ? JSON.stringify(input.permissions) : null,
         now, now + input.ttlMs)
     // codes long expired are of no use to anyone
-    this.db.prepare('DELETE FROM care_codes WHERE expires_at < ?').run(now - 7 * 86_400_000)
+    this.sql('DELETE FROM care_codes WHERE expires_at < ?').run(now - 7 * 86_400_000)
     return code
   }
 
   private readCode(code: string, kind: CareCodeKind): CareCode | undefined {
-    const row = this.db.prepare(`SELECT kind, creator_id AS creatorId, permissions, expires_at AS expiresAt,
+    const row = this.sql(`SELECT kind, creator_id AS creatorId, permissions, expires_at AS expiresAt,
         used_at AS usedAt FROM care_codes WHERE code_hash = ? AND kind = ?`).get(hashCode(code), kind) as
       (Omit<CareCode, 'permissions'> & { permissions: string | null }) | undefined
     return row && { ...row, permissions: row.permissions === null ? null : toPermissionRecord(JSON.parse(row.permissions)) }
@@ -118,86 +131,86 @@ export class CareRepository {
       const [carerId, caredId] = kind === 'invite' ? [userId, creatorId] : [creatorId, userId]
       const granted = kind === 'invite' ? found!.permissions! : permissions!
       const now = this.now()
-      const nextOrder = this.db.prepare('SELECT COALESCE(MAX(display_order) + 1, 0) FROM care_relationships WHERE carer_id = ?')
+      const nextOrder = this.sql('SELECT COALESCE(MAX(display_order) + 1, 0) FROM care_relationships WHERE carer_id = ?')
         .pluck().get(carerId) as number
-      this.db.prepare(`INSERT INTO care_relationships (carer_id, cared_id, permissions, display_order, created_at, updated_at)
+      this.sql(`INSERT INTO care_relationships (carer_id, cared_id, permissions, display_order, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?)
         ON CONFLICT (carer_id, cared_id) DO UPDATE SET permissions = excluded.permissions, updated_at = excluded.updated_at`)
         .run(carerId, caredId, JSON.stringify(granted), nextOrder, now, now)
-      this.db.prepare('UPDATE care_codes SET used_at = ?, used_by = ? WHERE code_hash = ?').run(now, userId, hashCode(code))
-      const relationshipId = this.db.prepare('SELECT id FROM care_relationships WHERE carer_id = ? AND cared_id = ?')
+      this.sql('UPDATE care_codes SET used_at = ?, used_by = ? WHERE code_hash = ?').run(now, userId, hashCode(code))
+      const relationshipId = this.sql('SELECT id FROM care_relationships WHERE carer_id = ? AND cared_id = ?')
         .pluck().get(carerId, caredId) as number
       return { ok: true, relationshipId, creatorId }
     })()
   }
 
   async find(relationshipId: number): Promise<CareRelationship | undefined> {
-    return toRelationship(this.db.prepare(`SELECT ${RELATIONSHIP_COLUMNS} FROM care_relationships WHERE id = ?`)
+    return toRelationship(this.sql(`SELECT ${RELATIONSHIP_COLUMNS} FROM care_relationships WHERE id = ?`)
       .get(relationshipId) as RawRelationship | undefined)
   }
 
   async findBetween(carerId: number, caredId: number): Promise<CareRelationship | undefined> {
-    return toRelationship(this.db.prepare(`SELECT ${RELATIONSHIP_COLUMNS} FROM care_relationships
+    return toRelationship(this.sql(`SELECT ${RELATIONSHIP_COLUMNS} FROM care_relationships
       WHERE carer_id = ? AND cared_id = ?`).get(carerId, caredId) as RawRelationship | undefined)
   }
 
   /** The people `carerId` looks after, in the carer's order. */
   async listTargets(carerId: number, limit: number, offset = 0): Promise<CareTargetItem[]> {
-    const rows = this.db.prepare(`${personSql('cared_id')} WHERE r.carer_id = ?
+    const rows = this.sql(`${personSql('cared_id')} WHERE r.carer_id = ?
       ORDER BY r.display_order, r.id LIMIT ? OFFSET ?`).all(carerId, limit, offset) as RawPerson[]
     return rows.map((row) => ({ ...row, sex: toSex(row.sex), has_new_alert: false }))
   }
 
   /** The people who look after `caredId`, oldest first. The carers' remark names are theirs, not shown here. */
   async listSources(caredId: number, limit: number, offset = 0): Promise<CareRelationshipItem[]> {
-    const rows = this.db.prepare(`${personSql('carer_id')} WHERE r.cared_id = ?
+    const rows = this.sql(`${personSql('carer_id')} WHERE r.cared_id = ?
       ORDER BY r.id LIMIT ? OFFSET ?`).all(caredId, limit, offset) as RawPerson[]
     return rows.map((row) => ({ ...row, role_tag: '', sex: toSex(row.sex) }))
   }
 
   async setRoleTag(relationshipId: number, roleTag: string): Promise<void> {
-    this.db.prepare('UPDATE care_relationships SET role_tag = ?, updated_at = ? WHERE id = ?')
+    this.sql('UPDATE care_relationships SET role_tag = ?, updated_at = ? WHERE id = ?')
       .run(roleTag, this.now(), relationshipId)
   }
 
   async setPermissions(relationshipId: number, permissions: CarePermissionRecord): Promise<void> {
-    this.db.prepare('UPDATE care_relationships SET permissions = ?, updated_at = ? WHERE id = ?')
+    this.sql('UPDATE care_relationships SET permissions = ?, updated_at = ? WHERE id = ?')
       .run(JSON.stringify(permissions), this.now(), relationshipId)
   }
 
   /** Moves one relationship to `position` among its carer's targets; the others close up around it. */
   async moveTo(relationshipId: number, position: number): Promise<void> {
     this.db.transaction(() => {
-      const carerId = this.db.prepare('SELECT carer_id FROM care_relationships WHERE id = ?').pluck().get(relationshipId)
+      const carerId = this.sql('SELECT carer_id FROM care_relationships WHERE id = ?').pluck().get(relationshipId)
       if (carerId === undefined) return
-      const ids = (this.db.prepare('SELECT id FROM care_relationships WHERE carer_id = ? ORDER BY display_order, id')
+      const ids = (this.sql('SELECT id FROM care_relationships WHERE carer_id = ? ORDER BY display_order, id')
         .pluck().all(carerId) as number[]).filter((id) => id !== relationshipId)
       ids.splice(Math.min(position, ids.length), 0, relationshipId)
-      const update = this.db.prepare('UPDATE care_relationships SET display_order = ? WHERE id = ?')
+      const update = this.sql('UPDATE care_relationships SET display_order = ? WHERE id = ?')
       ids.forEach((id, index) => update.run(index, id))
     })()
   }
 
   async delete(relationshipId: number): Promise<void> {
-    this.db.prepare('DELETE FROM care_relationships WHERE id = ?').run(relationshipId)
+    this.sql('DELETE FROM care_relationships WHERE id = ?').run(relationshipId)
   }
 
   /** Notes one read by a carer; repeats of the same kind and day within a minute stay one entry. */
   async recordRead(input: { carerId: number; caredId: number; kind: CarePermissionKey; day: string }): Promise<void> {
     const now = this.now()
-    const merged = this.db.prepare(`UPDATE care_access_log SET read_at = ? WHERE id = (
+    const merged = this.sql(`UPDATE care_access_log SET read_at = ? WHERE id = (
         SELECT id FROM care_access_log WHERE carer_id = ? AND cared_id = ? AND kind = ? AND day = ? AND read_at > ?
         ORDER BY read_at DESC LIMIT 1)`)
       .run(now, input.carerId, input.caredId, input.kind, input.day, now - READ_MERGE_MS)
     if (merged.changes > 0) return
-    this.db.prepare('INSERT INTO care_access_log (carer_id, cared_id, kind, day, read_at) VALUES (?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO care_access_log (carer_id, cared_id, kind, day, read_at) VALUES (?, ?, ?, ?, ?)')
       .run(input.carerId, input.caredId, input.kind, input.day, now)
   }
 
   /** Reads of `caredId`'s data by `carerId` since `sinceMs`, newest first. */
   async listReads(caredId: number, carerId: number, sinceMs: number, limit: number): Promise<CareAccessLogEntry[]> {
-    this.db.prepare('DELETE FROM care_access_log WHERE read_at < ?').run(this.now() - 90 * 86_400_000)
-    const rows = this.db.prepare(`SELECT kind, day, read_at AS readAt FROM care_access_log
+    this.sql('DELETE FROM care_access_log WHERE read_at < ?').run(this.now() - 90 * 86_400_000)
+    const rows = this.sql(`SELECT kind, day, read_at AS readAt FROM care_access_log
       WHERE cared_id = ? AND carer_id = ? AND read_at >= ? ORDER BY read_at DESC, id DESC LIMIT ?`)
       .all(caredId, carerId, sinceMs, limit) as { kind: CarePermissionKey; day: string; readAt: number }[]
     return rows.map((row) => ({ kind: row.kind, day: row.day, read_at: Math.floor(row.readAt / 1000) }))
