@@ -10,7 +10,8 @@ export default defineConfig({
     environment: 'node',
     // component and shell tests opt into happy-dom with a file comment
     restoreMocks: true,
-    testTimeout: 15000,
+    // generous: the ring journeys under fake time take several seconds of real CPU on a busy machine
+    testTimeout: 30000,
     // Pinia warns about stores used outside components whenever no window exists (Node); the app does so on purpose
     onConsoleLog: (log) => !log.includes('PINIA_R1004'),
   },

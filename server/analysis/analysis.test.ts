@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SleepStage, type SleepRecord, type SleepSegment } from '@contract/ring-records'
 import { isDayKey } from '@contract/health-stats'
-import { dayWindow, dayWindows } from './day'
+import { dayClock, dayWindow, dayWindows } from './day'
 import { analyseSleepDay, sleepGrade, sleepScore } from './sleep'
 import { analyseItemDay, pressureScale, wholePercents } from './items'
 import { analyseStepDay } from './steps'
@@ -32,6 +32,9 @@ describe('day windows', () => {
     expect(day('2025-03-01')).toMatchObject({ from: t('2025-03-01 00:00'), to: t('2025-03-02 00:00') })
     const spring = dayWindow('2025-03-09', 'America/New_York')
     expect(spring.to - spring.from).toBe(23 * 3600)
+    // after the clocks jump, the day's clock reads the new offset
+    expect(dayClock(spring)(Date.parse('2025-03-09T12:00:00-04:00') / 1000)).toBe('12:00')
+    expect(dayClock(day('2025-03-01'))(t('2025-03-01 23:59'))).toBe('23:59')
     expect(dayWindows('2025-03-02', 7, ZONE).map((d) => d.date)).toEqual(
       ['2025-02-24', '2025-02-25', '2025-02-26', '2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02'])
   })

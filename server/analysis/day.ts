@@ -54,3 +54,16 @@ export function clockText(seconds: number, timeZone: string): string {
   const t = new TZDate(seconds * 1000, timeZone)
   return `${pad(t.getHours())}:${pad(t.getMinutes())}`
 }
+
+/**
+ * Local "HH:MM" of times within the day. A 24-hour day keeps one offset throughout, so its clock is plain
+ * arithmetic from midnight (zone look-ups cost more than the rest of an analysis); other days ask the zone.
+ */
+export function dayClock(day: DayWindow): (seconds: number) => string {
+  if (day.to - day.from !== 86_400) return (seconds) => clockText(seconds, day.timeZone)
+  return (seconds) => {
+    if (seconds < day.from || seconds >= day.to) return clockText(seconds, day.timeZone)
+    const minutes = Math.floor((seconds - day.from) / 60)
+    return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`
+  }
+}

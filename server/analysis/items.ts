@@ -1,7 +1,7 @@
 // The daily items: one day's readings of heart rate, HRV, SpO2, respiration rate or mental pressure.
 import type { BodyDataRecord, CombinedDataRecord, HeartRateRecord } from '@contract/ring-records'
 import { PRESSURE_BANDS, type DailyItemName, type DailyItemPoint, type DailyItemResult, type DailyItemStat } from '@contract/health-stats'
-import { clockText, type DayWindow } from './day'
+import { dayClock, type DayWindow } from './day'
 
 export interface ItemDayInput {
   heartRate: readonly HeartRateRecord[]
@@ -86,7 +86,8 @@ export function analyseItemDay(item: DailyItemName, input: ItemDayInput, day: Da
   const readings = itemReadings(item, input).filter((r) => r.startTime >= day.from && r.startTime < day.to)
   const summary = summarise(readings)
   if (!summary) return undefined
-  const items: DailyItemPoint[] = readings.map((r) => ({ result: r.value, timeTitle: clockText(r.startTime, day.timeZone), startTime: r.startTime }))
+  const clock = dayClock(day)
+  const items: DailyItemPoint[] = readings.map((r) => ({ result: r.value, timeTitle: clock(r.startTime), startTime: r.startTime }))
   const last = items[items.length - 1]
   return {
     lastItem: { ...last, avgValue: summary.avg, maxValue: summary.max, minValue: summary.min },

@@ -1,7 +1,7 @@
 // One day of steps and calories against the day's goals.
 import type { StepRecord } from '@contract/ring-records'
 import { DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, calcExerciseScore, type RunStepDayResult } from '@contract/health-stats'
-import { clockText, type DayWindow } from './day'
+import { dayClock, type DayWindow } from './day'
 
 export const STEP_GOALS = { step: DEFAULT_STEP_GOAL, calories: DEFAULT_CALORIE_GOAL } as const
 
@@ -12,10 +12,11 @@ export function analyseStepDay(records: readonly StepRecord[], day: DayWindow): 
   if (!rows.length) return undefined
   const step = rows.reduce((s, r) => s + r.step, 0)
   const calories = Math.round(rows.reduce((s, r) => s + r.calories, 0))
+  const clock = dayClock(day)
   return {
     userRun: { step, calories },
     runTotal: { ...STEP_GOALS },
-    runStep: rows.map((r) => ({ timeTitle: clockText(r.startTimeStamp, day.timeZone), step: r.step })),
+    runStep: rows.map((r) => ({ timeTitle: clock(r.startTimeStamp), step: r.step })),
     score: calcExerciseScore(step, calories, STEP_GOALS.step, STEP_GOALS.calories),
   }
 }

@@ -2,7 +2,8 @@ import { Type } from 'typebox'
 import { DAILY_ITEMS, RANGE_DAYS } from '@contract/health-stats'
 
 const DayKey = Type.String({ minLength: 1, maxLength: 10 })
-const ArchiveNo = Type.String({ minLength: 1, maxLength: 32 })
+// empty: the caller's own archive (the app sends its archive number once the user record has loaded)
+const ArchiveNo = Type.String({ maxLength: 32 })
 const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64 }))
 
 export const DayBody = Type.Object({ queryDate: DayKey, no: ArchiveNo, timeZone: TimeZone })

@@ -79,7 +79,7 @@ describe('statistics endpoints', () => {
   it('should answer a day without records with no data and the server\'s zone when the app names none', async () => {
     const empty = await post(STATS_PATHS.sleepDay, demo, { queryDate: '2025-03-05', no: demoNo })
     expect(empty).toEqual({ status: 200, body: { code: 0, msg: 'success' } })
-    const own = await post(STATS_PATHS.stepDay, demo, { queryDate: '2025-03-01', no: demoNo })
+    const own = await post(STATS_PATHS.stepDay, demo, { queryDate: '2025-03-01', no: '' }) // no archive yet: the caller's own
     expect(own.body.data.userRun.step).toBe(8000)
   })
 

@@ -1,0 +1,165 @@
+// The statistics journey: sync the simulated ring, then read last night's sleep, the day's heart rate with a
+// live measurement, exercise and pressure, and a week of trends — each number checked against the ring's
+// records, computed here from those records.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { TZDate } from '@date-fns/tz'
+import { apiLogin, ARTIFACTS, startStack, type Stack } from './harness'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
+import { analyseSleepDay, dayWindow, type DayWindow } from '../server/analysis'
+
+let stack: Stack
+beforeAll(async () => { stack = await startStack() })
+afterAll(async () => { await stack?.close() })
+
+const ZONE = 'Asia/Shanghai' // the harness's browser zone
+const STATS = '#/subpkg-common/pages/health-stats'
+const app = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
+const text = async (page: Page, name: string) => ((await app(page, name).first().textContent()) ?? '').replace(/\s+/g, '')
+const go = (page: Page, hash: string) => page.evaluate((h) => { location.hash = h }, hash)
+const shot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}/${name}.png`, fullPage: true })
+
+function localDay(offset: number): DayWindow {
+  const now = new TZDate(Date.now(), ZONE)
+  const d = new TZDate(now.getFullYear(), now.getMonth(), now.getDate() + offset, ZONE)
+  return dayWindow(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`, ZONE)
+}
+const label = (day: DayWindow) => `${Number(day.date.slice(5, 7))}月${Number(day.date.slice(8, 10))}日`
+const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / values.length
+
+describe('health statistics journey', () => {
+  it('should show the synced ring\'s sleep, heart rate, exercise and pressure and a week of trends', async () => {
+    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const userId = Number(session.userId)
+    const page = await stack.newPage({ hash: '#/subpkg-common/pages/ring/connect/index', storage: session })
+    let uploads = 0
+    page.on('response', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 })
+
+    await page.getByRole('button', { name: '搜索指环' }).click()
+    await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
+    await page.getByRole('button', { name: '连接指环' }).click()
+    await page.getByText('绑定成功').waitFor()
+    await expect.poll(() => uploads, { timeout: 30_000 }).toBe(6)
+
+    const records = async <K extends RingRecordType>(type: K): Promise<RingRecordMap[K][]> =>
+      (await stack.server.ringRecords.list(userId, type)).map((r) => r.record as RingRecordMap[K])
+    const [sleep, heartRate, combined, steps, body] = await Promise.all([
+      records('Sleep'), records('HeartRate'), records('CombinedData'), records('Step'), records('BodyData')])
+    const today = localDay(0)
+    const yesterday = localDay(-1)
+    const inDay = (day: DayWindow, t: number) => t >= day.from && t < day.to
+
+    /** The night that ended on the day's morning, by hand: the record ending before 18:00, its asleep stages. */
+    const nightOf = (day: DayWindow) => {
+      const record = sleep.find((r) => r.endTimeStamp >= day.from && r.endTimeStamp < day.from + 18 * 3600)
+      const asleep = record ? record.sleepData.filter((s) => s.sleepType !== 240).reduce((s, x) => s + x.sleepLen, 0) : 0
+      return { asleep, score: analyseSleepDay({ sleep, heartRate, combined }, day)?.sleepScore ?? 0 }
+    }
+    const expectSleep = async (day: DayWindow) => {
+      const night = nightOf(day)
+      await expect.poll(() => text(page, 'date-active')).toBe(label(day))
+      await expect.poll(() => text(page, 'headline'), { timeout: 5000 }).toBe(String(night.score))
+      await expect.poll(() => text(page, 'sleep-total')).toBe(`${Math.floor(night.asleep / 3600)}小时${Math.floor((night.asleep % 3600) / 60)}分钟`)
+      return night
+    }
+
+    // sleep: last night, then the night before by dragging the strip one day to the right
+    await go(page, `${STATS}/sleep/index`)
+    await page.getByText('睡眠分期').waitFor()
+    await expectSleep(today)
+    await page.waitForTimeout(1200) // charts draw in
+    await shot(page, 'stats-sleep')
+    const strip = await app(page, 'date-swiper').boundingBox()
+    const y = strip!.y + strip!.height / 2
+    await page.mouse.move(strip!.x + 120, y)
+    await page.mouse.down()
+    await page.mouse.move(strip!.x + 250, y, { steps: 8 })
+    await page.mouse.up()
+    const before = await expectSleep(yesterday)
+    expect(before.asleep).toBeGreaterThan(0)
+    await expect.poll(() => app(page, 'stage-row').count()).toBeGreaterThan(2)
+    await page.waitForTimeout(1200)
+    await shot(page, 'stats-sleep-previous')
+
+    // Today keeps growing while the ring syncs every minute, so the checks below read the day before, which is
+    // complete; a tap on the label left of the middle opens it.
+    const tapPrevious = async () => {
+      const box = (await app(page, 'date-swiper').boundingBox())!
+      await page.mouse.click(box.x + box.width / 2 - 100, box.y + box.height / 2)
+      await expect.poll(() => text(page, 'date-active')).toBe(label(yesterday))
+    }
+
+    // heart rate: the day's readings, then a live measurement that is stopped by closing the popup
+    await go(page, `${STATS}/heart-rate/index`)
+    await tapPrevious()
+    const bpm = heartRate.filter((r) => inDay(yesterday, r.startTimeStamp) && r.heartValue > 0).map((r) => r.heartValue)
+    await expect.poll(() => text(page, 'heart-avg'), { timeout: 5000 }).toBe(`${Math.round(mean(bpm))}bpm`)
+    await expect.poll(() => text(page, 'heart-max')).toBe(`${Math.max(...bpm)}bpm`)
+    await expect.poll(() => text(page, 'headline')).toBe(String(bpm.at(-1)))
+    await page.waitForTimeout(1200)
+    await shot(page, 'stats-heart-rate')
+    await app(page, 'measure-heart').click()
+    await expect.poll(() => text(page, 'measure-status')).toBe('请保持静止，正在测量')
+    await expect.poll(() => text(page, 'measure-value'), { timeout: 5000 }).toMatch(/^\d+$/)
+    await shot(page, 'stats-measure')
+    await app(page, 'measure-close').click()
+    await expect.poll(() => app(page, 'measure-popup').isVisible()).toBe(false)
+
+    // exercise and pressure of the day
+    await go(page, `${STATS}/exercise/index`)
+    const expectSteps = async (day: DayWindow) => {
+      const own = steps.filter((r) => inDay(day, r.startTimeStamp))
+      const walked = own.reduce((s, r) => s + r.step, 0)
+      const kcal = Math.round(own.reduce((s, r) => s + r.calories, 0))
+      await expect.poll(() => text(page, 'date-active')).toBe(label(day))
+      await expect.poll(() => text(page, 'steps'), { timeout: 5000 }).toBe(walked.toLocaleString('en-US'))
+      await expect.poll(() => text(page, 'calories')).toBe(String(kcal))
+      return walked
+    }
+    await tapPrevious()
+    expect(await expectSteps(yesterday)).toBeGreaterThan(0)
+    await page.waitForTimeout(1200)
+    await shot(page, 'stats-exercise')
+    await go(page, `${STATS}/pressure/index`)
+    await tapPrevious()
+    const pressure = body.filter((r) => inDay(yesterday, r.startTimeStamp) && r.pressure > 0).map((r) => Math.round((1 + 0.09 * r.pressure) * 10) / 10)
+    await expect.poll(() => text(page, 'pressure-avg'), { timeout: 5000 }).toBe(`${(Math.round(mean(pressure) * 10) / 10).toFixed(1)}psi`)
+    await page.waitForTimeout(1200)
+    await shot(page, 'stats-pressure')
+
+    // a week of pressure ending on the selected day: the ring's three days of history and gaps before them
+    const range = page.waitForResponse((r) => r.url().endsWith('/app/report/itemrange.html'))
+    await app(page, 'view-week').click()
+    const points = (await (await range).json()).data.points as { date: string; avgValue?: number }[]
+    expect(points.map((p) => p.date)).toEqual([-7, -6, -5, -4, -3, -2, -1].map((d) => localDay(d).date))
+    expect(points.at(-1)!.avgValue).toBe(Math.round(mean(pressure) * 10) / 10)
+    expect(points[0].avgValue).toBeUndefined()
+    await app(page, 'trend-chart').waitFor()
+    await page.waitForTimeout(1200)
+    await shot(page, 'stats-pressure-week')
+    for (const name of ['sleep', 'heart-rate', 'exercise']) {
+      await go(page, `${STATS}/${name}/index`)
+      await app(page, 'view-week').click()
+      await app(page, 'trend-chart').waitFor()
+      await page.waitForTimeout(1200)
+      await shot(page, `stats-${name}-week`)
+    }
+  })
+
+  it('should show each page\'s empty day and its loading state', async () => {
+    const page = await stack.newPage({ hash: `${STATS}/sleep/index`, storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
+    await page.route('**/app/report/sleepday.html', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await app(page, 'loading').waitFor()
+    await shot(page, 'stats-sleep-loading')
+    await app(page, 'loading').waitFor({ state: 'hidden' })
+    for (const name of ['sleep', 'heart-rate', 'exercise', 'pressure']) {
+      if (name !== 'sleep') await go(page, `${STATS}/${name}/index`)
+      await app(page, 'empty-data').first().waitFor()
+      await expect.poll(() => app(page, 'loading').count()).toBe(0)
+      await shot(page, `stats-${name}-empty`)
+    }
+  })
+})

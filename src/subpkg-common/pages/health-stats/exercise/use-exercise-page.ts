@@ -1,0 +1,91 @@
+import { computed, ref } from 'vue'
+import {
+  DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, STATS_PATHS, calcExerciseScore, type RangeResult, type RunStepDayResult, type StepRangePoint,
+} from '@contract/health-stats'
+import { http } from '@/net/http-client'
+import { dayRequest, rangeRequest } from '@/net/health-stats'
+import type { ChartOptions } from '@/components/stats/echarts'
+import { stepHourOptions, trendOptions } from '../shared/charts'
+import { meanOf, useTrend } from '../shared/use-trend'
+
+export { calcExerciseScore }
+
+export interface HourSteps { hour: string; steps: number }
+
+/** The day's step records summed per hour text, ordered by the hour they read. */
+export function hourlySteps(runStep: RunStepDayResult['runStep'] | undefined): HourSteps[] {
+  if (!runStep?.length) return []
+  const groups = new Map<string, number>()
+  for (const r of runStep) {
+    const hour = String(r.timeTitle ?? '').split(':')[0] || '00'
+    groups.set(hour, (groups.get(hour) ?? 0) + (Number(r.step) || 0))
+  }
+  return [...groups].sort((a, b) => Number(a[0]) - Number(b[0])).map(([hour, steps]) => ({ hour, steps }))
+}
+
+export function verdict(score: number): string {
+  return score >= 80 ? '达成目标' : '未达标'
+}
+
+export function useExercisePage() {
+  const date = ref(new Date())
+  const loading = ref(false)
+  const score = ref<number | null>(null)
+  const scoreStatus = ref('')
+  const steps = ref(0)
+  const calories = ref(0)
+  const stepGoal = ref(DEFAULT_STEP_GOAL)
+  const calorieGoal = ref(DEFAULT_CALORIE_GOAL)
+  const hourly = ref<HourSteps[]>([])
+  let asked = 0
+
+  async function load(): Promise<void> {
+    const mine = ++asked
+    loading.value = true
+    try {
+      const res = await http.postJson<RunStepDayResult>(STATS_PATHS.stepDay, dayRequest(date.value))
+      if (mine !== asked) return
+      const data = res.data
+      if (!data) {
+        steps.value = calories.value = 0
+        score.value = 0
+        scoreStatus.value = '无数据'
+        hourly.value = []
+        return
+      }
+      steps.value = Number(data.userRun?.step) || 0
+      calories.value = Number(data.userRun?.calories) || 0
+      stepGoal.value = Number(data.runTotal?.step) || DEFAULT_STEP_GOAL
+      calorieGoal.value = Number(data.runTotal?.calories) || DEFAULT_CALORIE_GOAL
+      if (data.userRun) {
+        score.value = calcExerciseScore(steps.value, calories.value, stepGoal.value, calorieGoal.value)
+        scoreStatus.value = verdict(score.value)
+      } else {
+        score.value = 0
+        scoreStatus.value = '无数据'
+      }
+      hourly.value = hourlySteps(data.runStep)
+    } catch {
+      // the last shown values stay
+    } finally {
+      if (mine === asked) loading.value = false
+    }
+  }
+
+  const hourlyOptions = computed<ChartOptions>(() => (hourly.value.length ? stepHourOptions(hourly.value) : {}))
+
+  const trend = useTrend(date, async (end, days) =>
+    (await http.postJson<RangeResult<StepRangePoint>>(STATS_PATHS.stepRange, rangeRequest(end, days))).data?.points ?? [])
+  const dates = computed(() => trend.points.value.map((p) => p.date))
+  const trendStepOptions = computed(() => trendOptions(dates.value,
+    [{ name: '步数', color: '#27BEEE', kind: 'bar', values: trend.points.value.map((p) => p.step ?? null) }], ' 步'))
+  const trendScoreOptions = computed(() => trendOptions(dates.value,
+    [{ name: '运动评分', color: '#1BCA74', values: trend.points.value.map((p) => p.score ?? null) }], ' 分'))
+  const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.step)))
+  const trendHasData = computed(() => trend.points.value.some((p) => p.step !== undefined))
+
+  return {
+    date, loading, score, scoreStatus, steps, calories, stepGoal, calorieGoal, hourly, hourlyOptions, load,
+    trend, trendStepOptions, trendScoreOptions, trendAverage, trendHasData,
+  }
+}

@@ -1,0 +1,82 @@
+import { computed, ref, shallowRef } from 'vue'
+import { PRESSURE_BANDS, STATS_PATHS, type DailyItemPoint, type DailyItemStat, type ItemRangePoint, type RangeResult } from '@contract/health-stats'
+import { http } from '@/net/http-client'
+import { dayRequest, fetchDailyItem, rangeRequest, toHourlySlots } from '@/net/health-stats'
+import { pressureDayOptions, trendOptions } from '../shared/charts'
+import { meanOf, useTrend } from '../shared/use-trend'
+
+/** Score and verdict of the latest reading. */
+export function pressureGrade(r: number): { score: number; status: string } {
+  if (r >= 5) return { score: 50, status: '偏高' }
+  if (r >= 3) return { score: 75, status: '中等' }
+  return { score: 90, status: '放松' }
+}
+
+const zeroRows = (): DailyItemStat[] => PRESSURE_BANDS.map((b) => ({ title: b.title, proportion: 0, color: b.color }))
+
+/** The band rows in their fixed order and colours, for the titles the backend sent. */
+export function ratioRows(stat: readonly DailyItemStat[] | undefined): DailyItemStat[] {
+  return PRESSURE_BANDS.flatMap((b) => {
+    const own = stat?.find((s) => s.title === b.title)
+    return own ? [{ title: b.title, proportion: Number(own.proportion) || 0, color: b.color }] : []
+  })
+}
+
+export function usePressurePage() {
+  const date = ref(new Date())
+  const loading = ref(false)
+  const score = ref<number | null>(null)
+  const scoreStatus = ref('')
+  const avgPressure = ref(0)
+  const maxPressure = ref(0)
+  const minPressure = ref(0)
+  const pressureRatios = ref<DailyItemStat[]>(zeroRows())
+  const readings = shallowRef<DailyItemPoint[]>([])
+  let asked = 0
+
+  function empty(): void {
+    score.value = null
+    scoreStatus.value = ''
+    avgPressure.value = maxPressure.value = minPressure.value = 0
+    readings.value = []
+    pressureRatios.value = zeroRows()
+  }
+
+  async function load(): Promise<void> {
+    const mine = ++asked
+    loading.value = true
+    const { queryDate, no } = dayRequest(date.value)
+    try {
+      const res = await fetchDailyItem({ checkItem: '心理压力', queryDate, no })
+      if (mine !== asked) return
+      const data = res.data
+      if (!data?.lastItem) return empty()
+      const grade = pressureGrade(Number(data.lastItem.result) || 0)
+      score.value = grade.score
+      scoreStatus.value = grade.status
+      avgPressure.value = Number(data.lastItem.avgValue) || 0
+      maxPressure.value = Number(data.lastItem.maxValue) || 0
+      minPressure.value = Number(data.lastItem.minValue) || 0
+      readings.value = data.items ?? []
+      pressureRatios.value = ratioRows(data.stat)
+    } catch {
+      if (mine === asked) empty()
+    } finally {
+      if (mine === asked) loading.value = false
+    }
+  }
+
+  const dayOptions = computed(() => pressureDayOptions(toHourlySlots(readings.value).series))
+
+  const trend = useTrend(date, async (end, days) =>
+    (await http.postJson<RangeResult<ItemRangePoint>>(STATS_PATHS.itemRange, { ...rangeRequest(end, days), checkItem: '心理压力' })).data?.points ?? [])
+  const trendPressureOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
+    [{ name: '平均压力', color: '#00B42A', values: trend.points.value.map((p) => p.avgValue ?? null) }], ' psi'))
+  const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.avgValue), 1))
+  const trendHasData = computed(() => trend.points.value.some((p) => p.avgValue !== undefined))
+
+  return {
+    date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, pressureRatios, readings, dayOptions, load,
+    trend, trendPressureOptions, trendAverage, trendHasData,
+  }
+}
