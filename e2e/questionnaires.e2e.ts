@@ -119,6 +119,7 @@ describe('daily check-in', () => {
     const page = await stack.newPage({ hash: '#/pages/index/index', storage: session })
     await page.evaluate(() => { location.hash = '#/subpkg-common/pages/daily-questionnaire/index' })
     await page.getByText('每日互动', { exact: true }).waitFor()
+    await stack.shot(page, 'daily-checkin')
 
     await page.getByRole('button', { name: '疼痛' }).click()
     await page.getByRole('button', { name: '其他 (可填写)' }).first().click()

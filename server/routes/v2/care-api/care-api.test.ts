@@ -384,3 +384,17 @@ describe('day statistics through care', () => {
     }
   })
 })
+
+describe('reports through care', () => {
+  it('should give the latest report to a carer granted reports, with session or care token, and to nobody else', async () => {
+    const { demo, family, stranger } = await start()
+    const id = await relate(demo.token, family.token, ['exam_report'])
+    const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).json().data.api_params.token
+    const latest = (token: string) => get(`/report-api/report/care_latest?care_user_id=${demo.user.userId}`, token)
+    for (const [who, token, code] of [['carer', family.token, 200], ['care token', careToken, 200], ['stranger', stranger.token, 101]] as const) {
+      expect((await latest(token)).json().code, who).toBe(code)
+    }
+    await postJson('/care-api/care/relationship/permissions', demo.token, { relationship_id: id, permissions: list(['sleep']) })
+    for (const token of [family.token, careToken]) expect((await latest(token)).statusCode).toBe(403)
+  })
+})

@@ -11,11 +11,11 @@ const { ok } = envelopeFor(REPORT_API)
 export const REPORT_KIND = 'exam_report'
 
 /**
- * Whether the caller may read this user's reports: the owner, or a carer granted the report permission (also
- * with the scoped care token the home page hands the report viewer for a relative).
+ * Whether the caller may read this user's reports: the owner, or a carer granted the report permission (with
+ * the carer's session or the scoped care token the report viewer is opened with).
  */
-async function mayReadReports(app: FastifyInstance, request: FastifyRequest, ownerId: number) {
-  return app.access.canReadFor(request, { userId: ownerId }, REPORT_KIND)
+async function mayReadReports(app: FastifyInstance, request: FastifyRequest, ownerId: number): Promise<boolean> {
+  return (await app.access.canReadFor(request, { userId: ownerId }, REPORT_KIND)).ok
 }
 
 async function latestOf(app: FastifyInstance, userId: number) {
@@ -53,15 +53,15 @@ export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/report-api/report/care_latest', { onRequest: app.authenticateReader, schema: { querystring: CareLatestQuery } }, async (request) => {
-    const decision = await mayReadReports(app, request, Number(request.query.care_user_id))
-    if (!decision.ok) throw new ApiError(403, decision.message)
-    return ok(await latestOf(app, decision.userId))
+    const owner = Number(request.query.care_user_id)
+    if (!(await mayReadReports(app, request, owner))) throw new ApiError(403, '无权查看该用户的报告')
+    return ok(await latestOf(app, owner))
   })
 
   app.get('/report-api/report/detail', { onRequest: app.authenticateReader, schema: { querystring: ReportIdQuery } }, async (request) => {
     const report = await app.reports.find(Number(request.query.id))
     // someone else's report and a missing one look the same
-    if (!report || report.status !== 'ready' || !(await mayReadReports(app, request, report.userId)).ok) {
+    if (!report || report.status !== 'ready' || !(await mayReadReports(app, request, report.userId))) {
       throw new ApiError(404, '报告不存在')
     }
     return ok({ ...reportHead(report), summary: report.summary, document: JSON.parse(report.content ?? '{}') })
