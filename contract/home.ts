@@ -3,6 +3,17 @@
 export const HOME_DATA_PATH = '/app/home/v2.html'
 export const HOME_SERVICE_PATH = '/app/home/service.html'
 export const CARE_LABEL_SET_PATH = '/app/user/UpdateCareLabelSet.html'
+/** Asks for a one-time link to a zip of the caller's own data. */
+export const DATA_EXPORT_PATH = '/app/user/export.html'
+/** Where the link points; the ticket follows. */
+export const EXPORT_DOWNLOAD_PATH = '/files/export/'
+
+export interface DataExportTicket {
+  /** Same-host path of the download, valid once and for `expiresIn` seconds. */
+  url: string
+  fileName: string
+  expiresIn: number
+}
 
 /** One of the account's own archives as the home strip shows it. */
 export interface HomeArchiveItem {

@@ -61,7 +61,7 @@ describe('assistant chat journey', () => {
     await page.locator('.custom-tabbar__item--raised').click()
     await page.locator('.chat-header__title', { hasText: '小映' }).waitFor()
     await expect.poll(() => indicator(page).textContent()).toContain('已连接')
-    await lastAnswer(page).locator('.rich-text', { hasText: '你好，我是小映' }).waitFor()
+    await lastAnswer(page).locator('.markdown', { hasText: '你好，我是小映' }).waitFor()
     await finished(page).waitFor({ timeout: 20_000 })
     await stack.shot(page, 'chat-welcome')
 
@@ -76,6 +76,8 @@ describe('assistant chat journey', () => {
       .toBe(steps!.userRun!.step.toLocaleString('en-US'))
 
     await ask(page, '我昨晚睡得怎么样？')
+    await lastAnswer(page).locator('.markdown li').first().waitFor()
+    await stack.shot(page, 'chat-streaming')
     await finished(page).waitFor({ timeout: 30_000 })
     const night = await stack.server.analysis.sleepDay(userId, day)
     expect(night).toBeDefined()
@@ -99,8 +101,18 @@ describe('assistant chat journey', () => {
     const conversation = (await stack.server.chats.latestConversation(userId)).id
     const stored = (await stack.server.chats.history(conversation, 50)).at(-1)!
     expect(stored.status).toBe('completed')
-    expect(flat(await lastAnswer(page).locator('.rich-text').textContent() ?? '')).toBe(shown(stored.content))
+    expect(flat(await lastAnswer(page).locator('.markdown').textContent() ?? '')).toBe(shown(stored.content))
     expect(await page.locator('.row--user').count()).toBe(3)
     expect(await assistantRows(page).count()).toBe(4)
+
+    // a tap on the indicator reconnects by hand; a slow network shows the connecting state meanwhile
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: -1 })
+    await indicator(page).click()
+    await expect.poll(() => indicator(page).textContent()).toContain('连接中...')
+    await stack.shot(page, 'chat-connecting')
+    await page.getByText('已重连').waitFor({ timeout: 15_000 })
+    await expect.poll(() => indicator(page).textContent()).toContain('已连接')
   })
 })

@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { readFileSync } from 'node:fs'
+import { strFromU8, unzipSync } from 'fflate'
+import { RING_RECORD_TYPES } from '@contract/ring-records'
 import { hashPassword } from '../server/auth/passwords'
 import { apiLogin, hashOf, startStack, type Stack } from './harness'
 
@@ -93,6 +96,20 @@ describe('home, first start to the ring cards', () => {
     }
     await stack.shot(page, 'home-ring-cards')
 
+    // a finished overall report: its summary card, and the six-dimension card beside it for this type
+    const job = await stack.server.reports.request(userId, 2, '综合健康评估报告', Date.now())
+    await stack.server.reports.complete(job.id, {
+      summary: '近7天睡眠规律、深睡比例良好；静息心率处于正常范围。建议保持每日步行，并关注午后压力变化。',
+      content: '{}', createdAt: Math.floor(Date.now() / 1000), doctorApprovalTime: 0,
+    })
+    const tabbar = page.locator('nav.custom-tabbar')
+    await tabbar.getByRole('button', { name: '我的' }).click()
+    await page.waitForFunction(() => location.hash.includes('/pages/user/index'))
+    await tabbar.getByRole('button', { name: '首页' }).click()
+    await app(page, 'analysis-card').waitFor({ timeout: 10_000 })
+    expect(await app(page, 'six-dimension-card').isVisible()).toBe(true)
+    await stack.shot(page, 'home-own-with-report')
+
     await dayCard(page, 'sleep').click()
     await page.waitForFunction(() => location.hash.includes('/subpkg-common/pages/health-stats/sleep/index'))
     expect(await hashOf(page)).toContain('health-stats/sleep')
@@ -150,5 +167,29 @@ describe('home in care mode', () => {
     await page.getByText('被关爱人已取消授权').waitFor({ timeout: 7000 })
     await app(page, 'care-banner').waitFor({ state: 'hidden' })
     await expect.poll(() => page.locator('.archive--active .archive__name').textContent()).toBe('小映家人')
+  })
+})
+
+describe('data export', () => {
+  it('should download a zip from the user centre that holds the records the backend has', async () => {
+    // the first journey's account has a synced ring by now
+    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const userId = Number(session.userId)
+    const page = await stack.newPage({ hash: '#/pages/user/index', storage: session })
+    await app(page, 'export').click()
+    await page.getByText('将导出您的指环记录').waitFor()
+    await stack.shot(page, 'user-export-confirm')
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出', exact: true }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^heying-data-HY\d{8}-\d{8}\.zip$/)
+    const files = unzipSync(readFileSync(await file.path()))
+    const data = JSON.parse(strFromU8(files['data.json']))
+    const counts = await stack.server.ringRecords.countByType(userId)
+    for (const type of RING_RECORD_TYPES) expect(data.ringRecords[type]).toHaveLength(counts[type] ?? 0)
+    expect(Object.values(counts).some((n) => (n ?? 0) > 0)).toBe(true)
+    const heartRows = strFromU8(files['ring-records/HeartRate.csv']).trim().split('\r\n')
+    expect(heartRows).toHaveLength((counts.HeartRate ?? 0) + 1)
+    await page.getByText('已开始下载').waitFor()
   })
 })

@@ -15,6 +15,7 @@ import { reportGenerationPlugin } from './analysis/report-generation'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 import { AnalysisService } from './analysis'
+import { ExportTickets } from './export'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     now: () => number
     /** Day analyses of the stored ring records. */
     analysis: AnalysisService
+    /** One-time download links of data exports. */
+    exportTickets: ExportTickets
   }
 }
 
@@ -64,6 +67,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
   app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
+  app.decorate('exportTickets', new ExportTickets(now))
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

@@ -443,10 +443,24 @@ export interface BluetoothService {
 // Files and sharing
 // ---------------------------------------------------------------------------------------------------------
 
+/**
+ * A file the app hands to the user: from an address the host fetches (streamed to disk where it can), or from
+ * bytes the app holds.
+ */
+export interface SaveFileOptions {
+  fileName: string
+  /** Same-host address that answers the file without further headers (a one-time download link). */
+  url?: string
+  data?: ArrayBuffer | Uint8Array | string
+  mimeType?: string
+}
+
 export interface FilesService {
   getFileSize(path: string): Promise<number>
   /** Reads the whole file or the slice [position, position + length). */
   readFile(path: string, options?: { position?: number; length?: number }): Promise<ArrayBuffer>
+  /** Saves the file where the user keeps downloads, or offers it to the share sheet where the host has one. */
+  saveFile(options: SaveFileOptions): Promise<void>
 }
 
 export interface ShareContent {

@@ -20,10 +20,16 @@ interface LiveReply {
   pieces: string[]
   subscriber?: StreamSubscriber
   timer?: ReturnType<typeof setTimeout>
+  savedAt: number
 }
 
 /** Code points per streamed piece. */
 export const PIECE_LENGTH = 3
+/**
+ * The text is saved at most this often (and at the end). A restart then resumes from a slightly older
+ * point, which costs nothing: pieces carry their offset and the rest of the plan is the same text.
+ */
+const SAVE_EVERY_MS = 250
 
 export function splitPieces(text: string, length = PIECE_LENGTH): string[] {
   const points = Array.from(text)
@@ -50,7 +56,7 @@ export class ReplyStreamer {
     const planned = reply.planned ?? ''
     // the saved text is always a prefix of the plan; anything else means the plan was lost, so finish as saved
     const rest = planned.startsWith(reply.content) ? planned.slice(reply.content.length) : ''
-    const live: LiveReply = { id: reply.id, userId: reply.userId, content: reply.content, pieces: splitPieces(rest) }
+    const live: LiveReply = { id: reply.id, userId: reply.userId, content: reply.content, pieces: splitPieces(rest), savedAt: 0 }
     this.live.set(reply.id, live)
     this.schedule(live, 0)
   }
@@ -119,8 +125,11 @@ export class ReplyStreamer {
     }
     const offset = live.content.length
     live.content += piece
-    await this.chats.saveProgress(live.id, live.content)
-    if (this.stopped) return
+    if (Date.now() - live.savedAt >= SAVE_EVERY_MS) {
+      live.savedAt = Date.now()
+      await this.chats.saveProgress(live.id, live.content)
+      if (this.stopped) return
+    }
     live.subscriber?.send({ type: 'delta', replyId: live.id, content: piece, offset })
     this.schedule(live, this.pieceMs)
   }

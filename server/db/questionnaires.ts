@@ -36,6 +36,18 @@ function toResponse(row: RawResponse | undefined): MsqResponseRow | undefined {
   return row && { ...row, score: row.score === null ? null : JSON.parse(row.score) }
 }
 
+export interface MsqResponseExport {
+  id: number
+  questionnaireId: number
+  month: string
+  status: MsqStatus
+  answeredBy: 'self' | 'family'
+  score: unknown
+  createdAt: number
+  submittedAt: number | null
+  answers: { questionId: number; optionIds: number[]; valueText?: string }[]
+}
+
 export interface ResponseKey {
   questionnaireId: number
   subjectUserId: number
@@ -102,6 +114,25 @@ export class QuestionnaireRepository {
       row.genderType = genderType
     }
     return row
+  }
+
+  /** Every MSQ response about a user (their own and their relatives' answers), oldest first, with the answers. */
+  async responsesAbout(userId: number): Promise<MsqResponseExport[]> {
+    const responses = this.db.prepare(`SELECT id, questionnaire_id AS questionnaireId, author_user_id AS authorUserId,
+        month, status, score, created_at AS createdAt, submitted_at AS submittedAt
+      FROM msq_responses WHERE subject_user_id = ? ORDER BY id`).all(userId) as
+      (Omit<MsqResponseExport, 'answeredBy' | 'answers' | 'score'> & { authorUserId: number; score: string | null })[]
+    const answers = this.db.prepare('SELECT question_id AS questionId, answer FROM msq_answers WHERE response_id = ? ORDER BY question_id')
+    return responses.map(({ authorUserId, score, ...r }) => ({
+      ...r,
+      // a relative's answers are about the user, but who the relative is stays theirs
+      answeredBy: authorUserId === userId ? 'self' : 'family',
+      score: score ? JSON.parse(score) as unknown : null,
+      answers: (answers.all(r.id) as { questionId: number; answer: string }[]).map((a) => {
+        const stored = JSON.parse(a.answer) as StoredMsqAnswer
+        return { questionId: a.questionId, optionIds: stored.option_ids ?? [], ...(stored.value_text !== undefined ? { valueText: stored.value_text } : {}) }
+      }),
+    }))
   }
 
   async answersOf(responseId: number): Promise<Map<number, StoredMsqAnswer>> {

@@ -124,6 +124,23 @@ export class RingRecordRepository {
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
+  /** Up to `limit` of a user's records of one type after a position, in (start time, ring) order. */
+  async page<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
+    limit: number): Promise<StoredRingRecord<K>[]> {
+    const rows = this.db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+      FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (?, ?)
+      ORDER BY start_time, device_id LIMIT ?`).all(userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit) as
+      { deviceId: string; type: K; startTime: number; record: string }[]
+    return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
+  }
+
+  /** Start times (seconds) of a user's oldest and newest record of any type; undefined without records. */
+  async span(userId: number): Promise<{ first: number; last: number } | undefined> {
+    const row = this.db.prepare('SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?')
+      .get(userId) as { first: number | null; last: number | null }
+    return row.first === null || row.last === null ? undefined : { first: row.first, last: row.last }
+  }
+
   /** Record counts per type for a user. */
   async countByType(userId: number): Promise<Partial<Record<RingRecordType, number>>> {
     const rows = this.db.prepare('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')

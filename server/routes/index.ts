@@ -7,6 +7,8 @@ import { reportRoutes } from './v1/report'
 import { recordRoutes } from './v1/record'
 import { statsRoutes } from './v1/stats'
 import { homeRoutes } from './v1/home'
+import { exportRoutes } from './v1/export'
+import { exportDownloadRoutes } from './files/export'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
 import { reportApiRoutes } from './v2/report-api'
@@ -38,6 +40,7 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: recordRoutes },
   { service: V1_HOST, routes: statsRoutes },
   { service: V1_HOST, routes: homeRoutes },
+  { service: V1_HOST, routes: exportRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },
@@ -51,6 +54,7 @@ export const routeModules: RouteModule[] = [
   { service: FILE_HOST, routes: healthzRoutes },
   { service: FILE_HOST, routes: viewerRoutes },
   { service: FILE_HOST, routes: avatarRoutes },
+  { service: FILE_HOST, routes: exportDownloadRoutes },
   { service: FILE_HOST, routes: fileHostRoutes },
   { service: FILE_HOST, routes: staticAppRoutes },
 ]

@@ -10,8 +10,8 @@ import { parsePageUrl } from '../core/url'
 import type {
   ActionSheetOptions, AuthorizationState, BleConnectionState, BluetoothAdapterState, ChosenFile, DatePickerOptions,
   HttpMethod, LaunchOptions, ModalOptions, ModalResult, NavigationOp, NetworkStatus, PageDefinition, PageTable,
-  RequestInterceptor, RequestOptions, RequestResult, SelectorPickerOptions, ShareContent, Shell, ShellError,
-  KeyboardHeightChange, SocketOptions, SocketTask, SystemInfo, ToastOptions, UploadOptions, UploadResult,
+  RequestInterceptor, RequestOptions, RequestResult, SaveFileOptions, SelectorPickerOptions, ShareContent, Shell,
+  ShellError, KeyboardHeightChange, SocketOptions, SocketTask, SystemInfo, ToastOptions, UploadOptions, UploadResult,
 } from '../types'
 
 // ---------------------------------------------------------------------------------------------------------
@@ -342,6 +342,8 @@ export function createTestShell(options: TestShellOptions = {}) {
 
   // --- files and sharing -------------------------------------------------------------------------------
   const fileStore = new Map<string, { bytes: Uint8Array; name?: string; type?: string }>()
+  const savedFiles: SaveFileOptions[] = []
+  let saveFailure: ShellError | undefined
   let fileCount = 0
   const shares: ShareContent[] = []
   let sharingAvailable = true
@@ -521,6 +523,10 @@ export function createTestShell(options: TestShellOptions = {}) {
         const end = o.length === undefined ? f.bytes.byteLength : Math.min(f.bytes.byteLength, start + o.length)
         return f.bytes.slice(start, end).buffer
       },
+      async saveFile(o) {
+        if (saveFailure) throw saveFailure
+        savedFiles.push({ ...o })
+      },
     },
     sharing: {
       get available() { return sharingAvailable },
@@ -645,6 +651,10 @@ export function createTestShell(options: TestShellOptions = {}) {
       return { path, size: bytes.byteLength, ...(meta.name ? { name: meta.name } : {}), ...(meta.type ? { type: meta.type } : {}) }
     },
     shares,
+    /** Files the app handed to the user, in order. */
+    savedFiles,
+    /** Makes saveFile fail with this error (undefined: succeed again). */
+    failSaveFile(error: ShellError | undefined) { saveFailure = error },
     setSharingAvailable(available: boolean) { sharingAvailable = available },
 
     /** The top page's content scrolled to `scrollTop`. */

@@ -39,6 +39,29 @@ export function createWebFiles(win: Win = window): WebFiles {
       async getFileSize(path) {
         try { return (await blobOf(path)).size } catch { throw notFound('getFileInfo', path) }
       },
+      async saveFile(options) {
+        if (!options.fileName) throw fail('saveFile', 'file name missing')
+        let href = options.url
+        let revoke: string | undefined
+        if (!href) {
+          if (options.data === undefined) throw fail('saveFile', 'nothing to save')
+          const part = typeof options.data === 'string' ? options.data : new Uint8Array(options.data)
+          href = revoke = win.URL.createObjectURL(new win.Blob([part], { type: options.mimeType ?? 'application/octet-stream' }))
+        }
+        // a same-host link with `download` lets the browser stream the file to disk instead of into memory
+        const anchor = win.document.createElement('a')
+        anchor.href = href
+        anchor.download = options.fileName
+        anchor.rel = 'noopener'
+        anchor.style.display = 'none'
+        win.document.body.appendChild(anchor)
+        try {
+          anchor.click()
+        } finally {
+          anchor.remove()
+          if (revoke) win.setTimeout(() => win.URL.revokeObjectURL(revoke), 60_000)
+        }
+      },
       async readFile(path, options = {}) {
         const blob = await blobOf(path)
         const start = Math.max(0, Math.floor(options.position ?? 0))

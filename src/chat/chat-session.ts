@@ -139,7 +139,8 @@ export function createChatSession() {
     })
   })
 
-  const canSend = computed(() => !!state.input.trim() && !state.sending && state.connected)
+  // not while the history loads: it replaces the message list and would drop a question sent meanwhile
+  const canSend = computed(() => !!state.input.trim() && !state.sending && state.connected && !state.loading)
 
   const connectionStatusText = computed(() => {
     if (state.connecting) return '连接中...'

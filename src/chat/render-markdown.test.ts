@@ -4,7 +4,7 @@ import fc from 'fast-check'
 import { mount } from '@vue/test-utils'
 import { setupFrame } from '@/test/frame'
 import { parseHtml, isRichElement, type RichElement, type RichTextNode } from './parse-html'
-import { renderMarkdown } from './render-markdown'
+import { forgetScreenWidth, renderMarkdown, renderMarkdownBlocks, splitMarkdownBlocks } from './render-markdown'
 import RichText from './RichText'
 
 /** A compact picture of a tree: elements as name(children), texts as themselves; styles left out. */
@@ -40,6 +40,7 @@ describe('renderMarkdown', () => {
   it('should style every known tag inside the styled wrapper, sized to the screen, and keep only safe links', () => {
     const t = setupFrame()
     t.setSystemInfo({ windowWidth: 375 })
+    forgetScreenWidth()
     const wrapper = body('# 标题\n\n[a](https://x.test/) **b**')
     expect(wrapper.name).toBe('div')
     expect(wrapper.attrs?.style).toBe('font-size:14px;line-height:1.6;color:#3c3c3c;word-break:normal')
@@ -124,5 +125,17 @@ describe('hostile message text', () => {
     expect(html).not.toMatch(/<script|on\w+=|javascript:|data:/i)
     expect(html).toContain('<p style="color: red;">t</p>')
     expect(wrapper.text()).toContain('inner')
+  })
+})
+
+describe('renderMarkdownBlocks', () => {
+  it('should cut at blank lines outside fenced code and keep earlier blocks while the text grows', () => {
+    setupFrame()
+    expect(splitMarkdownBlocks('# a\n\n- b\n- c\n\n\n```\nx\n\ny\n```\nz')).toEqual(['# a', '- b\n- c', '```\nx\n\ny\n```\nz'])
+    const before = renderMarkdownBlocks('### 标题\n\n第一段\n\n第二')
+    const after = renderMarkdownBlocks('### 标题\n\n第一段\n\n第二段更长')
+    expect(after[0]).toBe(before[0])
+    expect(after[1]).toBe(before[1])
+    expect(after[2]).not.toBe(before[2])
   })
 })

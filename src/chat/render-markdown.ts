@@ -61,9 +61,20 @@ function stylesFor(width: number) {
   return styles
 }
 
+let knownWidth = 0
+
+/** Read once: the host measures the screen with a forced layout, far too dear for every streamed piece. */
 function screenWidth(): number {
-  const width = Number(getSystemInfoSafe().windowWidth)
-  return width > 0 ? width : 375
+  if (!knownWidth) {
+    const width = Number(getSystemInfoSafe().windowWidth)
+    knownWidth = width > 0 ? width : 375
+  }
+  return knownWidth
+}
+
+/** Tests and a host that changes size can make the next render measure again. */
+export function forgetScreenWidth(): void {
+  knownWidth = 0
 }
 
 const escapeAngles = (text: string) => text.replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -99,7 +110,7 @@ function styleTree(nodes: RichTextNode[], tags: Record<string, string>): void {
  * only the most recent texts rather than growing for the whole app run.
  */
 const cache = new Map<string, RichTextNode[]>()
-const CACHE_LIMIT = 300
+const CACHE_LIMIT = 500
 
 export function renderMarkdown(text: string): RichTextNode[] {
   if (!text) return []
@@ -114,3 +125,46 @@ export function renderMarkdown(text: string): RichTextNode[] {
 }
 
 export type { RichElement, RichTextNode }
+
+const FENCE = /^ {0,3}(```|~~~)/
+
+/**
+ * The text cut into its blocks (at blank lines outside fenced code), each rendered on its own. While a reply
+ * streams only its last block changes, so every earlier block comes from the cache, and the page re-renders
+ * that one block instead of the whole reply.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  const blocks: string[] = []
+  let current: string[] = []
+  let inFence = false
+  let blank = false
+  for (const line of text.split('\n')) {
+    if (FENCE.test(line)) inFence = !inFence
+    const isBlank = !inFence && !line.trim()
+    if (isBlank) {
+      blank = true
+      continue
+    }
+    if (blank && current.length) {
+      blocks.push(current.join('\n'))
+      current = []
+    }
+    blank = false
+    current.push(line)
+  }
+  if (current.length) blocks.push(current.join('\n'))
+  return blocks
+}
+
+const blockCache = new Map<string, RichTextNode[][]>()
+
+/** `renderMarkdown` of each block; the same text always gives the same lists, so unchanged blocks stay put. */
+export function renderMarkdownBlocks(text: string): RichTextNode[][] {
+  if (!text) return []
+  const hit = blockCache.get(text)
+  if (hit) return hit
+  const blocks = splitMarkdownBlocks(text).map(renderMarkdown)
+  blockCache.set(text, blocks)
+  if (blockCache.size > CACHE_LIMIT) blockCache.delete(blockCache.keys().next().value as string)
+  return blocks
+}

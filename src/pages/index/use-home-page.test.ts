@@ -212,7 +212,7 @@ describe('home cards', () => {
     }
     expect(await opened('clinical-report')).toBe('/subpkg-common/pages/report/index')
     expect(await opened('msq-self')).toBe('/subpkg-common/pages/questionnaire/index?type=self&userId=7')
-    expect(await opened('msq-family')).toBe('/subpkg-common/pages/family-care/invite-care/index')
+    expect(await opened('msq-family')).toBe('/subpkg-common/pages/family-care/care-invite/index')
     expect(await opened('daily-interaction')).toBe('/subpkg-common/pages/daily-questionnaire/index')
     expect(await opened('ring-data')).toBe('/subpkg-common/pages/ring/connect/index')
   })

@@ -11,6 +11,7 @@ import { HOME_PAGE, LOGIN_PAGE } from '@/app/routes'
 import { recordShareOpened } from '@/app/share'
 import { sharedLinkTarget } from '@/app/shared-link'
 import { http, isTransportFailure } from '@/net/http-client'
+import { phoneTimeZone } from '@/net/health-stats'
 import { useMessageBox } from '@/components/use-message-box'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { HEALTH_BASE_LAST_UPLOAD_KEY } from '@/store/guidance'
@@ -110,6 +111,7 @@ export const PAGES = {
   questionnaire: '/subpkg-common/pages/questionnaire/index',
   guidance: '/guidance/questionnaire',
   inviteCare: '/subpkg-common/pages/family-care/invite-care/index',
+  careInvite: '/subpkg-common/pages/family-care/care-invite/index',
   report: '/subpkg-common/pages/report/index',
   dailyCheckIn: '/subpkg-common/pages/daily-questionnaire/index',
   ringConnect: '/subpkg-common/pages/ring/connect/index',
@@ -132,15 +134,6 @@ function decoded(value: string): string {
     return decodeURIComponent(value)
   } catch {
     return value
-  }
-}
-
-/** The phone's IANA zone, so the backend cuts the day where the wearer's midnight is. */
-function phoneTimeZone(): string | undefined {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined
-  } catch {
-    return undefined
   }
 }
 
@@ -611,7 +604,8 @@ export function useHomePage() {
         if (isCareMode.value && archive) {
           return open(new UrlBuilder(PAGES.questionnaire).setParam('type', 'family').setParam('userId', archive.userId).toString())
         }
-        return open(PAGES.inviteCare)
+        // without a relative shown, invite one who can answer it about the user
+        return open(PAGES.careInvite)
       }
       case 'daily-interaction':
         return open(PAGES.dailyCheckIn)

@@ -24,4 +24,24 @@ describe('user centre', () => {
     await t.settle()
     expect(t.navigations.at(-1)).toMatchObject({ op: 'navigateTo', url: '/subpkg-common/pages/ring/connect/index' })
   })
+
+  it('should save the export the backend links to once the user confirms, and nothing otherwise', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    t.respond('POST', '/app/user/export.html', { data: { code: 0, data: { url: '/files/export/abc', fileName: 'heying-data.zip', expiresIn: 60 } } })
+    const { wrapper } = await t.mountPage(UserPage, { url: '/pages/user/index' })
+    t.answer.modal({ confirm: false, cancel: true })
+    await wrapper.find('[data-test="export"]').trigger('click')
+    await t.settle()
+    expect(t.requests.filter((r) => r.url.endsWith('/app/user/export.html'))).toEqual([])
+
+    await wrapper.find('[data-test="export"]').trigger('click')
+    await t.settle()
+    expect(t.savedFiles).toEqual([expect.objectContaining({ fileName: 'heying-data.zip', url: expect.stringMatching(/\/files\/export\/abc$/) })])
+    expect(t.toastTitles()).toContain('已开始下载')
+
+    t.failSaveFile({ errMsg: 'saveFile:fail' })
+    await wrapper.find('[data-test="export"]').trigger('click')
+    await t.settle()
+    expect(t.toastTitles()).toContain('导出失败，请稍后重试')
+  })
 })

@@ -1,0 +1,195 @@
+// The user's own data as one zip: everything in data.json, and the ring records, day analyses and
+// questionnaire answers as CSV files. Entries are generated while the zip streams out, so a large export never
+// sits in memory as a whole.
+import { Readable } from 'node:stream'
+import { ZipFile } from 'yazl'
+import type { FastifyInstance } from 'fastify'
+import { RING_RECORD_TYPES, type RingRecordMap, type RingRecordType } from '@contract/ring-records'
+import { dayKeyAt } from '../analysis'
+
+/** Records read from the database per query while streaming. */
+const PAGE_SIZE = 2000
+/** Day analyses are computed this many days at a time. */
+const DAY_CHUNK = 31
+
+/** CSV columns per record type (a sleep record gives one row per stage). */
+const COLUMNS: { [K in RingRecordType]: readonly string[] } = {
+  Step: ['deviceId', 'startTimeStamp', 'endTimeStamp', 'step', 'distance', 'calories'],
+  Sleep: ['deviceId', 'startTimeStamp', 'endTimeStamp', 'sleepStartTimeStamp', 'sleepLen', 'sleepType'],
+  HeartRate: ['deviceId', 'startTimeStamp', 'heartValue'],
+  BloodPressure: ['deviceId', 'startTimeStamp', 'SBP', 'DBP'],
+  CombinedData: ['deviceId', 'startTimeStamp', 'heartRate', 'bloodOxygen', 'respirationRate', 'hrv', 'temperature'],
+  BodyData: ['deviceId', 'startTimeStamp', 'pressure', 'fatigue'],
+}
+
+const DAY_COLUMNS = ['date', 'sleepScore', 'totalSleepTime', 'heartRateAvg', 'heartRateResting', 'step', 'calories',
+  'exerciseScore', 'pressureAvg'] as const
+
+/** One CSV field: quoted when it holds a separator, a quote or a line break; formula starts are defused. */
+export function csvField(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  let text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+  // a spreadsheet would run "=…", "+…", "-…", "@…" as a formula; numbers stay as they are
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+export function csvLine(values: readonly unknown[]): string {
+  return `${values.map(csvField).join(',')}\r\n`
+}
+
+export class DataExport {
+  constructor(private readonly app: FastifyInstance, private readonly userId: number, private readonly timeZone: string) {}
+
+  /** The zip as a stream of bytes. */
+  stream(): NodeJS.ReadableStream {
+    const zip = new ZipFile()
+    const at = new Date(this.app.now())
+    const add = (name: string, source: () => AsyncGenerator<string>) =>
+      zip.addReadStream(Readable.from(source(), { objectMode: false }), name, { mtime: at })
+    add('data.json', () => this.json())
+    for (const type of RING_RECORD_TYPES) add(`ring-records/${type}.csv`, () => this.recordsCsv(type))
+    add('day-analyses.csv', () => this.daysCsv())
+    add('questionnaires.csv', () => this.questionnairesCsv())
+    zip.addBuffer(Buffer.from(README, 'utf8'), 'README.txt', { mtime: at })
+    zip.end()
+    return zip.outputStream
+  }
+
+  private async *records<K extends RingRecordType>(type: K): AsyncGenerator<{ deviceId: string; record: RingRecordMap[K] }> {
+    let after: { startTime: number; deviceId: string } | undefined
+    for (;;) {
+      const page = await this.app.ringRecords.page(this.userId, type, after, PAGE_SIZE)
+      for (const row of page) yield row
+      if (page.length < PAGE_SIZE) return
+      const last = page[page.length - 1]
+      after = { startTime: last.startTime, deviceId: last.deviceId }
+    }
+  }
+
+  private async *recordsCsv(type: RingRecordType): AsyncGenerator<string> {
+    const columns = COLUMNS[type]
+    yield `\uFEFF${csvLine(columns)}`
+    for await (const { deviceId, record } of this.records(type)) {
+      const flat = { deviceId, ...record } as Record<string, unknown>
+      if (type === 'Sleep') {
+        for (const stage of (record as RingRecordMap['Sleep']).sleepData) {
+          yield csvLine(columns.map((c) => (c in stage ? (stage as unknown as Record<string, unknown>)[c] : flat[c])))
+        }
+      } else {
+        yield csvLine(columns.map((c) => flat[c]))
+      }
+    }
+  }
+
+  /** Every day from the first record to today that has any analysis, oldest first. */
+  private async *days(): AsyncGenerator<Record<(typeof DAY_COLUMNS)[number], unknown>> {
+    const span = await this.app.ringRecords.span(this.userId)
+    if (!span) return
+    const a = this.app.analysis
+    const last = dayKeyAt(Math.max(span.last * 1000, this.app.now()), this.timeZone)
+    for (let from = dayKeyAt(span.first * 1000, this.timeZone); from <= last;) {
+      const shifted = shiftDay(from, DAY_CHUNK - 1)
+      const to = shifted < last ? shifted : last
+      const days = daysBetween(from, to) + 1
+      const [sleep, heart, pressure, steps] = await Promise.all([
+        a.sleepRange(this.userId, to, days, this.timeZone),
+        a.itemRange(this.userId, '心率', to, days, this.timeZone),
+        a.itemRange(this.userId, '心理压力', to, days, this.timeZone),
+        a.stepRange(this.userId, to, days, this.timeZone),
+      ])
+      for (let i = 0; i < sleep.length; i++) {
+        const row = {
+          date: sleep[i].date, sleepScore: sleep[i].sleepScore, totalSleepTime: sleep[i].totalSleepTime,
+          heartRateAvg: heart[i]?.avgValue, heartRateResting: heart[i]?.restingValue,
+          step: steps[i]?.step, calories: steps[i]?.calories, exerciseScore: steps[i]?.score, pressureAvg: pressure[i]?.avgValue,
+        }
+        if (Object.entries(row).some(([k, v]) => k !== 'date' && v !== undefined)) yield row
+      }
+      from = shiftDay(to, 1)
+    }
+  }
+
+  private async *daysCsv(): AsyncGenerator<string> {
+    yield `\uFEFF${csvLine(DAY_COLUMNS)}`
+    for await (const day of this.days()) yield csvLine(DAY_COLUMNS.map((c) => day[c]))
+  }
+
+  private async questionnaires() {
+    const q = this.app.questionnaires
+    return {
+      onboarding: (await q.basicAnswers(this.userId)) ?? [],
+      dailyCheckIns: await q.bodySenseRecords(this.userId),
+      msq: await q.responsesAbout(this.userId),
+    }
+  }
+
+  private async *questionnairesCsv(): AsyncGenerator<string> {
+    const { onboarding, dailyCheckIns, msq } = await this.questionnaires()
+    yield `\uFEFF${csvLine(['kind', 'id', 'time', 'question', 'answer'])}`
+    const text = (answer: readonly string[]) => answer.join('；')
+    for (const a of onboarding) yield csvLine(['onboarding', '', '', a.question, text(a.answer)])
+    for (const r of dailyCheckIns) {
+      for (const a of r.answers) yield csvLine(['daily', r.id, new Date(r.createdAt).toISOString(), a.question, text(a.answer)])
+    }
+    for (const r of msq) {
+      const at = new Date(r.submittedAt ?? r.createdAt).toISOString()
+      for (const a of r.answers) yield csvLine([`msq-${r.questionnaireId}`, r.id, at, a.questionId, a.valueText ?? a.optionIds.join('；')])
+    }
+  }
+
+  private async *json(): AsyncGenerator<string> {
+    const users = this.app.users
+    const user = (await users.findById(this.userId))!
+    const profile = {
+      archiveNo: user.archiveNo, username: user.username, nickName: user.nickName, mobile: user.mobile, thumb: user.thumb,
+      health: await users.healthDetail(this.userId),
+    }
+    yield `{"exportedAt":${JSON.stringify(new Date(this.app.now()).toISOString())},"timeZone":${JSON.stringify(this.timeZone)}`
+    yield `,"profile":${JSON.stringify(profile)},"ringRecords":{`
+    let firstType = true
+    for (const type of RING_RECORD_TYPES) {
+      yield `${firstType ? '' : ','}${JSON.stringify(type)}:[`
+      firstType = false
+      let first = true
+      for await (const row of this.records(type)) {
+        yield `${first ? '' : ','}${JSON.stringify({ deviceId: row.deviceId, ...row.record })}`
+        first = false
+      }
+      yield ']'
+    }
+    yield '},"dayAnalyses":['
+    let firstDay = true
+    for await (const day of this.days()) {
+      yield `${firstDay ? '' : ','}${JSON.stringify(day)}`
+      firstDay = false
+    }
+    yield `],"questionnaires":${JSON.stringify(await this.questionnaires())}`
+    const report = await this.app.reports.latestReady(this.userId)
+    const files = await this.app.materials.list(this.userId)
+    yield `,"reports":${JSON.stringify({
+      latest: report ? { id: report.id, type: report.reportTypeName, createdAt: report.createdAt, summary: report.summary } : null,
+      files: files.map((f) => ({ id: f.id, title: f.filetitle, extension: f.extension, addedAt: f.addtime })),
+    })}}`
+  }
+}
+
+function shiftDay(day: string, by: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  const t = new Date(Date.UTC(y, m - 1, d + by))
+  return t.toISOString().slice(0, 10)
+}
+
+function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000)
+}
+
+const README = `禾映康伴 · 我的数据导出
+
+data.json            全部数据（个人资料、指环原始记录、每日分析、问卷回答、报告文件列表）
+ring-records/*.csv   指环原始记录，每种类型一个文件（时间为秒级 Unix 时间戳）
+day-analyses.csv     每日分析：睡眠评分与时长（秒）、平均与静息心率、步数、卡路里、运动评分、平均压力
+questionnaires.csv   问卷回答：健康基础问卷、每日互动、MSQ 问卷
+
+导出内容仅包含您本人的数据。
+`
