@@ -239,7 +239,8 @@ export function trendOptions(dates: readonly string[], series: readonly TrendSer
       type: 'category', data: dates.map(label), boundaryGap: series.some((s) => s.kind === 'bar'),
       axisLabel: { ...AXIS_LABEL, interval: dates.length > 10 ? 4 : 0 }, axisTick: { show: false }, axisLine: { lineStyle: { color: '#E5E6EB' } },
     },
-    yAxis: { type: 'value', scale: true, axisLabel: AXIS_LABEL, splitLine: { lineStyle: { color: '#F2F3F5' } } },
+    // bars are read by their length, so they stand on 0; lines zoom to their range
+    yAxis: { type: 'value', scale: !series.some((s) => s.kind === 'bar'), axisLabel: AXIS_LABEL, splitLine: { lineStyle: { color: '#F2F3F5' } } },
     tooltip: {
       trigger: 'axis',
       formatter: (params: unknown) => {
@@ -249,7 +250,7 @@ export function trendOptions(dates: readonly string[], series: readonly TrendSer
       },
     },
     series: series.map((s) => ({
-      name: s.name, type: s.kind ?? 'line', data: s.values, connectNulls: false, smooth: true,
+      name: s.name, type: s.kind ?? 'line', data: s.values, connectNulls: false, smooth: false,
       symbol: 'circle', symbolSize: 5, showSymbol: dates.length <= 10,
       lineStyle: { color: s.color, width: 2 }, itemStyle: { color: s.color, borderRadius: 4 },
       ...(s.kind === 'bar' ? { barMaxWidth: 14 } : {}),
