@@ -203,7 +203,10 @@ describe('MSQ questionnaire', () => {
     await page.waitForTimeout(350)
     await stack.shot(page, 'msq-submitted')
 
-    await page.evaluate((hash) => { location.hash = hash }, `${REVIEW}?responseId=${responseId}`)
+    // closing the popup leaves the thanks, from which the answers can be read again
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
+    await page.getByRole('button', { name: '查看本次答卷' }).click()
+    await page.waitForFunction((id) => location.hash.includes(`responseId=${id}`), responseId)
     await app(page, 'review-score').waitFor()
     expect(await page.locator('.review__item').count()).toBe(71)
     await stack.shot(page, 'msq-review')

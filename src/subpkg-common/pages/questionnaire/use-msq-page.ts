@@ -31,6 +31,8 @@ interface CachedQuestionnaire {
   responseId: number
 }
 
+export const REVIEW_PAGE = '/subpkg-common/pages/questionnaire/completed-detail/index'
+
 const GENDERS: readonly (string | number)[] = [1, 2, '1', '2', '男', '女']
 
 export function genderTypeOf(sex: unknown): MsqGenderType | undefined {
@@ -76,6 +78,8 @@ export function useMsqPage() {
     genderType: undefined as MsqGenderType | undefined,
     showSuccessPopup: false,
     justSubmitted: false,
+    /** The response the answered view can show for review (the current one is cleared on submission). */
+    reviewResponseId: 0,
   })
   const sessionCache = new Map<number, CachedQuestionnaire>()
   let checkGender = true
@@ -131,6 +135,7 @@ export function useMsqPage() {
       const data = res.data
       if (!data) return
       state.currentResponseId = data.response_id
+      state.reviewResponseId = data.response_id
       if (data.status === 'completed') {
         state.userIsAnswer = true
         state.questions = []
@@ -333,6 +338,11 @@ export function useMsqPage() {
     void shell.pages.switchTab({ url: HOME_PAGE }).catch(() => {})
   }
 
+  function openReview(): void {
+    if (!state.reviewResponseId) return
+    void shell.pages.navigateTo({ url: `${REVIEW_PAGE}?responseId=${state.reviewResponseId}` }).catch(() => {})
+  }
+
   function viewFamily(): void {
     void shell.pages.reLaunch({ url: `${HOME_PAGE}?care_target_user_id=${state.targetUserId}` }).catch(() => {})
   }
@@ -372,6 +382,6 @@ export function useMsqPage() {
 
   return {
     state, tabs, answeredView, selectSingleOption, selectScore, toggleMultiOption, updateText, animationComplete, next, prev,
-    submitQuestionnaire, switchTab, confirmGender, backToHome, viewFamily, refreshQuestionView,
+    submitQuestionnaire, switchTab, confirmGender, backToHome, viewFamily, openReview, refreshQuestionView,
   }
 }

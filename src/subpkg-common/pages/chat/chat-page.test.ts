@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { setupFrame, signedIn } from '@/test/frame'
+import { WELCOME_KEY } from '@/chat/chat-session'
+import ChatPage from './index.vue'
+
+async function openChat(history: unknown[] = []) {
+  const t = setupFrame({ storage: { ...signedIn(), [WELCOME_KEY]: Date.now() } })
+  t.respond('GET', '/chat-api/sessions/latest', { statusCode: 200, data: { id: 's1' } })
+  t.respond('GET', '/chat-api/sessions/s1/history', { statusCode: 200, data: { messages: history } })
+  t.respond('POST', '/app/home/service.html', { data: { code: 0, body: {} } })
+  t.respond('POST', '/chat-api/sessions/s1/getReply', { statusCode: 200, data: { replyId: 'r1' } })
+  await t.shell.pages.reLaunch({ url: '/pages/index/index' })
+  const { wrapper } = await t.mountPage(ChatPage, { url: '/subpkg-common/pages/chat/index', via: 'navigateTo' })
+  await t.settle()
+  t.lastSocket().open()
+  await t.settle(60)
+  return { t, wrapper }
+}
+
+describe('chat page', () => {
+  it('should render a finished answer as styled rich text with its note, and keep script out', async () => {
+    const { wrapper } = await openChat([
+      { id: 'm1', sessionId: 's1', role: 'user', content: '我今天走了多少步？', createdAt: new Date().toISOString() },
+      { id: 'r0', sessionId: 's1', role: 'assistant', content: '### 今天\n\n- 步数：**8,234** 步\n\n<script>alert(1)</script>', status: 'completed', createdAt: new Date().toISOString() },
+    ])
+    const answer = wrapper.find('#msg-r0')
+    expect(answer.find('h3').text()).toBe('今天')
+    expect(answer.find('strong').text()).toBe('8,234')
+    expect(answer.find('strong').attributes('style')).toContain('font-weight: 700')
+    expect(answer.html()).not.toContain('<script')
+    expect(answer.text()).toContain('<script>alert(1)</script>')
+    expect(answer.find('.row__note').text()).toBe('内容由AI生成')
+    expect(wrapper.find('[data-test="connection"]').text()).toBe('已连接')
+  })
+
+  it('should neither send by button nor by the send key while disconnected, and follow the keyboard', async () => {
+    const { t, wrapper } = await openChat()
+    t.lastSocket().serverClose(1006)
+    await t.settle()
+    const field = wrapper.find('textarea')
+    await field.setValue('你好')
+    expect(field.attributes('disabled')).toBeDefined()
+    expect(field.attributes('placeholder')).toBe('连接中...')
+    expect(wrapper.find('.input-bar__send').attributes('disabled')).toBeDefined()
+    await field.trigger('keydown', { key: 'Enter' })
+    await wrapper.find('.input-bar__send').trigger('click')
+    await t.settle()
+    expect(t.requests.some((r) => r.url.endsWith('/getReply'))).toBe(false)
+    expect(wrapper.find('[data-test="connection"]').text()).toBe('未连接（点击重连）')
+
+    t.keyboard(300)
+    await t.settle()
+    expect(wrapper.find('.keyboard-spacer').attributes('style')).toContain('height: 300px')
+    expect(wrapper.find('.input-bar').classes()).toContain('input-bar--keyboard')
+  })
+})
