@@ -1,7 +1,8 @@
 // The MSQ page on a phone-like CPU (Chromium throttled 4×): time from opening the page to its first question
-// drawn, and from one answer tap to the next question drawn, against opening an empty placeholder page in
-// the same run. Needs a build (`npx vite build`). Figures: MSQ open / placeholder open, and the tap time
-// (which includes the card's 300 ms pulse by design) / placeholder open.
+// drawn, and from one answer tap to the next question drawn, against opening an empty page in the same run:
+// a placeholder page of the table while one is left, else the MSQ page itself with no user id stored (it
+// then draws only its skeleton, with no backend call). Needs a build (`npx vite build`). Figures: MSQ open /
+// empty open, and the tap time (which includes the card's 300 ms pulse by design) / empty open.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -12,13 +13,16 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const THROTTLE = 4
 const ROOT = join(import.meta.dirname, '..')
 
-/** A page of the table without its own file: it shows only its title and "建设中". */
-function placeholderPath(): string {
+const MSQ = 'subpkg-common/pages/questionnaire/index'
+
+/** An empty page to measure against, the element that shows it is drawn, and whose storage it needs. */
+function emptyPage(): { path: string; selector: string; withoutUserId: boolean } {
   const table = readFileSync(join(ROOT, 'src/app/pages.ts'), 'utf8')
   const paths = [...table.matchAll(/path: '([^']+)'/g)].map((m) => m[1])
-  const empty = paths.find((p) => !existsSync(join(ROOT, 'src', `${p}.vue`)))
-  if (!empty) throw new Error('no placeholder page is left to measure against')
-  return empty
+  // a page of the table without its own file shows only its title and "建设中"
+  const placeholder = paths.find((p) => !existsSync(join(ROOT, 'src', `${p}.vue`)))
+  if (placeholder) return { path: placeholder, selector: '.under-construction', withoutUserId: false }
+  return { path: MSQ, selector: '[data-test="skeleton"]', withoutUserId: true }
 }
 
 // In-page code goes as text: tsx would wrap a function's inner names in a helper the page does not have.
@@ -49,20 +53,27 @@ function tapToNext(page: Page): Promise<number> {
 
 const stack = await startStack()
 try {
-  const placeholder = placeholderPath()
+  const empty = emptyPage()
   const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+  const { userId: _userId, ...withoutUserId } = session
   // a known gender, so the page goes straight to the questions
   await stack.server.users.saveHealthProfile(Number(session.userId), { sex: '女' })
   const opens: number[] = []
   const taps: number[] = []
   const references: number[] = []
   for (let run = 0; run < RUNS; run++) {
-    const page = await stack.newPage({ hash: '#/pages/index/index', storage: session })
-    await page.waitForLoadState('networkidle')
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    references.push(await timeTo(page, `#/${placeholder}`, '.under-construction'))
-    opens.push(await timeTo(page, '#/subpkg-common/pages/questionnaire/index?type=self', '.question-card__title'))
+    const throttled = async (storage: Record<string, unknown>) => {
+      const page = await stack.newPage({ hash: '#/pages/index/index', storage })
+      await page.waitForLoadState('networkidle')
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+      return page
+    }
+    const reference = await throttled(empty.withoutUserId ? withoutUserId : session)
+    references.push(await timeTo(reference, `#/${empty.path}`, empty.selector))
+    await reference.context().close()
+    const page = await throttled(session)
+    opens.push(await timeTo(page, `#/${MSQ}?type=self`, '.question-card__title'))
     await page.waitForTimeout(300)
     taps.push(await tapToNext(page))
     await page.context().close()
@@ -71,16 +82,16 @@ try {
   const summary = {
     runs: RUNS,
     cpuThrottle: THROTTLE,
-    placeholder,
-    placeholderOpenMs: Math.round(reference),
+    emptyPage: empty.withoutUserId ? `${empty.path} (no user id: skeleton only)` : empty.path,
+    emptyOpenMs: Math.round(reference),
     msqOpenMs: Math.round(median(opens)),
     tapToNextMs: Math.round(median(taps)),
     openRatio: Number((median(opens) / reference).toFixed(2)),
     tapRatio: Number((median(taps) / reference).toFixed(2)),
   }
   saveResult('msq-page', summary)
-  console.log(`MSQ page (${THROTTLE}× CPU): open ${summary.msqOpenMs} ms = ${summary.openRatio}× the placeholder page `
-    + `(${summary.placeholderOpenMs} ms); answer tap to next question ${summary.tapToNextMs} ms = ${summary.tapRatio}× `
+  console.log(`MSQ page (${THROTTLE}× CPU): open ${summary.msqOpenMs} ms = ${summary.openRatio}× the empty page `
+    + `(${summary.emptyPage}, ${summary.emptyOpenMs} ms); answer tap to next question ${summary.tapToNextMs} ms = ${summary.tapRatio}× `
     + '(includes the 300 ms answer pulse)')
 } finally {
   await stack.close()
