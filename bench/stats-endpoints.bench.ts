@@ -35,7 +35,9 @@ export async function run(): Promise<void> {
       fetch(`${fx.baseUrl}${path}`, { method: 'POST', headers, body: JSON.stringify({ queryDate: day(i), no: fx.archiveNo, ...extra }) })
     const trivial = (_: number) => fetch(`${fx.baseUrl}/healthz`)
 
-    await load(trivial) // warm up connections and the JIT
+    // warm up connections and the JIT; the first pass also pays for opening the 200 sockets
+    await load(trivial)
+    await load(trivial)
     const cases: [string, (i: number) => Promise<Response>][] = [
       ['sleepday', post(STATS_PATHS.sleepDay)],
       ['itemday 心率', post(STATS_PATHS.itemDay, { checkItem: '心率' })],

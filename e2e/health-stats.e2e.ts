@@ -147,11 +147,14 @@ describe('health statistics journey', () => {
   })
 
   it('should show each page\'s empty day and its loading state', async () => {
-    const page = await stack.newPage({ hash: `${STATS}/sleep/index`, storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
+    // the slow answer is set up before the sleep page asks, so its loading state stays on screen a while
+    const page = await stack.newPage({ hash: `${STATS}/pressure/index`, storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
+    await app(page, 'empty-data').first().waitFor()
     await page.route('**/app/report/sleepday.html', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500))
       await route.continue()
     })
+    await go(page, `${STATS}/sleep/index`)
     await app(page, 'loading').waitFor()
     await shot(page, 'stats-sleep-loading')
     await app(page, 'loading').waitFor({ state: 'hidden' })

@@ -6,7 +6,7 @@ import type {
   DailyItemName, DailyItemResult, ItemRangePoint, RunStepDayResult, SleepDayResult, SleepRangePoint, StepRangePoint,
 } from '@contract/health-stats'
 import { clockText, dayWindow, dayWindows, type DayWindow } from './day'
-import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay } from './sleep'
+import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay, mainSleep } from './sleep'
 import { analyseItemDay, itemReadings, restingValue, summarise } from './items'
 import { STEP_GOALS, analyseStepDay } from './steps'
 
@@ -47,7 +47,15 @@ export class AnalysisService {
   }
 
   async sleepDay(userId: number, day: DayWindow): Promise<SleepDayResult | undefined> {
-    return analyseSleepDay(await this.sleepInput(userId, day.from, day.to), day)
+    // the night first: its readings are then read for its own span only
+    const sleep = await this.load(userId, 'Sleep', day.from - SLEEP_LOOKBACK_SECONDS, day.to)
+    const night = mainSleep(sleep, day)
+    if (!night) return undefined
+    const [heartRate, combined] = await Promise.all([
+      this.load(userId, 'HeartRate', night.start, night.end),
+      this.load(userId, 'CombinedData', night.start, night.end),
+    ])
+    return analyseSleepDay({ sleep, heartRate, combined }, day)
   }
 
   async itemDay(userId: number, item: DailyItemName, day: DayWindow): Promise<DailyItemResult | undefined> {

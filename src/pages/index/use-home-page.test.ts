@@ -5,6 +5,7 @@ import type { RecordedRequest, TestShell } from '@shell/testing'
 import type { DayCards } from '@contract/home'
 import { setupFrame, signedIn } from '@/test/frame'
 import { formatDate } from '@/utils/date'
+import { useUserStore } from '@/store/user'
 import HomePage from './index.vue'
 import { CARE_TARGETS_POLL_MS, SUMMARY_POLL_MS } from './use-home-page'
 
@@ -102,6 +103,21 @@ describe('home archives', () => {
     expect(names(w)).toEqual(['小禾', '妈妈'])
     expect(w.find('.archive--active .archive__name').text()).toBe('小禾')
     expect(t.shell.storage.get('cache_home_data_7')).toMatchObject({ items: [{ no: 'HY00000007' }] })
+  })
+
+  it('should show a returning user the strip from the last answer before the new one arrives', async () => {
+    const t = setupFrame({ storage: { ...own(), cache_home_data_7: { items: [{ no: 'HY00000007', title: '小禾旧名', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } })
+    serve(t, backend())
+    let answer: (() => void) | undefined
+    t.respond('POST', '/app/home/v2.html', async () => {
+      await new Promise<void>((resolve) => { answer = resolve })
+      return { data: { code: 0, data: { items: [{ no: 'HY00000007', title: '小禾', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } }
+    })
+    const w = await openHome(t)
+    expect(names(w)).toEqual(['小禾旧名'])
+    answer!()
+    await t.settle(60)
+    expect(names(w)).toEqual(['小禾'])
   })
 
   it('should move a relative to the front only when chosen from the more panel', async () => {
@@ -281,6 +297,13 @@ describe('home entry links', () => {
     const back = decodeURIComponent(login.url!.split('redirect=')[1])
     expect(back).toBe('/pages/index/index?shareUser=o123&from=share&type=common')
     expect(requestsTo(t, 'app/record/wxopenshare.html')).toEqual([])
+
+    // the login's success hooks run what waited for it
+    const user = useUserStore()
+    user.setTokenInfo({ token: 'tk', refreshToken: 'r', expired: '', sign: '' })
+    await user.runLoginLifecycleHooks('success', user.loginContext())
+    await t.settle()
+    expect(requestsTo(t, 'app/record/wxopenshare.html').map((r) => r.data)).toEqual([{ shareUser: 'o123', shareUrl: HOME }])
   })
 
   it('should open the page a shared link names, with its own values and without the link\'s', async () => {

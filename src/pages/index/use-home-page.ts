@@ -307,28 +307,35 @@ export function useHomePage() {
       homeCache.set(key, data)
       homeData.value = data
       loadFailed.value = false
-      if (isCareMode.value || !data.items?.length) return
-      user.setArchiveNo(data.items[0].no)
-      const ownId = storedUserId()
-      if (!ownId) return
-      const own: Archive[] = data.items.map((item) => ({
-        no: item.no, title: item.title, thumb: item.thumb || defaultAvatar, sex: item.sex === 2 ? 2 : 1,
-        isCareUser: false, userId: ownId,
-      }))
-      archives.value = [...own, ...relatives.value]
-      if (!selectedId.value) selectedId.value = own[0].userId
-      applyPendingCareTarget()
+      if (!isCareMode.value) adoptOwnArchives(data)
     } catch {
       if (selectedId.value === snapshot && !homeData.value) loadFailed.value = true
     }
   }
 
+  /** The account's own archives from home data: they lead the strip, and the first is selected when none is. */
+  function adoptOwnArchives(data: HomeData): void {
+    if (!data.items?.length) return
+    user.setArchiveNo(data.items[0].no)
+    const ownId = storedUserId()
+    if (!ownId) return
+    const own: Archive[] = data.items.map((item) => ({
+      no: item.no, title: item.title, thumb: item.thumb || defaultAvatar, sex: item.sex === 2 ? 2 : 1,
+      isCareUser: false, userId: ownId,
+    }))
+    archives.value = [...own, ...relatives.value]
+    if (!selectedId.value) selectedId.value = own[0].userId
+    applyPendingCareTarget()
+  }
+
   async function loadHomeData(): Promise<void> {
     loading.value = true
-    const snapshot = selectedId.value
     const key = cacheKey()
     const cached = homeCache.get(key)
     if (cached) homeData.value = cached
+    // a returning user sees the strip from the last answer at once; the request below refreshes it
+    if (cached && archives.value.length === 0 && !selectedId.value) adoptOwnArchives(cached)
+    const snapshot = selectedId.value
     await Promise.all([requestHomeData(snapshot, key), loadReportSummary()])
     await checkBasicQuestionnairePrompt()
     loading.value = false
