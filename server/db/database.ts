@@ -20,6 +20,9 @@ export function openDatabase(dataDir: string): Db {
     tightenIfPresent(`${file}-wal`, `${file}-shm`)
     db = new Database(file)
     db.pragma('journal_mode = WAL')
+    // In WAL mode NORMAL still survives a crash of this process: a commit is in the log once the write
+    // returns. Only a power cut or OS crash can lose the last commits since the latest checkpoint.
+    db.pragma('synchronous = NORMAL')
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

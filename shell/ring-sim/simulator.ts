@@ -119,7 +119,7 @@ function checkWorld(value: unknown): WorldState | undefined {
 
 interface Ring {
   spec: SimRingSpec
-  flash: RingFlash
+  readonly flash: RingFlash
   rebootingUntil: number
 }
 
@@ -161,12 +161,13 @@ export class RingSimulator {
     this.random = options.random ?? Math.random
     this.world = readChecked(this.storage, `${this.prefix}world`, checkWorld) ?? { v: 1, clockOffsetMs: 0, bluetoothOn: true }
     const backlog = (options.backlogDays ?? 3) * 24 * 3600
-    const now = this.nowSeconds()
-    this.rings = (options.rings ?? DEFAULT_RINGS).map((spec) => ({
-      spec,
-      flash: new RingFlash(this.storage, `${this.prefix}ring:${spec.mac}`, spec.seed, now, backlog),
-      rebootingUntil: 0,
-    }))
+    // A ring's flash is read, or its history generated, when something first asks the ring: starting the
+    // simulator costs nothing until Bluetooth is used.
+    this.rings = (options.rings ?? DEFAULT_RINGS).map((spec) => {
+      let flash: RingFlash | undefined
+      const open = () => (flash ??= new RingFlash(this.storage, `${this.prefix}ring:${spec.mac}`, spec.seed, this.nowSeconds(), backlog))
+      return { spec, rebootingUntil: 0, get flash() { return open() } }
+    })
   }
 
   // ---- clock ------------------------------------------------------------------------------------------
