@@ -520,9 +520,12 @@ export class RingSimulator {
     await this.wait(ms)
   }
 
-  /** Real delay of a periodic event; never 0, so a repeating timer cannot starve the event loop. */
+  /**
+   * Real delay of a periodic event (scan batches, live readings). With time scale 0 (answers at once) they keep
+   * their own cadence: at one per millisecond a 10-second scan would be 10,000 batches of pure CPU work.
+   */
   private pace(ms: number): number {
-    return Math.max(1, ms * this.timeScale)
+    return this.timeScale > 0 ? Math.max(1, ms * this.timeScale) : ms
   }
 
   private wait(ms: number): Promise<void> {
