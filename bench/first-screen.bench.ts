@@ -65,6 +65,8 @@ async function coldLoad(browser: Browser, url: string, marker: string): Promise<
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(url, { waitUntil: 'load' })
     await page.waitForFunction(() => (window as unknown as { __markerAt?: number }).__markerAt !== undefined, null, { timeout: 30_000 })
+    // the paint entry is queued once the frame has been presented, a moment after the marker's frame ran
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 })
     // what the first screen needed: the document and every request that started before it was drawn (what
     // loads afterwards in idle time, such as the toast or the simulated rings, is not its cost)
     const { visibleMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
