@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { routeModules, type RouteModule } from './routes'
 import { staticAppRoutes } from './routes/files/static-app'
 import { STATS_PATHS } from '@contract/health-stats'
-import { DEFAULT_DEVICE_CONFIG } from './db/devices'
+import { DEFAULT_DEVICE_CONFIG } from '@contract/device-config'
 import { buildTestServer, session, type LoginData } from './test-support'
 
 /** Routes anyone may call, and why. Everything else must refuse a caller without a token. */

@@ -6,6 +6,22 @@ import type { Migration } from './migrations'
 
 export type Db = Database.Database
 
+/**
+ * A repository's statements for the requests that run often: each compiled on its first use and kept, not
+ * compiled again for every call.
+ */
+export function statementCache(db: Db): (text: string) => Database.Statement<unknown[]> {
+  const statements = new Map<string, Database.Statement<unknown[]>>()
+  return (text) => {
+    let statement = statements.get(text)
+    if (!statement) {
+      statement = db.prepare(text)
+      statements.set(text, statement)
+    }
+    return statement
+  }
+}
+
 export const DATABASE_FILE = 'heying.db'
 
 export function openDatabase(dataDir: string): Db {

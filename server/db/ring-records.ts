@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from './database'
+import { statementCache, type Db } from './database'
 import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
@@ -43,7 +43,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
   private readonly sliceSize: number
-  private readonly statements = new Map<string, Statement>()
+  private readonly sql: (text: string) => Statement
   /**
    * Bytes of raw text a user's batches keep, counted here as batches arrive, so that an upload only looks at
    * its user's older batches when the budget is actually passed. Read from the table on a user's first batch
@@ -53,16 +53,8 @@ export class RingRecordRepository {
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
-  }
-
-  /** Each statement is compiled on its first use and kept, not compiled again for every batch. */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text)
-    if (!statement) {
-      statement = this.db.prepare(text)
-      this.statements.set(text, statement)
-    }
-    return statement
+    // each statement is compiled on its first use and kept, not compiled again for every batch
+    this.sql = statementCache(db)
   }
 
   /**
