@@ -6,6 +6,20 @@ import type { Migration } from './migrations'
 
 export type Db = Database.Database
 
+/**
+ * Statements prepared on first use and kept, for the queries every request runs: preparing one costs more
+ * than running it. A mode switch (`pluck`, `raw`) sticks to the kept statement, so one SQL text is always
+ * used in the same mode.
+ */
+export function preparedOnce(db: Db): (sql: string) => Database.Statement {
+  const kept = new Map<string, Database.Statement>()
+  return (sql) => {
+    let statement = kept.get(sql)
+    if (!statement) kept.set(sql, statement = db.prepare(sql))
+    return statement
+  }
+}
+
 export const DATABASE_FILE = 'heying.db'
 
 export function openDatabase(dataDir: string): Db {

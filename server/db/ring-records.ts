@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Db } from './database'
+import { preparedOnce, type Db } from './database'
 import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
@@ -42,9 +42,11 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
   private readonly sliceSize: number
+  private readonly statement: ReturnType<typeof preparedOnce>
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
+    this.statement = preparedOnce(db)
   }
 
   /**
@@ -117,17 +119,25 @@ export class RingRecordRepository {
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
   async list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<StoredRingRecord<K>[]> {
-    const rows = this.db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+    const rows = this.statement(`SELECT device_id AS deviceId, type, start_time AS startTime, record
       FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
       ORDER BY start_time, device_id`).all(userId, type, from, to) as
       { deviceId: string; type: K; startTime: number; record: string }[]
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
+  /** The records alone of `list`, for the analyses: a single column and no row objects is half the cost. */
+  async records<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<RingRecordMap[K][]> {
+    const texts = this.statement(`SELECT record FROM ring_records
+      WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
+      ORDER BY start_time, device_id`).pluck().all(userId, type, from, to) as string[]
+    return texts.map((text) => JSON.parse(text) as RingRecordMap[K])
+  }
+
   /** Up to `limit` of a user's records of one type after a position, in (start time, ring) order. */
   async page<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
     limit: number): Promise<StoredRingRecord<K>[]> {
-    const rows = this.db.prepare(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+    const rows = this.statement(`SELECT device_id AS deviceId, type, start_time AS startTime, record
       FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (?, ?)
       ORDER BY start_time, device_id LIMIT ?`).all(userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit) as
       { deviceId: string; type: K; startTime: number; record: string }[]
