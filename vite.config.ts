@@ -1,6 +1,10 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
 
 export const alias = {
@@ -21,14 +25,135 @@ export function dropOutsideFontHosts(): Plugin {
   }
 }
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/
+/** Below this a compressed copy saves less than its own headers cost. */
+const COMPRESS_MIN_BYTES = 1024
+
+/**
+ * Writes Brotli and gzip copies beside every compressible output file, so the server sends them by
+ * Accept-Encoding without compressing per request.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => (entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)]))
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) { outDir = config.build.outDir },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < COMPRESS_MIN_BYTES) continue
+          const data = readFileSync(file)
+          writeFileSync(`${file}.br`, brotliCompressSync(data, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+          }))
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/** The entry page, whose chunks the browser should fetch together with the main one. */
+const LAUNCH_PAGE = 'src/pages/index/index.vue'
+
+/**
+ * Links the launch page's chunks and style sheets from index.html, so they load beside the main chunk
+ * instead of after it has run (the page table imports every page lazily).
+ */
+export function preloadLaunchPage(page = LAUNCH_PAGE): Plugin {
+  return {
+    name: 'preload-launch-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        const launch = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${page}`))
+        if (!entry || !launch) throw new Error(`launch page ${page} not found in the bundle`)
+        const inEntry = new Set([entry.fileName, ...entry.imports])
+        const files = new Set<string>()
+        const visit = (name: string) => {
+          if (inEntry.has(name) || files.has(name)) return
+          files.add(name)
+          const chunk = chunks.find((c) => c.fileName === name)
+          chunk?.imports.forEach(visit)
+        }
+        visit(launch.fileName)
+        const css = new Set<string>()
+        for (const name of files) {
+          for (const sheet of chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? []) css.add(sheet)
+        }
+        const link = (rel: string, file: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })
+        return { html, tags: [...[...files].map((file) => link('modulepreload', file)), ...[...css].map((file) => link('stylesheet', file))] }
+      },
+    },
+  }
+}
+
+/** Output steps shared by every page this project builds (the app and the benchmark's reference page). */
+export function buildPlugins(): Plugin[] {
+  return [precompress()]
+}
+
+/**
+ * The installable app: its manifest and a Workbox service worker that precaches the built shell, so the app
+ * opens offline. Only the app's own files are cached: every backend call goes to the network, and a page
+ * load that is not the app itself (legal documents, the report viewer, file links) is never answered with it.
+ * A new build waits until the user accepts "新版本可用" (see shell/web/app-update.ts).
+ */
+export function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+    manifest: {
+      name: '禾映康伴',
+      short_name: '禾映康伴',
+      description: 'ZEMI HEALTH 智能戒指的健康伴侣：绑定戒指、同步数据、查看睡眠心率运动与压力分析',
+      lang: 'zh-CN',
+      start_url: './#/pages/index/index',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#f5f6f8',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globIgnores: ['**/*.map'],
+      // the app is one page with its route in the hash: only its own address falls back to the cached shell
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // the device lab and every page chunk are precached too, so no chunk of this build goes missing offline
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  })
+}
+
 /** Paths of the stand-in backend, which the dev server forwards to it. */
 const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-public', '/report-api', '/material-api',
   '/order-api', '/config', '/legal', '/page/', '/files', '/health', '/health-uat', '/chat-api', '/viewer', '/chat-ui']
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), dropOutsideFontHosts()],
+  plugins: [vue(), dropOutsideFontHosts(), preloadLaunchPage(), ...installableApp(), ...buildPlugins()],
   resolve: { alias },
+  // every component here (Vant's too) uses setup(): the options API support is dead weight in the first load
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
   server: {

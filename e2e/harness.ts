@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { STORAGE_PREFIX } from '../shell/web/storage'
+import { AccessibilityWatch } from './accessibility'
 
 // tests that seed storage before the app starts write under the web shell's own prefix
 export { STORAGE_PREFIX }
@@ -38,7 +39,8 @@ export interface Stack {
     hash?: string
     query?: string
     storage?: Record<string, unknown>
-    beforeOpen?: (page: Page) => void
+    /** Runs before the page opens (awaited), e.g. to route its requests. */
+    beforeOpen?: (page: Page) => unknown
     /** Another window than the phone-sized one (a desktop browser). */
     viewport?: { width: number; height: number }
     /** IANA zone of the browser (default Asia/Shanghai). */
@@ -75,6 +77,8 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       `--ignore-certificate-errors-spki-list=${server.oss.spki}`],
   })
   const contexts: BrowserContext[] = []
+  const phonePages: Page[] = []
+  const accessibility = new AccessibilityWatch()
   mkdirSync(ARTIFACTS, { recursive: true })
 
   return {
@@ -97,7 +101,12 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       }
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('[page error]', e.message))
-      beforeOpen?.(page)
+      // every page shown on the phone is checked with axe once it settles (see accessibility.ts)
+      if (!viewport) {
+        accessibility.watch(page)
+        phonePages.push(page)
+      }
+      await beforeOpen?.(page)
       await page.goto(`${baseUrl}/${query ? `?${query}` : ''}${hash}`)
       return page
     },
@@ -113,10 +122,18 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       await server.listen({ host: '127.0.0.1', port: Number(new URL(baseUrl).port) })
     },
     async close() {
-      for (const c of contexts) await c.close().catch(() => {})
-      await browser.close().catch(() => {})
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      let problems: string
+      try {
+        // the route each page ended on may not have settled yet
+        for (const page of phonePages) await accessibility.scan(page)
+        problems = await accessibility.report()
+      } finally {
+        for (const c of contexts) await c.close().catch(() => {})
+        await browser.close().catch(() => {})
+        await server.close()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+      if (problems) throw new Error(`serious or critical accessibility violations (axe-core):\n${problems}`)
     },
   }
 }

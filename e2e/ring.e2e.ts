@@ -12,7 +12,6 @@ afterAll(async () => { await stack?.close() })
 
 const CONNECT = '#/subpkg-common/pages/ring/connect/index'
 const SETTING = '#/subpkg-common/pages/ring/setting/index'
-const LAB_COUNTS = ['步数', '睡眠', '心率', '血压', '组合', '身体']
 
 /** An element of the app, by its data-test name (the lab's own elements use data-testid). */
 const app = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
@@ -25,11 +24,32 @@ const syncRequests = (page: Page) => {
 const stored = (page: Page, key: string) =>
   page.evaluate(([k, prefix]) => JSON.parse(localStorage.getItem(prefix + k) ?? 'null'), [key, STORAGE_PREFIX] as const)
 
-/** Stored record counts of one ring as the device lab lists them. */
-async function ringCounts(page: Page, index: number): Promise<number[]> {
-  const text = (await page.getByTestId(`lab-ring-${index}`).locator('.lab__counts').textContent()) ?? ''
-  return LAB_COUNTS.map((label) => Number(new RegExp(`${label} (\\d+)`).exec(text)?.[1] ?? NaN))
+const RING = 'C4:7F:0E:8D:11:E6'
+const RING_SIM_STORAGE_PREFIX = 'hykb-ring-sim:' // the web shell's simulator (shell/web/bluetooth.ts)
+
+/** The ring's records by type, read from its flash in the page: start time, and when the ring wrote it. */
+const ringFlash = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, number[][]>,
+    `${RING_SIM_STORAGE_PREFIX}ring:${RING}:records`)
+
+/**
+ * The server holds each record of the ring once and nothing else, and every record the ring wrote before
+ * `before` (seconds; the sync read the ring after it). Records written since may be missing: the ring keeps
+ * recording while the comparison runs, so a plain count can be one ahead of the server.
+ */
+async function expectSynced(page: Page, userId: number, before: number) {
+  const flash = await ringFlash(page)
+  for (const type of RING_RECORD_TYPES) {
+    // a step slot and a night are written when they end, every other record at its start
+    const written = (t: number[]) => (type === 'Step' || type === 'Sleep' ? t[1] : t[0])
+    const server = (await stack.server.ringRecords.list(userId, type)).map((r) => r.startTime).sort((a, b) => a - b)
+    const onRing = flash[type] ?? []
+    const expected = onRing.filter((t) => written(t) <= before || server.includes(t[0])).map((t) => t[0]).sort((a, b) => a - b)
+    expect(server, type).toEqual(expected)
+    expect(onRing.length, type).toBeGreaterThan(0)
+  }
 }
+const pageNow = async (page: Page) => Math.floor((await page.evaluate(() => Date.now())) / 1000)
 
 describe('ring journey', () => {
   it('should pair a ring, upload its records, save the interval and reconnect after a reload', async () => {
@@ -54,10 +74,11 @@ describe('ring journey', () => {
     await page.getByText('正在搜索附近设备…').waitFor()
     await page.waitForTimeout(700) // the cards' entrance
     await stack.shot(page, 'ring-search')
+    const beforeConnect = await pageNow(page)
     await cards.nth(1).getByRole('button', { name: '连接' }).click()
 
     await page.getByText('绑定成功').waitFor()
-    await expect.poll(async () => (await stack.server.devices.findByUser(userId))?.deviceId).toBe('C4:7F:0E:8D:11:E6')
+    await expect.poll(async () => (await stack.server.devices.findByUser(userId))?.deviceId).toBe(RING)
     // the home page shows the connection's sync: a sweep while it runs, then the success flash
     await page.evaluate(() => { location.hash = '#/pages/index/index' })
     const bar = app(page, 'sync-progress')
@@ -69,10 +90,7 @@ describe('ring journey', () => {
     await expect.poll(() => stored(page, 'RING_LAST_AUTO_SYNC_TIME'), { timeout: 20_000 }).toBeGreaterThan(0)
     await page.getByTestId('lab-toggle').click()
     await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
-    const onRing = await ringCounts(page, 1)
-    const onServer = await stack.server.ringRecords.countByType(userId)
-    expect(RING_RECORD_TYPES.map((t) => onServer[t] ?? 0)).toEqual(onRing)
-    expect(onRing.every((n) => n > 0)).toBe(true)
+    await expectSynced(page, userId, beforeConnect)
     await page.getByTestId('lab-toggle').click()
 
     // settings page: monitoring on, then 40 minutes, each sent to the ring and the backend
@@ -90,7 +108,7 @@ describe('ring journey', () => {
     await page.locator('.van-picker__confirm').click()
     await page.getByText('设置更新成功').waitFor()
     await expect.poll(() => app(page, 'interval').textContent()).toContain('40分钟')
-    expect(await stack.server.devices.getConfig(userId, 'C4:7F:0E:8D:11:E6')).toMatchObject({ autoMonitoring: true, interval: 40 })
+    expect(await stack.server.devices.getConfig(userId, RING)).toMatchObject({ autoMonitoring: true, interval: 40 })
     await page.getByTestId('lab-toggle').click()
     await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('健康监测 每40分钟')
     await page.getByTestId('lab-toggle').click()
@@ -100,15 +118,14 @@ describe('ring journey', () => {
     // a reload: the app starts afresh, finds the bound ring and syncs it again by itself
     const before = uploads.length
     const lastSync = await stored(page, 'RING_LAST_AUTO_SYNC_TIME')
+    const beforeReload = await pageNow(page)
     await page.reload()
     await page.getByText('健康监测').waitFor()
     await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(before + 6)
     await expect.poll(() => stored(page, 'RING_LAST_AUTO_SYNC_TIME'), { timeout: 20_000 }).toBeGreaterThan(lastSync)
     await page.getByTestId('lab-toggle').click()
     await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
-    const again = await stack.server.ringRecords.countByType(userId)
-    const ringNow = await ringCounts(page, 1)
-    expect(RING_RECORD_TYPES.map((t) => again[t] ?? 0)).toEqual(ringNow)
+    await expectSynced(page, userId, beforeReload)
 
     // the same phone as an iPhone: the ring is found again by a search, and uploads keep its address
     const uploadIds: string[] = []
@@ -119,7 +136,7 @@ describe('ring journey', () => {
     await page.waitForEvent('load')
     await page.getByText('健康监测').waitFor()
     await expect.poll(() => uploadIds.length, { timeout: 30_000 }).toBe(6)
-    expect(new Set(uploadIds)).toEqual(new Set(['C4:7F:0E:8D:11:E6']))
+    expect(new Set(uploadIds)).toEqual(new Set([RING]))
     await page.getByTestId('lab-toggle').click()
     await expect.poll(() => page.getByTestId('lab-ring-1').textContent()).toContain('已连接')
   })

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from './database'
+import { statementCache, type Db } from './database'
 import {
   toPermissionRecord,
   type CareAccessLogEntry,
@@ -65,18 +65,11 @@ interface RawPerson { relationship_id: number; id: number; nickname: string; ava
 
 /** Care relationships, invitation and application codes, and the log of reads through care. */
 export class CareRepository {
-  private readonly statements = new Map<string, Statement<unknown[]>>()
-
-  constructor(private readonly db: Db, private readonly now: () => number) {}
-
   // the home page polls the targets every few seconds per carer: prepare each statement once
-  private sql(text: string): Statement<unknown[]> {
-    let statement = this.statements.get(text)
-    if (!statement) {
-      statement = this.db.prepare(text)
-      this.statements.set(text, statement)
-    }
-    return statement
+  private readonly sql: (text: string) => Statement<unknown[]>
+
+  constructor(private readonly db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
   }
 
   /** A fresh single-use code; only its hash is stored. */

@@ -7,15 +7,17 @@ import type { Migration } from './migrations'
 export type Db = Database.Database
 
 /**
- * Statements prepared on first use and kept, for the queries every request runs: preparing one costs more
- * than running it. A mode switch (`pluck`, `raw`) sticks to the kept statement, so one SQL text is always
- * used in the same mode.
+ * A repository's statements for the requests that run often: each compiled on its first use and kept, not
+ * compiled again for every call.
  */
-export function preparedOnce(db: Db): (sql: string) => Database.Statement {
-  const kept = new Map<string, Database.Statement>()
-  return (sql) => {
-    let statement = kept.get(sql)
-    if (!statement) kept.set(sql, statement = db.prepare(sql))
+export function statementCache(db: Db): (text: string) => Database.Statement<unknown[]> {
+  const statements = new Map<string, Database.Statement<unknown[]>>()
+  return (text) => {
+    let statement = statements.get(text)
+    if (!statement) {
+      statement = db.prepare(text)
+      statements.set(text, statement)
+    }
     return statement
   }
 }
@@ -34,6 +36,9 @@ export function openDatabase(dataDir: string): Db {
     tightenIfPresent(`${file}-wal`, `${file}-shm`)
     db = new Database(file)
     db.pragma('journal_mode = WAL')
+    // In WAL mode NORMAL still survives a crash of this process: a commit is in the log once the write
+    // returns. Only a power cut or OS crash can lose the last commits since the latest checkpoint.
+    db.pragma('synchronous = NORMAL')
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

@@ -1,5 +1,6 @@
 import type { Db } from './database'
 import type { DeviceConfig } from '../schemas/device'
+import { DEFAULT_DEVICE_CONFIG } from '@contract/device-config'
 
 export interface DeviceBinding {
   deviceId: string
@@ -7,14 +8,6 @@ export interface DeviceBinding {
   name: string
   localName: string
   boundAt: number
-}
-
-export const DEFAULT_DEVICE_CONFIG: Readonly<DeviceConfig> = {
-  autoMonitoring: false,
-  interval: 30,
-  stepSize: 65,
-  measureUnit: 'metric',
-  temperatureUnit: 'C',
 }
 
 export type BindResult = { ok: true; binding: DeviceBinding } | { ok: false; reason: 'bound-elsewhere' }

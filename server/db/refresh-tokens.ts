@@ -1,4 +1,4 @@
-import { preparedOnce, type Db } from './database'
+import { statementCache, type Db } from './database'
 
 export interface RefreshTokenRow {
   id: number
@@ -20,10 +20,10 @@ export type RotationOutcome =
 
 /** Refresh tokens, kept only as SHA-256 hashes. A family is the chain of tokens rotated from one login. */
 export class RefreshTokenRepository {
-  private readonly statement: ReturnType<typeof preparedOnce>
+  private readonly statement: ReturnType<typeof statementCache>
 
   constructor(private readonly db: Db, private readonly now: () => number) {
-    this.statement = preparedOnce(db)
+    this.statement = statementCache(db)
   }
 
   async insert(input: { userId: number; familyId: string; tokenHash: string; expiresAt: number }): Promise<void> {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import { preparedOnce, type Db } from './database'
+import type { Statement } from 'better-sqlite3'
+import { statementCache, type Db } from './database'
 import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
@@ -42,84 +43,116 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
   private readonly sliceSize: number
-  private readonly statement: ReturnType<typeof preparedOnce>
+  private readonly sql: (text: string) => Statement
+  /**
+   * Bytes of raw text a user's batches keep, counted here as batches arrive, so that an upload only looks at
+   * its user's older batches when the budget is actually passed. Read from the table on a user's first batch
+   * after start and again after every trim; counting too much only costs one needless trim query.
+   */
+  private readonly keptRaw = new Map<number, number>()
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
-    this.statement = preparedOnce(db)
+    // each statement is compiled on its first use and kept, not compiled again for every batch
+    this.sql = statementCache(db)
   }
 
   /**
    * Stores a batch: its raw text, then its records in slices, each slice one transaction, so a large batch
    * does not hold up every other request. The batch is marked complete only after its last slice; a repeat
    * of a batch that never completed (the process died, or the first copy is still being written) writes
-   * the records again, which the upsert makes harmless, so an acknowledged batch is never lost.
+   * the records again, which the upsert makes harmless, so an acknowledged batch is never lost. The first
+   * slice shares the transaction that records the batch and the last one the transaction that completes
+   * it, so a batch of one slice (every ordinary sync) is a single commit.
    */
   async storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): Promise<StoreBatchResult> {
     const deviceId = normaliseDeviceId(input.deviceId)
     const sha = createHash('sha256').update(input.rawData).digest('hex')
     const rawBytes = Buffer.byteLength(input.rawData)
-    const begun = this.db.transaction((): { uploadId: number } | null => {
-      const insert = this.db.prepare(`INSERT INTO ring_uploads
-          (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
-        ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`)
-        .run(input.userId, deviceId, input.type, input.mode, input.rawData, sha, input.records.length, this.now(), rawBytes)
-      if (insert.changes === 1) return { uploadId: Number(insert.lastInsertRowid) }
-      const earlier = this.db.prepare(`SELECT id, complete FROM ring_uploads
-        WHERE user_id = ? AND device_id = ? AND type = ? AND raw_sha256 = ?`)
-        .get(input.userId, deviceId, input.type, sha) as { id: number; complete: number }
-      return earlier.complete ? null : { uploadId: earlier.id }
-    })()
-    if (!begun) return { duplicate: true, stored: 0 }
 
     // one row per start time: a batch naming a start time twice means its later copy
     const byStart = new Map<number, RingRecordMap[K]>()
     for (const record of input.records) byStart.set(record.startTimeStamp, record)
     const rows = [...byStart.values()]
+    const slices: RingRecordMap[K][][] = []
+    for (let at = 0; at < rows.length || at === 0; at += this.sliceSize) slices.push(rows.slice(at, at + this.sliceSize))
 
     // A record the ring revised (a step hour that grew) replaces the stored copy; an unchanged one stays.
-    const upsert = this.db.prepare(`INSERT INTO ring_records
+    const upsert = this.sql(`INSERT INTO ring_records
         (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
         end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
         updated_at = excluded.updated_at
       WHERE ring_records.record <> excluded.record`)
-    const writeSlice = this.db.transaction((slice: RingRecordMap[K][]): number => {
+    const writeSlice = (uploadId: number, slice: RingRecordMap[K][]): number => {
       const now = this.now()
       let changed = 0
       for (const record of slice) {
         const end = 'endTimeStamp' in record ? record.endTimeStamp : null
         changed += upsert.run(input.userId, deviceId, input.type, record.startTimeStamp, end,
-          JSON.stringify(record), begun.uploadId, now).changes
+          JSON.stringify(record), uploadId, now).changes
       }
       return changed
-    })
-    let stored = 0
-    for (let at = 0; at < rows.length; at += this.sliceSize) {
-      if (at > 0) await nextTurn()
-      stored += writeSlice(rows.slice(at, at + this.sliceSize))
+    }
+    const complete = (uploadId: number): void => {
+      this.sql('UPDATE ring_uploads SET complete = 1 WHERE id = ?').run(uploadId)
+      this.keepRawWithinBudget(input.userId)
     }
 
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE ring_uploads SET complete = 1 WHERE id = ?').run(begun.uploadId)
-      this.keepRawWithinBudget(input.userId)
+    let stored = 0
+    const begun = this.db.transaction((): { uploadId: number } | null => {
+      const insert = this.sql(`INSERT INTO ring_uploads
+          (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+        ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`)
+        .run(input.userId, deviceId, input.type, input.mode, input.rawData, sha, input.records.length, this.now(), rawBytes)
+      let uploadId: number
+      if (insert.changes === 1) {
+        uploadId = Number(insert.lastInsertRowid)
+        this.addKeptRaw(input.userId, rawBytes)
+      } else {
+        const earlier = this.sql(`SELECT id, complete FROM ring_uploads
+          WHERE user_id = ? AND device_id = ? AND type = ? AND raw_sha256 = ?`)
+          .get(input.userId, deviceId, input.type, sha) as { id: number; complete: number }
+        if (earlier.complete) return null
+        uploadId = earlier.id
+      }
+      stored += writeSlice(uploadId, slices[0])
+      if (slices.length === 1) complete(uploadId)
+      return { uploadId }
     })()
+    if (!begun) return { duplicate: true, stored: 0 }
+
+    for (let i = 1; i < slices.length; i++) {
+      await nextTurn()
+      stored += this.db.transaction(() => {
+        const changed = writeSlice(begun.uploadId, slices[i])
+        if (i === slices.length - 1) complete(begun.uploadId)
+        return changed
+      })()
+    }
     return { duplicate: false, stored }
+  }
+
+  private addKeptRaw(userId: number, bytes: number): void {
+    const kept = this.keptRaw.get(userId) ?? this.sumKeptRaw(userId) - bytes
+    this.keptRaw.set(userId, kept + bytes)
   }
 
   /** Drops the raw text of a user's oldest batches beyond the byte budget; their records stay. */
   private keepRawWithinBudget(userId: number): void {
-    this.db.prepare(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
+    if ((this.keptRaw.get(userId) ?? Number.POSITIVE_INFINITY) <= this.limits.rawBytesPerUser) return
+    this.sql(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
         SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
           FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0)
         WHERE newer_and_own > ?)`).run(userId, this.limits.rawBytesPerUser)
+    this.keptRaw.delete(userId)
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
   async list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<StoredRingRecord<K>[]> {
-    const rows = this.statement(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+    const rows = this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
       FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
       ORDER BY start_time, device_id`).all(userId, type, from, to) as
       { deviceId: string; type: K; startTime: number; record: string }[]
@@ -128,7 +161,7 @@ export class RingRecordRepository {
 
   /** The records alone of `list`, for the analyses: a single column and no row objects is half the cost. */
   async records<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<RingRecordMap[K][]> {
-    const texts = this.statement(`SELECT record FROM ring_records
+    const texts = this.sql(`SELECT record FROM ring_records
       WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
       ORDER BY start_time, device_id`).pluck().all(userId, type, from, to) as string[]
     return texts.map((text) => JSON.parse(text) as RingRecordMap[K])
@@ -137,7 +170,7 @@ export class RingRecordRepository {
   /** Up to `limit` of a user's records of one type after a position, in (start time, ring) order. */
   async page<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
     limit: number): Promise<StoredRingRecord<K>[]> {
-    const rows = this.statement(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+    const rows = this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
       FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (?, ?)
       ORDER BY start_time, device_id LIMIT ?`).all(userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit) as
       { deviceId: string; type: K; startTime: number; record: string }[]
@@ -146,25 +179,29 @@ export class RingRecordRepository {
 
   /** Start times (seconds) of a user's oldest and newest record of any type; undefined without records. */
   async span(userId: number): Promise<{ first: number; last: number } | undefined> {
-    const row = this.db.prepare('SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?')
+    const row = this.sql('SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?')
       .get(userId) as { first: number | null; last: number | null }
     return row.first === null || row.last === null ? undefined : { first: row.first, last: row.last }
   }
 
   /** Record counts per type for a user. */
   async countByType(userId: number): Promise<Partial<Record<RingRecordType, number>>> {
-    const rows = this.db.prepare('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
+    const rows = this.sql('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
       .all(userId) as { type: RingRecordType; n: number }[]
     return Object.fromEntries(rows.map((row) => [row.type, row.n]))
   }
 
   async countUploads(userId: number): Promise<number> {
-    return this.db.prepare('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck().get(userId) as number
+    return this.sql('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck().get(userId) as number
   }
 
   /** Bytes of raw batch text a user has kept. */
   async rawBytes(userId: number): Promise<number> {
-    return this.db.prepare('SELECT COALESCE(SUM(raw_bytes), 0) FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0')
+    return this.sumKeptRaw(userId)
+  }
+
+  private sumKeptRaw(userId: number): number {
+    return this.sql('SELECT COALESCE(SUM(raw_bytes), 0) FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0')
       .pluck().get(userId) as number
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { preparedOnce, type Db } from './database'
+import { statementCache, type Db } from './database'
 
 export interface UserRow {
   id: number
@@ -55,10 +55,10 @@ function toUser(row: RawUser | undefined): UserRow | undefined {
 
 /** Accounts and their health profile. */
 export class UserRepository {
-  private readonly statement: ReturnType<typeof preparedOnce>
+  private readonly statement: ReturnType<typeof statementCache>
 
   constructor(private readonly db: Db, private readonly now: () => number) {
-    this.statement = preparedOnce(db)
+    this.statement = statementCache(db)
   }
 
   async findById(id: number): Promise<UserRow | undefined> {

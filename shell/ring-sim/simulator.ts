@@ -119,7 +119,7 @@ function checkWorld(value: unknown): WorldState | undefined {
 
 interface Ring {
   spec: SimRingSpec
-  flash: RingFlash
+  readonly flash: RingFlash
   rebootingUntil: number
 }
 
@@ -161,12 +161,13 @@ export class RingSimulator {
     this.random = options.random ?? Math.random
     this.world = readChecked(this.storage, `${this.prefix}world`, checkWorld) ?? { v: 1, clockOffsetMs: 0, bluetoothOn: true }
     const backlog = (options.backlogDays ?? 3) * 24 * 3600
-    const now = this.nowSeconds()
-    this.rings = (options.rings ?? DEFAULT_RINGS).map((spec) => ({
-      spec,
-      flash: new RingFlash(this.storage, `${this.prefix}ring:${spec.mac}`, spec.seed, now, backlog),
-      rebootingUntil: 0,
-    }))
+    // A ring's flash is read, or its history generated, when something first asks the ring: starting the
+    // simulator costs nothing until Bluetooth is used.
+    this.rings = (options.rings ?? DEFAULT_RINGS).map((spec) => {
+      let flash: RingFlash | undefined
+      const open = () => (flash ??= new RingFlash(this.storage, `${this.prefix}ring:${spec.mac}`, spec.seed, this.nowSeconds(), backlog))
+      return { spec, rebootingUntil: 0, get flash() { return open() } }
+    })
   }
 
   // ---- clock ------------------------------------------------------------------------------------------
@@ -519,9 +520,12 @@ export class RingSimulator {
     await this.wait(ms)
   }
 
-  /** Real delay of a periodic event; never 0, so a repeating timer cannot starve the event loop. */
+  /**
+   * Real delay of a periodic event (scan batches, live readings). With time scale 0 (answers at once) they keep
+   * their own cadence: at one per millisecond a 10-second scan would be 10,000 batches of pure CPU work.
+   */
   private pace(ms: number): number {
-    return Math.max(1, ms * this.timeScale)
+    return this.timeScale > 0 ? Math.max(1, ms * this.timeScale) : ms
   }
 
   private wait(ms: number): Promise<void> {

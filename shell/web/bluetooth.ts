@@ -1,14 +1,15 @@
 // Bluetooth of the web shell: a simulated neighbourhood of rings whose flash lives in this browser's storage.
+// The simulator loads as its own chunk, off the first screen's path: calls made before it has loaded wait
+// for it, and from then on every call goes straight through.
+import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, MINI_PROGRAM_PLUGIN } from '@contract/ring-plugin'
 import type { BluetoothService } from '../types'
-import { createSimulatedBluetooth, memoryStorage, RingSimulator, type SimStorage } from '../ring-sim'
-import { installDeviceLab } from './device-lab'
-import { getSimulatedPlatform } from './device'
+import { isPlainObject, memoryStorage, readChecked, type SimStorage } from '../ring-sim/storage'
+import type { RingNeighbourhood } from './ring-neighbourhood'
+import { whenIdleAfterLoad } from './idle'
 import type { Win } from './win'
 
 /** The rings' flash is kept apart from the app's own keys: clearing the app's storage leaves the rings alone. */
 export const RING_SIM_STORAGE_PREFIX = 'hykb-ring-sim:'
-
-let simulator: RingSimulator | undefined
 
 function browserStorage(win: Win): SimStorage {
   try {
@@ -21,14 +22,70 @@ function browserStorage(win: Win): SimStorage {
   }
 }
 
-/** The one simulator of this page. */
-export function webRingSimulator(win: Win = window): RingSimulator {
-  simulator ??= new RingSimulator({ storage: browserStorage(win), platform: getSimulatedPlatform, prefix: RING_SIM_STORAGE_PREFIX })
-  return simulator
+/** The plugins the simulator answers; any other name has no plugin, loaded or not. */
+const SIMULATED_PLUGINS = [MINI_PROGRAM_PLUGIN, IOS_NATIVE_PLUGIN, ANDROID_NATIVE_PLUGIN]
+
+type AnyFunction = (...args: unknown[]) => unknown
+
+/**
+ * Stands in for a plugin until the simulator has loaded. The adapters call only `initBluetooth` before the
+ * plugin has answered once, so only that call is ever deferred; later calls reach the real plugin, with its
+ * own set of methods and its synchronous throws.
+ */
+function pluginWhenLoaded(load: () => Promise<unknown>, real: () => Record<string, unknown> | undefined): object {
+  return new Proxy({}, {
+    get(_target, key) {
+      const plugin = real()
+      if (plugin) {
+        const value = plugin[key as string]
+        return typeof value === 'function' ? (value as AnyFunction).bind(plugin) : value
+      }
+      if (typeof key !== 'string' || key === 'then') return undefined
+      return (...args: unknown[]) => {
+        void load().then(() => (real()?.[key] as AnyFunction | undefined)?.apply(real(), args))
+      }
+    },
+  })
 }
 
 export function createWebBluetooth(win: Win = window): BluetoothService {
-  const sim = webRingSimulator(win)
-  installDeviceLab(sim)
-  return createSimulatedBluetooth(sim, getSimulatedPlatform)
+  const storage = browserStorage(win)
+  let ready: RingNeighbourhood | undefined
+  let loading: Promise<RingNeighbourhood> | undefined
+  const load = () => (loading ??= import('./ring-neighbourhood').then(({ startRingNeighbourhood }) => {
+    ready = startRingNeighbourhood({ storage, prefix: RING_SIM_STORAGE_PREFIX })
+    return ready
+  }))
+  const later = <K extends keyof BluetoothService>(name: K) =>
+    ((...args: unknown[]) => load().then(({ service }) => (service[name] as AnyFunction)(...args))) as BluetoothService[K]
+  const listen = (name: 'onAdapterStateChange' | 'onBLEConnectionStateChange') => (fn: never) => {
+    if (ready) return ready.service[name](fn)
+    let off: (() => void) | undefined
+    let dropped = false
+    void load().then(({ service }) => { if (!dropped) off = service[name](fn) })
+    return () => { dropped = true; off?.() }
+  }
+  const lookUp = (name: 'requirePlugin' | 'requireNativePlugin') => (plugin: string) => {
+    if (ready) return ready.service[name](plugin)
+    return SIMULATED_PLUGINS.includes(plugin)
+      ? pluginWhenLoaded(load, () => ready?.service[name](plugin) as Record<string, unknown> | undefined)
+      : undefined
+  }
+
+  whenIdleAfterLoad(win, () => void load())
+
+  return {
+    openAdapter: later('openAdapter'),
+    closeAdapter: later('closeAdapter'),
+    getAdapterState: later('getAdapterState'),
+    onAdapterStateChange: listen('onAdapterStateChange'),
+    onBLEConnectionStateChange: listen('onBLEConnectionStateChange'),
+    getAuthorization: later('getAuthorization'),
+    getSystemSetting: () => ready?.service.getSystemSetting()
+      ?? { bluetoothEnabled: readChecked(storage, `${RING_SIM_STORAGE_PREFIX}world`, (v) => (isPlainObject(v) ? v : undefined))?.bluetoothOn !== false, locationEnabled: true },
+    authorize: later('authorize'),
+    getLocation: later('getLocation'),
+    requirePlugin: lookUp('requirePlugin'),
+    requireNativePlugin: lookUp('requireNativePlugin'),
+  }
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Shell } from '../types'
@@ -26,18 +26,21 @@ beforeEach(async () => {
 afterEach(() => { root.unmount(); document.body.innerHTML = '' })
 
 const settle = async () => { await flushPromises(); await new Promise((r) => setTimeout(r, 20)); await flushPromises() }
+// the modal, the sheet and the pickers load on their first use, so their parts may take a moment to appear
+const shown = <E extends HTMLElement = HTMLElement>(selector: string, index = 0) => vi.waitFor(() => {
+  const found = document.querySelectorAll<E>(selector)[index]
+  if (!found) throw new Error(`nothing matches ${selector}`)
+  return found
+}, { timeout: 5000, interval: 10 })
 const click = async (selector: string, index = 0) => {
-  const el = document.querySelectorAll<HTMLElement>(selector)[index]
-  if (!el) throw new Error(`nothing matches ${selector}`)
-  el.click()
+  ;(await shown(selector, index)).click()
   await settle()
 }
 
 describe('web dialogs', () => {
   it('should give back the text typed into an editable modal and report cancel as such', async () => {
     const answer = shell.dialogs.showModal({ title: '修改备注', content: '妈妈', editable: true, confirmText: '保存' })
-    await settle()
-    const input = document.querySelector<HTMLInputElement>('.van-dialog input')!
+    const input = await shown<HTMLInputElement>('.van-dialog input')
     expect(input.value).toBe('妈妈')
     input.value = '老妈'
     input.dispatchEvent(new Event('input'))

@@ -1,13 +1,11 @@
 // Dialogs of the web shell: Vant's toast, dialog and image preview as functions; action sheet and pickers are
 // drawn by DialogLayer inside Root from the state kept here; choosers use a hidden file input. Every dialog is
-// registered with OpenDialogs, so the back button and leaving its page close it.
+// registered with OpenDialogs, so the back button and leaving its page close it. None of Vant comes with the
+// first load: the toast loads once the first page has drawn, the modal, the image preview, the layer and the
+// icon font on first use, which the promise-returning dialogs hide from their callers.
 import type { Win } from './win'
-import { h, reactive, ref } from 'vue'
-import {
-  Field, allowMultipleToast, closeDialog, showDialog, showImagePreview, showLoadingToast, showToast as vantToast,
-  type ToastWrapperInstance,
-} from 'vant'
-import './vant-styles'
+import { reactive } from 'vue'
+import type { ToastWrapperInstance } from 'vant'
 import type {
   ActionSheetOptions, ChooseImageOptions, ChooseMessageFileOptions, ChosenFile, DatePickerOptions, DialogsService,
   ModalOptions, ModalResult, ShellError,
@@ -16,6 +14,8 @@ import type { WebFiles } from './files'
 import { fail } from '../core/shell-error'
 import type { OpenDialogs } from './open-dialogs'
 import { dialogTarget } from './stage'
+import { whenIdleAfterLoad } from './idle'
+import { modalAnswer } from './modal-answer'
 
 export interface PickerColumn { text: string; value: string }
 
@@ -34,6 +34,16 @@ export interface DialogLayerState {
   }
   media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number; close?: () => void }
 }
+
+/** Whether the layer has anything to draw yet; Root loads it on the first sheet, picker or media preview. */
+export const layerInUse = (layer: DialogLayerState): boolean => layer.sheet.show || layer.picker.show || layer.media.show
+
+let toastModule: Promise<typeof import('./toast')> | undefined
+const loadToast = () => (toastModule ??= import('./toast'))
+
+let iconFont: Promise<unknown> | undefined
+/** Loads the icon font once; a success or failure toast waits for it so that its icon never shows as a box. */
+export const loadIconFont = (): Promise<unknown> => (iconFont ??= import('./icon-font').catch(() => undefined))
 
 const cancelled = (op: string): ShellError => fail(op, 'cancel')
 
@@ -55,9 +65,13 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function createWebDialogs(
   win: Win, files: WebFiles, open: OpenDialogs,
 ): { service: DialogsService; layer: DialogLayerState } {
-  allowMultipleToast(true)
+  // fetched once the first page has drawn, so the first toast shows at once
+  whenIdleAfterLoad(win, () => void loadToast())
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
+  // bumped by every show and hide, so a toast or loading whose module arrives after a newer call stays away
+  let toastSerial = 0
+  let loadingSerial = 0
   let modalChain: Promise<unknown> = Promise.resolve()
 
   const layer = reactive<DialogLayerState>({
@@ -69,45 +83,9 @@ export function createWebDialogs(
     media: { show: false, sources: [], current: 0 },
   })
 
-  const modalAnswer = (options: ModalOptions, confirm: boolean, content: string): ModalResult =>
-    ({ confirm, cancel: !confirm, ...(options.editable ? { content } : {}) })
-
   /** Shows one modal; `onShown` receives the way to close it unanswered (it then settles as cancelled). */
-  function openModal(options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> {
-    const text = ref(options.content ?? '')
-    const message = options.editable
-      ? () => h(Field, {
-        modelValue: text.value,
-        'onUpdate:modelValue': (v: string) => { text.value = v },
-        placeholder: options.placeholderText ?? '',
-        autofocus: true,
-        border: true,
-        class: 'hykb-modal-field',
-      })
-      : (options.content ?? '')
-    return new Promise((resolve) => {
-      showDialog({
-        title: options.title ?? '',
-        message,
-        showCancelButton: options.showCancel ?? true,
-        confirmButtonText: options.confirmText || '确定',
-        cancelButtonText: options.cancelText || '取消',
-        confirmButtonColor: options.confirmColor || '#576B95',
-        cancelButtonColor: options.cancelColor || '#000000',
-        // the back button is handled by the page stack: it closes the dialog and keeps the page
-        closeOnPopstate: false,
-        messageAlign: 'center',
-        teleport: dialogTarget(),
-      }).then(
-        () => resolve(modalAnswer(options, true, text.value)),
-        () => resolve(modalAnswer(options, false, text.value)),
-      )
-      onShown(() => {
-        closeDialog()
-        resolve(modalAnswer(options, false, text.value))
-      })
-    })
-  }
+  const openModal = (options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> =>
+    import('./modal-dialog').then((modal) => modal.openModal(options, onShown))
 
   function choose(op: string, accept: string, multiple: boolean, capture?: string): Promise<ChosenFile[]> {
     return new Promise((resolve, reject) => {
@@ -152,9 +130,13 @@ export function createWebDialogs(
   }
 
   const service: DialogsService = {
-    showToast(options) {
+    async showToast(options) {
       toast?.close()
+      toast = undefined
+      const shown = ++toastSerial
       const icon = options.icon ?? 'none'
+      const [{ showToast: vantToast }] = await Promise.all([loadToast(), icon === 'success' || icon === 'error' ? loadIconFont() : null])
+      if (shown !== toastSerial) return
       toast = vantToast({
         message: options.title,
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
@@ -163,9 +145,9 @@ export function createWebDialogs(
         className: 'hykb-toast',
         teleport: dialogTarget(),
       })
-      return Promise.resolve()
     },
     hideToast() {
+      toastSerial++
       toast?.close()
       toast = undefined
     },
@@ -184,11 +166,17 @@ export function createWebDialogs(
     },
     showLoading(options) {
       loading?.close()
-      loading = showLoadingToast({
-        message: options.title, forbidClick: options.mask ?? true, duration: 0, teleport: dialogTarget(),
+      loading = undefined
+      const shown = ++loadingSerial
+      void loadToast().then(({ showLoadingToast }) => {
+        if (shown !== loadingSerial) return
+        loading = showLoadingToast({
+          message: options.title, forbidClick: options.mask ?? true, duration: 0, teleport: dialogTarget(),
+        })
       })
     },
     hideLoading() {
+      loadingSerial++
       loading?.close()
       loading = undefined
     },
@@ -250,12 +238,14 @@ export function createWebDialogs(
     },
     previewImage(options) {
       if (!options.urls?.length) return
-      let remove = () => {}
-      const preview = showImagePreview({
-        images: options.urls, startPosition: options.current ?? 0, closeable: true, closeOnPopstate: false, teleport: dialogTarget(),
-        onClose: () => remove(),
+      const { urls, current = 0 } = options
+      // registered at once, so leaving the page before the preview has loaded keeps it from showing at all
+      let dismissed = false
+      let close: (() => void) | undefined
+      const remove = open.add(() => { dismissed = true; close?.() })
+      void import('./image-preview').then((preview) => {
+        if (!dismissed) close = preview.previewImages(urls, current, remove)
       })
-      remove = open.add(() => preview?.close())
     },
     previewMedia(options) {
       const sources = options.sources ?? []

@@ -8,6 +8,7 @@ import type { NetworkStatus, NetworkType, Shell, SystemInfo } from '../types'
 import { createWebBluetooth } from './bluetooth'
 import { createWebDevice } from './device'
 import { createWebDialogs } from './dialogs'
+import { whenIdleAfterLoad } from './idle'
 import { createWebFiles } from './files'
 import { createWebNetwork } from './network'
 import { createWebPages } from './pages'
@@ -51,6 +52,8 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   const files = createWebFiles(win)
   const pages = createWebPages(win)
   const dialogs = createWebDialogs(win, files, pages.dialogs)
+  // the installed app's service worker (production builds only: the dev server has none to offer)
+  whenIdleAfterLoad(win, () => void import('./app-update').then((update) => update.watchForUpdates(win, dialogs.service)))
   const statusListeners = new Listeners<[NetworkStatus]>()
   const onNetwork = () => statusListeners.call(networkStatus(win))
   win.addEventListener('online', onNetwork)
@@ -78,7 +81,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       statusBarHeight: options.statusBarHeight,
     }),
     runtime: createWebRuntime(win, pages),
-    bluetooth: createWebBluetooth(),
+    bluetooth: createWebBluetooth(win),
     files: files.service,
     sharing: createWebSharing(win, dialogs.service),
     webview: { component: markRaw(WebView) },

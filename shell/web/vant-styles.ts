@@ -1,25 +1,54 @@
-// The CSS of exactly the Vant components the shell uses, imported as files so that tests can load the
-// modules too (Vant's own style entry points are plain modules that import CSS).
+// What every Vant surface of the shell stands on: the theme variables, the overlay, the popup, and names for
+// Vant's popups. Each lazily loaded dialog module imports it with its own component styles, so no Vant CSS
+// comes with the first load. Imported as files so that tests can load the modules too (Vant's style entry
+// points import CSS from modules).
 import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/cell/index.css'
-import 'vant/es/field/index.css'
-import 'vant/es/image/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
-import 'vant/es/action-sheet/index.css'
-import 'vant/es/picker/index.css'
-import 'vant/es/sticky/index.css'
-import 'vant/es/tabs/index.css'
-import 'vant/es/tab/index.css'
-import 'vant/es/picker-group/index.css'
+import 'vant/es/loading/index.css'
+
+// Vant gives every popup role="dialog" and labels its dialog with the title text instead of an element id.
+// Each surface gets a name here as it appears, and toasts become status messages, which is what they are.
+const SURFACE_NAMES: [selector: string, name: (el: Element) => string][] = [
+  ['.van-action-sheet', (el) => el.querySelector('.van-action-sheet__header')?.textContent?.trim() || '操作菜单'],
+  ['.van-image-preview', () => '图片预览'],
+  ['.van-popup', (el) => el.querySelector('.van-picker__title')?.textContent?.trim() || '选择'],
+]
+let nextId = 0
+
+function nameSurface(el: Element): void {
+  if (el.classList.contains('van-toast')) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('aria-modal')
+    return
+  }
+  if (el.classList.contains('van-dialog')) {
+    const label = el.querySelector('.van-dialog__header') ?? el.querySelector('.van-dialog__message')
+    if (label) {
+      label.id ||= `hykb-dialog-label-${++nextId}`
+      el.setAttribute('aria-labelledby', label.id)
+    }
+    return
+  }
+  if (el.getAttribute('role') !== 'dialog' || el.hasAttribute('aria-label')) return
+  const match = SURFACE_NAMES.find(([selector]) => el.matches(selector))
+  if (match) el.setAttribute('aria-label', match[1](el))
+}
+
+function nameAll(root: ParentNode): void {
+  root.querySelectorAll('.van-popup').forEach(nameSurface)
+}
+
+if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') {
+  nameAll(document)
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue
+        if (node.matches('.van-popup')) nameSurface(node)
+        nameAll(node)
+      }
+    }
+  }).observe(document.documentElement, { childList: true, subtree: true })
+}

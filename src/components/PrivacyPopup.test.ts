@@ -33,7 +33,7 @@ describe('PrivacyPopup', () => {
     await t.shell.pages.reLaunch({ url: '/pages/index/index' })
     t.navigations.length = 0
     const wrapper = mount(PrivacyPopup, { props: { show: true } })
-    const links = wrapper.find('[role="checkbox"]').findAll('a')
+    const links = wrapper.find('.privacy-popup__terms').findAll('a')
     await links[0].trigger('click')
     await links[1].trigger('click')
     await t.settle()

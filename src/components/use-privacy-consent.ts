@@ -5,7 +5,9 @@ import { startRingInit } from '@/app/ring-init'
 
 /** First-run consent, handled the same way by every page that shows PrivacyPopup. */
 export function usePrivacyConsent() {
-  const showPrivacy = ref(false)
+  // Drawn with the page's first frame on a first run: the consent is the first screen, so it neither waits
+  // for the mount nor zooms in.
+  const showPrivacy = ref(!hasPrivacyConsent())
 
   function checkConsent(): void {
     if (!hasPrivacyConsent()) showPrivacy.value = true

@@ -10,26 +10,12 @@ import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '
 import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
 import { syncStatus } from '@/ring/sync-status'
 import { createRingSync } from './ring-sync'
+import { DEFAULT_DEVICE_CONFIG, type RingSettings } from '@contract/device-config'
 
-/** One ring's settings, kept by the backend. */
-export interface DeviceConfig {
-  /** The ring measures by itself; also switches the app's automatic sync. */
-  autoMonitoring: boolean
-  /** Minutes between measurements and between automatic syncs. */
-  interval: number
-  stepSize: number
-  measureUnit: string
-  temperatureUnit: string
-  [extra: string]: unknown
-}
+/** One ring's settings, kept by the backend; the app keeps fields it does not know. */
+export type DeviceConfig = RingSettings & { [extra: string]: unknown }
 
-export const DEFAULT_DEVICE_CONFIG: Readonly<DeviceConfig> = {
-  autoMonitoring: false,
-  interval: 30,
-  stepSize: 65,
-  measureUnit: 'metric',
-  temperatureUnit: 'C',
-}
+export { DEFAULT_DEVICE_CONFIG }
 
 export const DEFAULT_RING_NAME = 'ZEMI HEALTH'
 export const SEARCH_MATCH_TIMEOUT_MS = 15_000

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer } from '../../test-support'
 
@@ -91,6 +92,39 @@ describe('the built app', () => {
     expect(missing.statusCode).toBe(404)
     expect(missing.json()).toMatchObject({ code: 101 })
     expect((await get('/../package.json')).statusCode).toBe(404)
+  })
+
+  it('should send the compressed copy the client accepts, keeping the caching of the file it stands for', async () => {
+    const root = join(dir, 'dist-compressed')
+    mkdirSync(join(root, 'assets'), { recursive: true })
+    const script = `export const text = ${JSON.stringify('禾映康伴 '.repeat(400))}`
+    const page = `<!doctype html><title>禾映康伴</title>${'<p>禾映康伴</p>'.repeat(200)}`
+    for (const [path, text] of [['assets/index-Bx3kP9aQ.js', script], ['index.html', page]]) {
+      writeFileSync(join(root, path), text)
+      writeFileSync(join(root, `${path}.br`), brotliCompressSync(text))
+      writeFileSync(join(root, `${path}.gz`), gzipSync(text))
+    }
+    ;({ app } = await buildTestServer({ STATIC_DIR: root }))
+    const fetch = (url: string, encoding?: string) =>
+      app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+    const decoded = (reply: Awaited<ReturnType<typeof fetch>>) => {
+      const encoding = reply.headers['content-encoding']
+      return encoding === 'br' ? brotliDecompressSync(reply.rawPayload).toString()
+        : encoding === 'gzip' ? gunzipSync(reply.rawPayload).toString() : reply.body
+    }
+
+    for (const [accept, expected] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]] as const) {
+      const asset = await fetch('/assets/index-Bx3kP9aQ.js', accept)
+      expect(asset.headers['content-encoding']).toBe(expected)
+      expect(asset.headers['content-type']).toContain('javascript')
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(asset.headers.vary).toContain('accept-encoding')
+      expect(decoded(asset)).toBe(script)
+      const index = await fetch('/', accept)
+      expect(index.headers['content-encoding']).toBe(expected)
+      expect(index.headers['cache-control']).toBe('no-cache')
+      expect(decoded(index)).toBe(page)
+    }
   })
 
   it('should say how to build when there is no build yet', async () => {

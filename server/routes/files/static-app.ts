@@ -19,8 +19,10 @@ export const staticAppRoutes: FastifyPluginAsyncTypebox = async (app) => {
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'deny',
+    // the build writes .br and .gz copies beside each file; the one the client accepts is sent
+    preCompressed: true,
     setHeaders(reply, path) {
-      const immutable = path.includes('/assets/') && HASHED_ASSET.test(basename(path))
+      const immutable = path.includes('/assets/') && HASHED_ASSET.test(basename(path).replace(/\.(?:br|gz)$/, ''))
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })

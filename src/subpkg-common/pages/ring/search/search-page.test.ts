@@ -48,7 +48,7 @@ describe('search page', () => {
     expect(hint()).toBe('下拉搜索')
     expect(s.sim.scanning).toBe(false)
     expect(s.t.pullDownRefreshing).toBe(false)
-  }, 40_000) // ten simulated seconds of a scanning ring: slow on a busy machine
+  })
 
   it('should hand the picked ring to the opener and go back', async () => {
     await open()

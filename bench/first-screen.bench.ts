@@ -1,0 +1,137 @@
+// Cold start of the first screen against a bare Vue page, both built and served the same way, in the same run,
+// on a CPU slowed 4×. Figures: time until the first screen's marker text is drawn, first contentful paint (both
+// as ratios to the bare page), and what the first load costs: JS and CSS (gzip) and all bytes sent.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser } from 'playwright-core'
+import { findChromium, PHONE } from '../e2e/harness'
+import { serveApp, serveBarePage, type Served } from './builds'
+import { median, saveResult } from './report'
+
+const RUNS = Math.max(11, Number(process.env.BENCH_RUNS ?? 15))
+const CPU_SLOWDOWN = 4
+
+interface Load {
+  /** ms from navigation start until the marker text was on a drawn frame. */
+  visibleMs: number
+  fcpMs: number
+  /** Bytes on the wire (headers and compressed bodies) of every request the page made. */
+  sentBytes: number
+  /** Paths of the scripts and style sheets it loaded. */
+  assets: { path: string; type: 'script' | 'style' | 'other' }[]
+}
+
+/**
+ * Notes the first frame on which an element holding the marker text is visible; runs before the page's own
+ * scripts, so it sees the page from its first node. Kept as text: the page must get it untransformed.
+ */
+const watchFor = (marker: string) => `(() => {
+  const marker = ${JSON.stringify(marker)}
+  const visible = () => {
+    const hit = document.evaluate('//*[contains(text(), "' + marker + '")]', document, null, XPathResult.FIRST_ORDERED_NODE_TYPE).singleNodeValue
+    return hit instanceof Element && hit.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  }
+  const frame = () => {
+    if (document.body && visible()) window.__markerAt = performance.now()
+    else requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+type Figures = Omit<Load, 'assets'> & { assets: Load['assets']; timeline: string[] }
+
+// Read in the page after the marker was drawn; text for the same reason as the watcher.
+const FIGURES = `(() => {
+  const markerAt = window.__markerAt
+  const [navigation] = performance.getEntriesByType('navigation')
+  const resources = performance.getEntriesByType('resource').filter((r) => r.startTime <= markerAt)
+  const kind = (r) => (/\\.js$/.test(r.name) ? 'script' : /\\.css$/.test(r.name) ? 'style' : 'other')
+  return {
+    visibleMs: markerAt,
+    fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    sentBytes: navigation.transferSize + resources.reduce((sum, r) => sum + r.transferSize, 0),
+    assets: resources.map((r) => ({ path: new URL(r.name).pathname, type: kind(r) })),
+    timeline: resources.map((r) => new URL(r.name).pathname + ' ' + Math.round(r.startTime) + '–' + Math.round(r.responseEnd) + ' ms'),
+  }
+})()`
+
+async function coldLoad(browser: Browser, url: string, marker: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    await context.addInitScript({ content: watchFor(marker) })
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url, { waitUntil: 'load' })
+    await page.waitForFunction(() => (window as unknown as { __markerAt?: number }).__markerAt !== undefined, null, { timeout: 30_000 })
+    // the paint entry is queued once the frame has been presented, a moment after the marker's frame ran
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 })
+    // what the first screen needed: the document and every request that started before it was drawn (what
+    // loads afterwards in idle time, such as the toast or the simulated rings, is not its cost)
+    const { visibleMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
+    if (process.env.BENCH_TIMELINE) console.log(`  ${url}: drawn at ${Math.round(visibleMs)} ms\n    ${timeline.join('\n    ')}`)
+    return { visibleMs, fcpMs, sentBytes, assets }
+  } finally {
+    await context.close()
+  }
+}
+
+function gzipBytes(dir: string, assets: Load['assets'], type: 'script' | 'style'): number {
+  const paths = new Set(assets.filter((a) => a.type === type).map((a) => a.path))
+  let total = 0
+  for (const path of paths) total += gzipSync(readFileSync(join(dir, decodeURIComponent(path))), { level: 9 }).length
+  return total
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+
+export async function run(): Promise<void> {
+  let app: Served | undefined
+  let bare: Served | undefined
+  let browser: Browser | undefined
+  try {
+    ;[app, bare] = [await serveApp(), await serveBarePage()]
+    browser = await chromium.launch({
+      executablePath: findChromium(), headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    const appRuns: Load[] = []
+    const bareRuns: Load[] = []
+    // one warm-up of each, then alternate so that drift of the machine hits both alike
+    await coldLoad(browser, app.url, '用户隐私保护提示')
+    await coldLoad(browser, bare.url, '禾映康伴')
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await coldLoad(browser, app.url, '用户隐私保护提示'))
+      bareRuns.push(await coldLoad(browser, bare.url, '禾映康伴'))
+    }
+    const m = (runs: Load[], key: 'visibleMs' | 'fcpMs' | 'sentBytes') => median(runs.map((r) => r[key]))
+    const last = appRuns[appRuns.length - 1]
+    const lastBare = bareRuns[bareRuns.length - 1]
+    const summary = {
+      bench: 'first-screen',
+      runs: RUNS,
+      cpuSlowdown: CPU_SLOWDOWN,
+      app: { visibleMs: Math.round(m(appRuns, 'visibleMs')), fcpMs: Math.round(m(appRuns, 'fcpMs')), sentBytes: m(appRuns, 'sentBytes'),
+        jsGzipBytes: gzipBytes(app.dir, last.assets, 'script'), cssGzipBytes: gzipBytes(app.dir, last.assets, 'style'), requests: last.assets.length },
+      bare: { visibleMs: Math.round(m(bareRuns, 'visibleMs')), fcpMs: Math.round(m(bareRuns, 'fcpMs')), sentBytes: m(bareRuns, 'sentBytes'),
+        jsGzipBytes: gzipBytes(bare.dir, lastBare.assets, 'script'), cssGzipBytes: gzipBytes(bare.dir, lastBare.assets, 'style') },
+      visibleRatio: 0,
+      fcpRatio: 0,
+    }
+    summary.visibleRatio = Number((summary.app.visibleMs / summary.bare.visibleMs).toFixed(2))
+    summary.fcpRatio = Number((summary.app.fcpMs / summary.bare.fcpMs).toFixed(2))
+    console.log(`first screen: cold start, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs each`)
+    console.log(`  privacy popup title drawn: ${summary.app.visibleMs} ms vs bare page heading ${summary.bare.visibleMs} ms → ${summary.visibleRatio}x (goal ≤ 1.5x)`)
+    console.log(`  first contentful paint: ${summary.app.fcpMs} ms vs ${summary.bare.fcpMs} ms → ${summary.fcpRatio}x (goal ≤ 1.5x)`)
+    console.log(`  first-load JS ${kb(summary.app.jsGzipBytes)} / CSS ${kb(summary.app.cssGzipBytes)} gzip (goal ≤ 60 / 12 KB; bare page ${kb(summary.bare.jsGzipBytes)} / ${kb(summary.bare.cssGzipBytes)})`)
+    console.log(`  bytes sent on first load: ${kb(summary.app.sentBytes)} (goal ≤ 120 KB; bare page ${kb(summary.bare.sentBytes)})`)
+    saveResult('first-screen', summary)
+  } finally {
+    await browser?.close()
+    await app?.close()
+    await bare?.close()
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) await run()

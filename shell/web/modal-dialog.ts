@@ -1,0 +1,51 @@
+// The modal: Vant's dialog, with a text field when the modal is editable. Loaded on the first modal.
+import { h, ref } from 'vue'
+import { Field, closeDialog, showDialog } from 'vant'
+import './vant-styles'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/field/index.css'
+import './modal-dialog.css'
+import type { ModalOptions, ModalResult } from '../types'
+import { modalAnswer } from './modal-answer'
+import { dialogTarget } from './stage'
+
+/** Shows one modal; `onShown` receives the way to close it unanswered (it then settles as cancelled). */
+export function openModal(options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> {
+  const text = ref(options.content ?? '')
+  const message = options.editable
+    ? () => h(Field, {
+      modelValue: text.value,
+      'onUpdate:modelValue': (v: string) => { text.value = v },
+      placeholder: options.placeholderText ?? '',
+      autofocus: true,
+      border: true,
+      class: 'hykb-modal-field',
+    })
+    : (options.content ?? '')
+  return new Promise((resolve) => {
+    showDialog({
+      title: options.title ?? '',
+      message,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor || '#576B95',
+      cancelButtonColor: options.cancelColor || '#000000',
+      // the back button is handled by the page stack: it closes the dialog and keeps the page
+      closeOnPopstate: false,
+      messageAlign: 'center',
+      teleport: dialogTarget(),
+    }).then(
+      () => resolve(modalAnswer(options, true, text.value)),
+      () => resolve(modalAnswer(options, false, text.value)),
+    )
+    onShown(() => {
+      closeDialog()
+      resolve(modalAnswer(options, false, text.value))
+    })
+  })
+}
