@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { defaultCarePermissions } from '@contract/care'
 import { buildTestServer, login } from '../../../test-support'
 import { multipart, signedUploadForm, type IssuedCredential } from '../../../oss/test-form'
 
@@ -117,5 +118,29 @@ describe('material files', () => {
     expect((await call('POST', '/material-api/v1/files/delete', demo, { id: String(record.id) })).json()).toMatchObject({ code: 0 })
     expect(await files()).toEqual([])
     expect(existsSync(app.oss.files.pathOf('heying-reports', credential.object_key))).toBe(false)
+  })
+})
+
+describe('reports through care', () => {
+  it('should let a relative read the latest report and its detail only while the report permission is granted', async () => {
+    await upload(demo, '血常规.pdf', PDF)
+    await app.reportGeneration.runDue()
+    const demoUser = (await app.users.findByUsername('demo'))!
+    const familyUser = (await app.users.findByUsername('family'))!
+    const code = await app.care.createCode({ kind: 'invite', creatorId: demoUser.id, ttlMs: 60_000,
+      permissions: { ...defaultCarePermissions, exam_report: 1 } })
+    const redeemed = await app.care.redeem(code, 'invite', familyUser.id)
+    if (!redeemed.ok) throw new Error('no relationship')
+    const latest = () => call('GET', `/report-api/report/care_latest?care_user_id=${demoUser.id}`, family)
+    const reportId = (await latest()).json().data.id
+    expect((await latest()).json()).toMatchObject({ code: 200, data: { report_type: 1 } })
+    // the scoped token the home page hands the viewer reads the detail too
+    const scoped = await app.careTokens.sign({ relationshipId: redeemed.relationshipId, carerId: familyUser.id, caredId: demoUser.id, kinds: ['exam_report'] })
+    expect((await call('GET', `/report-api/report/detail?id=${reportId}`, scoped)).json()).toMatchObject({ code: 200 })
+
+    await app.care.setPermissions(redeemed.relationshipId, { ...defaultCarePermissions, exam_report: 0 })
+    expect((await latest()).statusCode).toBe(403)
+    expect((await call('GET', `/report-api/report/detail?id=${reportId}`, family)).statusCode).toBe(404)
+    expect((await call('GET', `/report-api/report/detail?id=${reportId}`, scoped)).statusCode).toBe(404)
   })
 })
