@@ -74,7 +74,7 @@ export function preloadLaunchPage(page = LAUNCH_PAGE): Plugin {
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
         const entry = chunks.find((chunk) => chunk.isEntry)
-        const launch = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${page}`))
+        const launch = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${page}`)))
         if (!entry || !launch) throw new Error(`launch page ${page} not found in the bundle`)
         const inEntry = new Set([entry.fileName, ...entry.imports])
         const files = new Set<string>()
@@ -95,6 +95,39 @@ export function preloadLaunchPage(page = LAUNCH_PAGE): Plugin {
     },
   }
 }
+
+/**
+ * One chunk for what the launch page imports beyond the main chunk, instead of one per component: on a first
+ * visit over HTTP/1.1 a dozen small files queue behind the browser's six connections.
+ */
+export function launchPageChunk(page = LAUNCH_PAGE): { plugin: Plugin; test: (id: string) => boolean } {
+  const members = new Set<string>()
+  const plugin: Plugin = {
+    name: 'launch-page-chunk',
+    apply: 'build',
+    buildEnd() {
+      const closure = (start: string) => {
+        const seen = new Set<string>()
+        const visit = (id: string) => {
+          if (seen.has(id)) return
+          seen.add(id)
+          this.getModuleInfo(id)?.importedIds.forEach(visit)
+        }
+        visit(start)
+        return seen
+      }
+      const ids = [...this.getModuleIds()]
+      const entry = ids.find((id) => this.getModuleInfo(id)?.isEntry)
+      const launch = ids.find((id) => id.endsWith(`/${page}`))
+      if (!entry || !launch) return
+      const inMain = closure(entry)
+      for (const id of closure(launch)) if (!inMain.has(id)) members.add(id)
+    },
+  }
+  return { plugin, test: (id) => members.has(id) }
+}
+
+const launchChunk = launchPageChunk()
 
 /** Output steps shared by every page this project builds (the app and the benchmark's reference page). */
 export function buildPlugins(): Plugin[] {
@@ -150,12 +183,15 @@ const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-publ
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), dropOutsideFontHosts(), preloadLaunchPage(), ...installableApp(), ...buildPlugins()],
+  plugins: [vue(), dropOutsideFontHosts(), launchChunk.plugin, preloadLaunchPage(), ...installableApp(), ...buildPlugins()],
   resolve: { alias },
   // every component here (Vant's too) uses setup(): the options API support is dead weight in the first load
   define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'launch', test: launchChunk.test, priority: 10 }] } } },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -1,6 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import { SignJWT, errors, jwtVerify } from 'jose'
 import { TokenError } from '../http/errors'
+import { hmacKey } from '../auth/secret'
 import { isCarePermissionKey, type CarePermissionKey } from '@contract/care'
 
 const ALGORITHM = 'HS256'
@@ -19,10 +20,10 @@ export interface CareGrant {
  * key for this use alone, so a care token can never pass as a session token nor the other way round.
  */
 export class CareTokens {
-  private readonly key: Uint8Array
+  private readonly key: () => Promise<CryptoKey>
 
   constructor(sessionSecret: Uint8Array, private readonly ttlSeconds: number, private readonly now: () => number) {
-    this.key = createHmac('sha256', sessionSecret).update('care-read-token').digest()
+    this.key = hmacKey(createHmac('sha256', sessionSecret).update('care-read-token').digest())
   }
 
   async sign(grant: CareGrant): Promise<string> {
@@ -33,13 +34,13 @@ export class CareTokens {
       .setIssuedAt(iat)
       .setJti(randomUUID())
       .setExpirationTime(iat + this.ttlSeconds)
-      .sign(this.key)
+      .sign(await this.key())
   }
 
   /** Throws TokenError("expired" or "invalid"). */
   async verify(token: string): Promise<CareGrant> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key(), {
         algorithms: [ALGORITHM],
         audience: AUDIENCE,
         requiredClaims: ['exp'],

@@ -25,10 +25,21 @@ function midnight(y: number, m: number, d: number, timeZone: string): number {
   return Math.floor(new TZDate(y, m - 1, d, timeZone).getTime() / 1000)
 }
 
+// zone look-ups dominate a day request's date work, and the same few days are asked for again and again
+const windows = new Map<string, DayWindow>()
+const KEPT_WINDOWS = 4096
+
 /** The day of a valid "YYYY-MM-DD" key in a valid zone. */
 export function dayWindow(date: string, timeZone: string): DayWindow {
-  const [y, m, d] = date.split('-').map(Number)
-  return { date, timeZone, from: midnight(y, m, d, timeZone), to: midnight(y, m, d + 1, timeZone) }
+  const key = `${timeZone} ${date}`
+  let day = windows.get(key)
+  if (!day) {
+    const [y, m, d] = date.split('-').map(Number)
+    day = { date, timeZone, from: midnight(y, m, d, timeZone), to: midnight(y, m, d + 1, timeZone) }
+    if (windows.size >= KEPT_WINDOWS) windows.clear()
+    windows.set(key, day)
+  }
+  return { ...day }
 }
 
 /** The `days` consecutive days ending with `endDate`, oldest first. */

@@ -12,8 +12,9 @@ import { STEP_GOALS, analyseStepDay } from './steps'
 
 /** What the analyses need of the record store. */
 export interface RecordSource {
-  list<K extends RingRecordType>(userId: number, type: K, from?: number, to?: number):
-    { record: RingRecordMap[K] }[] | Promise<{ record: RingRecordMap[K] }[]>
+  /** A user's records of one type starting in [from, to) (seconds), oldest first. */
+  records<K extends RingRecordType>(userId: number, type: K, from?: number, to?: number):
+    RingRecordMap[K][] | Promise<RingRecordMap[K][]>
 }
 
 export class AnalysisService {
@@ -24,7 +25,7 @@ export class AnalysisService {
   }
 
   private async load<K extends RingRecordType>(userId: number, type: K, from: number, to: number): Promise<RingRecordMap[K][]> {
-    return (await this.records.list(userId, type, from, to)).map((row) => row.record)
+    return this.records.records(userId, type, from, to)
   }
 
   private async sleepInput(userId: number, from: number, to: number) {

@@ -1,8 +1,18 @@
 import { randomUUID } from 'node:crypto'
 import { SignJWT, errors, jwtVerify } from 'jose'
 import { TokenError } from '../http/errors'
+import { hmacKey } from './secret'
 
 const ALGORITHM = 'HS256'
+
+interface CheckedToken {
+  userId: number
+  sid: string | undefined
+  /** Expiry, epoch seconds. */
+  exp: number
+}
+
+const KEPT_TOKENS = 10_000
 
 /** Whether the login a token came from has been revoked (its refresh family). */
 export type SessionCheck = (sessionId: string) => Promise<boolean>
@@ -12,12 +22,17 @@ export type SessionCheck = (sessionId: string) => Promise<boolean>
  * of a revoked login is refused at once, not only when it expires.
  */
 export class AccessTokens {
+  private readonly key: () => Promise<CryptoKey>
+  private readonly checked = new Map<string, CheckedToken>()
+
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly ttlSeconds: number,
     private readonly now: () => number,
     private readonly isRevoked: SessionCheck = async () => false,
-  ) {}
+  ) {
+    this.key = hmacKey(secret)
+  }
 
   async sign(userId: number, sessionId?: string): Promise<string> {
     const iat = Math.floor(this.now() / 1000)
@@ -26,23 +41,43 @@ export class AccessTokens {
       .setIssuedAt(iat)
       .setJti(randomUUID())
       .setExpirationTime(iat + this.ttlSeconds)
-      .sign(this.secret)
+      .sign(await this.key())
+  }
+
+  /**
+   * The signature and the fixed claims of a token, checked once: the signature check is most of a request's
+   * authentication cost, and an app sends the same token for many minutes. Keyed by the whole token, so
+   * only a token that passed once can be found here.
+   */
+  private async check(token: string): Promise<CheckedToken> {
+    const { payload } = await jwtVerify(token, await this.key(), {
+      algorithms: [ALGORITHM],
+      requiredClaims: ['exp'],
+      currentDate: new Date(this.now()),
+    })
+    const userId = payload.user_id
+    if (typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0) throw new TokenError('invalid')
+    if (payload.sid !== undefined && typeof payload.sid !== 'string') throw new TokenError('expired')
+    const claims = { userId, sid: payload.sid, exp: payload.exp! }
+    // a not-before claim would need its own re-check; the tokens signed here carry none
+    if (payload.nbf === undefined) {
+      if (this.checked.size >= KEPT_TOKENS) this.checked.clear()
+      this.checked.set(token, claims)
+    }
+    return claims
   }
 
   /** The token's user id; throws TokenError("expired" or "invalid"). */
   async verify(token: string): Promise<number> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
-        algorithms: [ALGORITHM],
-        requiredClaims: ['exp'],
-        currentDate: new Date(this.now()),
-      })
-      const userId = payload.user_id
-      if (typeof userId !== 'number' || !Number.isSafeInteger(userId) || userId <= 0) throw new TokenError('invalid')
-      if (payload.sid !== undefined && (typeof payload.sid !== 'string' || await this.isRevoked(payload.sid))) {
+      const claims = this.checked.get(token) ?? await this.check(token)
+      // what time or a logout changes is asked again on every use
+      if (claims.exp <= Math.floor(this.now() / 1000)) {
+        this.checked.delete(token)
         throw new TokenError('expired')
       }
-      return userId
+      if (claims.sid !== undefined && await this.isRevoked(claims.sid)) throw new TokenError('expired')
+      return claims.userId
     } catch (error) {
       if (error instanceof TokenError) throw error
       if (error instanceof errors.JWTExpired) throw new TokenError('expired')

@@ -25,3 +25,12 @@ export function loadSigningSecret(dataDir: string, name = SECRET_FILE): Uint8Arr
   }
   return secret
 }
+
+/**
+ * The HS256 key as a WebCrypto key, imported once: jose imports a raw byte key again on every sign and
+ * verify, which costs more than the signature check itself.
+ */
+export function hmacKey(secret: Uint8Array): () => Promise<CryptoKey> {
+  let key: Promise<CryptoKey> | undefined
+  return () => (key ??= crypto.subtle.importKey('raw', Uint8Array.from(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']))
+}

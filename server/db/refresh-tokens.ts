@@ -1,4 +1,4 @@
-import type { Db } from './database'
+import { statementCache, type Db } from './database'
 
 export interface RefreshTokenRow {
   id: number
@@ -20,7 +20,11 @@ export type RotationOutcome =
 
 /** Refresh tokens, kept only as SHA-256 hashes. A family is the chain of tokens rotated from one login. */
 export class RefreshTokenRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly statement: ReturnType<typeof statementCache>
+
+  constructor(private readonly db: Db, private readonly now: () => number) {
+    this.statement = statementCache(db)
+  }
 
   async insert(input: { userId: number; familyId: string; tokenHash: string; expiresAt: number }): Promise<void> {
     this.insertRow(input)
@@ -65,7 +69,7 @@ export class RefreshTokenRepository {
 
   /** True once the family was revoked: its access tokens stop working too, not only at their expiry. */
   async isFamilyRevoked(familyId: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')
+    return this.statement('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')
       .get(familyId) !== undefined
   }
 

@@ -159,6 +159,14 @@ export class RingRecordRepository {
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
+  /** The records alone of `list`, for the analyses: a single column and no row objects is half the cost. */
+  async records<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<RingRecordMap[K][]> {
+    const texts = this.sql(`SELECT record FROM ring_records
+      WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
+      ORDER BY start_time, device_id`).pluck().all(userId, type, from, to) as string[]
+    return texts.map((text) => JSON.parse(text) as RingRecordMap[K])
+  }
+
   /** Up to `limit` of a user's records of one type after a position, in (start time, ring) order. */
   async page<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
     limit: number): Promise<StoredRingRecord<K>[]> {

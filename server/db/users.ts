@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Db } from './database'
+import { statementCache, type Db } from './database'
 
 export interface UserRow {
   id: number
@@ -55,22 +55,26 @@ function toUser(row: RawUser | undefined): UserRow | undefined {
 
 /** Accounts and their health profile. */
 export class UserRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly statement: ReturnType<typeof statementCache>
+
+  constructor(private readonly db: Db, private readonly now: () => number) {
+    this.statement = statementCache(db)
+  }
 
   async findById(id: number): Promise<UserRow | undefined> {
-    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
+    return toUser(this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
   }
 
   async findByUsername(username: string): Promise<UserRow | undefined> {
-    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
+    return toUser(this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
   }
 
   async findByArchiveNo(archiveNo: string): Promise<UserRow | undefined> {
-    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`).get(archiveNo) as RawUser | undefined)
+    return toUser(this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`).get(archiveNo) as RawUser | undefined)
   }
 
   async exists(id: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+    return this.statement('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
   }
 
   async create(input: { username: string; passwordHash: string; nickName: string }): Promise<UserRow> {

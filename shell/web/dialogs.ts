@@ -38,8 +38,12 @@ export interface DialogLayerState {
 /** Whether the layer has anything to draw yet; Root loads it on the first sheet, picker or media preview. */
 export const layerInUse = (layer: DialogLayerState): boolean => layer.sheet.show || layer.picker.show || layer.media.show
 
+// a failed fetch (offline before it arrived) is forgotten, so the next toast tries again
 let toastModule: Promise<typeof import('./toast')> | undefined
-const loadToast = () => (toastModule ??= import('./toast'))
+const loadToast = () => (toastModule ??= import('./toast').catch((error: unknown) => {
+  toastModule = undefined
+  throw error
+}))
 
 let iconFont: Promise<unknown> | undefined
 /** Loads the icon font once; a success or failure toast waits for it so that its icon never shows as a box. */
@@ -65,8 +69,12 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function createWebDialogs(
   win: Win, files: WebFiles, open: OpenDialogs,
 ): { service: DialogsService; layer: DialogLayerState } {
-  // fetched once the first page has drawn, so the first toast shows at once
-  whenIdleAfterLoad(win, () => void loadToast())
+  // fetched as soon as the first page has loaded, so the first toast shows at once, offline too; the modal
+  // follows, as the first answer to a refused action is often one
+  whenIdleAfterLoad(win, () => {
+    void loadToast().catch(() => undefined)
+    void import('./modal-dialog').catch(() => undefined)
+  }, { soon: true })
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   // bumped by every show and hide, so a toast or loading whose module arrives after a newer call stays away
@@ -135,8 +143,10 @@ export function createWebDialogs(
       toast = undefined
       const shown = ++toastSerial
       const icon = options.icon ?? 'none'
-      const [{ showToast: vantToast }] = await Promise.all([loadToast(), icon === 'success' || icon === 'error' ? loadIconFont() : null])
-      if (shown !== toastSerial) return
+      const [toastApi] = await Promise.all([loadToast().catch(() => undefined), icon === 'success' || icon === 'error' ? loadIconFont() : null])
+      // no toast module (offline before it ever arrived): there is nothing to draw it with
+      if (!toastApi || shown !== toastSerial) return
+      const { showToast: vantToast } = toastApi
       toast = vantToast({
         message: options.title,
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
@@ -168,7 +178,9 @@ export function createWebDialogs(
       loading?.close()
       loading = undefined
       const shown = ++loadingSerial
-      void loadToast().then(({ showLoadingToast }) => {
+      void loadToast().catch(() => undefined).then((toastApi) => {
+        if (!toastApi) return
+        const { showLoadingToast } = toastApi
         if (shown !== loadingSerial) return
         loading = showLoadingToast({
           message: options.title, forbidClick: options.mask ?? true, duration: 0, teleport: dialogTarget(),

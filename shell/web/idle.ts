@@ -5,10 +5,12 @@ import type { Win } from './win'
  * need but the next tap might (the toast, the simulated rings). Production builds only: in development and
  * in tests such modules load at their first use, and nothing starts loading behind a test's back.
  */
-export function whenIdleAfterLoad(win: Win, work: () => void): void {
+export function whenIdleAfterLoad(win: Win, work: () => void, options: { soon?: boolean } = {}): void {
   if (!import.meta.env.PROD) return
   const idle = () => {
-    if (win.requestIdleCallback) win.requestIdleCallback(work, { timeout: 3000 })
+    // what the user's next tap may need to answer with (the toast) cannot wait for an idle moment
+    if (options.soon) win.setTimeout(work, 0)
+    else if (win.requestIdleCallback) win.requestIdleCallback(work, { timeout: 3000 })
     else win.setTimeout(work, 500)
   }
   if (win.document.readyState === 'complete') idle()

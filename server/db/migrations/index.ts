@@ -7,6 +7,7 @@ import { migration as avatars } from './005_avatars'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
 import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
+import { migration as ringRecordsByTime } from './014_ring_records_by_time'
 import { migration as materialsReports } from './040_materials_reports'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
@@ -25,6 +26,7 @@ export const migrations: Migration[] = [
   devices,
   ringRecords,
   ringIdsAndRawBudget,
+  ringRecordsByTime,
   materialsReports,
   questionnaires,
   care,
