@@ -179,17 +179,24 @@ describe('data export', () => {
     await app(page, 'export').click()
     await page.getByText('将导出您的指环记录').waitFor()
     await stack.shot(page, 'user-export-confirm')
+    // the user centre reconnects the ring, which may sync while the export runs: the zip holds what the backend
+    // had at some moment between these two counts
+    const before = await stack.server.ringRecords.countByType(userId)
     const download = page.waitForEvent('download')
     await page.getByRole('button', { name: '导出', exact: true }).click()
     const file = await download
     expect(file.suggestedFilename()).toMatch(/^heying-data-HY\d{8}-\d{8}\.zip$/)
     const files = unzipSync(readFileSync(await file.path()))
+    const after = await stack.server.ringRecords.countByType(userId)
     const data = JSON.parse(strFromU8(files['data.json']))
-    const counts = await stack.server.ringRecords.countByType(userId)
-    for (const type of RING_RECORD_TYPES) expect(data.ringRecords[type]).toHaveLength(counts[type] ?? 0)
-    expect(Object.values(counts).some((n) => (n ?? 0) > 0)).toBe(true)
+    for (const type of RING_RECORD_TYPES) {
+      const exported = (data.ringRecords[type] as unknown[]).length
+      expect(exported, type).toBeGreaterThanOrEqual(before[type] ?? 0)
+      expect(exported, type).toBeLessThanOrEqual(after[type] ?? 0)
+    }
+    expect(Object.values(before).some((n) => (n ?? 0) > 0)).toBe(true)
     const heartRows = strFromU8(files['ring-records/HeartRate.csv']).trim().split('\r\n')
-    expect(heartRows).toHaveLength((counts.HeartRate ?? 0) + 1)
+    expect(heartRows).toHaveLength(data.ringRecords.HeartRate.length + 1)
     await page.getByText('已开始下载').waitFor()
   })
 })
