@@ -453,8 +453,8 @@ export function createChatSession() {
       const id = await conversationId()
       state.currentSessionId = id
       await connect(id)
-      const history = await chatRequest<{ messages?: unknown }>('GET', `sessions/${encodeURIComponent(id)}/history`, undefined, { limit: HISTORY_LIMIT })
-      state.messages = Array.isArray(history?.messages) ? history.messages as ChatMessage[] : []
+      const loaded = await chatRequest<{ messages?: unknown }>('GET', `sessions/${encodeURIComponent(id)}/history`, undefined, { limit: HISTORY_LIMIT })
+      state.messages = Array.isArray(loaded?.messages) ? loaded.messages as ChatMessage[] : []
       const last = state.messages[state.messages.length - 1]
       if (last?.role === 'assistant' && last.status === 'replying') {
         // resumed without a new request; the input waits for its end like for any streaming reply
