@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { setupFrame } from '@/test/frame'
+import { WEIGHT_RANGE } from '../measures'
+import WheelColumn from './WheelColumn.vue'
+import WeightInput from './WeightInput.vue'
+
+describe('rulers by keyboard', () => {
+  it.each([
+    ['ArrowDown', 3, 4],
+    ['ArrowUp', 3, 2],
+    ['PageDown', 3, 7],
+    ['PageUp', 3, 0],
+    ['Home', 3, 0],
+    ['End', 3, 9],
+    ['ArrowDown', 9, undefined],
+  ])('should move a wheel with %s from row %i to %s', async (key, from, to) => {
+    const wheel = mount(WheelColumn, { props: { items: [...'0123456789'], index: from, label: '年' } })
+    const box = wheel.find('[role="listbox"]')
+    expect(box.attributes('tabindex')).toBe('0')
+    await box.trigger('keydown', { key })
+    expect(wheel.emitted('change')?.at(-1)?.[0]).toBe(to)
+    if (to !== undefined) {
+      await wheel.setProps({ index: to })
+      expect(box.attributes('aria-activedescendant')).toBe(wheel.findAll('[role="option"]')[to].attributes('id'))
+    }
+  })
+
+  it('should step the weight slider and stop at its ends', async () => {
+    setupFrame()
+    const input = mount(WeightInput, { props: { modelValue: '60' } })
+    const slider = input.find('[role="slider"]')
+    await slider.trigger('keydown', { key: 'ArrowRight' })
+    await slider.trigger('keydown', { key: 'PageDown' })
+    expect(input.emitted('update:modelValue')!.map((e) => e[0]).slice(-2)).toEqual(['61', '51'])
+    await slider.trigger('keydown', { key: 'End' })
+    await slider.trigger('keydown', { key: 'ArrowUp' })
+    expect(input.emitted('update:modelValue')!.at(-1)![0]).toBe(String(WEIGHT_RANGE.max))
+    expect(slider.attributes('aria-valuetext')).toBe(`${WEIGHT_RANGE.max}kg`)
+  })
+})
