@@ -18,6 +18,8 @@ const PUBLIC: Record<string, string> = {
   'GET /app/article/collect.html': 'the report privacy agreement, a legal text',
   'GET /page/ring.html': 'About page introduction',
   'GET /page/about.html': 'About page introduction',
+  'GET /legal/document.css': 'stylesheet of the legal documents',
+  'GET /page/document.css': 'stylesheet of the About page introductions',
   'GET /healthz': 'health check',
   'GET /viewer': 'report viewer page; it reads the report with the token it is opened with',
   'GET /viewer/': 'report viewer page',

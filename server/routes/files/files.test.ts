@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer } from '../../test-support'
+import { LEGAL_DOCUMENTS } from './legal'
 
 let app: FastifyInstance
 let dir: string
@@ -61,6 +62,16 @@ describe('legal documents', () => {
     expect(reply.body).toContain(`<title>${title}</title>`)
     expect(reply.body).toContain('name="viewport"')
     for (const phrase of phrases) expect(reply.body).toContain(phrase)
+  })
+
+  it.each(Object.keys(LEGAL_DOCUMENTS))('should serve the stylesheet %s links, beside it', async (url) => {
+    ;({ app } = await buildTestServer())
+    const href = /<link rel="stylesheet" href="([^"]+)">/.exec((await get(url)).body)?.[1]
+    const sheet = await get(new URL(href!, `http://host${url}`).pathname)
+    expect(sheet.statusCode).toBe(200)
+    expect(sheet.headers['content-type']).toBe('text/css; charset=utf-8')
+    expect(sheet.headers['cache-control']).toBe('no-cache')
+    expect(sheet.body).toContain('body {')
   })
 })
 

@@ -13,10 +13,15 @@ export const LEGAL_DOCUMENTS = {
   '/page/about.html': 'about.html',
 } as const
 
+/** The pages link their shared stylesheet relatively, so it stands beside each of them. */
+const STYLESHEET = 'document.css'
+const STYLESHEET_PATHS = new Set(Object.keys(LEGAL_DOCUMENTS).map((path) => path.replace(/[^/]*$/, STYLESHEET)))
+
 export const legalRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  for (const [path, file] of Object.entries(LEGAL_DOCUMENTS)) {
-    const html = readFileSync(join(folder, file), 'utf8')
-    app.get(path, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html))
+  const serve = (path: string, file: string, type: string) => {
+    const body = readFileSync(join(folder, file), 'utf8')
+    app.get(path, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(body))
   }
+  for (const [path, file] of Object.entries(LEGAL_DOCUMENTS)) serve(path, file, 'text/html; charset=utf-8')
+  for (const path of STYLESHEET_PATHS) serve(path, STYLESHEET, 'text/css; charset=utf-8')
 }
