@@ -135,7 +135,7 @@ describe('review page', () => {
     await vi.waitFor(() => expect(page.findAll('.review__item')).toHaveLength(3))
     expect(page.findAll('.review__item').map((a) => a.attributes('data-order'))).toEqual(['1', '2', '3'])
     expect(page.findAll('.review__item')[1].text()).toContain('该题型暂不支持展示很好')
-    expect(page.find('.review__top').attributes('style')).toContain('https://cdn.example/top.png')
+    expect(page.find('.questionnaire-frame__top').attributes('style')).toContain('https://cdn.example/top.png')
     expect(reviewPicture('/files/msq/a.svg')).toBe('/files/msq/a.svg') // the file host is the app's own origin here
   })
 
