@@ -1,9 +1,23 @@
 import type { Win } from './win'
 
+// what waits for the first screen: resolved once its page has mounted (or after a grace time, for a launch
+// page that fails to load)
+let firstPageDrawn: (() => void) | undefined
+const firstPage = new Promise<void>((resolve) => { firstPageDrawn = resolve })
+const FIRST_PAGE_GRACE_MS = 3000
+
+/** The first page has mounted: what was kept waiting for it may start once its frame is painted. */
+export function markFirstPageDrawn(): void {
+  firstPageDrawn?.()
+  firstPageDrawn = undefined
+}
+
 /**
- * Runs `work` once the page has loaded and the browser has a moment: for what the first screen does not
- * need but the next tap might (the toast, the simulated rings). Production builds only: in development and
- * in tests such modules load at their first use, and nothing starts loading behind a test's back.
+ * Runs `work` once the page has loaded, the first screen has been drawn and the browser has a moment: for
+ * what the first screen does not need but the next tap might (the toast, the simulated rings), so that it
+ * neither delays that screen nor competes with it for the main thread. Production builds only: in
+ * development and in tests such modules load at their first use, and nothing starts loading behind a test's
+ * back.
  */
 export function whenIdleAfterLoad(win: Win, work: () => void, options: { soon?: boolean } = {}): void {
   if (!import.meta.env.PROD) return
@@ -13,6 +27,11 @@ export function whenIdleAfterLoad(win: Win, work: () => void, options: { soon?: 
     else if (win.requestIdleCallback) win.requestIdleCallback(work, { timeout: 3000 })
     else win.setTimeout(work, 500)
   }
-  if (win.document.readyState === 'complete') idle()
-  else win.addEventListener('load', idle, { once: true })
+  const afterFirstFrame = () => {
+    const grace = new Promise<void>((resolve) => win.setTimeout(resolve, FIRST_PAGE_GRACE_MS))
+    // the frame after the mount is the one that shows it; start right after it has been painted
+    void Promise.race([firstPage, grace]).then(() => win.requestAnimationFrame(() => win.setTimeout(idle, 0)))
+  }
+  if (win.document.readyState === 'complete') afterFirstFrame()
+  else win.addEventListener('load', afterFirstFrame, { once: true })
 }

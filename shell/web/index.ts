@@ -1,7 +1,7 @@
 // The browser implementation of the shell: Vue renders the page stack, the address hash mirrors it, and
 // Vant draws the system dialogs.
 import type { Win } from './win'
-import { defineComponent, h, markRaw } from 'vue'
+import { defineAsyncComponent, defineComponent, h, markRaw } from 'vue'
 import { EventBus, Listeners } from '../core/event-bus'
 
 import type { NetworkStatus, NetworkType, Shell, SystemInfo } from '../types'
@@ -15,7 +15,6 @@ import { createWebPages } from './pages'
 import RootView from './RootView.vue'
 import { createWebRuntime, createWebSharing } from './runtime'
 import { createWebStorage, SHELL_STORAGE_PREFIX, STORAGE_PREFIX } from './storage'
-import WebView from './WebView.vue'
 
 export { registerOverlay } from './overlays'
 export { setSimulatedPlatform, getSimulatedPlatform, type SimulatedPlatform } from './device'
@@ -84,7 +83,8 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
     bluetooth: createWebBluetooth(win),
     files: files.service,
     sharing: createWebSharing(win, dialogs.service),
-    webview: { component: markRaw(WebView) },
+    // only the web-view pages show it
+    webview: { component: markRaw(defineAsyncComponent(() => import('./WebView.vue'))) },
     ui: { Root },
   }
 }

@@ -10,12 +10,11 @@ import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '
 import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
 import { syncStatus } from '@/ring/sync-status'
 import { createRingSync } from './ring-sync'
-import { DEFAULT_DEVICE_CONFIG, type RingSettings } from '@contract/device-config'
+import type { RingSettings } from '@contract/device-config'
 
 /** One ring's settings, kept by the backend; the app keeps fields it does not know. */
 export type DeviceConfig = RingSettings & { [extra: string]: unknown }
 
-export { DEFAULT_DEVICE_CONFIG }
 
 export const DEFAULT_RING_NAME = 'ZEMI HEALTH'
 export const SEARCH_MATCH_TIMEOUT_MS = 15_000

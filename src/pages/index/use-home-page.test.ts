@@ -59,6 +59,8 @@ function backend(extra: Partial<Backend> = {}): Backend {
 }
 
 async function openHome(t: TestShell, url = HOME) {
+  // the dashboard is the page's own chunk: have it loaded, as the page's first show would find it on a phone
+  await import('./HomeDashboard.vue')
   const { wrapper } = await t.mountPage(HomePage, { url })
   await t.settle(60)
   return wrapper

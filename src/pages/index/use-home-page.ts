@@ -2,10 +2,11 @@
 // preliminary-analysis cards, today's ring cards, the three prompts and the shared-link entry. Every answer is
 // dropped when the selection changed while it was under way, so a slow reply never paints another archive.
 import { computed, onMounted, onUnmounted, ref, shallowRef } from 'vue'
-import { onHide, onLoad, onShow, onUnload, shell, type PageQuery } from '@shell'
+import { shell, type PageQuery } from '@shell'
 import { defaultCarePermissions, toPermissionRecord, type CarePermissionRecord } from '@contract/care'
 import type { MsqList } from '@contract/questionnaires'
 import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, type DayCardKind, type HomeData } from '@contract/home'
+import { usePageHooks } from '@/app/page-hook-relay'
 import { environment } from '@/app/environment'
 import { HOME_PAGE, LOGIN_PAGE } from '@/app/routes'
 import { recordShareOpened } from '@/app/share'
@@ -25,6 +26,7 @@ import { UrlBuilder } from '@/utils/url-builder'
 import defaultAvatar from '@/static/avatar-default.svg'
 import { fetchCareHealthData, fetchCareTargets, setRelationshipDisplayOrder } from '@/care/api'
 import { StorageBackedCache } from './storage-backed-cache'
+import { DAY_CARD_PAGES, PAGES, hotspotTarget } from './home-links'
 
 export interface Archive {
   no: string
@@ -106,25 +108,6 @@ export const PATHS = {
   basicAnswered: '/msq-api/v1/basic/isAnswered',
 } as const
 
-export const PAGES = {
-  intimate: '/subpkg-common/pages/family-care/intimate/index',
-  questionnaire: '/subpkg-common/pages/questionnaire/index',
-  guidance: '/guidance/questionnaire',
-  inviteCare: '/subpkg-common/pages/family-care/invite-care/index',
-  careInvite: '/subpkg-common/pages/family-care/care-invite/index',
-  report: '/subpkg-common/pages/report/index',
-  dailyCheckIn: '/subpkg-common/pages/daily-questionnaire/index',
-  ringConnect: '/subpkg-common/pages/ring/connect/index',
-  sleep: '/subpkg-common/pages/health-stats/sleep/index',
-  heartRate: '/subpkg-common/pages/health-stats/heart-rate/index',
-  exercise: '/subpkg-common/pages/health-stats/exercise/index',
-  pressure: '/subpkg-common/pages/health-stats/pressure/index',
-} as const
-
-export const DAY_CARD_PAGES: Record<DayCardKind, string> = {
-  sleep: PAGES.sleep, heart: PAGES.heartRate, exercise: PAGES.exercise, stress: PAGES.pressure,
-}
-
 function today(): string {
   return formatDate(new Date(), 'YYYY-MM-DD')
 }
@@ -158,6 +141,7 @@ function countsOf(data: Partial<MsqList> | undefined): QuestionnaireCounts {
 }
 
 export function useHomePage() {
+  const { onLoad, onShow, onHide, onUnload } = usePageHooks()
   const user = useUserStore()
   const ring = useRingStore()
   const remarkBox = useMessageBox('remark-name')
@@ -600,25 +584,9 @@ export function useHomePage() {
   }
 
   function onHotspot(key: string): void {
-    switch (key) {
-      case 'clinical-report':
-      case 'function-report':
-        return open(PAGES.report)
-      case 'msq-self':
-        return open(new UrlBuilder(PAGES.questionnaire).setParam('type', 'self').setParam('userId', storedUserId()).toString())
-      case 'msq-family': {
-        const archive = currentArchive.value
-        if (isCareMode.value && archive) {
-          return open(new UrlBuilder(PAGES.questionnaire).setParam('type', 'family').setParam('userId', archive.userId).toString())
-        }
-        // without a relative shown, invite one who can answer it about the user
-        return open(PAGES.careInvite)
-      }
-      case 'daily-interaction':
-        return open(PAGES.dailyCheckIn)
-      case 'ring-data':
-        return open(ring.boundDeviceId ? PAGES.sleep : PAGES.ringConnect)
-    }
+    const archive = isCareMode.value ? currentArchive.value : undefined
+    const target = hotspotTarget(key, { userId: storedUserId(), careUserId: archive?.userId, ringBound: Boolean(ring.boundDeviceId) })
+    if (target) open(target)
   }
 
   function onAddArchive(): void {
