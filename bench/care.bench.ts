@@ -1,7 +1,6 @@
 // The home page's care calls under load: a carer with 50 relatives asks "/care-api/care/targets" and
 // "/care-api/care/health-data" from 200 connections at once, against "/healthz" (a trivial route) in the same
 // run. Figure: p99 latency of each care route / p99 of the trivial route.
-import { Worker } from 'node:worker_threads'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,56 +8,17 @@ import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { hashPassword } from '../server/auth/passwords'
 import { defaultCarePermissions } from '@contract/care'
+import { loadInWorker, percentile, type LoadResult } from './http-load'
 import { saveResult } from './report'
 
 const CONNECTIONS = 200
 const RELATIVES = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-// The load runs in a worker thread of its own, so the client does not share the server's event loop.
-const LOAD_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { Agent, request } = require('node:http')
-const { baseUrl, paths, token, connections, seconds } = workerData
-const agent = new Agent({ keepAlive: true, maxSockets: connections })
-const url = new URL(baseUrl)
-const latencies = []
-let errors = 0
-let n = 0
-const end = performance.now() + seconds * 1000
-const once = () => new Promise((resolve) => {
-  const started = performance.now()
-  const req = request({ host: url.hostname, port: url.port, path: paths[n++ % paths.length], agent,
-    headers: { authorization: 'Bearer ' + token } }, (res) => {
-    const chunks = []
-    res.on('data', (c) => chunks.push(c))
-    res.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString())
-      if (res.statusCode !== 200 || body.code !== 0) errors++
-      latencies.push(performance.now() - started)
-      resolve()
-    })
-  })
-  req.on('error', () => { errors++; resolve() })
-  req.end()
-})
-Promise.all(Array.from({ length: connections }, async () => {
-  while (performance.now() < end) await once()
-})).then(() => { agent.destroy(); parentPort.postMessage({ latencies, errors }) })
-`
-
 /** Keeps CONNECTIONS requests in flight for SECONDS, cycling through `paths`; latencies in ms. */
-function load(baseUrl: string, paths: string[], token: string): Promise<{ latencies: number[]; errors: number }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { baseUrl, paths, token, connections: CONNECTIONS, seconds: SECONDS } })
-    worker.once('message', resolve)
-    worker.once('error', reject)
-  })
+function load(baseUrl: string, paths: string[], token: string): Promise<LoadResult> {
+  const headers = { authorization: `Bearer ${token}` }
+  return loadInWorker({ baseUrl, requests: paths.map((path) => ({ path, headers })), connections: CONNECTIONS, seconds: SECONDS })
 }
 
 async function run(): Promise<void> {

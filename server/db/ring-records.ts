@@ -37,6 +37,8 @@ export interface RingRecordLimits {
 }
 
 const DEFAULT_SLICE = 2000
+/** Share of the raw-text budget a trim leaves kept. */
+const RAW_LOW_WATER = 0.75
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -140,14 +142,19 @@ export class RingRecordRepository {
     this.keptRaw.set(userId, kept + bytes)
   }
 
-  /** Drops the raw text of a user's oldest batches beyond the byte budget; their records stay. */
+  /**
+   * Drops the raw text of a user's oldest batches once the byte budget is passed; their records stay. It trims
+   * down to a low-water mark below the budget, so a user at the budget does not pay a trim (a scan of their
+   * kept batches) on every upload, only after another quarter of the budget has arrived.
+   */
   private keepRawWithinBudget(userId: number): void {
     if ((this.keptRaw.get(userId) ?? Number.POSITIVE_INFINITY) <= this.limits.rawBytesPerUser) return
+    const lowWater = Math.floor(this.limits.rawBytesPerUser * RAW_LOW_WATER)
     this.sql(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
         SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
           FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0)
-        WHERE newer_and_own > ?)`).run(userId, this.limits.rawBytesPerUser)
-    this.keptRaw.delete(userId)
+        WHERE newer_and_own > ?)`).run(userId, lowWater)
+    this.keptRaw.set(userId, this.sumKeptRaw(userId))
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
