@@ -1,9 +1,10 @@
 // Main-thread cost of a streamed assistant reply in the chat page: a 4,000-character markdown reply arrives
 // in 200 pieces at 20 per second, in headless Chromium with the CPU throttled 4×. Figure: main-thread time per
-// piece (goal ≤ 4 ms), and as a ratio to rendering the same final text once. Main-thread time is the
+// piece (goal ≤ 4 ms), and as a ratio to rendering a final text of the same shape once. Main-thread time is the
 // browser's own task time (DevTools Performance.getMetrics "TaskDuration"), less the page's idle time over
-// the same span. The floor, measured in the same run: the same pieces only received by the same page.
-import { existsSync } from 'node:fs'
+// the same span. The floor, measured in the same run: the same pieces only received by the same page. Each
+// run first gets a short answer, so no measured span pays for cold code.
+import { existsSync, writeFileSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import type { Server as HttpServer } from 'node:http'
@@ -17,8 +18,13 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const PIECES = 200
 const PIECE_MS = 50
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
-/** Also records the first streamed answer with the performance timeline and prints where its time went. */
-const TRACE = process.env.BENCH_TRACE === '1'
+/**
+ * Also records the first streamed answer (BENCH_TRACE=1) or the first answer rendered once (BENCH_TRACE=once)
+ * with the performance timeline and prints where its time went.
+ */
+const TRACE = process.env.BENCH_TRACE
+/** Where to keep the recorded trace (and, beside it, the script's profile). */
+const TRACE_FILE = process.env.BENCH_TRACE_FILE
 
 /** About 4,000 characters of the kind of markdown the assistant writes. */
 function longReply(): string {
@@ -34,13 +40,20 @@ function longReply(): string {
 }
 
 const TEXT = longReply()
+/**
+ * The reply rendered at once: the same markdown with letters for digits, so that none of its blocks is one the
+ * streamed reply has, and the stream cannot draw on what rendering it left in the page's caches.
+ */
+const ONCE_TEXT = TEXT.replace(/\d/g, (d) => 'abcdefghij'[Number(d)])
+/** A short answer before the measured ones: the first render of all runs cold code, at 4× CPU for long. */
+const WARM_TEXT = TEXT.slice(0, 1000).replace(/\d/g, (d) => 'ABCDEFGHIJ'[Number(d)])
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
 }
 
-type Mode = 'stream' | 'once'
+type Mode = 'stream' | 'once' | 'warm'
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
 
@@ -55,7 +68,7 @@ async function startTrace(cdp: CDPSession): Promise<void> {
 }
 
 /** Self time of the renderer's main thread by trace event, and of the page's script by function. */
-async function stopTrace(cdp: CDPSession): Promise<void> {
+async function stopTrace(cdp: CDPSession, pieces: number): Promise<void> {
   const { profile } = await cdp.send('Profiler.stop')
   const complete = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')))
   await cdp.send('Tracing.end')
@@ -67,6 +80,11 @@ async function stopTrace(cdp: CDPSession): Promise<void> {
     if (chunk.eof) break
   }
   await cdp.send('IO.close', { handle })
+  // the raw trace and profile, for a closer look (chrome://tracing, DevTools)
+  if (TRACE_FILE) {
+    writeFileSync(TRACE_FILE, raw)
+    writeFileSync(`${TRACE_FILE}.cpuprofile`, JSON.stringify(profile))
+  }
   const events = (JSON.parse(raw) as { traceEvents: TraceEvent[] }).traceEvents
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain'
     && events.some((x) => x.pid === e.pid && x.name === 'ParseHTML' || x.pid === e.pid && x.name === 'FunctionCall'))
@@ -84,8 +102,9 @@ async function stopTrace(cdp: CDPSession): Promise<void> {
     stack.push({ end: e.ts + (e.dur ?? 0), name: e.name })
   }
   const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n)
-  console.log('  main thread, self time per piece by event:')
-  for (const [name, us] of top(own, 15)) console.log(`    ${(us / 1000 / PIECES).toFixed(2).padStart(7)} ms  ${name} ×${count.get(name)}`)
+  const per = pieces === 1 ? 'in all' : 'per piece'
+  console.log(`  main thread, self time ${per} by event:`)
+  for (const [name, us] of top(own, 15)) console.log(`    ${(us / 1000 / pieces).toFixed(2).padStart(7)} ms  ${name} ×${count.get(name)}`)
   // sampled script time by function
   const byFunction = new Map<string, number>()
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]))
@@ -96,8 +115,8 @@ async function stopTrace(cdp: CDPSession): Promise<void> {
     const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
     byFunction.set(key, (byFunction.get(key) ?? 0) + (deltas[i + 1] ?? 0))
   })
-  console.log('  script, sampled self time per piece by function:')
-  for (const [name, us] of top(byFunction, 15)) console.log(`    ${(us / 1000 / PIECES).toFixed(2).padStart(7)} ms  ${name}`)
+  console.log(`  script, sampled self time ${per} by function:`)
+  for (const [name, us] of top(byFunction, 15)) console.log(`    ${(us / 1000 / pieces).toFixed(2).padStart(7)} ms  ${name}`)
 }
 
 /**
@@ -117,8 +136,9 @@ function scriptSocket(server: HttpServer, mode: { current: Mode }): void {
         const { type, data } = JSON.parse(String(raw)) as { type: string; data: { replyId: string } }
         if (type !== 'subscribe_stream') return
         const replyId = data.replyId
-        if (mode.current === 'once') {
-          ws.send(JSON.stringify({ type: 'delta', replyId, content: TEXT, offset: 0 }))
+        if (mode.current !== 'stream') {
+          const content = mode.current === 'once' ? ONCE_TEXT : WARM_TEXT
+          ws.send(JSON.stringify({ type: 'delta', replyId, content, offset: 0 }))
           ws.send(JSON.stringify({ type: 'done', replyId }))
           onDone()
           return
@@ -188,7 +208,7 @@ async function run(): Promise<void> {
   // REST goes to a real backend; its stream is the scripted one
   // (its own replies finish at once, so a next question is never refused as "busy")
   const stack = await startStack({ env: { CHAT_DELTA_MS: '1' } })
-  const mode = { current: 'once' as Mode }
+  const mode = { current: 'warm' as Mode }
   scriptSocket(stack.server.server, mode)
   const perPiece: number[] = []
   const once: number[] = []
@@ -197,27 +217,37 @@ async function run(): Promise<void> {
   try {
     for (let i = 0; i < RUNS; i++) {
       const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
-      const page = await stack.newPage({ hash: '#/pages/user/index', storage: { ...session, welcome_last_execution_date: Date.now() } })
-      mode.current = 'once'
+      const page = await stack.newPage({
+        hash: '#/pages/user/index', storage: { ...session, welcome_last_execution_date: Date.now() },
+        // the journeys' accessibility scan would run inside the measured spans (seconds of axe at 4× CPU)
+        beforeOpen: (p) => p.addInitScript({ content: 'window.axe = { run: async () => ({ violations: [] }) }' }),
+      })
       await openChat(page)
       const cdp = await page.context().newCDPSession(page)
       await cdp.send('Performance.enable')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      mode.current = 'warm'
+      await ask(page, '你是谁')
 
+      mode.current = 'once'
+
+      const tracingOnce = TRACE === 'once' && i === 0
+      if (tracingOnce) await startTrace(cdp)
       let start = await taskSeconds(cdp)
       await ask(page, '你好')
       once.push((await taskSeconds(cdp)) - start)
+      if (tracingOnce) await stopTrace(cdp, 1)
 
       await page.waitForTimeout(500)
       const streamStart = Date.now()
       mode.current = 'stream'
-      const tracing = TRACE && i === 0
+      const tracing = TRACE === '1' && i === 0
       if (tracing) await startTrace(cdp)
       start = await taskSeconds(cdp)
       await ask(page, '在吗')
       const streamed = (await taskSeconds(cdp)) - start
       const spanMs = Date.now() - streamStart
-      if (tracing) await stopTrace(cdp)
+      if (tracing) await stopTrace(cdp, PIECES)
 
       start = await taskSeconds(cdp)
       await page.waitForTimeout(spanMs)

@@ -48,20 +48,52 @@ function render(nodes: readonly RichTextNode[] | undefined): VNodeArrayChildren 
   return out
 }
 
+/** Links open in the app's web view, never by the browser replacing the app. */
+function linkClicks(emit: (event: 'link', href: string) => void) {
+  return (event: MouseEvent): void => {
+    const target = event.target as { closest?: (selector: string) => { getAttribute(name: string): string | null } | null }
+    const link = target?.closest?.('a')
+    if (!link) return
+    event.preventDefault()
+    const href = link.getAttribute('href') ?? ''
+    if (/^https?:\/\//i.test(href)) emit('link', href)
+  }
+}
+
 export default defineComponent({
   name: 'RichText',
   props: { nodes: { type: Array as PropType<readonly RichTextNode[]>, required: true } },
   emits: { link: (_href: string) => true },
   setup(props, { emit }) {
-    function onClick(event: MouseEvent): void {
-      const target = event.target as { closest?: (selector: string) => { getAttribute(name: string): string | null } | null }
-      const link = target?.closest?.('a')
-      if (!link) return
-      // links open in the app's web view, never by the browser replacing the app
-      event.preventDefault()
-      const href = link.getAttribute('href') ?? ''
-      if (/^https?:\/\//i.test(href)) emit('link', href)
-    }
+    const onClick = linkClicks(emit)
     return (): VNode => h('div', { class: 'rich-text', onClick }, render(props.nodes))
+  },
+})
+
+/** One block of a `RichBlocks`: drawn again only when its node list is another one. */
+const RichBlock = defineComponent({
+  name: 'RichBlock',
+  props: { nodes: { type: Array as PropType<readonly RichTextNode[]>, required: true } },
+  setup(props) {
+    return () => render(props.nodes)
+  },
+})
+
+/**
+ * The same elements as `RichText` given the wrapper element holding all the blocks' nodes, each block its own
+ * component: when a streamed piece changes the last block only, every other block is skipped, not re-patched.
+ */
+export const RichBlocks = defineComponent({
+  name: 'RichBlocks',
+  props: {
+    blocks: { type: Array as PropType<readonly (readonly RichTextNode[])[]>, required: true },
+    wrapperStyle: { type: String, required: true },
+  },
+  emits: { link: (_href: string) => true },
+  setup(props, { emit }) {
+    const onClick = linkClicks(emit)
+    return (): VNode => h('div', { class: 'rich-text', onClick }, [
+      h('div', { style: props.wrapperStyle }, props.blocks.map((nodes, at) => h(RichBlock, { key: at, nodes }))),
+    ])
   },
 })

@@ -4,8 +4,8 @@ import fc from 'fast-check'
 import { mount } from '@vue/test-utils'
 import { setupFrame } from '@/test/frame'
 import { parseHtml, isRichElement, type RichElement, type RichTextNode } from './parse-html'
-import { forgetScreenWidth, renderMarkdown, renderMarkdownBlocks, splitMarkdownBlocks } from './render-markdown'
-import RichText from './RichText'
+import { forgetScreenWidth, renderMarkdown, renderMarkdownBlocks } from './render-markdown'
+import RichText, { RichBlocks } from './RichText'
 
 /** A compact picture of a tree: elements as name(children), texts as themselves; styles left out. */
 function shape(nodes: RichTextNode[] | undefined): string {
@@ -128,14 +128,74 @@ describe('hostile message text', () => {
   })
 })
 
+/** What streaming `text` in pieces cut at `cuts` draws at each step, next to rendering that text at once. */
+function streamed(text: string, cuts: number[]): { blocks: RichTextNode[]; whole: RichTextNode[]; style: string }[] {
+  return [...cuts.filter((at) => at > 0 && at < text.length), text.length].map((at) => {
+    const prefix = text.slice(0, at)
+    const { blocks, wrapperStyle } = renderMarkdownBlocks(prefix)
+    const [wrapper] = renderMarkdown(prefix) as RichElement[]
+    return { blocks: blocks.flat(), whole: wrapper?.children ?? [], style: wrapper ? wrapperStyle : '' }
+  })
+}
+
+const everyCut = (text: string) => Array.from(text, (_, at) => at)
+
 describe('renderMarkdownBlocks', () => {
-  it('should cut at blank lines outside fenced code and keep earlier blocks while the text grows', () => {
+  it.each([
+    ['a setext underline turning the paragraph above into a heading', '第一段\n\n标题\n===\n\n后文'],
+    ['a list made loose by an item after a blank line', '- 一\n- 二\n\n- 三\n\n段落'],
+    ['a fence holding blank lines, then closed', '说明\n\n```js\nconst a = 1\n\n\nconst b = 2\n```\n\n结束'],
+    ['a link definition below its use', '见 [指南][g] 与 [g]\n\n中间\n\n[g]: https://ok.test/guide "指南"'],
+    ['a table growing row by row', '| 项 | 值 |\n| --- | ---: |\n| 步数 | **8,234** |\n| 心率 | 68 |\n\n后'],
+    ['a quote with a lazy line and a nested list', '> 引用\n继续\n> - 甲\n>   乙\n\n1. 一\n2. 二\n\n   续'],
+    ['an indented code block after a paragraph', '段落\n\n    code\n\n    more\n\n文'],
+    ['markup and entities written as text', '<div>x</div> &amp; &lt;b&gt; `<i>`\n\n***\n\n---\n\n- [ ] x'],
+  ])('should draw, at every piece, exactly the whole text rendered at once: %s', (_, text) => {
     setupFrame()
-    expect(splitMarkdownBlocks('# a\n\n- b\n- c\n\n\n```\nx\n\ny\n```\nz')).toEqual(['# a', '- b\n- c', '```\nx\n\ny\n```\nz'])
+    for (const step of streamed(text, everyCut(text))) {
+      expect(step.blocks).toEqual(step.whole)
+    }
+  })
+
+  it('should match rendering at once for random markdown-like texts cut at random points', () => {
+    setupFrame()
+    const piece = fc.constantFrom('# ', '## ', '=', '===', '-', '---', '- ', '* ', '1. ', '3) ', '> ', '    ', '  ',
+      '```', '~~~', '|', '| a | b |', '|---|---|', '**', '*', '_', '`', '[x]', '[x]: https://ok.test/x', '[a](https://ok.test/a)',
+      '![i](https://ok.test/i.png)', '<b>', '&amp;', '\\', '\n', '\n', '\n', '\n\n', '文字', 'word', ' ', '\t')
+    const text = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''))
+    fc.assert(fc.property(text, fc.array(fc.nat({ max: 200 }), { maxLength: 12 }), (md, cuts) => {
+      for (const step of streamed(md, [...new Set(cuts)].sort((a, b) => a - b))) {
+        expect(step.blocks).toEqual(step.whole)
+      }
+    }), { numRuns: 1500 })
+  })
+
+  it('should keep the node lists of blocks that did not change, and give a block changed by later text new ones', () => {
+    setupFrame()
     const before = renderMarkdownBlocks('### 标题\n\n第一段\n\n第二')
     const after = renderMarkdownBlocks('### 标题\n\n第一段\n\n第二段更长')
-    expect(after[0]).toBe(before[0])
-    expect(after[1]).toBe(before[1])
-    expect(after[2]).not.toBe(before[2])
+    expect(after.blocks[0]).toBe(before.blocks[0])
+    expect(after.blocks[1]).toBe(before.blocks[1])
+    expect(after.blocks[2]).not.toBe(before.blocks[2])
+    expect(renderMarkdownBlocks('### 标题\n\n第一段\n\n第二段更长')).toBe(after)
+    const setext = renderMarkdownBlocks('### 标题\n\n第一段\n===')
+    expect(setext.blocks[0]).toBe(before.blocks[0])
+    expect(shape(setext.blocks[1])).toBe('h1("第一段")')
+    // the same items, loose this time: only the paragraphs' hiding tells the two apart
+    renderMarkdownBlocks('- 甲\n- 乙')
+    expect(renderMarkdownBlocks('- 甲\n\n- 乙').blocks.flat()).toEqual(body('- 甲\n\n- 乙').children)
+  })
+
+  it('should draw the streamed blocks as the same elements as the whole text in one tree', async () => {
+    setupFrame()
+    const text = '### 今日\n\n- 步数 **8,234**\n- 距离\n\n- 心率 [详情](https://ok.test/h)\n\n结尾\n---'
+    const first = renderMarkdownBlocks(text.slice(0, 20))
+    const wrapper = mount(RichBlocks, { props: { blocks: first.blocks, wrapperStyle: first.wrapperStyle } })
+    for (const at of [30, 45, text.length]) {
+      const next = renderMarkdownBlocks(text.slice(0, at))
+      await wrapper.setProps({ blocks: next.blocks, wrapperStyle: next.wrapperStyle })
+    }
+    expect(wrapper.html()).toBe(mount(RichText, { props: { nodes: renderMarkdown(text) } }).html())
+    expect(wrapper.find('h2').text()).toBe('结尾')
   })
 })

@@ -1,26 +1,36 @@
 // Assistant text (markdown) → styled rich-text nodes. markdown-it with HTML input off does the parsing, so
 // markup written in a message is shown as text and never becomes an element; only http(s) links and
 // pictures survive. Each tag then gets its fixed inline style.
-import MarkdownIt from 'markdown-it'
+import MarkdownIt, { type Env, type Token } from 'markdown-it'
 import { getSystemInfoSafe } from '@/ring/system-info'
 import { isRichElement, parseHtml, type RichElement, type RichTextNode } from './parse-html'
 
 const HTTP_LINK = /^https?:\/\//i
 const SAFE_HREF = /^(https?:\/\/|mailto:|tel:)/i
 
-const md = new MarkdownIt('default', { html: false, linkify: false, typographer: false, breaks: true })
-md.validateLink = (url: string) => HTTP_LINK.test(url.trim()) && !/[\s)]/.test(url.trim())
-const defaultLinkOpen = md.renderer.rules.link_open
-md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-  tokens[idx].attrSet('target', '_blank')
-  tokens[idx].attrSet('rel', 'noopener noreferrer')
-  return defaultLinkOpen ? defaultLinkOpen(tokens, idx, options, env, self) : self.renderToken(tokens, idx, options)
+function createMarkdown() {
+  const md = new MarkdownIt('default', { html: false, linkify: false, typographer: false, breaks: true })
+  md.validateLink = (url: string) => HTTP_LINK.test(url.trim()) && !/[\s)]/.test(url.trim())
+  const defaultLinkOpen = md.renderer.rules.link_open
+  md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
+    tokens[idx].attrSet('target', '_blank')
+    tokens[idx].attrSet('rel', 'noopener noreferrer')
+    return defaultLinkOpen ? defaultLinkOpen(tokens, idx, options, env, self) : self.renderToken(tokens, idx, options)
+  }
+  // line breaks inside a paragraph become <br> only: the paragraph keeps white space, so a "\n" after it would
+  // show as a second, empty line
+  md.renderer.rules.softbreak = () => '<br>'
+  md.renderer.rules.hardbreak = () => '<br>'
+  return md
 }
 
-// line breaks inside a paragraph become <br> only: the paragraph keeps white space, so a "\n" after it would
-// show as a second, empty line
-md.renderer.rules.softbreak = () => '<br>'
-md.renderer.rules.hardbreak = () => '<br>'
+const md = createMarkdown()
+/** markdown-it's own steps split in two: the block structure (and link definitions) of a whole text... */
+const blockPass = createMarkdown()
+blockPass.core.ruler.disable(['inline', 'linkify', 'replacements', 'smartquotes', 'text_join'])
+/** ...then the inline content of some of its blocks. */
+const inlinePass = createMarkdown()
+inlinePass.core.ruler.disable(['normalize', 'block', 'strip_references'])
 
 /** Sizes are design units: 750 units are the screen's width. */
 type Style = (unit: (n: number) => string) => string
@@ -79,10 +89,12 @@ export function forgetScreenWidth(): void {
 
 const escapeAngles = (text: string) => text.replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+// the line feeds markdown-it puts between tags carry nothing and would only add empty text nodes
+const tidy = (html: string) => html.replace(/>\n</g, '><').trimEnd()
+
 function toHtml(text: string): string {
   try {
-    // the line feeds markdown-it puts between tags carry nothing and would only add empty text nodes
-    return md.render(text).replace(/>\n</g, '><').trimEnd()
+    return tidy(md.render(text))
   } catch {
     return escapeAngles(text)
   }
@@ -105,13 +117,20 @@ function styleTree(nodes: RichTextNode[], tags: Record<string, string>): void {
   }
 }
 
-/**
- * Rendered texts by their exact text. A streamed reply adds an entry for every piece, so the cache keeps
- * only the most recent texts rather than growing for the whole app run.
- */
+/** The most recent entries only: a streamed reply adds one for every piece drawn. */
+function remember<T>(cache: Map<string, T>, key: string, value: T, limit: number): T {
+  cache.set(key, value)
+  if (cache.size > limit) cache.delete(cache.keys().next().value as string)
+  return value
+}
+
+/** Rendered texts by their exact text. */
 const cache = new Map<string, RichTextNode[]>()
 const CACHE_LIMIT = 500
+/** Blocks kept: those of the longest replies on a page, and then some. */
+const BLOCK_LIMIT = 2000
 
+/** The whole text at once: one styled wrapper element holding the rendered markdown. */
 export function renderMarkdown(text: string): RichTextNode[] {
   if (!text) return []
   const hit = cache.get(text)
@@ -119,52 +138,94 @@ export function renderMarkdown(text: string): RichTextNode[] {
   const { tags, wrapper } = stylesFor(screenWidth())
   const nodes = parseHtml(`<div style="${wrapper}">${toHtml(text)}</div>`)
   styleTree(nodes, tags)
-  cache.set(text, nodes)
-  if (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
-  return nodes
+  return remember(cache, text, nodes, CACHE_LIMIT)
 }
 
 export type { RichElement, RichTextNode }
 
-const FENCE = /^ {0,3}(```|~~~)/
+/** Block HTML by what decides it: the block's tokens before inline parsing and the text's link definitions. */
+const blockHtml = new Map<string, string>()
 
 /**
- * The text cut into its blocks (at blank lines outside fenced code), each rendered on its own. While a reply
- * streams only its last block changes, so every earlier block comes from the cache, and the page re-renders
- * that one block instead of the whole reply.
+ * The HTML of each top-level block of the text, which joined are the HTML of the whole text. The block
+ * structure of the whole text is parsed every time, so a block that later text changes (a setext underline,
+ * a list made loose, a fence closed, a link definition below) comes out changed; only the inline parsing and
+ * rendering of a block are skipped, when its tokens and the definitions are the same as before.
  */
-export function splitMarkdownBlocks(text: string): string[] {
-  const blocks: string[] = []
-  let current: string[] = []
-  let inFence = false
-  let blank = false
-  for (const line of text.split('\n')) {
-    if (FENCE.test(line)) inFence = !inFence
-    const isBlank = !inFence && !line.trim()
-    if (isBlank) {
-      blank = true
-      continue
-    }
-    if (blank && current.length) {
-      blocks.push(current.join('\n'))
-      current = []
-    }
-    blank = false
-    current.push(line)
+export function markdownBlocksHtml(text: string): string[] {
+  const env: Env = {}
+  let tokens: Token[]
+  try {
+    tokens = blockPass.parse(text, env)
+  } catch {
+    return text ? [escapeAngles(text)] : []
   }
-  if (current.length) blocks.push(current.join('\n'))
+  const references = env.references ? JSON.stringify(env.references) : ''
+  const blocks: string[] = []
+  let start = 0
+  let depth = 0
+  for (let i = 0; i < tokens.length; i++) {
+    depth += tokens[i].nesting
+    if (depth) continue
+    const block = tokens.slice(start, i + 1)
+    start = i + 1
+    const key = JSON.stringify([references, block.map((t) => [t.type, t.tag, t.attrs, t.info, t.markup, t.content, t.hidden])])
+    let html = blockHtml.get(key)
+    if (html === undefined) {
+      try {
+        const state = new inlinePass.core.State(text, inlinePass, env)
+        state.tokens = block
+        inlinePass.core.process(state)
+        html = tidy(md.renderer.render(block, md.options, env))
+      } catch {
+        return [escapeAngles(text)]
+      }
+    } else {
+      blockHtml.delete(key)
+    }
+    remember(blockHtml, key, html, BLOCK_LIMIT)
+    if (html) blocks.push(html)
+  }
   return blocks
 }
 
-const blockCache = new Map<string, RichTextNode[][]>()
+export interface MarkdownBlocks {
+  /** Style of the element that holds the blocks (the wrapper of `renderMarkdown`). */
+  wrapperStyle: string
+  /** Each top-level block's nodes; joined, the wrapper's content in `renderMarkdown`. */
+  blocks: RichTextNode[][]
+}
 
-/** `renderMarkdown` of each block; the same text always gives the same lists, so unchanged blocks stay put. */
-export function renderMarkdownBlocks(text: string): RichTextNode[][] {
-  if (!text) return []
-  const hit = blockCache.get(text)
+/** Parsed and styled nodes by block HTML, for the width in `blockWidth`. */
+const blockNodes = new Map<string, RichTextNode[]>()
+let blockWidth = 0
+const blocksCache = new Map<string, MarkdownBlocks>()
+
+/**
+ * `renderMarkdown`'s content cut into its top-level blocks. A block whose HTML was seen before keeps its
+ * node list, so while a reply streams only the open last block is parsed again and the page can leave
+ * every other block as it is; the same text always gives the same object.
+ */
+export function renderMarkdownBlocks(text: string): MarkdownBlocks {
+  const width = screenWidth()
+  const { tags, wrapper } = stylesFor(width)
+  if (blockWidth !== width) {
+    blockNodes.clear()
+    blocksCache.clear()
+    blockWidth = width
+  }
+  const hit = blocksCache.get(text)
   if (hit) return hit
-  const blocks = splitMarkdownBlocks(text).map(renderMarkdown)
-  blockCache.set(text, blocks)
-  if (blockCache.size > CACHE_LIMIT) blockCache.delete(blockCache.keys().next().value as string)
-  return blocks
+  const blocks = markdownBlocksHtml(text).map((html) => {
+    const known = blockNodes.get(html)
+    if (known) {
+      // kept as the most recent, so the blocks of a long reply outlive the pieces streamed after them
+      blockNodes.delete(html)
+      return remember(blockNodes, html, known, BLOCK_LIMIT)
+    }
+    const nodes = parseHtml(html)
+    styleTree(nodes, tags)
+    return remember(blockNodes, html, nodes, BLOCK_LIMIT)
+  })
+  return remember(blocksCache, text, { wrapperStyle: wrapper, blocks }, CACHE_LIMIT)
 }
