@@ -7,12 +7,13 @@ import { saveResult } from './report'
 import { statsFixture } from './stats-fixture'
 
 const CONNECTIONS = 200
-const PER_CONNECTION = Number(process.env.BENCH_REQUESTS ?? 10)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
 
 const p = (values: number[], q: number) => percentile(values, q * 100)
 
-async function load(baseUrl: string, requests: LoadRequest[]): Promise<number[]> {
-  const { latencies, errors } = await loadInWorker({ baseUrl, requests, connections: CONNECTIONS, perConnection: PER_CONNECTION })
+// long enough that opening the 200 sockets is a small part of what is measured
+async function load(baseUrl: string, requests: LoadRequest[], seconds = SECONDS): Promise<number[]> {
+  const { latencies, errors } = await loadInWorker({ baseUrl, requests, connections: CONNECTIONS, seconds })
   if (errors) throw new Error(`${requests[0].path}: ${errors} failed answers`)
   return latencies
 }
@@ -32,8 +33,7 @@ export async function run(): Promise<void> {
     const trivial: LoadRequest[] = [{ path: '/healthz' }]
 
     // warm up connections and the JIT; the first pass also pays for opening the 200 sockets
-    await load(fx.baseUrl, trivial)
-    await load(fx.baseUrl, trivial)
+    await load(fx.baseUrl, trivial, 1)
     const cases: [string, LoadRequest[]][] = [
       ['sleepday', post(STATS_PATHS.sleepDay)],
       ['itemday 心率', post(STATS_PATHS.itemDay, { checkItem: '心率' })],
@@ -42,17 +42,17 @@ export async function run(): Promise<void> {
     ]
     const base = await load(fx.baseUrl, trivial)
     const baseP99 = p(base, 0.99)
-    console.log(`stats endpoints: ${fx.records} records over 30 days, ${CONNECTIONS} connections × ${PER_CONNECTION} requests`)
+    console.log(`stats endpoints: ${fx.records} records over 30 days, ${CONNECTIONS} connections, ${SECONDS} s each`)
     console.log(`  reference /healthz        p50 ${p(base, 0.5).toFixed(1)} ms  p99 ${baseP99.toFixed(1)} ms`)
     const results: Record<string, { p50: number; p99: number; ratio: number }> = {}
     for (const [name, requests] of cases) {
-      await load(fx.baseUrl, requests) // warm-up pass, not counted
+      await load(fx.baseUrl, requests, 1) // warm-up pass, not counted
       const times = await load(fx.baseUrl, requests)
       const p99 = p(times, 0.99)
       results[name] = { p50: Number(p(times, 0.5).toFixed(2)), p99: Number(p99.toFixed(2)), ratio: Number((p99 / baseP99).toFixed(2)) }
       console.log(`  ${name.padEnd(24)} p50 ${p(times, 0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ratio ${(p99 / baseP99).toFixed(2)}x (goal ≤ 3x)`)
     }
-    saveResult('stats-endpoints', { bench: 'stats-endpoints', connections: CONNECTIONS, perConnection: PER_CONNECTION, records: fx.records, reference: { p99: baseP99 }, results })
+    saveResult('stats-endpoints', { bench: 'stats-endpoints', connections: CONNECTIONS, seconds: SECONDS, records: fx.records, reference: { p99: baseP99 }, results })
   } finally {
     await fx.close()
   }

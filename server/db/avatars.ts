@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 
 export interface Avatar {
   mime: string
@@ -11,15 +11,19 @@ const KEPT_PER_USER = 3
 
 /** Uploaded avatar pictures, served back by their random id. */
 export class AvatarRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly sql: Statements
+
+  constructor(private readonly db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
+  }
 
   /** Stores a picture and returns its id; the user's oldest pictures beyond the few kept are dropped. */
   async store(userId: number, picture: Avatar): Promise<string> {
     const id = randomBytes(16).toString('hex')
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+      this.sql('INSERT INTO avatars (id, user_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(id, userId, picture.mime, picture.bytes, this.now())
-      this.db.prepare(`DELETE FROM avatars WHERE user_id = ? AND id NOT IN
+      this.sql(`DELETE FROM avatars WHERE user_id = ? AND id NOT IN
         (SELECT id FROM avatars WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`)
         .run(userId, userId, KEPT_PER_USER)
     })()
@@ -27,6 +31,6 @@ export class AvatarRepository {
   }
 
   async find(id: string): Promise<Avatar | undefined> {
-    return this.db.prepare('SELECT mime, bytes FROM avatars WHERE id = ?').get(id) as Avatar | undefined
+    return this.sql('SELECT mime, bytes FROM avatars WHERE id = ?').get(id) as Avatar | undefined
   }
 }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import { statementCache, type Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 import {
   toPermissionRecord,
   type CareAccessLogEntry,
@@ -65,8 +64,7 @@ interface RawPerson { relationship_id: number; id: number; nickname: string; ava
 
 /** Care relationships, invitation and application codes, and the log of reads through care. */
 export class CareRepository {
-  // the home page polls the targets every few seconds per carer: prepare each statement once
-  private readonly sql: (text: string) => Statement<unknown[]>
+  private readonly sql: Statements
 
   constructor(private readonly db: Db, private readonly now: () => number) {
     this.sql = statementCache(db)
@@ -124,15 +122,15 @@ export class CareRepository {
       const [carerId, caredId] = kind === 'invite' ? [userId, creatorId] : [creatorId, userId]
       const granted = kind === 'invite' ? found!.permissions! : permissions!
       const now = this.now()
-      const nextOrder = this.sql('SELECT COALESCE(MAX(display_order) + 1, 0) FROM care_relationships WHERE carer_id = ?')
-        .pluck().get(carerId) as number
+      const nextOrder = this.sql.pluck('SELECT COALESCE(MAX(display_order) + 1, 0) FROM care_relationships WHERE carer_id = ?')
+        .get(carerId) as number
       this.sql(`INSERT INTO care_relationships (carer_id, cared_id, permissions, display_order, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?)
         ON CONFLICT (carer_id, cared_id) DO UPDATE SET permissions = excluded.permissions, updated_at = excluded.updated_at`)
         .run(carerId, caredId, JSON.stringify(granted), nextOrder, now, now)
       this.sql('UPDATE care_codes SET used_at = ?, used_by = ? WHERE code_hash = ?').run(now, userId, hashCode(code))
-      const relationshipId = this.sql('SELECT id FROM care_relationships WHERE carer_id = ? AND cared_id = ?')
-        .pluck().get(carerId, caredId) as number
+      const relationshipId = this.sql.pluck('SELECT id FROM care_relationships WHERE carer_id = ? AND cared_id = ?')
+        .get(carerId, caredId) as number
       return { ok: true, relationshipId, creatorId }
     })()
   }
@@ -174,10 +172,10 @@ export class CareRepository {
   /** Moves one relationship to `position` among its carer's targets; the others close up around it. */
   async moveTo(relationshipId: number, position: number): Promise<void> {
     this.db.transaction(() => {
-      const carerId = this.sql('SELECT carer_id FROM care_relationships WHERE id = ?').pluck().get(relationshipId)
+      const carerId = this.sql.pluck('SELECT carer_id FROM care_relationships WHERE id = ?').get(relationshipId)
       if (carerId === undefined) return
-      const ids = (this.sql('SELECT id FROM care_relationships WHERE carer_id = ? ORDER BY display_order, id')
-        .pluck().all(carerId) as number[]).filter((id) => id !== relationshipId)
+      const ids = (this.sql.pluck('SELECT id FROM care_relationships WHERE carer_id = ? ORDER BY display_order, id')
+        .all(carerId) as number[]).filter((id) => id !== relationshipId)
       ids.splice(Math.min(position, ids.length), 0, relationshipId)
       const update = this.sql('UPDATE care_relationships SET display_order = ? WHERE id = ?')
       ids.forEach((id, index) => update.run(index, id))

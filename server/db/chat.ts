@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '@contract/chat'
 
 interface MessageRow {
@@ -46,18 +46,22 @@ export function newChatId(prefix: string): string {
 
 /** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
 export class ChatRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly sql: Statements
+
+  constructor(private readonly db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
+  }
 
   /** The user's most recently used conversation, made when there is none. */
   async latestConversation(userId: number): Promise<ChatConversation> {
     return this.db.transaction(() => {
-      const row = this.db.prepare(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
+      const row = this.sql(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
         WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1`).get(userId) as
         { id: string; createdAt: number; updatedAt: number } | undefined
       if (row) return toConversation(row)
       const now = this.now()
       const id = newChatId('s')
-      this.db.prepare('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
+      this.sql('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
         .run(id, userId, now, now)
       return toConversation({ id, createdAt: now, updatedAt: now })
     }).immediate()
@@ -65,14 +69,14 @@ export class ChatRepository {
 
   /** The conversation when it exists and belongs to the user. */
   async findConversation(userId: number, id: string): Promise<ChatConversation | undefined> {
-    const row = this.db.prepare(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
+    const row = this.sql(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
       WHERE id = ? AND user_id = ?`).get(id, userId) as { id: string; createdAt: number; updatedAt: number } | undefined
     return row ? toConversation(row) : undefined
   }
 
   /** The newest `limit` messages of a conversation, oldest first. */
   async history(sessionId: string, limit: number): Promise<ChatMessage[]> {
-    const rows = this.db.prepare(`SELECT ${MESSAGE_COLUMNS} FROM (
+    const rows = this.sql(`SELECT ${MESSAGE_COLUMNS} FROM (
         SELECT * FROM chat_messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?
       ) ORDER BY seq`).all(sessionId, limit) as MessageRow[]
     return rows.map(toMessage)
@@ -85,7 +89,7 @@ export class ChatRepository {
   async startReply(input: { sessionId: string; question?: string; planned: string }): Promise<ChatMessage> {
     const now = this.now()
     const id = newChatId('r')
-    const insert = this.db.prepare(`INSERT INTO chat_messages
+    const insert = this.sql(`INSERT INTO chat_messages
       (id, session_id, role, content, planned, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     try {
       this.db.transaction(() => {
@@ -93,7 +97,7 @@ export class ChatRepository {
           insert.run(newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now)
         }
         insert.run(id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now)
-        this.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, input.sessionId)
+        this.sql('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, input.sessionId)
       }).immediate()
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ReplyBusyError('reply in progress')
@@ -104,12 +108,12 @@ export class ChatRepository {
 
   /** Whether a reply of this conversation is still streaming. */
   async isReplying(sessionId: string): Promise<boolean> {
-    return this.db.prepare(`SELECT 1 FROM chat_messages WHERE session_id = ? AND status = 'replying'`).get(sessionId) !== undefined
+    return this.sql(`SELECT 1 FROM chat_messages WHERE session_id = ? AND status = 'replying'`).get(sessionId) !== undefined
   }
 
   /** A reply of the user's conversations, with its planned text. */
   async findReply(userId: number, replyId: string): Promise<(ChatMessage & { planned: string | null }) | undefined> {
-    const row = this.db.prepare(`SELECT m.id, m.session_id AS sessionId, m.role, m.content, m.status,
+    const row = this.sql(`SELECT m.id, m.session_id AS sessionId, m.role, m.content, m.status,
         m.created_at AS createdAt, m.planned
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
       WHERE m.id = ? AND s.user_id = ? AND m.role = 'assistant'`).get(replyId, userId) as
@@ -119,18 +123,18 @@ export class ChatRepository {
 
   /** Saves the text streamed so far; only while the reply is still streaming. */
   async saveProgress(replyId: string, content: string): Promise<void> {
-    this.db.prepare(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
+    this.sql(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
       .run(content, this.now(), replyId)
   }
 
   async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
-    this.db.prepare(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?
+    this.sql(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?
       WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
   }
 
   /** Replies left streaming, e.g. by a restart, oldest first. */
   async unfinishedReplies(): Promise<UnfinishedReply[]> {
-    return this.db.prepare(`SELECT m.id, m.session_id AS sessionId, s.user_id AS userId, m.content, m.planned
+    return this.sql(`SELECT m.id, m.session_id AS sessionId, s.user_id AS userId, m.content, m.planned
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
       WHERE m.status = 'replying' ORDER BY m.seq`).all() as UnfinishedReply[]
   }

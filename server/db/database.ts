@@ -7,19 +7,36 @@ import type { Migration } from './migrations'
 export type Db = Database.Database
 
 /**
- * A repository's statements for the requests that run often: each compiled on its first use and kept, not
- * compiled again for every call.
+ * A cached statement is shared by every caller of its text, so the calls that change a statement for good
+ * (its result mode, bound parameters, integer handling) are left out: a plucked copy comes from `pluck`.
  */
-export function statementCache(db: Db): (text: string) => Database.Statement<unknown[]> {
-  const statements = new Map<string, Database.Statement<unknown[]>>()
-  return (text) => {
-    let statement = statements.get(text)
-    if (!statement) {
-      statement = db.prepare(text)
-      statements.set(text, statement)
+export type CachedStatement = Omit<Database.Statement<unknown[]>, 'pluck' | 'raw' | 'expand' | 'bind' | 'safeIntegers'>
+
+export interface Statements {
+  /** The statement for `text`, its rows as objects. */
+  (text: string): CachedStatement
+  /** The statement for `text` answering with its first column alone; kept apart from the plain one. */
+  pluck(text: string): CachedStatement
+}
+
+/**
+ * A repository's statements, each compiled on its first use and kept, not compiled again for every call. The
+ * texts must be fixed ones: a text built per call (an IN list of varying length) would grow the cache
+ * without bound, so such a statement is prepared where it is used.
+ */
+export function statementCache(db: Db): Statements {
+  const cached = (prepare: (text: string) => Database.Statement<unknown[]>) => {
+    const statements = new Map<string, Database.Statement<unknown[]>>()
+    return (text: string): CachedStatement => {
+      let statement = statements.get(text)
+      if (!statement) {
+        statement = prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
     }
-    return statement
   }
+  return Object.assign(cached((text) => db.prepare(text)), { pluck: cached((text) => db.prepare(text).pluck()) })
 }
 
 export const DATABASE_FILE = 'heying.db'

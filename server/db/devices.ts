@@ -1,4 +1,4 @@
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 import type { DeviceConfig } from '../schemas/device'
 import { DEFAULT_DEVICE_CONFIG } from '@contract/device-config'
 
@@ -25,10 +25,14 @@ const BINDING_COLUMNS = 'device_id AS deviceId, user_id AS userId, name, local_n
 
 /** Which account a ring belongs to, and each account's settings for its ring. */
 export class DeviceRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly sql: Statements
+
+  constructor(private readonly db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
+  }
 
   async findByUser(userId: number): Promise<DeviceBinding | undefined> {
-    return this.db.prepare(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE user_id = ?`).get(userId) as
+    return this.sql(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE user_id = ?`).get(userId) as
       DeviceBinding | undefined
   }
 
@@ -50,11 +54,11 @@ export class DeviceRepository {
       const holder = this.bindingOf(input.deviceId)
       if (holder && holder.userId !== input.userId) return { ok: false, reason: 'bound-elsewhere' }
       if (holder) {
-        this.db.prepare('UPDATE device_bindings SET name = ?, local_name = ? WHERE device_id = ?')
+        this.sql('UPDATE device_bindings SET name = ?, local_name = ? WHERE device_id = ?')
           .run(input.name, input.localName, input.deviceId)
       } else {
-        this.db.prepare('DELETE FROM device_bindings WHERE user_id = ?').run(input.userId)
-        this.db.prepare(`INSERT INTO device_bindings (device_id, user_id, name, local_name, bound_at)
+        this.sql('DELETE FROM device_bindings WHERE user_id = ?').run(input.userId)
+        this.sql(`INSERT INTO device_bindings (device_id, user_id, name, local_name, bound_at)
           VALUES (?, ?, ?, ?, ?)`).run(input.deviceId, input.userId, input.name, input.localName, this.now())
       }
       return { ok: true, binding: this.bindingOf(input.deviceId) as DeviceBinding }
@@ -63,27 +67,27 @@ export class DeviceRepository {
 
   /** False when the ring is not bound to this account. */
   async unbind(userId: number, deviceId: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM device_bindings WHERE device_id = ? AND user_id = ?')
+    return this.sql('DELETE FROM device_bindings WHERE device_id = ? AND user_id = ?')
       .run(normaliseDeviceId(deviceId), userId).changes > 0
   }
 
   /** The account's settings for a ring; the defaults until it saved any. */
   async getConfig(userId: number, deviceId: string): Promise<DeviceConfig> {
-    const raw = this.db.prepare('SELECT config FROM device_configs WHERE user_id = ? AND device_id = ?').pluck()
+    const raw = this.sql.pluck('SELECT config FROM device_configs WHERE user_id = ? AND device_id = ?')
       .get(userId, normaliseDeviceId(deviceId)) as string | undefined
     if (raw === undefined) return { ...DEFAULT_DEVICE_CONFIG }
     return { ...DEFAULT_DEVICE_CONFIG, ...(JSON.parse(raw) as Partial<DeviceConfig>) }
   }
 
   async saveConfig(userId: number, deviceId: string, config: DeviceConfig): Promise<void> {
-    this.db.prepare(`INSERT INTO device_configs (user_id, device_id, config, updated_at) VALUES (?, ?, ?, ?)
+    this.sql(`INSERT INTO device_configs (user_id, device_id, config, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (user_id, device_id) DO UPDATE SET config = excluded.config, updated_at = excluded.updated_at`)
       .run(userId, normaliseDeviceId(deviceId), JSON.stringify(config), this.now())
   }
 
   /** Synchronous read for use inside this repository's transactions. */
   private bindingOf(deviceId: string): DeviceBinding | undefined {
-    return this.db.prepare(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE device_id = ?`).get(deviceId) as
+    return this.sql(`SELECT ${BINDING_COLUMNS} FROM device_bindings WHERE device_id = ?`).get(deviceId) as
       DeviceBinding | undefined
   }
 }

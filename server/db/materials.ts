@@ -1,4 +1,4 @@
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 
 export interface MaterialFile {
   id: number
@@ -18,11 +18,15 @@ const COLUMNS = `id, user_id AS userId, bucket, object_key AS objectKey, filetit
 
 /** The medical documents a user uploaded; one row per distinct content (MD5) per user. */
 export class MaterialRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly sql: Statements
+
+  constructor(db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
+  }
 
   async add(file: Omit<MaterialFile, 'id' | 'addtime'>): Promise<MaterialFile> {
     const addtime = Math.floor(this.now() / 1000)
-    const result = this.db.prepare(`INSERT INTO material_files
+    const result = this.sql(`INSERT INTO material_files
         (user_id, bucket, object_key, filetitle, extension, filesize, filemd5, addtime)
       VALUES (@userId, @bucket, @objectKey, @filetitle, @extension, @filesize, @filemd5, @addtime)`)
       .run({ ...file, addtime })
@@ -30,24 +34,24 @@ export class MaterialRepository {
   }
 
   async list(userId: number): Promise<MaterialFile[]> {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM material_files WHERE user_id = ? ORDER BY addtime DESC, id DESC`)
+    return this.sql(`SELECT ${COLUMNS} FROM material_files WHERE user_id = ? ORDER BY addtime DESC, id DESC`)
       .all(userId) as MaterialFile[]
   }
 
   async find(id: number): Promise<MaterialFile | undefined> {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM material_files WHERE id = ?`).get(id) as MaterialFile | undefined
+    return this.sql(`SELECT ${COLUMNS} FROM material_files WHERE id = ?`).get(id) as MaterialFile | undefined
   }
 
   async findByMd5(userId: number, md5: string): Promise<MaterialFile | undefined> {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM material_files WHERE user_id = ? AND filemd5 = ?`)
+    return this.sql(`SELECT ${COLUMNS} FROM material_files WHERE user_id = ? AND filemd5 = ?`)
       .get(userId, md5) as MaterialFile | undefined
   }
 
   async rename(id: number, title: string): Promise<void> {
-    this.db.prepare('UPDATE material_files SET filetitle = ? WHERE id = ?').run(title, id)
+    this.sql('UPDATE material_files SET filetitle = ? WHERE id = ?').run(title, id)
   }
 
   async delete(id: number): Promise<void> {
-    this.db.prepare('DELETE FROM material_files WHERE id = ?').run(id)
+    this.sql('DELETE FROM material_files WHERE id = ?').run(id)
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 
 export interface StsCredential {
   accessKeyId: string
@@ -22,31 +22,35 @@ export interface StoredObject {
 
 /** STS credentials issued for one object each, and what the object storage holds. */
 export class ObjectStorageRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly sql: Statements
+
+  constructor(db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
+  }
 
   async issueCredential(credential: StsCredential): Promise<void> {
     // expired credentials are useless; dropping them here keeps the table small without a sweeper
-    this.db.prepare('DELETE FROM oss_credentials WHERE expires_at < ?').run(this.now() - 86_400_000)
-    this.db.prepare(`INSERT INTO oss_credentials
+    this.sql('DELETE FROM oss_credentials WHERE expires_at < ?').run(this.now() - 86_400_000)
+    this.sql(`INSERT INTO oss_credentials
         (access_key_id, user_id, bucket, object_key, token_hash, expires_at, created_at)
       VALUES (@accessKeyId, @userId, @bucket, @objectKey, @tokenHash, @expiresAt, @now)`)
       .run({ ...credential, now: this.now() })
   }
 
   async findCredential(accessKeyId: string): Promise<StsCredential | undefined> {
-    return this.db.prepare(`SELECT access_key_id AS accessKeyId, user_id AS userId, bucket, object_key AS objectKey,
+    return this.sql(`SELECT access_key_id AS accessKeyId, user_id AS userId, bucket, object_key AS objectKey,
         token_hash AS tokenHash, expires_at AS expiresAt
       FROM oss_credentials WHERE access_key_id = ?`).get(accessKeyId) as StsCredential | undefined
   }
 
   /** Whether the key was issued to this user, at any time. */
   async wasIssued(userId: number, bucket: string, objectKey: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM oss_credentials WHERE user_id = ? AND bucket = ? AND object_key = ?')
+    return this.sql('SELECT 1 FROM oss_credentials WHERE user_id = ? AND bucket = ? AND object_key = ?')
       .get(userId, bucket, objectKey) !== undefined
   }
 
   async putObject(object: Omit<StoredObject, 'storedAt'>): Promise<void> {
-    this.db.prepare(`INSERT INTO oss_objects (bucket, object_key, size, md5, content_type, stored_at)
+    this.sql(`INSERT INTO oss_objects (bucket, object_key, size, md5, content_type, stored_at)
       VALUES (@bucket, @objectKey, @size, @md5, @contentType, @now)
       ON CONFLICT (bucket, object_key) DO UPDATE SET
         size = excluded.size, md5 = excluded.md5, content_type = excluded.content_type, stored_at = excluded.stored_at`)
@@ -54,12 +58,12 @@ export class ObjectStorageRepository {
   }
 
   async findObject(bucket: string, objectKey: string): Promise<StoredObject | undefined> {
-    return this.db.prepare(`SELECT bucket, object_key AS objectKey, size, md5, content_type AS contentType,
+    return this.sql(`SELECT bucket, object_key AS objectKey, size, md5, content_type AS contentType,
         stored_at AS storedAt FROM oss_objects WHERE bucket = ? AND object_key = ?`)
       .get(bucket, objectKey) as StoredObject | undefined
   }
 
   async deleteObject(bucket: string, objectKey: string): Promise<void> {
-    this.db.prepare('DELETE FROM oss_objects WHERE bucket = ? AND object_key = ?').run(bucket, objectKey)
+    this.sql('DELETE FROM oss_objects WHERE bucket = ? AND object_key = ?').run(bucket, objectKey)
   }
 }

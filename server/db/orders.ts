@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 
 export interface ServiceOrder {
   order_no: string
@@ -13,22 +13,26 @@ export interface ServiceOrder {
 
 /** Service orders; field names are those the order service answers with. */
 export class OrderRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly sql: Statements
+
+  constructor(db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
+  }
 
   async listByUser(userId: number): Promise<ServiceOrder[]> {
-    return this.db.prepare(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
+    return this.sql(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
         created_at / 1000 AS created_at, paid_at / 1000 AS paid_at
       FROM service_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC`).all(userId) as ServiceOrder[]
   }
 
   async countByUser(userId: number): Promise<number> {
-    return this.db.prepare('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').pluck().get(userId) as number
+    return this.sql.pluck('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').get(userId) as number
   }
 
   async create(input: { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }): Promise<void> {
     const now = this.now()
     const orderNo = `SO${now}${randomBytes(3).toString('hex').toUpperCase()}`
-    this.db.prepare(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
+    this.sql(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(input.userId, orderNo, input.skuCode, input.skuName, input.status, input.amountCents, now,
         input.status === 'PAID' ? now : null)

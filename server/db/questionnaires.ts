@@ -1,4 +1,4 @@
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 import type { HealthProfileChange, UserRepository } from './users'
 
 import type { TextAnswer } from '@contract/questionnaires'
@@ -57,10 +57,14 @@ export interface ResponseKey {
 
 /** Onboarding answers, daily body-sense check-ins and MSQ responses. */
 export class QuestionnaireRepository {
-  constructor(private readonly db: Db, private readonly now: () => number, private readonly users: UserRepository) {}
+  private readonly sql: Statements
+
+  constructor(private readonly db: Db, private readonly now: () => number, private readonly users: UserRepository) {
+    this.sql = statementCache(db)
+  }
 
   async hasBasicAnswers(userId: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM basic_answers WHERE user_id = ?').get(userId) !== undefined
+    return this.sql('SELECT 1 FROM basic_answers WHERE user_id = ?').get(userId) !== undefined
   }
 
   /**
@@ -70,47 +74,47 @@ export class QuestionnaireRepository {
   async saveBasicAnswers(userId: number, profile: HealthProfileChange, answers: readonly TextAnswer[]): Promise<void> {
     this.db.transaction(() => {
       this.users.writeHealthProfile(userId, profile)
-      this.db.prepare(`INSERT INTO basic_answers (user_id, answers, submitted_at) VALUES (?, ?, ?)
+      this.sql(`INSERT INTO basic_answers (user_id, answers, submitted_at) VALUES (?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET answers = excluded.answers, submitted_at = excluded.submitted_at`)
         .run(userId, JSON.stringify(answers), this.now())
     })()
   }
 
   async basicAnswers(userId: number): Promise<TextAnswer[] | undefined> {
-    const row = this.db.prepare('SELECT answers FROM basic_answers WHERE user_id = ?').get(userId) as { answers: string } | undefined
+    const row = this.sql('SELECT answers FROM basic_answers WHERE user_id = ?').get(userId) as { answers: string } | undefined
     return row && (JSON.parse(row.answers) as TextAnswer[])
   }
 
   async addBodySense(userId: number, answers: readonly TextAnswer[]): Promise<number> {
-    const { lastInsertRowid } = this.db.prepare('INSERT INTO body_sense_records (user_id, answers, created_at) VALUES (?, ?, ?)')
+    const { lastInsertRowid } = this.sql('INSERT INTO body_sense_records (user_id, answers, created_at) VALUES (?, ?, ?)')
       .run(userId, JSON.stringify(answers), this.now())
     return Number(lastInsertRowid)
   }
 
   async bodySenseRecords(userId: number): Promise<{ id: number; answers: TextAnswer[]; createdAt: number }[]> {
-    const rows = this.db.prepare('SELECT id, answers, created_at AS createdAt FROM body_sense_records WHERE user_id = ? ORDER BY id')
+    const rows = this.sql('SELECT id, answers, created_at AS createdAt FROM body_sense_records WHERE user_id = ? ORDER BY id')
       .all(userId) as { id: number; answers: string; createdAt: number }[]
     return rows.map((r) => ({ ...r, answers: JSON.parse(r.answers) as TextAnswer[] }))
   }
 
   async findResponse(key: ResponseKey): Promise<MsqResponseRow | undefined> {
-    return toResponse(this.db.prepare(`SELECT ${RESPONSE_COLUMNS} FROM msq_responses
+    return toResponse(this.sql(`SELECT ${RESPONSE_COLUMNS} FROM msq_responses
       WHERE questionnaire_id = ? AND subject_user_id = ? AND author_user_id = ? AND month = ?`)
       .get(key.questionnaireId, key.subjectUserId, key.authorUserId, key.month) as RawResponse | undefined)
   }
 
   async responseById(id: number): Promise<MsqResponseRow | undefined> {
-    return toResponse(this.db.prepare(`SELECT ${RESPONSE_COLUMNS} FROM msq_responses WHERE id = ?`).get(id) as RawResponse | undefined)
+    return toResponse(this.sql(`SELECT ${RESPONSE_COLUMNS} FROM msq_responses WHERE id = ?`).get(id) as RawResponse | undefined)
   }
 
   /** The month's response of this author about this subject, started when there is none yet. */
   async startResponse(key: ResponseKey, genderType: string | null): Promise<MsqResponseRow> {
-    this.db.prepare(`INSERT INTO msq_responses (questionnaire_id, subject_user_id, author_user_id, month, gender_type, created_at)
+    this.sql(`INSERT INTO msq_responses (questionnaire_id, subject_user_id, author_user_id, month, gender_type, created_at)
       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`)
       .run(key.questionnaireId, key.subjectUserId, key.authorUserId, key.month, genderType, this.now())
     const row = (await this.findResponse(key))!
     if (row.status === 'in_progress' && genderType && row.genderType !== genderType) {
-      this.db.prepare('UPDATE msq_responses SET gender_type = ? WHERE id = ?').run(genderType, row.id)
+      this.sql('UPDATE msq_responses SET gender_type = ? WHERE id = ?').run(genderType, row.id)
       row.genderType = genderType
     }
     return row
@@ -118,11 +122,11 @@ export class QuestionnaireRepository {
 
   /** Every MSQ response about a user (their own and their relatives' answers), oldest first, with the answers. */
   async responsesAbout(userId: number): Promise<MsqResponseExport[]> {
-    const responses = this.db.prepare(`SELECT id, questionnaire_id AS questionnaireId, author_user_id AS authorUserId,
+    const responses = this.sql(`SELECT id, questionnaire_id AS questionnaireId, author_user_id AS authorUserId,
         month, status, score, created_at AS createdAt, submitted_at AS submittedAt
       FROM msq_responses WHERE subject_user_id = ? ORDER BY id`).all(userId) as
       (Omit<MsqResponseExport, 'answeredBy' | 'answers' | 'score'> & { authorUserId: number; score: string | null })[]
-    const answers = this.db.prepare('SELECT question_id AS questionId, answer FROM msq_answers WHERE response_id = ? ORDER BY question_id')
+    const answers = this.sql('SELECT question_id AS questionId, answer FROM msq_answers WHERE response_id = ? ORDER BY question_id')
     return responses.map(({ authorUserId, score, ...r }) => ({
       ...r,
       // a relative's answers are about the user, but who the relative is stays theirs
@@ -136,7 +140,7 @@ export class QuestionnaireRepository {
   }
 
   async answersOf(responseId: number): Promise<Map<number, StoredMsqAnswer>> {
-    const rows = this.db.prepare('SELECT question_id AS questionId, answer FROM msq_answers WHERE response_id = ?')
+    const rows = this.sql('SELECT question_id AS questionId, answer FROM msq_answers WHERE response_id = ?')
       .all(responseId) as { questionId: number; answer: string }[]
     return new Map(rows.map((r) => [r.questionId, JSON.parse(r.answer) as StoredMsqAnswer]))
   }
@@ -147,14 +151,14 @@ export class QuestionnaireRepository {
    */
   async saveAnswers(responseId: number, answers: ReadonlyMap<number, StoredMsqAnswer>, complete?: { score: unknown }): Promise<boolean> {
     return this.db.transaction((): boolean => {
-      const open = this.db.prepare("SELECT 1 FROM msq_responses WHERE id = ? AND status = 'in_progress'").get(responseId)
+      const open = this.sql("SELECT 1 FROM msq_responses WHERE id = ? AND status = 'in_progress'").get(responseId)
       if (!open) return false
-      const upsert = this.db.prepare(`INSERT INTO msq_answers (response_id, question_id, answer, updated_at) VALUES (?, ?, ?, ?)
+      const upsert = this.sql(`INSERT INTO msq_answers (response_id, question_id, answer, updated_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (response_id, question_id) DO UPDATE SET answer = excluded.answer, updated_at = excluded.updated_at`)
       const at = this.now()
       for (const [questionId, answer] of answers) upsert.run(responseId, questionId, JSON.stringify(answer), at)
       if (complete) {
-        this.db.prepare("UPDATE msq_responses SET status = 'completed', score = ?, submitted_at = ? WHERE id = ?")
+        this.sql("UPDATE msq_responses SET status = 'completed', score = ?, submitted_at = ? WHERE id = ?")
           .run(JSON.stringify(complete.score), at, responseId)
       }
       return true

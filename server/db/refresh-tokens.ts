@@ -1,4 +1,4 @@
-import { statementCache, type Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 
 export interface RefreshTokenRow {
   id: number
@@ -20,10 +20,10 @@ export type RotationOutcome =
 
 /** Refresh tokens, kept only as SHA-256 hashes. A family is the chain of tokens rotated from one login. */
 export class RefreshTokenRepository {
-  private readonly statement: ReturnType<typeof statementCache>
+  private readonly sql: Statements
 
   constructor(private readonly db: Db, private readonly now: () => number) {
-    this.statement = statementCache(db)
+    this.sql = statementCache(db)
   }
 
   async insert(input: { userId: number; familyId: string; tokenHash: string; expiresAt: number }): Promise<void> {
@@ -55,7 +55,7 @@ export class RefreshTokenRepository {
         return { ok: false, reason: 'reused' }
       }
       if (row.expiresAt <= this.now()) return { ok: false, reason: 'expired' }
-      const marked = this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
+      const marked = this.sql('UPDATE refresh_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
         .run(this.now(), row.id).changes === 1
       if (!marked) return { ok: false, reason: 'reused' }
       this.insertRow({ userId: row.userId, familyId: row.familyId, ...successor })
@@ -69,28 +69,28 @@ export class RefreshTokenRepository {
 
   /** True once the family was revoked: its access tokens stop working too, not only at their expiry. */
   async isFamilyRevoked(familyId: string): Promise<boolean> {
-    return this.statement('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')
+    return this.sql('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')
       .get(familyId) !== undefined
   }
 
   /** Drops tokens that can no longer be used, so the table does not grow without bound. */
   async deleteExpired(): Promise<number> {
-    return this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(this.now()).changes
+    return this.sql('DELETE FROM refresh_tokens WHERE expires_at < ?').run(this.now()).changes
   }
 
   private insertRow(input: { userId: number; familyId: string; tokenHash: string; expiresAt: number }): void {
-    this.db.prepare(`INSERT INTO refresh_tokens (user_id, family_id, token_hash, created_at, expires_at)
+    this.sql(`INSERT INTO refresh_tokens (user_id, family_id, token_hash, created_at, expires_at)
       VALUES (?, ?, ?, ?, ?)`).run(input.userId, input.familyId, input.tokenHash, this.now(), input.expiresAt)
   }
 
   private rowOf(tokenHash: string): RefreshTokenRow | undefined {
-    return this.db.prepare(`SELECT id, user_id AS userId, family_id AS familyId, expires_at AS expiresAt,
+    return this.sql(`SELECT id, user_id AS userId, family_id AS familyId, expires_at AS expiresAt,
       used_at AS usedAt, revoked_at AS revokedAt FROM refresh_tokens WHERE token_hash = ?`).get(tokenHash) as
       RefreshTokenRow | undefined
   }
 
   private revokeFamilyNow(familyId: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL')
+    this.sql('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL')
       .run(this.now(), familyId)
   }
 }

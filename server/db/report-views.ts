@@ -1,4 +1,4 @@
-import type { Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 
 export interface ReportView {
   documentId: string
@@ -8,11 +8,15 @@ export interface ReportView {
 
 /** Reading progress per user and document. */
 export class ReportViewRepository {
-  constructor(private readonly db: Db, private readonly now: () => number) {}
+  private readonly sql: Statements
+
+  constructor(db: Db, private readonly now: () => number) {
+    this.sql = statementCache(db)
+  }
 
   /** Keeps the newest report by the reader's own clock, so a late-arriving older post does not win. */
   async record(userId: number, view: ReportView): Promise<void> {
-    this.db.prepare(`INSERT INTO report_views (user_id, document_id, view_rate, view_time, updated_at)
+    this.sql(`INSERT INTO report_views (user_id, document_id, view_rate, view_time, updated_at)
       VALUES (@userId, @documentId, @viewRate, @viewTime, @now)
       ON CONFLICT (user_id, document_id) DO UPDATE SET
         view_rate = excluded.view_rate, view_time = excluded.view_time, updated_at = excluded.updated_at
@@ -21,7 +25,7 @@ export class ReportViewRepository {
   }
 
   async find(userId: number, documentId: string): Promise<ReportView | undefined> {
-    return this.db.prepare(`SELECT document_id AS documentId, view_rate AS viewRate, view_time AS viewTime
+    return this.sql(`SELECT document_id AS documentId, view_rate AS viewRate, view_time AS viewTime
       FROM report_views WHERE user_id = ? AND document_id = ?`).get(userId, documentId) as ReportView | undefined
   }
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import { statementCache, type Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
@@ -45,7 +44,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
   private readonly sliceSize: number
-  private readonly sql: (text: string) => Statement
+  private readonly sql: Statements
   /**
    * Bytes of raw text a user's batches keep, counted here as batches arrive, so that an upload only looks at
    * its user's older batches when the budget is actually passed. Read from the table on a user's first batch
@@ -55,7 +54,6 @@ export class RingRecordRepository {
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
-    // each statement is compiled on its first use and kept, not compiled again for every batch
     this.sql = statementCache(db)
   }
 
@@ -168,9 +166,9 @@ export class RingRecordRepository {
 
   /** The records alone of `list`, for the analyses: a single column and no row objects is half the cost. */
   async records<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<RingRecordMap[K][]> {
-    const texts = this.sql(`SELECT record FROM ring_records
+    const texts = this.sql.pluck(`SELECT record FROM ring_records
       WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
-      ORDER BY start_time, device_id`).pluck().all(userId, type, from, to) as string[]
+      ORDER BY start_time, device_id`).all(userId, type, from, to) as string[]
     return texts.map((text) => JSON.parse(text) as RingRecordMap[K])
   }
 
@@ -199,7 +197,7 @@ export class RingRecordRepository {
   }
 
   async countUploads(userId: number): Promise<number> {
-    return this.sql('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').pluck().get(userId) as number
+    return this.sql.pluck('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').get(userId) as number
   }
 
   /** Bytes of raw batch text a user has kept. */
@@ -208,7 +206,7 @@ export class RingRecordRepository {
   }
 
   private sumKeptRaw(userId: number): number {
-    return this.sql('SELECT COALESCE(SUM(raw_bytes), 0) FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0')
-      .pluck().get(userId) as number
+    return this.sql.pluck('SELECT COALESCE(SUM(raw_bytes), 0) FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0')
+      .get(userId) as number
   }
 }

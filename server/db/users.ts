@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { statementCache, type Db } from './database'
+import { statementCache, type Db, type Statements } from './database'
 
 export interface UserRow {
   id: number
@@ -55,35 +55,35 @@ function toUser(row: RawUser | undefined): UserRow | undefined {
 
 /** Accounts and their health profile. */
 export class UserRepository {
-  private readonly statement: ReturnType<typeof statementCache>
+  private readonly sql: Statements
 
   constructor(private readonly db: Db, private readonly now: () => number) {
-    this.statement = statementCache(db)
+    this.sql = statementCache(db)
   }
 
   async findById(id: number): Promise<UserRow | undefined> {
-    return toUser(this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
+    return toUser(this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
   }
 
   async findByUsername(username: string): Promise<UserRow | undefined> {
-    return toUser(this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
+    return toUser(this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
   }
 
   async findByArchiveNo(archiveNo: string): Promise<UserRow | undefined> {
-    return toUser(this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`).get(archiveNo) as RawUser | undefined)
+    return toUser(this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`).get(archiveNo) as RawUser | undefined)
   }
 
   async exists(id: number): Promise<boolean> {
-    return this.statement('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+    return this.sql('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
   }
 
   async create(input: { username: string; passwordHash: string; nickName: string }): Promise<UserRow> {
-    const insert = this.db.prepare(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, created_at)
+    const insert = this.sql(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`)
     // archive numbers are short, so a collision is possible; retry with a fresh one
     for (let attempt = 0; ; attempt++) {
       const archiveNo = `HY${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
-      if (attempt < 20 && this.db.prepare('SELECT 1 FROM users WHERE archive_no = ?').get(archiveNo)) continue
+      if (attempt < 20 && this.sql('SELECT 1 FROM users WHERE archive_no = ?').get(archiveNo)) continue
       const unionId = `o${randomBytes(14).toString('base64url')}`
       const { lastInsertRowid } = insert.run(input.username, input.passwordHash, unionId, archiveNo, input.nickName, this.now())
       return (await this.findById(Number(lastInsertRowid)))!
@@ -92,30 +92,30 @@ export class UserRepository {
 
   /** The user has been asked once to give relatives remark names. */
   async markCareLabelAsked(id: number): Promise<void> {
-    this.db.prepare('UPDATE users SET care_label_set = 1 WHERE id = ?').run(id)
+    this.sql('UPDATE users SET care_label_set = 1 WHERE id = ?').run(id)
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 
   /** Replaces the whole profile as the personal information page edits it; name, phone and avatar are the account's too. */
   async saveProfile(userId: number, profile: HealthProfileInput): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
+      this.sql(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
         VALUES (@userId, @userName, @sex, @birthday, @tall, @bodyWeight, @now)
         ON CONFLICT (user_id) DO UPDATE SET user_name = excluded.user_name, sex = excluded.sex,
           birthday = excluded.birthday, tall = excluded.tall, body_weight = excluded.body_weight,
           updated_at = excluded.updated_at`)
         .run({ userId, ...profile, now: this.now() })
-      this.db.prepare(`UPDATE users SET nick_name = CASE WHEN @userName = '' THEN nick_name ELSE @userName END,
+      this.sql(`UPDATE users SET nick_name = CASE WHEN @userName = '' THEN nick_name ELSE @userName END,
           mobile = @mobile, thumb = @thumb WHERE id = @userId`)
         .run({ userId, userName: profile.userName, mobile: profile.mobile, thumb: profile.thumb })
     })()
   }
 
   async healthDetail(userId: number): Promise<HealthDetail | undefined> {
-    return this.db.prepare(`SELECT u.archive_no AS no, u.thumb AS thumb, COALESCE(p.user_name, '') AS userName,
+    return this.sql(`SELECT u.archive_no AS no, u.thumb AS thumb, COALESCE(p.user_name, '') AS userName,
         u.mobile AS mobile, COALESCE(p.sex, '') AS sex, COALESCE(p.birthday, '') AS birthday,
         p.tall AS tall, p.body_weight AS bodyWeight
       FROM users u LEFT JOIN health_profiles p ON p.user_id = u.id WHERE u.id = ?`).get(userId) as HealthDetail | undefined
@@ -128,7 +128,7 @@ export class UserRepository {
 
   /** Synchronous, so another repository can make it part of its own transaction. */
   writeHealthProfile(userId: number, change: HealthProfileChange): void {
-    this.db.prepare(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
+    this.sql(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
       VALUES (@userId, COALESCE(@userName, ''), COALESCE(@sex, ''), COALESCE(@birthday, ''), @tall, @bodyWeight, @at)
       ON CONFLICT (user_id) DO UPDATE SET
         user_name = COALESCE(@userName, user_name), sex = COALESCE(@sex, sex), birthday = COALESCE(@birthday, birthday),

@@ -20,6 +20,8 @@ export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise
   user.registerLoginLifecycleHook('success', () => refreshServiceListAfterLogin())
   const path = options.path ? `/${options.path.replace(/^\/+/, '')}` : HOME_PAGE
   const search = Object.entries(options.query ?? {}).map(([k, v]) => `${k}=${v}`).join('&')
+  // a returning user lands on the dashboard: fetch its chunk now rather than once the home page has mounted
+  if (path === HOME_PAGE && user.isLoggedIn && hasPrivacyConsent()) void import('@/pages/index/HomeDashboard.vue').catch(() => {})
   const result = checkRouteAccess(path)
   if (result.allowed) {
     if (user.isLoggedIn) await user.syncAppUserInfo()
