@@ -152,7 +152,7 @@ const blockHtml = new Map<string, string>()
  * a list made loose, a fence closed, a link definition below) comes out changed; only the inline parsing and
  * rendering of a block are skipped, when its tokens and the definitions are the same as before.
  */
-export function markdownBlocksHtml(text: string): string[] {
+function markdownBlocksHtml(text: string): string[] {
   const env: Env = {}
   let tokens: Token[]
   try {
