@@ -40,10 +40,10 @@ let errors = 0
 let n = 0
 const end = seconds ? performance.now() + seconds * 1000 : Infinity
 const once = () => new Promise((resolve) => {
-  const spec = requests[n++ % requests.length]
+  const planned = requests[n++ % requests.length]
   const started = performance.now()
-  const req = request({ host: url.hostname, port: url.port, path: spec.path, method: spec.method || 'GET', agent,
-    headers: spec.body === undefined ? spec.headers : { ...spec.headers, 'content-length': Buffer.byteLength(spec.body) } }, (res) => {
+  const req = request({ host: url.hostname, port: url.port, path: planned.path, method: planned.method || 'GET', agent,
+    headers: planned.body === undefined ? planned.headers : { ...planned.headers, 'content-length': Buffer.byteLength(planned.body) } }, (res) => {
     const chunks = []
     res.on('data', (c) => chunks.push(c))
     res.on('end', () => {
@@ -55,7 +55,7 @@ const once = () => new Promise((resolve) => {
     })
   })
   req.on('error', () => { errors++; resolve() })
-  req.end(spec.body)
+  req.end(planned.body)
 })
 Promise.all(Array.from({ length: connections }, async () => {
   for (let i = 0; perConnection ? i < perConnection : performance.now() < end; i++) await once()
