@@ -190,6 +190,11 @@ export default defineConfig({
   base: './',
   build: {
     outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800,
+    // pictures are files of their own, fetched beside the scripts and cached apart: inlined, the first
+    // screen's would ride in its JavaScript (the six-dimension picture alone is 4.5 KB)
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'launch', test: launchChunk.test, priority: 10 }] } } },
   },
   server: {

@@ -54,7 +54,7 @@ const ROWS: readonly PageRow[] = [
 ]
 
 const pageFiles = import.meta.glob<{ default: Component }>([
-  '../pages/**/*.vue',
+  '../pages/*/index.vue',
   '../subpkg-common/pages/**/index.vue',
   '../guidance/questionnaire.vue',
   '../assistor/customer-service/index.vue',
