@@ -5,6 +5,12 @@ export const USER_PAGE = '/pages/user/index'
 export const LOGIN_PAGE = '/subpkg-common/pages/login/index'
 export const WEBVIEW_PAGE = '/subpkg-common/pages/webview/index'
 export const CHAT_PAGE = '/subpkg-common/pages/chat/index'
+export const QUESTIONNAIRE_PAGE = '/subpkg-common/pages/questionnaire/index'
+export const RING_CONNECT_PAGE = '/subpkg-common/pages/ring/connect/index'
+/** The family-care pages that other pages lead to (the care room's own links are in care/links.ts). */
+export const CARE_INVITE_PAGE = '/subpkg-common/pages/family-care/care-invite/index'
+export const CARE_APPLY_PAGE = '/subpkg-common/pages/family-care/invite-care/index'
+export const CARE_LIST_PAGE = '/subpkg-common/pages/family-care/intimate/index'
 
 const PUBLIC_EXACT: readonly string[] = [
   '/pages/index/index',

@@ -4,13 +4,9 @@ import { HOME_PAGE } from '@/app/routes'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { UrlBuilder } from '@/utils/url-builder'
 
-export const CARE_INVITE_PAGE = '/subpkg-common/pages/family-care/care-invite/index'
 export const CARE_INVITE_LANDING_PAGE = '/subpkg-common/pages/family-care/care-invite-landing/index'
-export const CARE_APPLY_PAGE = '/subpkg-common/pages/family-care/invite-care/index'
 export const CARE_AUTHORIZATION_PAGE = '/subpkg-common/pages/care-authorization/index'
-export const CARE_LIST_PAGE = '/subpkg-common/pages/family-care/intimate/index'
 export const CARE_PERMISSION_PAGE = '/subpkg-common/pages/family-care/permission/index'
-export const QUESTIONNAIRE_PAGE = '/subpkg-common/pages/questionnaire/index'
 
 /** The signed-in user's id as stored: "userId", else "user_id", else empty. */
 export function storedUserId(): string {

@@ -2,17 +2,18 @@
 // places without loading it.
 import type { Ref } from 'vue'
 import type { DayCardKind } from '@contract/home'
+import { CARE_APPLY_PAGE, CARE_INVITE_PAGE, CARE_LIST_PAGE, QUESTIONNAIRE_PAGE, RING_CONNECT_PAGE } from '@/app/routes'
 import { UrlBuilder } from '@/utils/url-builder'
 
 export const PAGES = {
-  intimate: '/subpkg-common/pages/family-care/intimate/index',
-  questionnaire: '/subpkg-common/pages/questionnaire/index',
+  intimate: CARE_LIST_PAGE,
+  questionnaire: QUESTIONNAIRE_PAGE,
   guidance: '/guidance/questionnaire',
-  inviteCare: '/subpkg-common/pages/family-care/invite-care/index',
-  careInvite: '/subpkg-common/pages/family-care/care-invite/index',
+  inviteCare: CARE_APPLY_PAGE,
+  careInvite: CARE_INVITE_PAGE,
   report: '/subpkg-common/pages/report/index',
   dailyCheckIn: '/subpkg-common/pages/daily-questionnaire/index',
-  ringConnect: '/subpkg-common/pages/ring/connect/index',
+  ringConnect: RING_CONNECT_PAGE,
   sleep: '/subpkg-common/pages/health-stats/sleep/index',
   heartRate: '/subpkg-common/pages/health-stats/heart-rate/index',
   exercise: '/subpkg-common/pages/health-stats/exercise/index',

@@ -94,7 +94,6 @@ export const SUMMARY_CACHE_PREFIX = 'cache_summary_'
 export const QUESTIONNAIRE_CACHE_PREFIX = 'cache_questionnaire_'
 export const BASIC_DISMISS_PREFIX = 'basic_questionnaire_dismiss_'
 export const FAMILY_DISMISS_PREFIX = 'questionnaire_dismiss_'
-export const PRIVACY_KEY = 'privacy_accepted'
 
 export const CARE_TARGETS_POLL_MS = 5000
 export const SUMMARY_POLL_MS = 60_000

@@ -1,7 +1,6 @@
 // What the three ring pages share: their paths and how a failure becomes the text of a toast.
 import { shell } from '@shell'
 
-export const RING_CONNECT_PAGE = '/subpkg-common/pages/ring/connect/index'
 export const RING_SEARCH_PAGE = '/subpkg-common/pages/ring/search/index'
 export const RING_SETTING_PAGE = '/subpkg-common/pages/ring/setting/index'
 

@@ -1,6 +1,7 @@
 import { onMounted, onUnmounted, reactive } from 'vue'
 import { shell } from '@shell'
-import { CARE_APPLY_PAGE, CARE_INVITE_PAGE, CARE_PERMISSION_PAGE } from '@/care/links'
+import { CARE_APPLY_PAGE, CARE_INVITE_PAGE } from '@/app/routes'
+import { CARE_PERMISSION_PAGE } from '@/care/links'
 import { readSafeAreaInsets } from '@/utils/device-frame'
 import { UrlBuilder } from '@/utils/url-builder'
 import type { CareRelationshipItem } from '@contract/care'
