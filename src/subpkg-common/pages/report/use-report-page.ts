@@ -422,14 +422,7 @@ export function useReportPage() {
     file.uploadStatus = 'uploading'
     file.uploadProgress = 0
     shell.dialogs.showLoading({ title: '上传中', mask: true })
-    const failAgain = () => {
-      stopCrawl(id)
-      const current = find(id)
-      if (!current) return
-      current.uploadStatus = 'failed'
-      current.uploadProgress = 0
-      storeFailed(current)
-    }
+    const failAgain = () => markFailed(id)
     let res: ApiResponse<RegisterFileData>
     try {
       res = await uploadReportFile(file.tempFilePath, (p) => applyProgress(id, p), file.filetitle)
