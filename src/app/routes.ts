@@ -1,4 +1,4 @@
-// Page paths the frame itself needs, and the pages that need no login.
+// Page paths the frame itself needs or that several rooms lead to, and the pages that need no login.
 
 export const HOME_PAGE = '/pages/index/index'
 export const USER_PAGE = '/pages/user/index'
