@@ -9,6 +9,7 @@ import { reactive } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
 import type { ActionSheetOptions, DialogsService, ModalOptions, ModalResult } from '../types'
 import type { WebFiles } from './files'
+import { fetchOnce } from '../core/fetch-once'
 import { fail } from '../core/shell-error'
 import type { OpenDialogs } from './open-dialogs'
 import type { PickerName, Pickers } from './pickers'
@@ -39,12 +40,8 @@ export interface DialogLayerState {
 /** Whether the layer has anything to draw yet; Root loads it on the first sheet, picker or media preview. */
 export const layerInUse = (layer: DialogLayerState): boolean => layer.sheet.show || layer.picker.show || layer.media.show
 
-// a failed fetch (offline before it arrived) is forgotten, so the next toast tries again
-let toastModule: Promise<typeof import('./toast')> | undefined
-const loadToast = () => (toastModule ??= import('./toast').catch((error: unknown) => {
-  toastModule = undefined
-  throw error
-}))
+// a toast whose module could not be fetched (offline before it arrived) is skipped; the next one tries again
+const loadToast = fetchOnce(() => import('./toast')).load
 
 let iconFont: Promise<unknown> | undefined
 /** Loads the icon font once; a success or failure toast waits for it so that its icon never shows as a box. */
@@ -79,15 +76,8 @@ export function createWebDialogs(
   const openModal = (options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> =>
     import('./modal-dialog').then((modal) => modal.openModal(options, onShown))
 
-  let pickers: Pickers | undefined
-  let pickersLoading: Promise<Pickers> | undefined
-  const loadPickers = () => (pickersLoading ??= import('./pickers').then(
-    (module) => (pickers = module.createPickers(win, files, open, layer)),
-    (error: unknown) => {
-      pickersLoading = undefined
-      throw error
-    },
-  ))
+  const pickerCode = fetchOnce(() => import('./pickers').then((module) => module.createPickers(win, files, open, layer)))
+  const loadPickers = pickerCode.load
   // fetched when idle, so that a chooser opens within the tap that asked for it
   whenIdleAfterLoad(win, () => void loadPickers().catch(() => undefined))
 
@@ -97,6 +87,7 @@ export function createWebDialogs(
    */
   function picker<K extends PickerName>(name: K): Pickers[K] {
     return ((...args: unknown[]) => {
+      const pickers = pickerCode.value
       if (pickers) return (pickers[name] as AnyFunction)(...args)
       let dismissed = false
       const remove = open.add(() => { dismissed = true })
