@@ -108,6 +108,11 @@ export interface AppLifecycleService {
   /** Each time the app comes to the foreground, also right after launch. */
   onShow(fn: () => void): () => void
   onHide(fn: () => void): () => void
+  /**
+   * Runs `fn` once the launch page has been drawn (soon, when it already has): for launch work the first
+   * screen does not wait for, so that neither it nor the code it loads competes with that screen.
+   */
+  afterFirstScreen(fn: () => void): void
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { installNavigationGuard } from './app/guard'
 import { onAppLaunch, onAppShow } from './app/launch'
 import { APP_VERSION, PAGE_TABLE } from './app/pages'
 import { installShareHandling } from './app/share'
-import { installRequestInterceptor } from './net/http-client'
+import { installRequestInterceptor } from './net/request-interceptor'
 
 installShell(createWebShell({ appVersion: APP_VERSION }))
 void environment.getCurrentEnv() // the holder starts in "uat"

@@ -386,6 +386,8 @@ export function createTestShell(options: TestShellOptions = {}) {
       onLaunch(fn) { if (launchOptions) fn({ ...launchOptions }); else launchListeners.add(fn) },
       onShow: (fn) => showListeners.add(fn),
       onHide: (fn) => hideListeners.add(fn),
+      // nothing is drawn here: the work runs at once, as if the screen were already up
+      afterFirstScreen: (fn) => fn(),
     },
     events: new EventBus(),
     networkStatus: {

@@ -12,6 +12,13 @@ export function markFirstPageDrawn(): void {
   firstPageDrawn = undefined
 }
 
+/** Runs `work` right after the frame that shows the first page has been painted, in every build. */
+export function afterFirstPageDrawn(win: Win, work: () => void): void {
+  const grace = new Promise<void>((resolve) => win.setTimeout(resolve, FIRST_PAGE_GRACE_MS))
+  // the frame after the mount is the one that shows it; start right after it has been painted
+  void Promise.race([firstPage, grace]).then(() => win.requestAnimationFrame(() => win.setTimeout(work, 0)))
+}
+
 /**
  * Runs `work` once the page has loaded, the first screen has been drawn and the browser has a moment: for
  * what the first screen does not need but the next tap might (the toast, the simulated rings), so that it
@@ -27,11 +34,7 @@ export function whenIdleAfterLoad(win: Win, work: () => void, options: { soon?: 
     else if (win.requestIdleCallback) win.requestIdleCallback(work, { timeout: 3000 })
     else win.setTimeout(work, 500)
   }
-  const afterFirstFrame = () => {
-    const grace = new Promise<void>((resolve) => win.setTimeout(resolve, FIRST_PAGE_GRACE_MS))
-    // the frame after the mount is the one that shows it; start right after it has been painted
-    void Promise.race([firstPage, grace]).then(() => win.requestAnimationFrame(() => win.setTimeout(idle, 0)))
-  }
+  const afterFirstFrame = () => afterFirstPageDrawn(win, idle)
   if (win.document.readyState === 'complete') afterFirstFrame()
   else win.addEventListener('load', afterFirstFrame, { once: true })
 }

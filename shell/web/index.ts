@@ -19,7 +19,7 @@ import { createWebStorage, SHELL_STORAGE_PREFIX, STORAGE_PREFIX } from './storag
 export { registerOverlay } from './overlays'
 export { setSimulatedPlatform, getSimulatedPlatform, type SimulatedPlatform } from './device'
 export { STORAGE_PREFIX, SHELL_STORAGE_PREFIX } from './storage'
-export { DEFAULT_TIMEOUT, socketProtocols } from './network'
+export { DEFAULT_TIMEOUT } from './network'
 
 
 export interface WebShellOptions {

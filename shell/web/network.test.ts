@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { encodeRequest } from '../core/request-body'
 import type { RequestOptions, UploadOptions } from '../types'
 import { createWebFiles } from './files'
-import { createWebNetwork, socketProtocols, socketUrl } from './network'
+import { createWebNetwork } from './network'
+import { socketProtocols, socketUrl } from './transport'
 import type { Win } from './win'
 
 afterEach(() => { vi.useRealTimers() })
@@ -162,5 +163,71 @@ describe('web socket address', () => {
     ['wss://chat.test/chat-ws/', 'http://127.0.0.1/', 'wss://chat.test/chat-ws/'],
   ])('should open %s from %s at %s', (url, page, expected) => {
     expect(socketUrl({ URL, location: { href: page } as Location }, url)).toBe(expected)
+  })
+})
+
+/** A WebSocket that records what it was opened with and lets the test drive it. */
+class FakeSocket {
+  static opened: FakeSocket[] = []
+  readyState = 0
+  binaryType = ''
+  onopen?: () => void
+  onmessage?: (e: { data: string }) => void
+  onclose?: (e: { code: number; reason: string }) => void
+  onerror?: () => void
+  constructor(readonly url: string, readonly protocols: string[]) { FakeSocket.opened.push(this) }
+  close() { this.readyState = 3 }
+}
+
+describe('the transport fetched on first use', () => {
+  const win = { WebSocket: FakeSocket, URL, location: { href: 'http://127.0.0.1/' }, setTimeout, clearTimeout } as unknown as Win
+  /** A fresh copy of the module, as on a first visit: the transport has not arrived yet. */
+  async function freshNetwork() {
+    vi.resetModules()
+    const { createWebNetwork: create } = await import('./network')
+    return create({ win, files: createWebFiles(win) })
+  }
+  afterEach(() => {
+    vi.doUnmock('./transport')
+    FakeSocket.opened = []
+  })
+
+  it('should connect a socket asked for before the transport arrived, with the listeners given meanwhile', async () => {
+    const task = (await freshNetwork()).connectSocket({ url: '/chat-ws/?sessionId=1', header: { Authorization: 'Bearer t' } })
+    const seen: unknown[] = []
+    task.onOpen(() => seen.push('open'))
+    task.onMessage((m) => seen.push(m.data))
+    expect(task.readyState).toBe('connecting')
+    await expect(task.send('early')).rejects.toEqual({ errMsg: 'sendSocketMessage:fail WebSocket is not connected' })
+    await vi.waitFor(() => expect(FakeSocket.opened).toHaveLength(1))
+    const socket = FakeSocket.opened[0]!
+    expect([socket.url, socket.protocols]).toEqual(['ws://127.0.0.1/chat-ws/?sessionId=1', ['bearer', 't']])
+    socket.readyState = 1
+    socket.onopen?.()
+    socket.onmessage?.({ data: 'hi' })
+    expect([seen, task.readyState]).toEqual([['open', 'hi'], 'open'])
+  })
+
+  it('should never connect a socket closed before the transport arrived', async () => {
+    const task = (await freshNetwork()).connectSocket({ url: '/chat-ws/' })
+    const closes: unknown[] = []
+    task.onClose((e) => closes.push(e))
+    task.close({ code: 1000, reason: 'left' })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect([FakeSocket.opened, closes, task.readyState]).toEqual([[], [{ code: 1000, reason: 'left' }], 'closed'])
+  })
+
+  it('should fail calls like a lost connection while the transport cannot be fetched, and fetch it again later', async () => {
+    vi.doMock('./transport', () => { throw new Error('Failed to fetch dynamically imported module') })
+    const net = await freshNetwork()
+    await expect(net.request({ url: '/x' })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) })
+    const task = net.connectSocket({ url: '/chat-ws/' })
+    const events: unknown[] = []
+    task.onError((e) => events.push(e.errMsg.split(' ')[0]))
+    task.onClose((e) => events.push(e.code))
+    await vi.waitFor(() => expect(events).toEqual(['connectSocket:fail', 1006]))
+    vi.doUnmock('./transport')
+    net.connectSocket({ url: '/chat-ws/' })
+    await vi.waitFor(() => expect(FakeSocket.opened).toHaveLength(1))
   })
 })

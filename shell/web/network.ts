@@ -1,55 +1,42 @@
-// Browser networking: fetch for requests, XMLHttpRequest for uploads (fetch reports no upload progress) and
-// WebSocket for sockets, each behind the request interceptors the app installs.
+// Browser networking behind the request interceptors the app installs. The interceptors run at the call, on a
+// copy of the caller's options; the transport (fetch, XMLHttpRequest, WebSocket) is its own chunk, fetched on
+// the first call, so that the first screen, which sends nothing, does not carry it.
 import type { Win } from './win'
-import { decodeResponseText, encodeRequest, findHeader } from '../core/request-body'
 import { fail } from '../core/shell-error'
 import type {
-  Headers, NetworkService, RequestInterceptor, RequestOptions, RequestResult, ShellError, SocketOptions, SocketTask,
-  UploadOptions, UploadResult,
+  NetworkService, RequestInterceptor, RequestOptions, ShellError, SocketOptions, SocketTask, UploadOptions,
 } from '../types'
 import type { WebFiles } from './files'
+import type { Settled, Transport } from './transport'
 
 /** The host's own time-out for requests, uploads and socket connections when the caller gives none. */
 export const DEFAULT_TIMEOUT = 60000
 
-
-function headersOf(response: { headers: globalThis.Headers }): Record<string, string> {
-  const out: Record<string, string> = {}
-  response.headers.forEach((value, key) => { out[key] = value })
-  return out
-}
-
-function parseRawHeaders(raw: string): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const line of raw.trim().split(/[\r\n]+/)) {
-    const i = line.indexOf(':')
-    if (i > 0) out[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim()
-  }
-  return out
-}
-
-function plainHeaders(headers: Headers | undefined, skip: (name: string) => boolean = () => false): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(headers ?? {})) {
-    if (v === undefined || v === null || skip(k)) continue
-    out[k] = String(v)
-  }
-  return out
-}
-
 /** Interceptors see a copy, so a repeated call with the caller's options starts from what the caller gave. */
 function intercepted<T extends RequestOptions | UploadOptions>(
   options: T, kind: 'request' | 'upload', hooks: readonly RequestInterceptor[],
-): T {
+): Settled<T> {
   const copy = { ...options, header: { ...(options.header ?? {}) } } as T
   for (const hook of [...hooks]) hook(copy, kind)
-  return copy
+  return settled(copy)
 }
 
-function timeoutOf(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMEOUT
+function settled<T extends { timeout?: number }>(options: T): Settled<T> {
+  const n = Number(options.timeout)
+  return { ...options, timeout: Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMEOUT }
 }
+
+type TransportModule = typeof import('./transport')
+let loaded: TransportModule | undefined
+let loading: Promise<TransportModule> | undefined
+// a failed fetch (offline before it ever arrived) is forgotten, so the next call tries again
+const loadTransport = () => (loading ??= import('./transport').then(
+  (module) => (loaded = module),
+  (error: unknown) => {
+    loading = undefined
+    throw error
+  },
+))
 
 export interface WebNetworkDeps {
   win: Win
@@ -58,80 +45,39 @@ export interface WebNetworkDeps {
 
 export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService {
   const interceptors: RequestInterceptor[] = []
-
-  async function request<T = unknown>(options: RequestOptions): Promise<RequestResult<T>> {
-    let final: RequestOptions
-    try { final = intercepted(options, 'request', interceptors) } catch (e) {
-      throw fail('request', `interceptor: ${(e as Error)?.message ?? e}`)
-    }
-    if (!final.url) throw fail('request', 'url is required')
-    const method = (final.method ?? 'GET').toUpperCase()
-    const encoded = encodeRequest(final.url, method, final.data, final.header)
-    const header = plainHeaders(final.header)
-    if (encoded.contentType) header['content-type'] = encoded.contentType
-    const controller = new AbortController()
-    let timedOut = false
-    const timer = win.setTimeout(() => { timedOut = true; controller.abort() }, timeoutOf(final.timeout))
+  let transport: Transport | undefined
+  const ready = () => (transport ??= loaded?.createTransport(win, files))
+  async function whenLoaded(op: string): Promise<Transport> {
+    const now = ready()
+    if (now) return now
     try {
-      const response = await win.fetch(encoded.url, {
-        method, headers: header, body: encoded.body as BodyInit | undefined, signal: controller.signal,
-      })
-      const data = final.responseType === 'arraybuffer'
-        ? await response.arrayBuffer()
-        : decodeResponseText(await response.text(), final.dataType)
-      return { statusCode: response.status, data: data as T, header: headersOf(response) }
+      const module = await loadTransport()
+      return (transport ??= module.createTransport(win, files))
     } catch (e) {
-      if (timedOut) throw fail('request', 'timeout')
-      throw fail('request', (e as Error)?.message || 'network error')
-    } finally {
-      win.clearTimeout(timer)
+      throw fail(op, (e as Error)?.message || 'network error')
     }
-  }
-
-  async function uploadFile(options: UploadOptions): Promise<UploadResult> {
-    let final: UploadOptions
-    try { final = intercepted(options, 'upload', interceptors) } catch (e) {
-      throw fail('uploadFile', `interceptor: ${(e as Error)?.message ?? e}`)
-    }
-    const file = await files.blobOf(final.filePath).catch(() => undefined)
-    if (!file) throw fail('uploadFile', `file not found: ${final.filePath}`)
-    const form = new FormData()
-    for (const [k, v] of Object.entries(final.formData ?? {})) form.append(k, String(v))
-    // storage services read the fields that describe the object before its bytes: the file goes last
-    form.append(final.name || 'file', file, file instanceof File ? file.name : 'file')
-    return new Promise<UploadResult>((resolve, reject) => {
-      const xhr = new win.XMLHttpRequest()
-      xhr.open('POST', final.url)
-      xhr.timeout = timeoutOf(final.timeout)
-      // the browser writes the multipart content type with its boundary
-      for (const [k, v] of Object.entries(plainHeaders(final.header, (n) => n.toLowerCase() === 'content-type'))) {
-        xhr.setRequestHeader(k, v)
-      }
-      const onProgress = final.onProgress
-      if (onProgress) {
-        xhr.upload.onprogress = (e: ProgressEvent) => {
-          const total = e.lengthComputable ? e.total : file.size
-          onProgress({
-            progress: total > 0 ? Math.min(100, Math.round((e.loaded / total) * 100)) : 0,
-            totalBytesSent: e.loaded,
-            totalBytesExpectedToSend: total,
-          })
-        }
-      }
-      xhr.onload = () => resolve({
-        statusCode: xhr.status, data: xhr.responseText, header: parseRawHeaders(xhr.getAllResponseHeaders()),
-      })
-      xhr.onerror = () => reject(fail('uploadFile', 'network error'))
-      xhr.ontimeout = () => reject(fail('uploadFile', 'timeout'))
-      xhr.onabort = () => reject(fail('uploadFile', 'abort'))
-      xhr.send(form)
-    })
   }
 
   return {
-    request,
-    uploadFile,
-    connectSocket: (options) => connectWebSocket(win, options),
+    async request(options) {
+      let final: Settled<RequestOptions>
+      try { final = intercepted(options, 'request', interceptors) } catch (e) {
+        throw fail('request', `interceptor: ${(e as Error)?.message ?? e}`)
+      }
+      if (!final.url) throw fail('request', 'url is required')
+      return (await whenLoaded('request')).request(final)
+    },
+    async uploadFile(options) {
+      let final: Settled<UploadOptions>
+      try { final = intercepted(options, 'upload', interceptors) } catch (e) {
+        throw fail('uploadFile', `interceptor: ${(e as Error)?.message ?? e}`)
+      }
+      return (await whenLoaded('uploadFile')).uploadFile(final)
+    },
+    connectSocket(options) {
+      const final = settled(options)
+      return ready()?.connectSocket(final) ?? deferredSocket(whenLoaded('connectSocket'), final)
+    },
     addRequestInterceptor(hook) {
       interceptors.push(hook)
       return () => {
@@ -143,79 +89,45 @@ export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService
 }
 
 /**
- * Browsers cannot set headers on a WebSocket. An "Authorization: Bearer <token>" header travels as the two
- * subprotocols "bearer" and "<token>" (never in the URL, which ends up in logs); the server answers with the
- * protocol "bearer". Other headers cannot be carried and are dropped.
+ * A socket asked for before the transport has arrived: it connects once it has, with the listeners given
+ * meanwhile. Closed before that, it never connects; a transport that cannot be fetched fails it the way a
+ * connection that cannot be made fails.
  */
-export function socketProtocols(options: SocketOptions): string[] {
-  const protocols = [...(options.protocols ?? [])]
-  const auth = findHeader(options.header, 'authorization')?.trim()
-  const token = auth?.replace(/^bearer(\s+|$)/i, '').trim()
-  if (token) protocols.push('bearer', token)
-  return protocols
-}
-
-const READY_STATES = ['connecting', 'open', 'closing', 'closed'] as const
-
-/** A path without a host is on the page's own origin, with http(s) turned into ws(s). */
-export function socketUrl(win: Pick<Win, 'location' | 'URL'>, url: string): string {
-  if (/^wss?:\/\//i.test(url)) return url
-  const resolved = new win.URL(url, win.location.href)
-  resolved.protocol = resolved.protocol === 'https:' ? 'wss:' : 'ws:'
-  return resolved.href
-}
-
-function connectWebSocket(win: Win, options: SocketOptions): SocketTask {
-  const open = new Set<() => void>()
-  const message = new Set<(m: { data: string | ArrayBuffer }) => void>()
-  const error = new Set<(e: ShellError) => void>()
-  const close = new Set<(e: { code: number; reason: string }) => void>()
+function deferredSocket(transport: Promise<Transport>, options: Settled<SocketOptions>): SocketTask {
+  let task: SocketTask | undefined
+  let over = false
+  const pending: ((task: SocketTask) => void)[] = []
+  const errors = new Set<(e: ShellError) => void>()
+  const closes = new Set<(e: { code: number; reason: string }) => void>()
   const call = <A>(set: Set<(a: A) => void>, arg: A) => {
     for (const fn of [...set]) { try { fn(arg) } catch (e) { console.error(e) } }
   }
-  let socket: WebSocket | undefined
-  let failedEarly = false
-  try {
-    socket = new win.WebSocket(socketUrl(win, options.url), socketProtocols(options))
-    socket.binaryType = 'arraybuffer'
-  } catch (e) {
-    // a malformed URL throws synchronously; report it the way a failed connection is reported
-    failedEarly = true
-    win.setTimeout(() => {
-      call(error, fail('connectSocket', (e as Error)?.message ?? 'invalid url'))
-      call(close, { code: 1006, reason: 'invalid url' })
-    }, 0)
+  const finish = (error: ShellError | undefined, code: number, reason: string) => {
+    over = true
+    if (error) call(errors, error)
+    call(closes, { code, reason })
   }
-  const timer = socket ? win.setTimeout(() => {
-    if (socket?.readyState !== 0) return
-    call(error, fail('connectSocket', 'timeout'))
-    socket.close()
-  }, timeoutOf(options.timeout)) : undefined
-  if (socket) {
-    socket.onopen = () => { win.clearTimeout(timer); call(open, undefined as never) }
-    socket.onmessage = (e: MessageEvent) => call(message, { data: e.data as string | ArrayBuffer })
-    socket.onerror = () => call(error, fail('connectSocket', 'connection error'))
-    socket.onclose = (e: CloseEvent) => { win.clearTimeout(timer); call(close, { code: e.code, reason: e.reason }) }
+  void transport.then((t) => {
+    if (over) return
+    task = t.connectSocket(options)
+    for (const add of pending.splice(0)) add(task)
+  }, (error: ShellError) => finish(error, 1006, 'transport unavailable'))
+  const when = (add: (task: SocketTask) => void) => {
+    if (task) add(task)
+    else if (!over) pending.push(add)
   }
   return {
-    get readyState() {
-      return failedEarly || !socket ? 'closed' : READY_STATES[socket.readyState] ?? 'closed'
-    },
+    get readyState() { return task?.readyState ?? (over ? 'closed' : 'connecting') },
     send(data) {
-      if (!socket || socket.readyState !== 1) {
-        return Promise.reject(fail('sendSocketMessage', 'WebSocket is not connected'))
-      }
-      try { socket.send(data); return Promise.resolve() } catch (e) {
-        return Promise.reject(fail('sendSocketMessage', (e as Error)?.message ?? 'send failed'))
-      }
+      return task ? task.send(data) : Promise.reject(fail('sendSocketMessage', 'WebSocket is not connected'))
     },
     close(opts = {}) {
-      if (!socket || socket.readyState >= 2) return
-      try { socket.close(opts.code ?? 1000, opts.reason) } catch { socket.close() }
+      if (task) task.close(opts)
+      else if (!over) finish(undefined, opts.code ?? 1000, opts.reason ?? '')
     },
-    onOpen: (fn) => { open.add(fn) },
-    onMessage: (fn) => { message.add(fn) },
-    onError: (fn) => { error.add(fn) },
-    onClose: (fn) => { close.add(fn) },
+    onOpen: (fn) => when((t) => t.onOpen(fn)),
+    onMessage: (fn) => when((t) => t.onMessage(fn)),
+    onError: (fn) => { errors.add(fn); when((t) => t.onError(fn)) },
+    onClose: (fn) => { closes.add(fn); when((t) => t.onClose(fn)) },
   }
 }

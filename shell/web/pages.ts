@@ -7,6 +7,7 @@ import { Listeners } from '../core/event-bus'
 import { PageStack, type PageEntry } from '../core/page-stack'
 import { parsePageUrl } from '../core/url'
 import type { AppLifecycleService, LaunchOptions, NavigationOp, PagesService } from '../types'
+import { afterFirstPageDrawn } from './idle'
 import { OpenDialogs } from './open-dialogs'
 
 /** Marker of the history entries this app wrote; `depth` counts entries from the app's first one. */
@@ -256,6 +257,7 @@ export function createWebPages(win: Win): WebPages {
     },
     onShow: (fn) => showListeners.add(fn),
     onHide: (fn) => hideListeners.add(fn),
+    afterFirstScreen: (fn) => afterFirstPageDrawn(win, fn),
   }
 
   return {

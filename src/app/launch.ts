@@ -5,12 +5,18 @@ import { refreshServiceListAfterLogin } from '@/store/service'
 import { useUserStore } from '@/store/user'
 import { hasPrivacyConsent } from './consent'
 import { checkRouteAccess, routeToLogin } from './guard'
+import { loadPageFiles } from './pages'
 import { startRingInit } from './ring-init'
 import { HOME_PAGE } from './routes'
 
 export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise<void> {
   void shell.pages.hideTabBar()
-  void useAppConfigStore().fetchConfig()
+  // its defaults hold until it arrives: asked for once the first screen is up, so that neither the request nor
+  // the code that sends it competes with that screen; the other pages' loaders come then too
+  shell.app.afterFirstScreen(() => {
+    void useAppConfigStore().fetchConfig()
+    void loadPageFiles().catch(() => undefined)
+  })
   if (hasPrivacyConsent()) startRingInit()
   const user = useUserStore()
   user.registerLoginLifecycleHook('success', () => {

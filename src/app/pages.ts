@@ -1,14 +1,14 @@
 // The app's page table. A page's component is the file at its path (src/<path>.vue); pages whose file does
 // not exist yet show their title and "建设中".
-import { defineComponent, h, type Component } from 'vue'
 import type { PageDefinition, PageTable } from '@shell'
-import CustomNavbar from '@/components/CustomNavbar.vue'
 
 export { HOME_PAGE, USER_PAGE, LOGIN_PAGE, WEBVIEW_PAGE, CHAT_PAGE } from './routes'
 
 export const APP_NAME = '禾映康伴'
 /** This build's version (version code 101). */
 export const APP_VERSION = '1.0.1'
+
+const ENTRY_PAGE = 'pages/index/index'
 
 interface PageRow {
   path: string
@@ -53,41 +53,25 @@ const ROWS: readonly PageRow[] = [
   { path: 'guidance/questionnaire', title: '答题', bar: 'custom', disableScroll: true },
 ]
 
-const pageFiles = import.meta.glob<{ default: Component }>([
-  '../pages/*/index.vue',
-  '../subpkg-common/pages/**/index.vue',
-  '../guidance/questionnaire.vue',
-  '../assistor/customer-service/index.vue',
-])
+// the entry page comes with the first screen; every other page is found through the page files, whose list of
+// chunks (and what each preloads) is fetched on the first navigation or once the first screen is drawn
+const loadEntryPage = () => import('../pages/index/index.vue')
 
-/**
- * Shown for a page whose screen is not built yet: its title and "建设中", nothing more. Pages that draw their
- * own bar get it here too, so the back arrow still leads out.
- */
-export function underConstruction(title: string, ownBar = false): Component {
-  return defineComponent({
-    name: 'UnderConstruction',
-    setup: () => () =>
-      h('div', { class: 'under-construction' }, [
-        ownBar ? h(CustomNavbar, { title, showBack: true }) : null,
-        h('div', { style: 'padding:120px 24px;text-align:center;color:#666;font-size:15px' }, [
-          ownBar ? null : h('h1', { style: 'font-size:20px;color:#222;margin:0 0 12px' }, title),
-          h('p', { style: 'margin:0' }, '建设中'),
-        ]),
-      ]),
-  })
-}
+let pageFiles: Promise<typeof import('./page-files')> | undefined
+/** The other pages' loaders; a failed fetch is forgotten, so the next navigation tries again. */
+export const loadPageFiles = () => (pageFiles ??= import('./page-files').catch((error: unknown) => {
+  pageFiles = undefined
+  throw error
+}))
 
 function loaderFor(row: PageRow): PageDefinition['component'] {
-  const load = pageFiles[`../${row.path}.vue`]
-  if (load) return load
-  const placeholder = underConstruction(row.title, row.bar === 'custom')
-  return () => Promise.resolve({ default: placeholder })
+  if (row.path === ENTRY_PAGE) return loadEntryPage
+  return () => loadPageFiles().then((files) => files.loadPage(row.path, row.title, row.bar === 'custom'))
 }
 
 export const PAGE_TABLE: PageTable = {
   appName: APP_NAME,
-  entry: 'pages/index/index',
+  entry: ENTRY_PAGE,
   // the host's own tab bar lists these two but stays hidden; the app draws its own three-tab bar
   tabBar: ['pages/index/index', 'pages/user/index'],
   pages: ROWS.map((row) => ({

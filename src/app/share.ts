@@ -5,7 +5,7 @@ import { getCurrentInstance, onUnmounted, type App } from 'vue'
 import { shell, usePageInfo } from '@shell'
 import { environment } from '@/app/environment'
 import { HOME_PAGE } from '@/app/routes'
-import { http } from '@/net/http-client'
+import { http } from '@/net/http'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { buildSharePath } from '@/utils/share-path'
 

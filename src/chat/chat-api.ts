@@ -2,7 +2,8 @@
 // HttpClient): the service answers bare JSON, not the backend's envelope.
 import { shell, type HttpMethod, type SocketOptions } from '@shell'
 import { environment } from '@/app/environment'
-import { RAW_URL_PREFIX, commonHeaders, http, isAbsoluteUrl } from '@/net/http-client'
+import { http } from '@/net/http-client'
+import { RAW_URL_PREFIX, commonHeaders, isAbsoluteUrl } from '@/net/request-interceptor'
 import { STORAGE_KEYS, storedTokenInfo } from '@/store/user'
 
 export class ChatHttpError extends Error {

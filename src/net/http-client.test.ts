@@ -3,7 +3,8 @@ import { shell } from '@shell'
 import type { RecordedRequest } from '@shell/testing'
 import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
 import { useUserStore } from '@/store/user'
-import { http, joinUrl, requestInterceptor } from './http-client'
+import { http } from './http-client'
+import { joinUrl, requestInterceptor } from './request-interceptor'
 
 const envelope = (code: number, extra: Record<string, unknown> = {}) => ({ statusCode: 200, data: { code, ...extra } })
 

@@ -7,7 +7,8 @@ import {
   BASE_QUESTION_PREFIX, type BasicAnswersBody, type HealthQuestion, type HealthQuestionDocument, type TextAnswer,
 } from '@contract/questionnaires'
 import { environment } from '@/app/environment'
-import { http, joinUrl, RAW_URL_PREFIX } from '@/net/http-client'
+import { http } from '@/net/http-client'
+import { joinUrl, RAW_URL_PREFIX } from '@/net/request-interceptor'
 import builtIn from '@/static/assets/json/health-questions.json'
 
 export const GUIDANCE_ANSWERS_KEY = 'guidance_answers_cache'

@@ -9,7 +9,7 @@ import { createTestShell, type FakeResponse, type RecordedRequest, type Recorded
 import { SIMULATED_SYSTEMS as SYSTEMS, type SimulatedPlatform } from '@shell/core/simulated-phones'
 import { RingSimulator, createSimulatedBluetooth, memoryStorage, type SimRingSpec } from '@shell/ring-sim'
 import { buildTestServer, login } from '../../server/test-support'
-import { installRequestInterceptor } from '@/net/http-client'
+import { installRequestInterceptor } from '@/net/request-interceptor'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
 import { RING_RECORD_TYPES, type RingRecordType } from '@contract/ring-records'

@@ -2,7 +2,7 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import { environment } from '@/app/environment'
-import { http } from '@/net/http-client'
+import { http } from '@/net/http'
 
 export interface ServiceOrder {
   order_status: string

@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue'
 import { defineStore, getActivePinia } from 'pinia'
 import { shell } from '@shell'
-import { http } from '@/net/http-client'
+import { http } from '@/net/http'
 import { taskQueue } from './task-queue'
 import { STORAGE_KEYS, observeSession, storeTokenInfo, type TokenInfo } from './session-storage'
 

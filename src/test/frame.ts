@@ -3,7 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installShell } from '@shell'
 import { createTestShell, type TestShell } from '@shell/testing'
 import { PAGE_TABLE } from '@/app/pages'
-import { installRequestInterceptor } from '@/net/http-client'
+import { loadHttpClient } from '@/net/http'
+import { installRequestInterceptor } from '@/net/request-interceptor'
+
+// loaded before any test, as after the first screen in the app: a test's settled turns then cover a whole call
+await loadHttpClient()
 
 export function setupFrame(options: { storage?: Record<string, unknown> } = {}): TestShell {
   const t = createTestShell({ pages: PAGE_TABLE, storage: options.storage })

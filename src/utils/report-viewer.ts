@@ -1,7 +1,7 @@
 import { shell } from '@shell'
 import { environment } from '@/app/environment'
 import { WEBVIEW_PAGE } from '@/app/routes'
-import { http } from '@/net/http-client'
+import { touchSession } from '@/net/http'
 import { storedTokenInfo } from '@/store/user'
 
 export interface ReportViewerOptions {
@@ -12,9 +12,6 @@ export interface ReportViewerOptions {
   careUserId?: string | number
   uid?: string | number
 }
-
-/** A cheap authenticated call whose only purpose is to let the HTTP client refresh an expired token. */
-export const TOKEN_TOUCH_PATH = '/app/health/detail.html'
 
 export function storedToken(): string {
   return storedTokenInfo()?.token || ''
@@ -31,7 +28,7 @@ export function reportViewerUrl(options: ReportViewerOptions, token: string): st
 
 /** Opens the report viewer in the web-view page; without a report id or a token it opens nothing. */
 export async function openHealthReportViewer(options: ReportViewerOptions): Promise<void> {
-  await http.post(TOKEN_TOUCH_PATH, undefined, { showError: false }).catch(() => undefined)
+  await touchSession()
   const token = storedToken()
   if (options.id === undefined || options.id === null || options.id === '' || !token) return
   const saveProgress = options.saveProgress ?? true

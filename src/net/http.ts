@@ -1,0 +1,58 @@
+// The HTTP client as the launch path imports it: the same calls, with the client itself fetched on the first
+// one, so the first screen does not carry it. Every call answers with a promise anyway, so callers cannot
+// tell; pages, which load after the first screen, may import `./http-client` directly.
+import { shell } from '@shell'
+import type { HttpClient, HttpOptions } from './http-client'
+
+let real: HttpClient | undefined
+let loading: Promise<HttpClient> | undefined
+
+/** Fetches the client ahead of the first call (after the first screen; before tests). */
+export function loadHttpClient(): Promise<HttpClient> {
+  loading ??= import('./http-client').then(
+    (module) => (real = module.http),
+    (error: unknown) => {
+      // the next call tries again (a chunk missing after a new deployment, a dropped connection)
+      loading = undefined
+      throw error
+    },
+  )
+  return loading
+}
+
+/** A client that could not be fetched fails the way an unanswered request does, toast included. */
+function unreachable(options: { showError?: boolean } | undefined, error: unknown): never {
+  if (options?.showError !== false) void shell.dialogs.showToast({ title: '网络异常，请检查网络设置', icon: 'none', duration: 2000 })
+  throw { errMsg: `request:fail ${(error as Error)?.message ?? 'client not loaded'}` }
+}
+
+function forward<K extends keyof HttpClient>(name: K, optionsAt: number): HttpClient[K] {
+  return ((...args: unknown[]) => {
+    if (real) return (real[name] as (...a: unknown[]) => unknown)(...args)
+    return loadHttpClient().then(
+      (client) => (client[name] as (...a: unknown[]) => unknown)(...args),
+      (error: unknown) => unreachable(args[optionsAt] as HttpOptions | undefined, error),
+    )
+  }) as HttpClient[K]
+}
+
+const facade = ((options: HttpOptions) => facade.request(options)) as HttpClient
+facade.request = forward('request', 0)
+facade.get = forward('get', 2)
+facade.post = forward('post', 2)
+facade.postJson = forward('postJson', 2)
+facade.put = forward('put', 2)
+facade.delete = forward('delete', 2)
+facade.patch = forward('patch', 2)
+facade.uploadFile = forward('uploadFile', 2)
+facade.uploadFiles = forward('uploadFiles', 2)
+
+export const http: HttpClient = facade
+
+/** A cheap authenticated call whose only purpose is to let the HTTP client refresh an expired token. */
+export const TOKEN_TOUCH_PATH = '/app/health/detail.html'
+
+/** Refreshes an expired session token, if there is one to refresh, before a page that needs it; never fails. */
+export function touchSession(): Promise<void> {
+  return http.post(TOKEN_TOUCH_PATH, undefined, { showError: false }).then(() => undefined, () => undefined)
+}
