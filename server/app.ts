@@ -10,6 +10,7 @@ import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
 import { contentSecurityPolicy, inlineScriptHashes, installSecurityHeaders } from './http/security-headers'
 import { installOriginCheck } from './http/origin-check'
+import { parseForm } from './http/form-body'
 import { objectStoragePlugin } from './oss'
 import { reportGenerationPlugin } from './analysis/report-generation'
 import { logRedaction, requestSerializer } from './http/logging'
@@ -61,7 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, scriptSrc })
   })
   installOriginCheck(app, settings.allowedOrigins)
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })

@@ -1,6 +1,9 @@
 import fp from 'fastify-plugin'
 import { migrations } from './migrations'
-import { migrate, openDatabase, type Db } from './database'
+import { join } from 'node:path'
+import { DATABASE_FILE, migrate, openDatabase, type Db } from './database'
+import { startCheckpointer } from './checkpointer'
+import { IN_MEMORY } from '../settings'
 import { UserRepository } from './users'
 import { RefreshTokenRepository } from './refresh-tokens'
 import { OrderRepository } from './orders'
@@ -53,6 +56,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
     throw error
   }
   app.decorate('db', db)
+  const checkpoints = dataDir === IN_MEMORY ? undefined
+    : startCheckpointer(db, join(dataDir, DATABASE_FILE), (error) => app.log.warn({ err: error }, 'checkpoint thread stopped'))
   const users = new UserRepository(db, now)
   app.decorate('users', users)
   app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
@@ -69,6 +74,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.decorate('chats', new ChatRepository(db, now))
   app.addHook('onClose', async () => {
+    await checkpoints?.stop()
     db.close()
   })
 }, { name: 'database' })

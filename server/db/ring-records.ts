@@ -78,22 +78,18 @@ export class RingRecordRepository {
     for (let at = 0; at < rows.length || at === 0; at += this.sliceSize) slices.push(rows.slice(at, at + this.sliceSize))
 
     // A record the ring revised (a step hour that grew) replaces the stored copy; an unchanged one stays.
+    // The slice goes in as one JSON array read by one statement: a step per record from JS costs more
+    // than SQLite's own work on the row.
     const upsert = this.sql(`INSERT INTO ring_records
         (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      SELECT ?, ?, ?, value ->> 0, value ->> 1, value ->> 2, ?, ? FROM jsonb_each(?) WHERE true
       ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
         end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
         updated_at = excluded.updated_at
       WHERE ring_records.record <> excluded.record`)
     const writeSlice = (uploadId: number, slice: RingRecordMap[K][]): number => {
-      const now = this.now()
-      let changed = 0
-      for (const record of slice) {
-        const end = 'endTimeStamp' in record ? record.endTimeStamp : null
-        changed += upsert.run(input.userId, deviceId, input.type, record.startTimeStamp, end,
-          JSON.stringify(record), uploadId, now).changes
-      }
-      return changed
+      const rows = slice.map((record) => [record.startTimeStamp, 'endTimeStamp' in record ? record.endTimeStamp : null, JSON.stringify(record)])
+      return upsert.run(input.userId, deviceId, input.type, uploadId, this.now(), JSON.stringify(rows)).changes
     }
     const complete = (uploadId: number): void => {
       this.sql('UPDATE ring_uploads SET complete = 1 WHERE id = ?').run(uploadId)
