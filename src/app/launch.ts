@@ -1,6 +1,5 @@
 // What runs when the app process starts and each time it comes to the foreground.
 import { shell, type LaunchOptions } from '@shell'
-import { useAppConfigStore } from '@/store/app-config'
 import { refreshServiceListAfterLogin } from '@/store/service'
 import { useUserStore } from '@/store/user'
 import { hasPrivacyConsent } from './consent'
@@ -14,7 +13,7 @@ export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise
   // its defaults hold until it arrives: asked for once the first screen is up, so that neither the request nor
   // the code that sends it competes with that screen; the other pages' loaders come then too
   shell.app.afterFirstScreen(() => {
-    void useAppConfigStore().fetchConfig()
+    void import('@/store/app-config').then(({ useAppConfigStore }) => useAppConfigStore().fetchConfig(), () => undefined)
     void loadPageFiles().catch(() => undefined)
   })
   if (hasPrivacyConsent()) startRingInit()
