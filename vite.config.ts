@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath, URL } from 'node:url'
+import { createHash } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL, URL } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { defineConfig } from 'vite'
+import { build, defineConfig, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
@@ -127,6 +128,60 @@ export function launchPageChunk(page = LAUNCH_PAGE): { plugin: Plugin; test: (id
   return { plugin, test: (id) => members.has(id) }
 }
 
+/** Where the build tells the server which inline scripts index.html carries (their CSP hashes); the server reads this name. */
+export const INLINE_SCRIPT_HASHES = '.csp-script-hashes.json'
+
+/**
+ * Draws the entry page's first-run look into index.html (`src/boot-screen.ts`, rendered on the server side
+ * by a build of its own), with the small script that removes it where it would not match, so a first start
+ * paints from the document instead of waiting for the scripts. The CSP hash of that script goes beside the
+ * build for the server.
+ */
+export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
+  let root = ''
+  let outDir = ''
+  const hashes: string[] = []
+  return {
+    name: 'boot-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      outDir = config.build.outDir
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const work = join(root, 'node_modules', '.cache', 'boot-screen')
+        rmSync(work, { recursive: true, force: true })
+        const result = await build({
+          root, configFile: false, logLevel: 'warn', base: './', resolve: { alias }, plugins: [vue()],
+          define: { __VUE_OPTIONS_API__: 'false' },
+          build: { ssr: entry, write: false, minify: false, assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined) },
+        })
+        const output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput
+        let main = ''
+        for (const item of output.output) {
+          if (item.type !== 'chunk') continue
+          mkdirSync(dirname(join(work, item.fileName)), { recursive: true })
+          writeFileSync(join(work, item.fileName), item.code)
+          if (item.isEntry) main = join(work, item.fileName)
+        }
+        const { renderFirstRun, bootScript } = await import(pathToFileURL(main).href) as { renderFirstRun(): Promise<string>; bootScript(): string }
+        // the server-side build names assets from the site root; the app is served from wherever it is put
+        const markup = (await renderFirstRun()).replace(/(src|href)="\/assets\//g, '$1="./assets/')
+        const script = bootScript()
+        hashes.push(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+        rmSync(work, { recursive: true, force: true })
+        if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to place the boot screen after')
+        return html.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${markup}\n    <script>${script}</script>`)
+      },
+    },
+    writeBundle() {
+      writeFileSync(resolve(root, outDir, INLINE_SCRIPT_HASHES), JSON.stringify(hashes))
+    },
+  }
+}
+
 const launchChunk = launchPageChunk()
 
 /** Output steps shared by every page this project builds (the app and the benchmark's reference page). */
@@ -183,7 +238,7 @@ const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-publ
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), dropOutsideFontHosts(), launchChunk.plugin, preloadLaunchPage(), ...installableApp(), ...buildPlugins()],
+  plugins: [vue(), dropOutsideFontHosts(), launchChunk.plugin, preloadLaunchPage(), bootScreen(), ...installableApp(), ...buildPlugins()],
   resolve: { alias },
   // every component here (Vant's too) uses setup(): the options API support is dead weight in the first load
   define: { __VUE_OPTIONS_API__: 'false' },

@@ -1,6 +1,7 @@
 // Cold start of the first screen against a bare Vue page, both built and served the same way, in the same run,
-// on a CPU slowed 4×. Figures: time until the first screen's marker text is drawn, first contentful paint (both
-// as ratios to the bare page), and what the first load costs: JS and CSS (gzip) and all bytes sent.
+// on a CPU slowed 4×. Figures: time until the first screen's marker text is drawn (from the document's boot
+// screen, if it has one), until it is drawn by the live page, first contentful paint (all as ratios to the bare
+// page), and what the first load costs up to the live page: JS and CSS (gzip) and all bytes sent.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -15,6 +16,11 @@ const CPU_SLOWDOWN = 4
 interface Load {
   /** ms from navigation start until the marker text was on a drawn frame. */
   visibleMs: number
+  /**
+   * ms until the marker was on a drawn frame in the live page (the app's own render, which answers taps):
+   * the same as `visibleMs` for a page without a boot screen.
+   */
+  liveMs: number
   fcpMs: number
   /** Bytes on the wire (headers and compressed bodies) of every request the page made. */
   sentBytes: number
@@ -28,27 +34,35 @@ interface Load {
  */
 const watchFor = (marker: string) => `(() => {
   const marker = ${JSON.stringify(marker)}
-  const visible = () => {
-    const hit = document.evaluate('//*[contains(text(), "' + marker + '")]', document, null, XPathResult.FIRST_ORDERED_NODE_TYPE).singleNodeValue
-    return hit instanceof Element && hit.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  const visible = (live) => {
+    const hits = document.evaluate('//*[contains(text(), "' + marker + '")]', document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE)
+    for (let i = 0; i < hits.snapshotLength; i++) {
+      const hit = hits.snapshotItem(i)
+      if (live && hit.closest('#hykb-boot')) continue
+      if (hit instanceof Element && hit.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true
+    }
+    return false
   }
   const frame = () => {
-    if (document.body && visible()) window.__markerAt = performance.now()
+    if (document.body && window.__markerAt === undefined && visible(false)) window.__markerAt = performance.now()
+    if (document.body && visible(true)) window.__liveAt = performance.now()
     else requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
 })()`
 
-type Figures = Omit<Load, 'assets'> & { assets: Load['assets']; timeline: string[] }
+type Figures = Load & { timeline: string[] }
 
-// Read in the page after the marker was drawn; text for the same reason as the watcher.
+// Read in the page after the live marker was drawn; text for the same reason as the watcher.
 const FIGURES = `(() => {
   const markerAt = window.__markerAt
+  const liveAt = window.__liveAt
   const [navigation] = performance.getEntriesByType('navigation')
-  const resources = performance.getEntriesByType('resource').filter((r) => r.startTime <= markerAt)
+  const resources = performance.getEntriesByType('resource').filter((r) => r.startTime <= liveAt)
   const kind = (r) => (/\\.js$/.test(r.name) ? 'script' : /\\.css$/.test(r.name) ? 'style' : 'other')
   return {
     visibleMs: markerAt,
+    liveMs: liveAt,
     fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     sentBytes: navigation.transferSize + resources.reduce((sum, r) => sum + r.transferSize, 0),
     assets: resources.map((r) => ({ path: new URL(r.name).pathname, type: kind(r) })),
@@ -64,14 +78,14 @@ async function coldLoad(browser: Browser, url: string, marker: string): Promise<
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(url, { waitUntil: 'load' })
-    await page.waitForFunction(() => (window as unknown as { __markerAt?: number }).__markerAt !== undefined, null, { timeout: 30_000 })
+    await page.waitForFunction(() => (window as unknown as { __liveAt?: number }).__liveAt !== undefined, null, { timeout: 30_000 })
     // the paint entry is queued once the frame has been presented, a moment after the marker's frame ran
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 })
     // what the first screen needed: the document and every request that started before it was drawn (what
     // loads afterwards in idle time, such as the toast or the simulated rings, is not its cost)
-    const { visibleMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
-    if (process.env.BENCH_TIMELINE) console.log(`  ${url}: drawn at ${Math.round(visibleMs)} ms\n    ${timeline.join('\n    ')}`)
-    return { visibleMs, fcpMs, sentBytes, assets }
+    const { visibleMs, liveMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
+    if (process.env.BENCH_TIMELINE) console.log(`  ${url}: drawn at ${Math.round(visibleMs)} ms, live at ${Math.round(liveMs)} ms\n    ${timeline.join('\n    ')}`)
+    return { visibleMs, liveMs, fcpMs, sentBytes, assets }
   } finally {
     await context.close()
   }
@@ -105,24 +119,27 @@ export async function run(): Promise<void> {
       appRuns.push(await coldLoad(browser, app.url, '用户隐私保护提示'))
       bareRuns.push(await coldLoad(browser, bare.url, '禾映康伴'))
     }
-    const m = (runs: Load[], key: 'visibleMs' | 'fcpMs' | 'sentBytes') => median(runs.map((r) => r[key]))
+    const m = (runs: Load[], key: 'visibleMs' | 'liveMs' | 'fcpMs' | 'sentBytes') => median(runs.map((r) => r[key]))
     const last = appRuns[appRuns.length - 1]
     const lastBare = bareRuns[bareRuns.length - 1]
     const summary = {
       bench: 'first-screen',
       runs: RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
-      app: { visibleMs: Math.round(m(appRuns, 'visibleMs')), fcpMs: Math.round(m(appRuns, 'fcpMs')), sentBytes: m(appRuns, 'sentBytes'),
+      app: { visibleMs: Math.round(m(appRuns, 'visibleMs')), liveMs: Math.round(m(appRuns, 'liveMs')), fcpMs: Math.round(m(appRuns, 'fcpMs')), sentBytes: m(appRuns, 'sentBytes'),
         jsGzipBytes: gzipBytes(app.dir, last.assets, 'script'), cssGzipBytes: gzipBytes(app.dir, last.assets, 'style'), requests: last.assets.length },
       bare: { visibleMs: Math.round(m(bareRuns, 'visibleMs')), fcpMs: Math.round(m(bareRuns, 'fcpMs')), sentBytes: m(bareRuns, 'sentBytes'),
         jsGzipBytes: gzipBytes(bare.dir, lastBare.assets, 'script'), cssGzipBytes: gzipBytes(bare.dir, lastBare.assets, 'style') },
       visibleRatio: 0,
+      liveRatio: 0,
       fcpRatio: 0,
     }
     summary.visibleRatio = Number((summary.app.visibleMs / summary.bare.visibleMs).toFixed(2))
+    summary.liveRatio = Number((summary.app.liveMs / summary.bare.visibleMs).toFixed(2))
     summary.fcpRatio = Number((summary.app.fcpMs / summary.bare.fcpMs).toFixed(2))
     console.log(`first screen: cold start, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs each`)
     console.log(`  privacy popup title drawn: ${summary.app.visibleMs} ms vs bare page heading ${summary.bare.visibleMs} ms → ${summary.visibleRatio}x (goal ≤ 1.5x)`)
+    console.log(`  live popup (the app's own render, answering taps): ${summary.app.liveMs} ms → ${summary.liveRatio}x the bare page's heading`)
     console.log(`  first contentful paint: ${summary.app.fcpMs} ms vs ${summary.bare.fcpMs} ms → ${summary.fcpRatio}x (goal ≤ 1.5x)`)
     console.log(`  first-load JS ${kb(summary.app.jsGzipBytes)} / CSS ${kb(summary.app.cssGzipBytes)} gzip (goal ≤ 60 / 12 KB; bare page ${kb(summary.bare.jsGzipBytes)} / ${kb(summary.bare.cssGzipBytes)})`)
     console.log(`  bytes sent on first load: ${kb(summary.app.sentBytes)} (goal ≤ 120 KB; bare page ${kb(summary.bare.sentBytes)})`)

@@ -45,6 +45,8 @@ export interface Stack {
     viewport?: { width: number; height: number }
     /** IANA zone of the browser (default Asia/Shanghai). */
     timezoneId?: string
+    /** How far the opening navigation is awaited (default "load"; "commit" when its scripts are held back). */
+    waitUntil?: 'load' | 'domcontentloaded' | 'commit'
   }): Promise<Page>
   shot(page: Page, name: string): Promise<string>
   /** Stops the server and starts it again on the same address and data, as a crash and restart would. */
@@ -85,7 +87,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     baseUrl,
     get server() { return server },
     browser,
-    async newPage({ hash = '', query = '', storage, beforeOpen, viewport, timezoneId = 'Asia/Shanghai' } = {}) {
+    async newPage({ hash = '', query = '', storage, beforeOpen, viewport, timezoneId = 'Asia/Shanghai', waitUntil = 'load' } = {}) {
       const context = await browser.newContext({
         ...(viewport ? { viewport, deviceScaleFactor: 1 } : { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }),
         locale: 'zh-CN',
@@ -107,7 +109,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
         phonePages.push(page)
       }
       await beforeOpen?.(page)
-      await page.goto(`${baseUrl}/${query ? `?${query}` : ''}${hash}`)
+      await page.goto(`${baseUrl}/${query ? `?${query}` : ''}${hash}`, { waitUntil })
       return page
     },
     async shot(page, name) {

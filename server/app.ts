@@ -8,7 +8,7 @@ import { accessPlugin } from './access'
 import { carePolicyPlugin } from './access/care-policy'
 import { seedDemoAccounts } from './auth/seed'
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler'
-import { contentSecurityPolicy, installSecurityHeaders } from './http/security-headers'
+import { contentSecurityPolicy, inlineScriptHashes, installSecurityHeaders } from './http/security-headers'
 import { installOriginCheck } from './http/origin-check'
 import { parseForm } from './http/form-body'
 import { objectStoragePlugin } from './oss'
@@ -54,10 +54,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings)
   app.decorate('now', now)
   installErrorHandling(app)
-  // the object storage's origin is known once it listens; pages may post uploads there and show its pictures
+  // the object storage's origin is known once it listens; pages may post uploads there and show its pictures.
+  // The built index.html's inline script (the boot screen's) is allowed by its hash, read once at start.
+  const scriptSrc = inlineScriptHashes(settings.staticDir)
   installSecurityHeaders(app, () => {
     const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
-    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin })
+    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, scriptSrc })
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })

@@ -8,7 +8,7 @@ import { environment } from './app/environment'
 import { installNavigationGuard } from './app/guard'
 import { onAppLaunch, onAppShow } from './app/launch'
 import { APP_VERSION, PAGE_TABLE } from './app/pages'
-import { installShareHandling } from './app/share'
+import { installShareHandling } from './app/share-handling'
 import { installRequestInterceptor } from './net/request-interceptor'
 
 installShell(createWebShell({ appVersion: APP_VERSION }))

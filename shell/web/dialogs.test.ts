@@ -138,6 +138,17 @@ describe('dialogs and the page they were opened on', () => {
     await settle()
     expect(await kept).toEqual({ confirm: false, cancel: true })
   })
+
+  it('should count a picker as open from the moment it is asked for, before its code has arrived', async () => {
+    await shell.pages.navigateTo({ url: '/pages/b/index' })
+    await settle()
+    // this shell has loaded no picker yet: the back button right away closes the picker, not the page
+    const picked = shell.dialogs.pickSelector({ range: ['30分钟', '40分钟'] }).catch((e: unknown) => e)
+    window.history.back()
+    await settle()
+    expect(await picked).toEqual({ errMsg: 'pickSelector:fail cancel' })
+    expect([routes(), visibleDialogs()]).toEqual([['pages/a/index', 'pages/b/index'], []])
+  })
 })
 
 describe('web view', () => {

@@ -2,6 +2,7 @@
 // copy of the caller's options; the transport (fetch, XMLHttpRequest, WebSocket) is its own chunk, fetched on
 // the first call, so that the first screen, which sends nothing, does not carry it.
 import type { Win } from './win'
+import { fetchOnce } from '../core/fetch-once'
 import { fail } from '../core/shell-error'
 import type {
   NetworkService, RequestInterceptor, RequestOptions, ShellError, SocketOptions, SocketTask, UploadOptions,
@@ -26,17 +27,7 @@ function settled<T extends { timeout?: number }>(options: T): Settled<T> {
   return { ...options, timeout: Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMEOUT }
 }
 
-type TransportModule = typeof import('./transport')
-let loaded: TransportModule | undefined
-let loading: Promise<TransportModule> | undefined
-// a failed fetch (offline before it ever arrived) is forgotten, so the next call tries again
-const loadTransport = () => (loading ??= import('./transport').then(
-  (module) => (loaded = module),
-  (error: unknown) => {
-    loading = undefined
-    throw error
-  },
-))
+const transportCode = fetchOnce(() => import('./transport'))
 
 export interface WebNetworkDeps {
   win: Win
@@ -46,12 +37,12 @@ export interface WebNetworkDeps {
 export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService {
   const interceptors: RequestInterceptor[] = []
   let transport: Transport | undefined
-  const ready = () => (transport ??= loaded?.createTransport(win, files))
+  const ready = () => (transport ??= transportCode.value?.createTransport(win, files))
   async function whenLoaded(op: string): Promise<Transport> {
     const now = ready()
     if (now) return now
     try {
-      const module = await loadTransport()
+      const module = await transportCode.load()
       return (transport ??= module.createTransport(win, files))
     } catch (e) {
       throw fail(op, (e as Error)?.message || 'network error')

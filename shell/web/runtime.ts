@@ -1,74 +1,42 @@
+// The app's runtime and sharing in the browser. What leaves the app (runtime-actions.ts: addresses, the
+// clipboard, the share sheet, the device lab for "settings") is fetched when idle after the first screen or on
+// first use; once it has arrived, calls go straight through, within the tap that made them.
 import type { Win } from './win'
+import { fetchOnce } from '../core/fetch-once'
 import { fail } from '../core/shell-error'
-import type { DialogsService, RuntimeService, ShareContent, SharingService } from '../types'
+import type { DialogsService, RuntimeService, SharingService } from '../types'
+import { whenIdleAfterLoad } from './idle'
 import type { WebPages } from './pages'
-import { openDeviceLab } from './device-lab'
 
+type Actions = typeof import('./runtime-actions')
+const actions = fetchOnce(() => import('./runtime-actions'))
 
-export async function copyText(win: Win, text: string): Promise<void> {
-  try {
-    await win.navigator.clipboard.writeText(text)
-    return
-  } catch { /* not permitted here: fall back to a selection copy */ }
-  const doc = win.document
-  const area = doc.createElement('textarea')
-  area.value = text
-  area.setAttribute('readonly', '')
-  area.style.cssText = 'position:fixed;top:-1000px;opacity:0'
-  doc.body.appendChild(area)
-  area.select()
-  let copied: boolean
-  try { copied = doc.execCommand('copy') } catch { copied = false }
-  area.remove()
-  if (!copied) throw fail('setClipboardData', 'not permitted')
+function act<T>(op: string, run: (code: Actions) => Promise<T>): Promise<T> {
+  if (actions.value) return run(actions.value)
+  return actions.load().then(run, (error: unknown) => { throw fail(op, (error as Error)?.message || 'not loaded') })
 }
 
 export function createWebRuntime(win: Win, pages: WebPages): RuntimeService {
+  whenIdleAfterLoad(win, () => void actions.load().catch(() => undefined))
+  // a browser has no system settings: the device lab holds the Bluetooth switch, so it opens instead
+  const openSettings = (op: string) => () => act(op, async (code) => code.openDeviceLab())
   return {
     quit() {
       pages.quitted.value = true
     },
     // a browser cannot see other applications (there is no WeChat here)
     isApplicationInstalled: () => false,
-    async openURL(url) {
-      // the phone's settings pages live in the device lab here
-      if (/^(app-prefs|prefs|app-settings):/i.test(url)) return openDeviceLab()
-      const opened = win.open(url, '_blank')
-      if (!opened) throw fail('openURL', 'blocked')
-      try { opened.opener = null } catch { /* another origin already */ }
-    },
+    openURL: (url) => act('openURL', (code) => code.openURL(win, url, code.openDeviceLab)),
     openIntent: () => Promise.reject(fail('openIntent', 'not supported')),
-    // a browser has no system settings: the device lab holds the Bluetooth switch, so it opens instead
-    openAppSettings: async () => openDeviceLab(),
-    openBluetoothSettings: async () => openDeviceLab(),
-    setClipboardData: (text) => copyText(win, String(text)),
+    openAppSettings: openSettings('openAppSettings'),
+    openBluetoothSettings: openSettings('openBluetoothSettings'),
+    setClipboardData: (text) => act('setClipboardData', (code) => code.copyText(win, String(text))),
   }
-}
-
-/** The link of an app page in this browser: the app's own address with the page in the hash. */
-export function shareLink(win: Win, path: string): string {
-  const page = path.startsWith('/') ? path : `/${path}`
-  return `${win.location.origin}${win.location.pathname}#${page}`
 }
 
 export function createWebSharing(win: Win, dialogs: DialogsService): SharingService {
   return {
     available: true,
-    async share(content: ShareContent) {
-      const url = shareLink(win, content.path)
-      const nav = win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> }
-      if (typeof nav.share === 'function') {
-        try {
-          await nav.share({ title: content.title, url })
-          return 'shared'
-        } catch (e) {
-          if ((e as Error)?.name === 'AbortError') throw fail('share', 'cancel')
-          // not allowed here (no user gesture, unsupported data): fall back to copying the link
-        }
-      }
-      await copyText(win, url)
-      await dialogs.showToast({ title: '链接已复制', icon: 'success' })
-      return 'copied'
-    },
+    share: (content) => act('share', (code) => code.share(win, dialogs, content)),
   }
 }

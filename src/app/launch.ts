@@ -1,6 +1,6 @@
 // What runs when the app process starts and each time it comes to the foreground.
 import { shell, type LaunchOptions } from '@shell'
-import { useAppConfigStore } from '@/store/app-config'
+import { loadHomeDashboard } from '@/pages/index/load-dashboard'
 import { refreshServiceListAfterLogin } from '@/store/service'
 import { useUserStore } from '@/store/user'
 import { hasPrivacyConsent } from './consent'
@@ -14,7 +14,7 @@ export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise
   // its defaults hold until it arrives: asked for once the first screen is up, so that neither the request nor
   // the code that sends it competes with that screen; the other pages' loaders come then too
   shell.app.afterFirstScreen(() => {
-    void useAppConfigStore().fetchConfig()
+    void import('@/store/app-config').then(({ useAppConfigStore }) => useAppConfigStore().fetchConfig(), () => undefined)
     void loadPageFiles().catch(() => undefined)
   })
   if (hasPrivacyConsent()) startRingInit()
@@ -27,7 +27,7 @@ export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise
   const path = options.path ? `/${options.path.replace(/^\/+/, '')}` : HOME_PAGE
   const search = Object.entries(options.query ?? {}).map(([k, v]) => `${k}=${v}`).join('&')
   // a returning user lands on the dashboard: fetch its chunk now rather than once the home page has mounted
-  if (path === HOME_PAGE && user.isLoggedIn && hasPrivacyConsent()) void import('@/pages/index/HomeDashboard.vue').catch(() => {})
+  if (path === HOME_PAGE && user.isLoggedIn && hasPrivacyConsent()) void loadHomeDashboard().catch(() => {})
   const result = checkRouteAccess(path)
   if (result.allowed) {
     if (user.isLoggedIn) await user.syncAppUserInfo()

@@ -1,22 +1,15 @@
 // Page sharing: each page may register the content it shares; without one the app's default is shared. The
 // mini-program host asks through `onShareAppMessage` / `onShareTimeline`; hosts without a share menu of their
 // own (the phone shell, the browser) start it from a page's share button with `shareCurrentPage`.
-import { getCurrentInstance, onUnmounted, type App } from 'vue'
-import { shell, usePageInfo } from '@shell'
+import { shell } from '@shell'
 import { environment } from '@/app/environment'
 import { HOME_PAGE } from '@/app/routes'
-import { http } from '@/net/http'
+import { http } from '@/net/http-client'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { buildSharePath } from '@/utils/share-path'
+import { topPageConfig, type ShareConfig } from './share-handling'
 
-export interface ShareConfig {
-  title?: string
-  path?: string
-  imageUrl?: string
-  desc?: string
-}
-
-export type ShareConfigFn = () => ShareConfig | Promise<ShareConfig>
+export { setShareConfig, type ShareConfig, type ShareConfigFn } from './share-handling'
 
 export interface ChatShareAnswer {
   title: string
@@ -34,9 +27,6 @@ export interface ShareRecord {
   shareUrl: string
 }
 
-/** Share functions by page-stack entry, the web form of the page object's `$shareConfigFn`. */
-const shareConfigs = new Map<number, ShareConfigFn>()
-
 export function defaultShareContent(): Required<ShareConfig> {
   return {
     title: '禾映康伴',
@@ -44,18 +34,6 @@ export function defaultShareContent(): Required<ShareConfig> {
     imageUrl: `${environment.config.fileUrl}/app/orange/home-share.png`,
     desc: '简介',
   }
-}
-
-function currentPageId(): number | undefined {
-  return usePageInfo()?.id ?? shell.pages.getCurrentPages().at(-1)?.id
-}
-
-/** Registers the current page's share content; it goes with the page. */
-export function setShareConfig(fn: ShareConfigFn): void {
-  const id = currentPageId()
-  if (id === undefined) return
-  shareConfigs.set(id, fn)
-  if (getCurrentInstance()) onUnmounted(() => shareConfigs.delete(id))
 }
 
 function sharerId(): string {
@@ -84,11 +62,6 @@ function answerWith(content: ShareConfig): ChatShareAnswer {
     success: () => void shell.dialogs.showToast({ title: '分享成功', icon: 'success' }),
     fail: () => void shell.dialogs.showToast({ title: '分享失败', icon: 'none' }),
   }
-}
-
-function topPageConfig(): ShareConfigFn | undefined {
-  const id = shell.pages.getCurrentPages().at(-1)?.id
-  return id === undefined ? undefined : shareConfigs.get(id)
 }
 
 /** The host asks what to share to a chat. */
@@ -138,9 +111,4 @@ export async function shareCurrentPage(): Promise<void> {
     if ((error as { errMsg?: string })?.errMsg?.endsWith('cancel')) return
     answer.fail()
   }
-}
-
-/** Hosts with a share menu call the two hooks above; nothing needs installing per page beyond `setShareConfig`. */
-export function installShareHandling(_app: App): void {
-  shareConfigs.clear()
 }

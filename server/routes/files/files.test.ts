@@ -105,6 +105,19 @@ describe('the built app', () => {
     expect((await get('/../package.json')).statusCode).toBe(404)
   })
 
+  it('should allow the inline scripts the build lists by hash, taking nothing else from that list, and never serve it', async () => {
+    const root = join(dir, 'dist-inline')
+    mkdirSync(root, { recursive: true })
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>禾映康伴</title>')
+    const hash = `'sha256-${'A'.repeat(43)}='`
+    writeFileSync(join(root, '.csp-script-hashes.json'), JSON.stringify([hash, "'unsafe-inline'", 'https://elsewhere.example', 7]))
+    ;({ app } = await buildTestServer({ STATIC_DIR: root }))
+    const csp = String((await get('/')).headers['content-security-policy'])
+    expect(csp.split('; ').find((directive) => directive.startsWith('script-src'))).toBe(`script-src 'self' 'wasm-unsafe-eval' ${hash}`)
+    expect(csp).not.toContain('elsewhere')
+    expect((await get('/.csp-script-hashes.json')).statusCode).toBe(403)
+  })
+
   it('should send the compressed copy the client accepts, keeping the caching of the file it stands for', async () => {
     const root = join(dir, 'dist-compressed')
     mkdirSync(join(root, 'assets'), { recursive: true })

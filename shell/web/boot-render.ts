@@ -1,0 +1,96 @@
+// Draws the entry page as it looks on a first run, at build time, into index.html: the browser paints it
+// from the document itself, before any script has arrived. Runs in Node (server-side rendering); the page
+// then mounts for real and takes over (see boot-screen.ts).
+import { createSSRApp, h, type App, type Component } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { createKeyValueStorage, type RawStorage } from '../core/kv-storage'
+import { PAGE_CONTEXT, type PageContext } from '../core/page-stack'
+import { installShell } from '../index'
+import type { Shell } from '../types'
+import { BOOT_SCREEN_ID } from './boot-screen'
+
+export interface BootScreenOptions {
+  /** The entry page's route, as in the page table (no leading "/"). */
+  route: string
+  page: Component
+  /** What the app installs before it mounts (its stores). */
+  setup?: (app: App) => void
+}
+
+function memoryStore(): RawStorage {
+  const map = new Map<string, string>()
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => { map.set(key, value) },
+    removeItem: (key) => { map.delete(key) },
+    key: (index) => [...map.keys()][index] ?? null,
+    get length() { return map.size },
+  }
+}
+
+/**
+ * A phone on its first run: nothing stored, the entry page the only one. Drawing a page is not supposed to ask
+ * the platform for anything else; if it does, the build says so instead of drawing a guess.
+ */
+function firstRunShell(route: string): Shell {
+  const refuse = (service: string) => new Proxy({}, {
+    get(_target, member) {
+      if (typeof member === 'symbol' || member === 'then') return undefined
+      throw new Error(`the boot screen asked the shell for ${service}.${member} while drawing`)
+    },
+  })
+  const store = memoryStore()
+  const storage = createKeyValueStorage(() => store, 'boot:')
+  const pages = new Proxy({}, {
+    get(_target, member) {
+      if (member === 'getCurrentPages') return () => [{ route, id: 1, query: {} }]
+      if (typeof member === 'symbol' || member === 'then') return undefined
+      throw new Error(`the boot screen asked the shell for pages.${member} while drawing`)
+    },
+  })
+  return new Proxy({ name: 'boot', storage, pages } as unknown as Shell, {
+    get(target, key: string) {
+      return key in target ? target[key as keyof Shell] : refuse(key)
+    },
+  })
+}
+
+function pageContext(route: string): PageContext {
+  // hooks register but never run: nothing is loaded, shown or scrolled while drawing
+  const hooks: PageContext['hooks'] = {
+    load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), pullDownRefresh: new Set(),
+    reachBottom: new Set(), backPress: new Set(), pageScroll: new Set(),
+  }
+  const channel = { emit() {}, on() {}, once() {}, off() {} }
+  return { id: 1, route, query: {}, eventChannel: channel, hooks }
+}
+
+/**
+ * The boot screen's markup: the web shell's stage and page frame (the same classes RootView and PageHost
+ * draw) around the entry page. Inert and hidden from assistive technology: it is a picture of the screen
+ * that is about to become live, not a second copy to read or operate.
+ */
+export async function renderBootScreen(options: BootScreenOptions): Promise<string> {
+  installShell(firstRunShell(options.route))
+  const context = pageContext(options.route)
+  const app = createSSRApp({
+    setup: () => () => h('div', { class: 'hykb-stage' }, [
+      h('div', { class: 'hykb-app' }, [
+        h('section', { class: 'hykb-page', 'data-route': options.route }, [
+          h('div', { class: 'hykb-page-body' }, [h(options.page)]),
+        ]),
+      ]),
+    ]),
+  })
+  app.provide(PAGE_CONTEXT, context)
+  options.setup?.(app)
+  const ctx: { teleports?: Record<string, string> } = {}
+  const html = await renderToString(app, ctx)
+  if (ctx.teleports && Object.values(ctx.teleports).some((part) => part.replace(/<!--[^>]*-->/g, '').trim())) {
+    throw new Error('the boot screen drew into a teleport target, which it cannot place')
+  }
+  // its pictures load after the first frame: each SVG picture is a document of its own for the browser to
+  // build on the main thread, which would hold up the first paint of the text (the popup) behind it
+  const lazy = html.replace(/<img /g, '<img loading="lazy" ')
+  return `<div id="${BOOT_SCREEN_ID}" aria-hidden="true" inert>${lazy}</div>`
+}

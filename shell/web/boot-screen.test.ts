@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, Teleport } from 'vue'
+import { shell, usePageInfo } from '../index'
+import { renderBootScreen } from './boot-render'
+import { BOOT_SCREEN_ID, bootScreenScript, dismissBootScreen } from './boot-screen'
+
+const RULE = { route: 'pages/index/index', shownUntilStored: 'privacy_accepted' }
+
+describe('the boot screen script', () => {
+  afterEach(() => {
+    localStorage.clear()
+    document.body.innerHTML = ''
+    location.hash = ''
+  })
+
+  it.each([
+    ['a first run', '', null, false, true],
+    ['the entry page in the address', '#/pages/index/index', null, false, true],
+    ['a stored refusal or other value', '', 'false', false, true],
+    ['an unreadable stored value', '', '{', false, true],
+    ['the stored key', '', 'true', false, false],
+    ['another page in the address', '#/subpkg-common/pages/login/index', null, false, false],
+    ['a wide window', '', null, true, false],
+  ])('keeps the picture for %s only when it matches', (_name, hash, stored, wide, kept) => {
+    vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: wide && query === '(min-width: 800px)' }) as MediaQueryList)
+    location.hash = hash
+    if (stored !== null) localStorage.setItem('hykb:privacy_accepted', stored)
+    document.body.innerHTML = `<div id="${BOOT_SCREEN_ID}"></div>`
+    new Function(bootScreenScript(RULE))()
+    expect(document.getElementById(BOOT_SCREEN_ID) !== null).toBe(kept)
+    dismissBootScreen()
+    expect(document.getElementById(BOOT_SCREEN_ID)).toBeNull()
+  })
+})
+
+describe('renderBootScreen', () => {
+  it('draws the page in the shell frame, inert, with the page context and a first run\'s empty storage', async () => {
+    const Page = defineComponent({
+      setup() {
+        const info = usePageInfo()
+        const stored = shell.storage.get('privacy_accepted')
+        return () => h('main', [h('h1', `${info?.route} ${String(stored)}`), h('img', { src: './a.svg', alt: '' })])
+      },
+    })
+    const html = await renderBootScreen({ route: RULE.route, page: Page })
+    expect(html).toMatch(new RegExp(`^<div id="${BOOT_SCREEN_ID}" aria-hidden="true" inert>`))
+    expect(html).toContain('<section class="hykb-page" data-route="pages/index/index"><div class="hykb-page-body"><main>')
+    expect(html).toContain('<h1>pages/index/index undefined</h1>')
+    // pictures wait for the first frame
+    expect(html).toContain('<img loading="lazy" src="./a.svg" alt>')
+  })
+
+  it.each([
+    ['asks the platform for anything while drawing', () => { void shell.device.getSystemInfo() }, /device\.getSystemInfo/],
+    ['draws into a teleport target', null, /teleport/],
+  ])('refuses a page that %s', async (_name, ask, error) => {
+    const Page = defineComponent({
+      setup() {
+        ask?.()
+        return () => (ask ? h('p', 'x') : h(Teleport, { to: 'body' }, [h('p', 'elsewhere')]))
+      },
+    })
+    await expect(renderBootScreen({ route: RULE.route, page: Page })).rejects.toThrow(error)
+  })
+})

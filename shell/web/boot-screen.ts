@@ -1,0 +1,36 @@
+// The boot screen: the entry page as it looks on a first run, drawn at build time into index.html (see
+// boot-render.ts), so a first start paints it from the document while the scripts are still on their way.
+// It is only a picture: the live page mounts underneath and the picture goes once that page has drawn.
+import { STORAGE_PREFIX } from './storage'
+import { WIDE_QUERY } from './stage'
+
+export const BOOT_SCREEN_ID = 'hykb-boot'
+
+export interface BootScreenRule {
+  /** The entry page's route; the picture shows only when the app opens at it. */
+  route: string
+  /** A storage key whose stored `true` means this is not a first run (the picture would be wrong). */
+  shownUntilStored: string
+}
+
+/**
+ * The script index.html runs right after the picture: it removes it wherever it would not match what the
+ * app is about to draw — any stored `shownUntilStored`, another page in the address, or a wide window (the
+ * stage is then a phone column beside the device lab). Unreadable storage counts as a first run, as it does
+ * for the app.
+ */
+export function bootScreenScript(rule: BootScreenRule): string {
+  const key = JSON.stringify(STORAGE_PREFIX + rule.shownUntilStored)
+  const route = JSON.stringify(rule.route)
+  const wide = JSON.stringify(WIDE_QUERY)
+  return `(function(){var b=document.getElementById(${JSON.stringify(BOOT_SCREEN_ID)});if(!b)return;var keep=true;`
+    + `try{var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h!==${route})keep=false;`
+    + `if(window.matchMedia&&matchMedia(${wide}).matches)keep=false;`
+    + `if(JSON.parse(localStorage.getItem(${key})||'null')===true)keep=false}catch(e){}`
+    + `if(!keep)b.remove()})()`
+}
+
+/** The live page has drawn (or could not load and shows its own frame): the picture goes. */
+export function dismissBootScreen(doc: Document = document): void {
+  doc.getElementById(BOOT_SCREEN_ID)?.remove()
+}
