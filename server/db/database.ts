@@ -39,6 +39,52 @@ export function statementCache(db: Db): Statements {
   return Object.assign(cached((text) => db.prepare(text)), { pluck: cached((text) => db.prepare(text).pluck()) })
 }
 
+interface QueuedWrite {
+  write: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+  outcome?: { ok: true; value: unknown } | { ok: false; error: unknown }
+}
+
+/**
+ * Writes queued in one turn of the event loop, committed together: each runs in a savepoint of its own, so a
+ * write that throws is undone alone and its caller gets its own error, and every caller is answered only after
+ * the shared COMMIT. Under load many uploads arrive in a turn, and one commit for all of them writes the pages
+ * they share (the tables' upper levels, the batch table's last page) to the log once instead of once each.
+ */
+export function groupCommit(db: Db): <T>(write: () => T) => Promise<T> {
+  let queue: QueuedWrite[] = []
+  const runAll = db.transaction((writes: QueuedWrite[]) => {
+    for (const queued of writes) {
+      // an error SQLite answers by rolling back the whole transaction leaves nothing to go on with
+      if (!db.inTransaction) throw new Error('the shared transaction was rolled back')
+      try {
+        queued.outcome = { ok: true, value: db.transaction(queued.write)() }
+      } catch (error) {
+        queued.outcome = { ok: false, error }
+      }
+    }
+  })
+  const flush = () => {
+    const writes = queue
+    queue = []
+    try {
+      runAll(writes)
+    } catch (error) {
+      for (const queued of writes) queued.reject(queued.outcome?.ok === false ? queued.outcome.error : error)
+      return
+    }
+    for (const { outcome, resolve, reject } of writes) {
+      if (outcome!.ok) resolve(outcome!.value)
+      else reject(outcome!.error)
+    }
+  }
+  return <T>(write: () => T) => new Promise<T>((resolve, reject) => {
+    if (queue.length === 0) setImmediate(flush)
+    queue.push({ write, resolve: resolve as (value: unknown) => void, reject })
+  })
+}
+
 export const DATABASE_FILE = 'heying.db'
 
 export function openDatabase(dataDir: string): Db {

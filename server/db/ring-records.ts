@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { statementCache, type Db, type Statements } from './database'
+import { groupCommit, statementCache, type Db, type Statements } from './database'
 import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
@@ -45,6 +45,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 export class RingRecordRepository {
   private readonly sliceSize: number
   private readonly sql: Statements
+  private readonly inGroup: <T>(write: () => T) => Promise<T>
   /**
    * Bytes of raw text a user's batches keep, counted here as batches arrive, so that an upload only looks at
    * its user's older batches when the budget is actually passed. Read from the table on a user's first batch
@@ -55,6 +56,7 @@ export class RingRecordRepository {
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
     this.sql = statementCache(db)
+    this.inGroup = groupCommit(db)
   }
 
   /**
@@ -63,7 +65,8 @@ export class RingRecordRepository {
    * of a batch that never completed (the process died, or the first copy is still being written) writes
    * the records again, which the upsert makes harmless, so an acknowledged batch is never lost. The first
    * slice shares the transaction that records the batch and the last one the transaction that completes
-   * it, so a batch of one slice (every ordinary sync) is a single commit.
+   * it, so a batch of one slice (every ordinary sync) is a single commit, shared with the other batches that
+   * arrived in the same turn (`groupCommit`); the promise settles after that commit.
    */
   async storeBatch<K extends RingRecordType>(input: StoreBatchInput<K>): Promise<StoreBatchResult> {
     const deviceId = normaliseDeviceId(input.deviceId)
@@ -96,8 +99,8 @@ export class RingRecordRepository {
       this.keepRawWithinBudget(input.userId)
     }
 
-    let stored = 0
-    const begun = this.db.transaction((): { uploadId: number } | null => {
+    // the first slice is committed with the other batches of this turn; the rest, if any, on their own
+    const begun = await this.inGroup((): { uploadId: number; stored: number } | null => {
       const insert = this.sql(`INSERT INTO ring_uploads
           (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
@@ -114,12 +117,13 @@ export class RingRecordRepository {
         if (earlier.complete) return null
         uploadId = earlier.id
       }
-      stored += writeSlice(uploadId, slices[0])
+      const stored = writeSlice(uploadId, slices[0])
       if (slices.length === 1) complete(uploadId)
-      return { uploadId }
-    })()
+      return { uploadId, stored }
+    })
     if (!begun) return { duplicate: true, stored: 0 }
 
+    let stored = begun.stored
     for (let i = 1; i < slices.length; i++) {
       await nextTurn()
       stored += this.db.transaction(() => {

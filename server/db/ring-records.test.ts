@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestServer, session } from '../test-support'
+
+let app: FastifyInstance
+afterEach(() => app.close())
+
+const T0 = 1_740_800_000
+const beats = (n: number, from = T0) => Array.from({ length: n }, (_, i) => ({ startTimeStamp: from + i * 600, heartValue: 60 + i }))
+
+describe('batches that arrive in the same turn', () => {
+  it('should commit them together, undo a failing one alone and answer each after the commit', async () => {
+    ;({ app } = await buildTestServer())
+    const [a, b] = [(await session(app, 'demo')).user.userId, (await session(app, 'family')).user.userId]
+    const batch = (userId: number, records: ReturnType<typeof beats>) =>
+      app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
+
+    const seenAtFirstAnswer: unknown[] = []
+    const first = batch(a, beats(3)).then((result) => {
+      seenAtFirstAnswer.push(app.db.inTransaction, app.db.prepare('SELECT COUNT(*) FROM ring_records WHERE user_id = ?').pluck().get(b))
+      return result
+    })
+    // an account deleted while its upload was on the way: its batch breaks a foreign key
+    const orphan = batch(a + b + 100, beats(2))
+    const last = batch(b, beats(4))
+    const again = batch(a, beats(3))
+
+    const settled = await Promise.allSettled([first, orphan, last, again])
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : String(s.reason)))).toEqual([
+      { duplicate: false, stored: 3 },
+      expect.stringContaining('FOREIGN KEY constraint failed'),
+      { duplicate: false, stored: 4 },
+      // the same batch again within the group is recognised as it would be a turn later
+      { duplicate: true, stored: 0 },
+    ])
+    // the first answer went out after the commit that also held the last batch
+    expect(seenAtFirstAnswer).toEqual([false, 4])
+    expect(app.db.prepare('SELECT user_id, COUNT(*) AS n FROM ring_uploads GROUP BY user_id ORDER BY user_id').all())
+      .toEqual([{ user_id: a, n: 1 }, { user_id: b, n: 1 }])
+    expect(await app.ringRecords.countByType(a)).toEqual({ HeartRate: 3 })
+  })
+})
