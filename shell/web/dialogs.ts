@@ -9,7 +9,7 @@ import { reactive } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
 import type { ActionSheetOptions, DialogsService, ModalOptions, ModalResult } from '../types'
 import type { WebFiles } from './files'
-import { fetchOnce } from '../core/fetch-once'
+import { fetchOnce, type Fetched } from '../core/fetch-once'
 import { fail } from '../core/shell-error'
 import type { OpenDialogs } from './open-dialogs'
 import type { PickerName, Pickers } from './pickers'
@@ -48,7 +48,7 @@ let iconFont: Promise<unknown> | undefined
 export const loadIconFont = (): Promise<unknown> => (iconFont ??= import('./icon-font').catch(() => undefined))
 
 export function createWebDialogs(
-  win: Win, files: WebFiles, open: OpenDialogs,
+  win: Win, files: Fetched<WebFiles>, open: OpenDialogs,
 ): { service: DialogsService; layer: DialogLayerState } {
   // fetched as soon as the first page has loaded, so the first toast shows at once, offline too; the modal
   // follows, as the first answer to a refused action is often one
@@ -76,7 +76,8 @@ export function createWebDialogs(
   const openModal = (options: ModalOptions, onShown: (dismiss: () => void) => void): Promise<ModalResult> =>
     import('./modal-dialog').then((modal) => modal.openModal(options, onShown))
 
-  const pickerCode = fetchOnce(() => import('./pickers').then((module) => module.createPickers(win, files, open, layer)))
+  const pickerCode = fetchOnce(() => Promise.all([import('./pickers'), files.load()])
+    .then(([code, chosen]) => code.createPickers(win, chosen, open, layer)))
   const loadPickers = pickerCode.load
   // fetched when idle, so that a chooser opens within the tap that asked for it
   whenIdleAfterLoad(win, () => void loadPickers().catch(() => undefined))

@@ -9,7 +9,7 @@ import { createWebBluetooth } from './bluetooth'
 import { createWebDevice } from './device'
 import { createWebDialogs } from './dialogs'
 import { whenIdleAfterLoad } from './idle'
-import { createWebFiles } from './files'
+import { fetchOnce } from '../core/fetch-once'
 import { createWebNetwork } from './network'
 import { createWebPages } from './pages'
 import RootView from './RootView.vue'
@@ -48,7 +48,9 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
   const appName = options.appName ?? '禾映康伴'
   const storage = createWebStorage(win, options.storagePrefix ?? STORAGE_PREFIX)
   const shellStorage = createWebStorage(win, SHELL_STORAGE_PREFIX)
-  const files = createWebFiles(win)
+  // the chosen files' registry and the file service: wanted by uploads, choosers and pages far from the first
+  // screen, so fetched with the first of them
+  const files = fetchOnce(() => import('./files').then((code) => code.createWebFiles(win)))
   const pages = createWebPages(win)
   const dialogs = createWebDialogs(win, files, pages.dialogs)
   // the installed app's service worker (production builds only: the dev server has none to offer)
@@ -81,7 +83,11 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
     }),
     runtime: createWebRuntime(win, pages),
     bluetooth: createWebBluetooth(win),
-    files: files.service,
+    files: {
+      getFileSize: (path) => files.use('getFileInfo', (f) => f.service.getFileSize(path)),
+      saveFile: (options) => files.use('saveFile', (f) => f.service.saveFile(options)),
+      readFile: (path, options) => files.use('readFile', (f) => f.service.readFile(path, options)),
+    },
     sharing: createWebSharing(win, dialogs.service),
     // only the web-view pages show it
     webview: { component: markRaw(defineAsyncComponent(() => import('./WebView.vue'))) },

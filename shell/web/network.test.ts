@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { encodeRequest } from '../core/request-body'
 import type { RequestOptions, UploadOptions } from '../types'
-import { createWebFiles } from './files'
+import { fetchOnce } from '../core/fetch-once'
+import { createWebFiles, type WebFiles } from './files'
 import { createWebNetwork } from './network'
 import { socketProtocols, socketUrl } from './transport'
 import type { Win } from './win'
 
 afterEach(() => { vi.useRealTimers() })
+
+/** The chosen files as the shell hands them over: fetched on first use. */
+const handed = (files: WebFiles) => fetchOnce(async () => files)
 
 describe('request data encoding', () => {
   it.each([
@@ -37,7 +41,7 @@ function fakeWindow(fetchImpl: (url: string, init: RequestInit) => Promise<Respo
 describe('web request', () => {
   it('should send the options as the interceptors left them without touching the caller\'s object', async () => {
     const { win, sent } = fakeWindow(async () => new Response('{"code":0}', { status: 201, headers: { 'X-A': '1' } }))
-    const net = createWebNetwork({ win, files: createWebFiles(win) })
+    const net = createWebNetwork({ win, files: handed(createWebFiles(win)) })
     net.addRequestInterceptor((o, kind) => {
       o.url = `http://127.0.0.1:9${o.url}`
       o.header = { ...o.header, Authorization: `Bearer t-${kind}` }
@@ -57,20 +61,20 @@ describe('web request', () => {
     ['json kept as text on request', 'text' as const, '{"a":1}', '{"a":1}'],
   ])('should hand back a %s', async (_name, dataType, body, expected) => {
     const { win } = fakeWindow(async () => new Response(body))
-    const net = createWebNetwork({ win, files: createWebFiles(win) })
+    const net = createWebNetwork({ win, files: handed(createWebFiles(win)) })
     expect((await net.request({ url: '/x', dataType })).data).toEqual(expected)
   })
 
   it('should reject a transport failure and a time-out with the host error text', async () => {
     const broken = fakeWindow(async () => { throw new TypeError('Failed to fetch') })
-    await expect(createWebNetwork({ win: broken.win, files: createWebFiles(broken.win) }).request({ url: '/x' }))
+    await expect(createWebNetwork({ win: broken.win, files: handed(createWebFiles(broken.win)) }).request({ url: '/x' }))
       .rejects.toEqual({ errMsg: 'request:fail Failed to fetch' })
 
     vi.useFakeTimers()
     const hanging = fakeWindow((_url, init) => new Promise((_, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
     }))
-    const net = createWebNetwork({ win: hanging.win, files: createWebFiles(hanging.win) })
+    const net = createWebNetwork({ win: hanging.win, files: handed(createWebFiles(hanging.win)) })
     const short = net.request({ url: '/x', timeout: 10000 })
     const byDefault = net.request({ url: '/y' })
     const outcomes = [short.catch((e) => e), byDefault.catch((e) => e)]
@@ -111,7 +115,7 @@ describe('web upload', () => {
     const win = { XMLHttpRequest: FakeXhr, URL, fetch: () => Promise.reject(new Error('offline')) } as unknown as Win
     const files = createWebFiles(win)
     const chosen = files.register(new File(['%PDF-1.4 body'], 'report.pdf', { type: 'application/pdf' }))
-    const net = createWebNetwork({ win, files })
+    const net = createWebNetwork({ win, files: handed(files) })
     net.addRequestInterceptor((o) => { o.url = `https://bucket.localhost${o.url}`; o.timeout = 180000 })
     const progress: number[] = []
     const options: UploadOptions = {
@@ -139,7 +143,7 @@ describe('web upload', () => {
 
   it('should reject an upload of a path that names no file', async () => {
     const win = { XMLHttpRequest: FakeXhr, URL, fetch: () => Promise.reject(new Error('offline')) } as unknown as Win
-    const net = createWebNetwork({ win, files: createWebFiles(win) })
+    const net = createWebNetwork({ win, files: handed(createWebFiles(win)) })
     await expect(net.uploadFile({ url: '/u', filePath: 'blob:gone', name: 'file' }))
       .rejects.toEqual({ errMsg: 'uploadFile:fail file not found: blob:gone' })
   })
@@ -185,7 +189,7 @@ describe('the transport fetched on first use', () => {
   async function freshNetwork() {
     vi.resetModules()
     const { createWebNetwork: create } = await import('./network')
-    return create({ win, files: createWebFiles(win) })
+    return create({ win, files: handed(createWebFiles(win)) })
   }
   afterEach(() => {
     vi.doUnmock('./transport')

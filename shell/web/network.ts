@@ -2,7 +2,7 @@
 // copy of the caller's options; the transport (fetch, XMLHttpRequest, WebSocket) is its own chunk, fetched on
 // the first call, so that the first screen, which sends nothing, does not carry it.
 import type { Win } from './win'
-import { fetchOnce } from '../core/fetch-once'
+import { fetchOnce, type Fetched } from '../core/fetch-once'
 import { fail } from '../core/shell-error'
 import type {
   NetworkService, RequestInterceptor, RequestOptions, ShellError, SocketOptions, SocketTask, UploadOptions,
@@ -31,23 +31,18 @@ const transportCode = fetchOnce(() => import('./transport'))
 
 export interface WebNetworkDeps {
   win: Win
-  files: WebFiles
+  /** The chosen files an upload reads, fetched with the transport. */
+  files: Fetched<WebFiles>
 }
 
 export function createWebNetwork({ win, files }: WebNetworkDeps): NetworkService {
   const interceptors: RequestInterceptor[] = []
   let transport: Transport | undefined
-  const ready = () => (transport ??= transportCode.value?.createTransport(win, files))
-  async function whenLoaded(op: string): Promise<Transport> {
-    const now = ready()
-    if (now) return now
-    try {
-      const module = await transportCode.load()
-      return (transport ??= module.createTransport(win, files))
-    } catch (e) {
-      throw fail(op, (e as Error)?.message || 'network error')
-    }
-  }
+  const ready = () => (transport ??= transportCode.value && files.value
+    ? transportCode.value.createTransport(win, files.value)
+    : undefined)
+  const whenLoaded = (op: string): Promise<Transport> => ready() ? Promise.resolve(transport!) : transportCode.use(op,
+    (code) => files.use(op, (chosen) => (transport ??= code.createTransport(win, chosen))))
 
   return {
     async request(options) {

@@ -8,13 +8,8 @@ import type { DialogsService, RuntimeService, SharingService } from '../types'
 import { whenIdleAfterLoad } from './idle'
 import type { WebPages } from './pages'
 
-type Actions = typeof import('./runtime-actions')
 const actions = fetchOnce(() => import('./runtime-actions'))
-
-function act<T>(op: string, run: (code: Actions) => Promise<T>): Promise<T> {
-  if (actions.value) return run(actions.value)
-  return actions.load().then(run, (error: unknown) => { throw fail(op, (error as Error)?.message || 'not loaded') })
-}
+const act = actions.use
 
 export function createWebRuntime(win: Win, pages: WebPages): RuntimeService {
   whenIdleAfterLoad(win, () => void actions.load().catch(() => undefined))
