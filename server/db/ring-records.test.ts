@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { parseRecords } from '@contract/ring-records'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, session } from '../test-support'
 
@@ -38,5 +40,25 @@ describe('batches that arrive in the same turn', () => {
     expect(app.db.prepare('SELECT user_id, COUNT(*) AS n FROM ring_uploads GROUP BY user_id ORDER BY user_id').all())
       .toEqual([{ user_id: a, n: 1 }, { user_id: b, n: 1 }])
     expect(await app.ringRecords.countByType(a)).toEqual({ HeartRate: 3 })
+  })
+})
+
+describe('stored record text', () => {
+  it('should be the record as JSON.stringify writes it, whatever its numbers', async () => {
+    ;({ app } = await buildTestServer())
+    const userId = (await session(app, 'demo')).user.userId
+    const reading = fc.oneof(fc.double({ min: 0, max: 50, noNaN: true }), fc.constantFrom(-0, 5e-324, 36.27, 0.1 + 0.2, 1e-7))
+    let day = 0
+    await fc.assert(fc.asyncProperty(fc.array(fc.record({
+      heartRate: fc.integer({ min: 0, max: 250 }), bloodOxygen: reading, respirationRate: reading, hrv: reading, temperature: reading,
+    }), { minLength: 1, maxLength: 5 }), async (readings) => {
+      day += 86400
+      const rawData = JSON.stringify(readings.map((r, i) => ({ temperature: r.temperature, startTimeStamp: T0 + day + i * 60, ...r })))
+      const parsed = parseRecords('CombinedData', rawData)
+      if (!parsed.ok) throw new Error(parsed.error)
+      await app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'CombinedData', mode: 0, rawData, records: parsed.records })
+      const texts = app.db.prepare('SELECT record FROM ring_records WHERE start_time >= ? ORDER BY start_time').pluck().all(T0 + day)
+      expect(texts).toEqual(parsed.records.map((record) => JSON.stringify(record)))
+    }), { numRuns: 100 })
   })
 })

@@ -82,17 +82,17 @@ export class RingRecordRepository {
 
     // A record the ring revised (a step hour that grew) replaces the stored copy; an unchanged one stays.
     // The slice goes in as one JSON array read by one statement: a step per record from JS costs more
-    // than SQLite's own work on the row.
+    // than SQLite's own work on the row. SQLite writes each element back out as the text JSON.stringify
+    // gave it (it keeps the number literals as they came), so a record's stored text is the same as ever.
     const upsert = this.sql(`INSERT INTO ring_records
         (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
-      SELECT ?, ?, ?, value ->> 0, value ->> 1, value ->> 2, ?, ? FROM jsonb_each(?) WHERE true
+      SELECT ?, ?, ?, value ->> '$.startTimeStamp', value ->> '$.endTimeStamp', json(value), ?, ? FROM jsonb_each(?) WHERE true
       ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
         end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
         updated_at = excluded.updated_at
       WHERE ring_records.record <> excluded.record`)
     const writeSlice = (uploadId: number, slice: RingRecordMap[K][]): number => {
-      const rows = slice.map((record) => [record.startTimeStamp, 'endTimeStamp' in record ? record.endTimeStamp : null, JSON.stringify(record)])
-      return upsert.run(input.userId, deviceId, input.type, uploadId, this.now(), JSON.stringify(rows)).changes
+      return upsert.run(input.userId, deviceId, input.type, uploadId, this.now(), JSON.stringify(slice)).changes
     }
     const complete = (uploadId: number): void => {
       this.sql('UPDATE ring_uploads SET complete = 1 WHERE id = ?').run(uploadId)
