@@ -19,10 +19,31 @@ function heartRateBatch(day: number): string {
   return JSON.stringify(records)
 }
 
-async function load(options: autocannon.Options): Promise<autocannon.Result> {
-  const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options })
+/**
+ * Runs a load and also keeps the latency of every answer but each connection's first: a connection the
+ * server accepts while it is saturated waits there, for either route alike, up to seconds (the kernel holds
+ * it, completed, until the event loop takes it), and with 200 such waits among a few thousand answers the
+ * p99 of all answers measures start-up rather than the route.
+ */
+async function load(options: autocannon.Options): Promise<{ result: autocannon.Result; steady: number[] }> {
+  const steady: number[] = []
+  const result = await autocannon({
+    connections: CONNECTIONS, duration: DURATION_S, ...options,
+    setupClient(client) {
+      options.setupClient?.(client)
+      let answered = 0
+      client.on('response', (_status: number, _bytes: number, ms: number) => {
+        if (answered++ > 0) steady.push(ms)
+      })
+    },
+  })
   if (result.non2xx || result.errors) throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
-  return result
+  return { result, steady }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
 /** Starts the backend in its own process and waits for the address it prints. */
@@ -51,34 +72,41 @@ export async function run(): Promise<void> {
     })
     if (!bind.ok) throw new Error(`bind failed: ${bind.status}`)
 
-    // warm both routes (JIT, statement caches) before measuring
-    await autocannon({ url: `${baseUrl}/healthz`, connections: 20, amount: 2000 })
-    const trivial = await load({ url: `${baseUrl}/healthz` })
     let day = Date.UTC(2020, 0, 1) / 1000
-    const upload = await load({
+    const uploads = {
       url: `${baseUrl}/app/device/syncheartrate.html`,
-      method: 'POST',
+      method: 'POST' as const,
       headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-      setupClient(client) {
+      setupClient(client: autocannon.Client) {
         // a new day for every request, so each one stores a batch the database has not seen
         client.setBody(bodyFor(day += 86400))
         client.on('response', () => client.setBody(bodyFor(day += 86400)))
       },
-    })
-    const ratio = upload.latency.p99 / trivial.latency.p99
+    }
+    // warm both routes (JIT, statement caches) before measuring
+    await autocannon({ url: `${baseUrl}/healthz`, connections: 20, amount: 2000 })
+    await autocannon({ ...uploads, connections: 20, amount: 500 })
+    const { result: trivial, steady: trivialSteady } = await load({ url: `${baseUrl}/healthz` })
+    const { result: upload, steady: uploadSteady } = await load(uploads)
+    const p99 = { upload: percentile(uploadSteady, 99), trivial: percentile(trivialSteady, 99) }
     const summary = {
       bench: 'upload',
       connections: CONNECTIONS,
       seconds: DURATION_S,
       recordsPerUpload: RECORDS,
-      upload: { p50: upload.latency.p50, p99: upload.latency.p99, requestsPerSecond: Math.round(upload.requests.average) },
-      trivial: { p50: trivial.latency.p50, p99: trivial.latency.p99, requestsPerSecond: Math.round(trivial.requests.average) },
-      ratio: Number(ratio.toFixed(2)),
+      upload: { p50: upload.latency.p50, p99: p99.upload, p99WithFirsts: upload.latency.p99, max: upload.latency.max,
+        requestsPerSecond: Math.round(upload.requests.average) },
+      trivial: { p50: trivial.latency.p50, p99: p99.trivial, p99WithFirsts: trivial.latency.p99, max: trivial.latency.max,
+        requestsPerSecond: Math.round(trivial.requests.average) },
+      ratio: Number((p99.upload / p99.trivial).toFixed(2)),
+      ratioWithFirsts: Number((upload.latency.p99 / trivial.latency.p99).toFixed(2)),
     }
+    const line = (what: string, r: typeof summary.upload) =>
+      `  ${what} p99 ${r.p99.toFixed(0)} ms (p50 ${r.p50}, ${r.requestsPerSecond} req/s; with each connection's first answer p99 ${r.p99WithFirsts}, max ${r.max})`
     console.log(`upload: ${RECORDS} heart-rate records per request, ${CONNECTIONS} connections, ${DURATION_S} s each`)
-    console.log(`  upload p99 ${summary.upload.p99} ms (p50 ${summary.upload.p50}, ${summary.upload.requestsPerSecond} req/s)`)
-    console.log(`  health check p99 ${summary.trivial.p99} ms (p50 ${summary.trivial.p50}, ${summary.trivial.requestsPerSecond} req/s)`)
-    console.log(`  upload p99 / trivial p99: ${summary.ratio}x (goal ≤ 3x)`)
+    console.log(line('upload', summary.upload))
+    console.log(line('health check', summary.trivial))
+    console.log(`  upload p99 / trivial p99: ${summary.ratio}x (goal ≤ 3x; with first answers ${summary.ratioWithFirsts}x)`)
     saveResult('upload', summary)
   } finally {
     child.kill('SIGTERM')

@@ -105,6 +105,9 @@ export function openDatabase(dataDir: string): Db {
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // The undo copies of savepoints and multi-row statements (every grouped upload has both) stay in memory:
+  // the driver's default puts them in temporary files, created and deleted per transaction.
+  db.pragma('temp_store = MEMORY')
   return db
 }
 
