@@ -89,8 +89,13 @@ export async function renderBootScreen(options: BootScreenOptions): Promise<stri
   if (ctx.teleports && Object.values(ctx.teleports).some((part) => part.replace(/<!--[^>]*-->/g, '').trim())) {
     throw new Error('the boot screen drew into a teleport target, which it cannot place')
   }
-  // its pictures load after the first frame: each SVG picture is a document of its own for the browser to
-  // build on the main thread, which would hold up the first paint of the text (the popup) behind it
-  const lazy = html.replace(/<img /g, '<img loading="lazy" ')
-  return `<div id="${BOOT_SCREEN_ID}" aria-hidden="true" inert>${lazy}</div>`
+  // no pictures: each SVG picture is a document of its own for the browser to build on the main thread,
+  // which would hold up the first paint and then the live page behind it; they come with the live page, in
+  // boxes the styles size already
+  const bare = html.replace(/<img [^>]*>/g, (tag) => {
+    const empty = tag.replace(/ (?:src|srcset)="[^"]*"/g, '').replace(/ alt="[^"]*"/, ' alt=""')
+    // an image without a source would show the browser's broken-image frame
+    return / style="/.test(empty) ? empty.replace(/ style="/, ' style="visibility:hidden;') : empty.replace(/^<img /, '<img style="visibility:hidden" ')
+  })
+  return `<div id="${BOOT_SCREEN_ID}" aria-hidden="true" inert>${bare}</div>`
 }

@@ -40,15 +40,17 @@ describe('renderBootScreen', () => {
       setup() {
         const info = usePageInfo()
         const stored = shell.storage.get('privacy_accepted')
-        return () => h('main', [h('h1', `${info?.route} ${String(stored)}`), h('img', { src: './a.svg', alt: '' })])
+        return () => h('main', [h('h1', `${info?.route} ${String(stored)}`), h('img', { src: './a.svg', alt: 'a' }), h('img', { src: './b.svg', style: 'width:2px' })])
       },
     })
     const html = await renderBootScreen({ route: RULE.route, page: Page })
     expect(html).toMatch(new RegExp(`^<div id="${BOOT_SCREEN_ID}" aria-hidden="true" inert>`))
     expect(html).toContain('<section class="hykb-page" data-route="pages/index/index"><div class="hykb-page-body"><main>')
     expect(html).toContain('<h1>pages/index/index undefined</h1>')
-    // pictures wait for the first frame
-    expect(html).toContain('<img loading="lazy" src="./a.svg" alt>')
+    // pictures come with the live page; their boxes stay, drawing nothing
+    expect(html).toContain('<img style="visibility:hidden" alt="">')
+    expect(html).toContain('<img style="visibility:hidden;width:2px">')
+    expect(html).not.toContain('.svg')
   })
 
   it.each([
