@@ -53,7 +53,9 @@ describe('stored record text', () => {
       heartRate: fc.integer({ min: 0, max: 250 }), bloodOxygen: reading, respirationRate: reading, hrv: reading, temperature: reading,
     }), { minLength: 1, maxLength: 5 }), async (readings) => {
       day += 86400
-      const rawData = JSON.stringify(readings.map((r, i) => ({ temperature: r.temperature, startTimeStamp: T0 + day + i * 60, ...r })))
+      // the fields as a ring may send them, out of the stored order
+      const rawData = JSON.stringify(readings.map((r, i) => ({ temperature: r.temperature, hrv: r.hrv, respirationRate: r.respirationRate,
+        bloodOxygen: r.bloodOxygen, heartRate: r.heartRate, startTimeStamp: T0 + day + i * 60 })))
       const parsed = parseRecords('CombinedData', rawData)
       if (!parsed.ok) throw new Error(parsed.error)
       await app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'CombinedData', mode: 0, rawData, records: parsed.records })
