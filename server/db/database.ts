@@ -52,7 +52,13 @@ interface QueuedWrite {
  * the shared COMMIT. Under load many uploads arrive in a turn, and one commit for all of them writes the pages
  * they share (the tables' upper levels, the batch table's last page) to the log once instead of once each.
  */
-export function groupCommit(db: Db): <T>(write: () => T) => Promise<T> {
+export interface GroupCommit {
+  <T>(write: () => T): Promise<T>
+  /** Commits what is queued now, not a turn later: before the connection closes. */
+  flush(): void
+}
+
+export function groupCommit(db: Db): GroupCommit {
   let queue: QueuedWrite[] = []
   const runAll = db.transaction((writes: QueuedWrite[]) => {
     for (const queued of writes) {
@@ -66,6 +72,7 @@ export function groupCommit(db: Db): <T>(write: () => T) => Promise<T> {
     }
   })
   const flush = () => {
+    if (queue.length === 0) return
     const writes = queue
     queue = []
     try {
@@ -79,10 +86,11 @@ export function groupCommit(db: Db): <T>(write: () => T) => Promise<T> {
       else reject(outcome!.error)
     }
   }
-  return <T>(write: () => T) => new Promise<T>((resolve, reject) => {
+  const enqueue = <T>(write: () => T) => new Promise<T>((resolve, reject) => {
     if (queue.length === 0) setImmediate(flush)
     queue.push({ write, resolve: resolve as (value: unknown) => void, reject })
   })
+  return Object.assign(enqueue, { flush })
 }
 
 export const DATABASE_FILE = 'heying.db'

@@ -64,7 +64,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
-  app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
+  const ringRecords = new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser })
+  app.decorate('ringRecords', ringRecords)
   app.decorate('objectStorage', new ObjectStorageRepository(db, now))
   app.decorate('materials', new MaterialRepository(db, now))
   app.decorate('reports', new ReportRepository(db, now))
@@ -74,6 +75,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.decorate('chats', new ChatRepository(db, now))
   app.addHook('onClose', async () => {
+    ringRecords.finishPendingWrites()
     await checkpoints?.stop()
     db.close()
   })

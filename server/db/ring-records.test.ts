@@ -43,6 +43,17 @@ describe('batches that arrive in the same turn', () => {
   })
 })
 
+describe('a batch still waiting for its commit', () => {
+  it('should be stored and answered when the server closes first', async () => {
+    ;({ app } = await buildTestServer())
+    const userId = (await session(app, 'demo')).user.userId
+    const records = beats(2)
+    const pending = app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
+    await app.close()
+    expect(await pending).toEqual({ duplicate: false, stored: 2 })
+  })
+})
+
 describe('stored record text', () => {
   it('should be the record as JSON.stringify writes it, whatever its numbers', async () => {
     ;({ app } = await buildTestServer())

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { groupCommit, statementCache, type Db, type Statements } from './database'
+import { groupCommit, statementCache, type Db, type GroupCommit, type Statements } from './database'
 import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
@@ -45,7 +45,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 export class RingRecordRepository {
   private readonly sliceSize: number
   private readonly sql: Statements
-  private readonly inGroup: <T>(write: () => T) => Promise<T>
+  private readonly inGroup: GroupCommit
   /**
    * Bytes of raw text a user's batches keep, counted here as batches arrive, so that an upload only looks at
    * its user's older batches when the budget is actually passed. Read from the table on a user's first batch
@@ -133,6 +133,11 @@ export class RingRecordRepository {
       })()
     }
     return { duplicate: false, stored }
+  }
+
+  /** Commits the batches still waiting for their turn's commit; the database is about to close. */
+  finishPendingWrites(): void {
+    this.inGroup.flush()
   }
 
   private addKeptRaw(userId: number, bytes: number): void {
