@@ -6,6 +6,7 @@ import type { EventChannel, PageQuery, Shell } from './types'
 
 export type * from './types'
 export { runCancellable } from './core/cancellable'
+export { fetchOnce, type Fetched } from './core/fetch-once'
 export { parsePageUrl, formatPageUrl } from './core/url'
 
 let installed: Shell | undefined

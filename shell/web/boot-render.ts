@@ -3,7 +3,7 @@
 // then mounts for real and takes over (see boot-screen.ts).
 import { createSSRApp, h, type App, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
-import { createKeyValueStorage, type RawStorage } from '../core/kv-storage'
+import { createKeyValueStorage } from '../core/kv-storage'
 import { PAGE_CONTEXT, type PageContext } from '../core/page-stack'
 import { installShell } from '../index'
 import type { Shell } from '../types'
@@ -17,40 +17,24 @@ export interface BootScreenOptions {
   setup?: (app: App) => void
 }
 
-function memoryStore(): RawStorage {
-  const map = new Map<string, string>()
-  return {
-    getItem: (key) => map.get(key) ?? null,
-    setItem: (key, value) => { map.set(key, value) },
-    removeItem: (key) => { map.delete(key) },
-    key: (index) => [...map.keys()][index] ?? null,
-    get length() { return map.size },
-  }
-}
-
 /**
  * A phone on its first run: nothing stored, the entry page the only one. Drawing a page is not supposed to ask
  * the platform for anything else; if it does, the build says so instead of drawing a guess.
  */
 function firstRunShell(route: string): Shell {
-  const refuse = (service: string) => new Proxy({}, {
-    get(_target, member) {
+  const only = (service: string, members: Record<string, unknown> = {}) => new Proxy(members, {
+    get(target, member) {
+      if (typeof member === 'string' && member in target) return target[member]
       if (typeof member === 'symbol' || member === 'then') return undefined
       throw new Error(`the boot screen asked the shell for ${service}.${member} while drawing`)
     },
   })
-  const store = memoryStore()
-  const storage = createKeyValueStorage(() => store, 'boot:')
-  const pages = new Proxy({}, {
-    get(_target, member) {
-      if (member === 'getCurrentPages') return () => [{ route, id: 1, query: {} }]
-      if (typeof member === 'symbol' || member === 'then') return undefined
-      throw new Error(`the boot screen asked the shell for pages.${member} while drawing`)
-    },
-  })
+  // no store at all reads as nothing stored (and a write is refused, as by a full store)
+  const storage = createKeyValueStorage(() => undefined, 'boot:')
+  const pages = only('pages', { getCurrentPages: () => [{ route, id: 1, query: {} }] })
   return new Proxy({ name: 'boot', storage, pages } as unknown as Shell, {
     get(target, key: string) {
-      return key in target ? target[key as keyof Shell] : refuse(key)
+      return key in target ? target[key as keyof Shell] : only(key)
     },
   })
 }

@@ -1,6 +1,6 @@
 // The app's page table. A page's component is the file at its path (src/<path>.vue); pages whose file does
 // not exist yet show their title and "建设中".
-import type { PageDefinition, PageTable } from '@shell'
+import { fetchOnce, type PageDefinition, type PageTable } from '@shell'
 
 export { HOME_PAGE, USER_PAGE, LOGIN_PAGE, WEBVIEW_PAGE, CHAT_PAGE } from './routes'
 
@@ -57,12 +57,9 @@ const ROWS: readonly PageRow[] = [
 // chunks (and what each preloads) is fetched on the first navigation or once the first screen is drawn
 const loadEntryPage = () => import('../pages/index/index.vue')
 
-let pageFiles: Promise<typeof import('./page-files')> | undefined
+const pageFiles = fetchOnce(() => import('./page-files'))
 /** The other pages' loaders; a failed fetch is forgotten, so the next navigation tries again. */
-export const loadPageFiles = () => (pageFiles ??= import('./page-files').catch((error: unknown) => {
-  pageFiles = undefined
-  throw error
-}))
+export const loadPageFiles = () => pageFiles.load()
 
 function loaderFor(row: PageRow): PageDefinition['component'] {
   if (row.path === ENTRY_PAGE) return loadEntryPage

@@ -1,24 +1,15 @@
 // The HTTP client as the launch path imports it: the same calls, with the client itself fetched on the first
 // one, so the first screen does not carry it. Every call answers with a promise anyway, so callers cannot
 // tell; pages, which load after the first screen, may import `./http-client` directly.
-import { shell } from '@shell'
+import { fetchOnce, shell } from '@shell'
 import type { HttpClient, HttpOptions } from './http-client'
 
-let real: HttpClient | undefined
-let loading: Promise<HttpClient> | undefined
+// a failed fetch is forgotten, so the next call tries again (a chunk missing after a new deployment, a dropped
+// connection)
+const client = fetchOnce(() => import('./http-client').then((module) => module.http))
 
 /** Fetches the client ahead of the first call (after the first screen; before tests). */
-export function loadHttpClient(): Promise<HttpClient> {
-  loading ??= import('./http-client').then(
-    (module) => (real = module.http),
-    (error: unknown) => {
-      // the next call tries again (a chunk missing after a new deployment, a dropped connection)
-      loading = undefined
-      throw error
-    },
-  )
-  return loading
-}
+export const loadHttpClient = (): Promise<HttpClient> => client.load()
 
 /** A client that could not be fetched fails the way an unanswered request does, toast included. */
 function unreachable(options: { showError?: boolean } | undefined, error: unknown): never {
@@ -28,9 +19,10 @@ function unreachable(options: { showError?: boolean } | undefined, error: unknow
 
 function forward<K extends keyof HttpClient>(name: K, optionsAt: number): HttpClient[K] {
   return ((...args: unknown[]) => {
+    const real = client.value
     if (real) return (real[name] as (...a: unknown[]) => unknown)(...args)
-    return loadHttpClient().then(
-      (client) => (client[name] as (...a: unknown[]) => unknown)(...args),
+    return client.load().then(
+      (loaded) => (loaded[name] as (...a: unknown[]) => unknown)(...args),
       (error: unknown) => unreachable(args[optionsAt] as HttpOptions | undefined, error),
     )
   }) as HttpClient[K]
