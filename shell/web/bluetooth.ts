@@ -2,6 +2,7 @@
 // The simulator loads as its own chunk, off the first screen's path: calls made before it has loaded wait
 // for it, and from then on every call goes straight through.
 import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, MINI_PROGRAM_PLUGIN } from '@contract/ring-plugin'
+import { fetchOnce } from '../core/fetch-once'
 import type { BluetoothService } from '../types'
 import { isPlainObject, memoryStorage, readChecked, type SimStorage } from '../ring-sim/storage'
 import type { RingNeighbourhood } from './ring-neighbourhood'
@@ -42,7 +43,7 @@ function pluginWhenLoaded(load: () => Promise<unknown>, real: () => Record<strin
       }
       if (typeof key !== 'string' || key === 'then') return undefined
       return (...args: unknown[]) => {
-        void load().then(() => (real()?.[key] as AnyFunction | undefined)?.apply(real(), args))
+        void load().then(() => (real()?.[key] as AnyFunction | undefined)?.apply(real(), args), () => undefined)
       }
     },
   })
@@ -51,18 +52,19 @@ function pluginWhenLoaded(load: () => Promise<unknown>, real: () => Record<strin
 export function createWebBluetooth(win: Win = window): BluetoothService {
   const storage = browserStorage(win)
   let ready: RingNeighbourhood | undefined
-  let loading: Promise<RingNeighbourhood> | undefined
-  const load = () => (loading ??= import('./ring-neighbourhood').then(({ startRingNeighbourhood }) => {
+  // a fetch that failed (offline before it ever arrived) is forgotten, so the next call tries again
+  const neighbourhood = fetchOnce(() => import('./ring-neighbourhood').then(({ startRingNeighbourhood }) => {
     ready = startRingNeighbourhood({ storage, prefix: RING_SIM_STORAGE_PREFIX })
     return ready
   }))
+  const load = neighbourhood.load
   const later = <K extends keyof BluetoothService>(name: K) =>
     ((...args: unknown[]) => load().then(({ service }) => (service[name] as AnyFunction)(...args))) as BluetoothService[K]
   const listen = (name: 'onAdapterStateChange' | 'onBLEConnectionStateChange') => (fn: never) => {
     if (ready) return ready.service[name](fn)
     let off: (() => void) | undefined
     let dropped = false
-    void load().then(({ service }) => { if (!dropped) off = service[name](fn) })
+    void load().then(({ service }) => { if (!dropped) off = service[name](fn) }, () => undefined)
     return () => { dropped = true; off?.() }
   }
   const lookUp = (name: 'requirePlugin' | 'requireNativePlugin') => (plugin: string) => {
@@ -72,7 +74,7 @@ export function createWebBluetooth(win: Win = window): BluetoothService {
       : undefined
   }
 
-  whenIdleAfterLoad(win, () => void load())
+  whenIdleAfterLoad(win, () => void load().catch(() => undefined))
 
   return {
     openAdapter: later('openAdapter'),
