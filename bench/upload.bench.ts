@@ -3,10 +3,18 @@
 // same way. Figure: the upload's p99 latency as a ratio to the health check's.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { saveResult } from './report'
+import { parseRecords } from '@contract/ring-records'
+import { DATABASE_FILE, migrate, openDatabase } from '../server/db/database'
+import { migrations } from '../server/db/migrations'
+import { startCheckpointer } from '../server/db/checkpointer'
+import { RingRecordRepository } from '../server/db/ring-records'
+import { UserRepository } from '../server/db/users'
 
 const CONNECTIONS = 200
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8)
@@ -58,6 +66,46 @@ async function startBackend(): Promise<{ child: ChildProcess; baseUrl: string }>
   return { child, baseUrl: first.trim() }
 }
 
+const FLOOR_BATCHES = 3000
+const FLOOR_PER_TURN = 8
+
+/**
+ * Time the repository alone takes to store one batch, with no HTTP, parsing or checks around it: the same
+ * repository on a fresh file database with its checkpoint thread, batches arriving eight a turn as they do
+ * under load. SQLite has one writer, so whatever runs on other threads, uploads cannot be answered faster
+ * than one per this time once each is stored before its answer.
+ */
+async function storingFloorMs(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'hykb-bench-store-'))
+  const db = openDatabase(dir)
+  const checkpoints = startCheckpointer(db, join(dir, DATABASE_FILE), (error) => { throw error })
+  try {
+    migrate(db, migrations)
+    const user = await new UserRepository(db, Date.now).create({ username: 'floor', passwordHash: '-', nickName: '' })
+    const repo = new RingRecordRepository(db, Date.now, { rawBytesPerUser: 20 * 1024 * 1024 })
+    let day = Date.UTC(2020, 0, 1) / 1000
+    const batches = Array.from({ length: FLOOR_BATCHES * 2 }, () => {
+      const rawData = heartRateBatch(day += 86400)
+      const parsed = parseRecords('HeartRate', rawData)
+      if (!parsed.ok) throw new Error(parsed.error)
+      return { userId: user.id, deviceId: DEVICE_ID, type: 'HeartRate' as const, mode: 0, rawData, records: parsed.records }
+    })
+    const store = async (from: number) => {
+      for (let i = from; i < from + FLOOR_BATCHES; i += FLOOR_PER_TURN) {
+        await Promise.all(batches.slice(i, i + FLOOR_PER_TURN).map((batch) => repo.storeBatch(batch)))
+      }
+    }
+    await store(0) // warm-up
+    const started = performance.now()
+    await store(FLOOR_BATCHES)
+    return (performance.now() - started) / FLOOR_BATCHES
+  } finally {
+    await checkpoints.stop()
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 export async function run(): Promise<void> {
   const { child, baseUrl } = await startBackend()
   try {
@@ -89,6 +137,7 @@ export async function run(): Promise<void> {
     const { result: trivial, steady: trivialSteady } = await load({ url: `${baseUrl}/healthz` })
     const { result: upload, steady: uploadSteady } = await load(uploads)
     const p99 = { upload: percentile(uploadSteady, 99), trivial: percentile(trivialSteady, 99) }
+    const storingMs = await storingFloorMs()
     const summary = {
       bench: 'upload',
       connections: CONNECTIONS,
@@ -100,6 +149,9 @@ export async function run(): Promise<void> {
         requestsPerSecond: Math.round(trivial.requests.average) },
       ratio: Number((p99.upload / p99.trivial).toFixed(2)),
       ratioWithFirsts: Number((upload.latency.p99 / trivial.latency.p99).toFixed(2)),
+      storingAloneMs: Number(storingMs.toFixed(3)),
+      // Little's law at saturation: latency = connections / throughput for either route
+      ratioFloor: Number(((trivial.requests.average * storingMs) / 1000).toFixed(1)),
     }
     const line = (what: string, r: typeof summary.upload) =>
       `  ${what} p99 ${r.p99.toFixed(0)} ms (p50 ${r.p50}, ${r.requestsPerSecond} req/s; with each connection's first answer p99 ${r.p99WithFirsts}, max ${r.max})`
@@ -107,6 +159,9 @@ export async function run(): Promise<void> {
     console.log(line('upload', summary.upload))
     console.log(line('health check', summary.trivial))
     console.log(`  upload p99 / trivial p99: ${summary.ratio}x (goal ≤ 3x; with first answers ${summary.ratioWithFirsts}x)`)
+    console.log(`  storing alone (the repository in a loop, no HTTP): ${summary.storingAloneMs} ms per batch; at saturation either`
+      + ` route's latency is connections / throughput, so 3x needs a whole upload in ${(3000 / summary.trivial.requestsPerSecond).toFixed(2)} ms`
+      + ` (three health checks at ${summary.trivial.requestsPerSecond} req/s), and storing alone keeps it above ${summary.ratioFloor}x`)
     saveResult('upload', summary)
   } finally {
     child.kill('SIGTERM')
