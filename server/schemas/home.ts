@@ -12,3 +12,4 @@ export const HomeDataBody = Type.Object({
   queryDate: Type.Optional(Type.String({ minLength: 1, maxLength: 10 })),
   timeZone: TimeZone,
 })
+

@@ -3,6 +3,7 @@
 import { shell, type HttpMethod, type SocketOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { http } from '@/net/http-client'
+import { phoneTimeZone } from '@/net/health-stats'
 import { RAW_URL_PREFIX, commonHeaders, isAbsoluteUrl } from '@/net/request-interceptor'
 import { STORAGE_KEYS, storedTokenInfo } from '@/store/user'
 
@@ -99,7 +100,9 @@ export const HOME_SERVICE_HINTS_PATH = '/app/home/service.html'
 /** The home page's service hints, or undefined when there are none or the call fails. */
 export async function fetchHomeServiceHints(): Promise<unknown> {
   try {
-    const res = await http.post<{ hints?: unknown }>(HOME_SERVICE_HINTS_PATH, {}, { showError: false })
+    // the hints speak of "today": the phone's day, as on the home page and in the assistant's answers
+    const timeZone = phoneTimeZone()
+    const res = await http.post<{ hints?: unknown }>(HOME_SERVICE_HINTS_PATH, timeZone ? { timeZone } : {}, { showError: false })
     const body = (res as { body?: { hints?: unknown } }).body ?? res.data
     return res.code === 0 && body?.hints ? body.hints : undefined
   } catch {

@@ -62,6 +62,9 @@ describe('chat session start', () => {
       content: ' ', biz: 'a', sub: 'welcome', ctx: JSON.stringify({ hints: ['喝水'] }),
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     })
+    // the hints are the phone's "today" too
+    expect(t.requests.find((r) => r.url.endsWith('/app/home/service.html'))?.data)
+      .toEqual({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone })
     expect(f.subscriptions()).toEqual(['r1'])
 
     const placeholder = session.displayMessages.value[0]

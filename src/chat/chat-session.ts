@@ -4,6 +4,7 @@
 import { computed, nextTick, reactive, toRefs } from 'vue'
 import { shell, type PageQuery, type SocketTask } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
+import { phoneTimeZone } from '@/net/health-stats'
 import { useServiceStore } from '@/store/service'
 import { openCustomerService } from '@/utils/customer-service'
 import { readStatusBarHeight } from '@/utils/device-frame'
@@ -28,15 +29,6 @@ const CONNECT_FAILED = 'WebSocket连接失败'
 
 const random8 = () => Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('')
 const errorText = (error: unknown) => (error instanceof Error ? error.message : '') || ''
-
-/** The phone's zone, so "today" in an answer is the wearer's day, as on the statistics pages. */
-function wearerTimeZone(): string | undefined {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined
-  } catch {
-    return undefined
-  }
-}
 
 /** Page parameters as texts; null or missing values dropped. */
 function pageParams(query: PageQuery | Record<string, unknown>): Record<string, string> {
@@ -389,7 +381,7 @@ export function createChatSession() {
   // --- conversation -----------------------------------------------------------------------------------
 
   function replyBody(content: string, sub: ChatReplyKind): Record<string, string> {
-    const body: Record<string, string | undefined> = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic, timeZone: wearerTimeZone() }
+    const body: Record<string, string | undefined> = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic, timeZone: phoneTimeZone() }
     return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>
   }
 

@@ -96,6 +96,19 @@ describe('service hints and remark prompt', () => {
     expect(none.body.hints).toEqual(['今天还没有同步指环数据'])
   })
 
+  it('should take "today" in the zone the phone names, and refuse a zone that is none', async () => {
+    const hints = async (timeZone: string) => (await app.inject(formPost(HOME_SERVICE_PATH, demo.token, { timeZone }))).json()
+    // 16:00 in Shanghai is 03:00 in New York, where the morning's steps and heart rates were yesterday
+    expect((await hints('Asia/Shanghai')).body.hints).toEqual(expect.arrayContaining([expect.stringContaining('3000步')]))
+    expect((await hints('America/New_York')).body.hints).toEqual(['今天还没有同步指环数据'])
+    const bad = await hints('Mars/Base')
+    expect(bad.code).not.toBe(0)
+    expect(bad.msg).toContain('时区')
+    // no body at all is the server's day, as before
+    const bare = (await app.inject({ method: 'POST', url: HOME_SERVICE_PATH, headers: { authorization: `Bearer ${demo.token}` } })).json()
+    expect(bare.body.hints).toEqual(expect.arrayContaining([expect.stringContaining('3000步')]))
+  })
+
   it('should remember that the remark prompt was shown', async () => {
     expect((await app.inject(formPost(CARE_LABEL_SET_PATH, family.token))).json().code).toBe(0)
     const user = (await app.inject(formPost('/app/user/index.html', family.token))).json()

@@ -13,13 +13,13 @@ import { dayKeyAt, isTimeZone, type DayWindow } from '../../analysis'
 
 const { ok } = envelopeFor(V1_HOST)
 
-function zoneOf(app: FastifyInstance, timeZone: string | undefined): string {
+function zoneOf(app: FastifyInstance, timeZone: unknown): string {
   if (timeZone === undefined) return app.analysis.defaultTimeZone
-  if (!isTimeZone(timeZone)) throw new ApiError(400, '参数 timeZone 不是有效的时区')
+  if (typeof timeZone !== 'string' || !isTimeZone(timeZone)) throw new ApiError(400, '参数 timeZone 不是有效的时区')
   return timeZone
 }
 
-function dayOf(app: FastifyInstance, queryDate: string | undefined, timeZone: string | undefined): DayWindow {
+function dayOf(app: FastifyInstance, queryDate: string | undefined, timeZone: unknown): DayWindow {
   const zone = zoneOf(app, timeZone)
   if (queryDate !== undefined && !isDayKey(queryDate)) throw new ApiError(400, '参数 queryDate 必须是有效日期（YYYY-MM-DD）')
   return app.analysis.day(queryDate ?? dayKeyAt(app.now(), zone), zone)
@@ -89,9 +89,10 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok<HomeData>({ items: [await ownArchive(app, caller)], date: day.date, cards: await cardsFor(caller, caller, day) })
   })
 
-  // the chat posts an empty form, so the day is the server's
+  // "today" is the phone's day when the chat names its zone, as for the home cards; else the server's
+  // a bare POST without a body is answered too, so the body has no schema
   app.post(HOME_SERVICE_PATH, { onRequest: app.authenticate }, async (request) => {
-    const day = dayOf(app, undefined, undefined)
+    const day = dayOf(app, undefined, (request.body as { timeZone?: unknown } | undefined)?.timeZone)
     return ok({ hints: hintsOf(await cardsFor(request.userId, request.userId, day)) })
   })
 
