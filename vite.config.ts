@@ -7,6 +7,8 @@ import { build, defineConfig, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
+// the server reads the boot screen's script hash from this file beside index.html
+import { INLINE_SCRIPT_HASHES } from './server/http/security-headers'
 
 export const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -128,8 +130,12 @@ export function launchPageChunk(page = LAUNCH_PAGE): { plugin: Plugin; test: (id
   return { plugin, test: (id) => members.has(id) }
 }
 
-/** Where the build tells the server which inline scripts index.html carries (their CSP hashes); the server reads this name. */
-export const INLINE_SCRIPT_HASHES = '.csp-script-hashes.json'
+// every component here (Vant's too) uses setup(): the options API support is dead weight in the first load
+const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false' }
+
+// pictures are files of their own, fetched beside the scripts and cached apart: inlined, the first screen's
+// would ride in its JavaScript (the six-dimension picture alone is 4.5 KB)
+const pictureFiles = (file: string) => (file.endsWith('.svg') ? false : undefined)
 
 /**
  * Draws the entry page's first-run look into index.html (`src/boot-screen.ts`, rendered on the server side
@@ -155,8 +161,8 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
         rmSync(work, { recursive: true, force: true })
         const result = await build({
           root, configFile: false, logLevel: 'warn', base: './', resolve: { alias }, plugins: [vue()],
-          define: { __VUE_OPTIONS_API__: 'false' },
-          build: { ssr: entry, write: false, minify: false, assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined) },
+          define: VUE_FLAGS,
+          build: { ssr: entry, write: false, minify: false, assetsInlineLimit: pictureFiles },
         })
         const output = (Array.isArray(result) ? result[0] : result) as Rollup.RollupOutput
         let main = ''
@@ -240,14 +246,11 @@ const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 export default defineConfig({
   plugins: [vue(), dropOutsideFontHosts(), launchChunk.plugin, preloadLaunchPage(), bootScreen(), ...installableApp(), ...buildPlugins()],
   resolve: { alias },
-  // every component here (Vant's too) uses setup(): the options API support is dead weight in the first load
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: VUE_FLAGS,
   base: './',
   build: {
     outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800,
-    // pictures are files of their own, fetched beside the scripts and cached apart: inlined, the first
-    // screen's would ride in its JavaScript (the six-dimension picture alone is 4.5 KB)
-    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
+    assetsInlineLimit: pictureFiles,
     // every browser the app supports preloads modules itself
     modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'launch', test: launchChunk.test, priority: 10 }] } } },

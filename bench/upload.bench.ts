@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
+import { percentile } from './http-load'
 import { saveResult } from './report'
 import { parseRecords } from '@contract/ring-records'
 import { DATABASE_FILE, migrate, openDatabase } from '../server/db/database'
@@ -47,11 +48,6 @@ async function load(options: autocannon.Options): Promise<{ result: autocannon.R
   })
   if (result.non2xx || result.errors) throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { result, steady }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
 /** Starts the backend in its own process and waits for the address it prints. */
