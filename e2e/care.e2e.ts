@@ -38,6 +38,14 @@ async function lastShared(page: Page): Promise<string> {
   return url.slice(url.indexOf('#') + 1)
 }
 
+const ZONE = 'Asia/Shanghai'
+const shanghaiDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms)
+/** "1月2日" as the access log writes the day of a moment in the phone's zone. */
+function logDay(ms: number): string {
+  const [, month, date] = shanghaiDay(ms).split('-').map(Number)
+  return `${month}月${date}日`
+}
+
 async function api(token: string, path: string, body?: object) {
   const res = await fetch(`${stack.baseUrl}${path}`, {
     method: body ? 'POST' : 'GET',
@@ -88,11 +96,14 @@ describe('family care', () => {
     const target = (targets.data!.list as { id: number }[])[0]
     const health = await api(familyToken, `/care-api/care/health-data?care_target_id=${target.id}`)
     const { uid, token: careToken } = health.data!.api_params as { uid: string; token: string }
+    // the reads land on the phone's today and are logged with the moment they happen
+    const readsFrom = Date.now()
+    const day = shanghaiDay(readsFrom)
     expect(health.data!.permissions).toMatchObject({ risk_alert: 1, sleep: 1, heart: 1, exercise: 0 })
     for (const token of [familyToken, careToken]) {
-      expect((await api(token, '/app/report/sleepday.html', { queryDate: '2026-12-22', no: uid })).code).toBe(0)
-      expect((await api(token, '/app/report/itemday.html', { queryDate: '2026-12-22', no: uid, checkItem: '心率' })).code).toBe(0)
-      expect(await api(token, '/app/report/runstepday.html', { queryDate: '2026-12-22', no: uid }))
+      expect((await api(token, '/app/report/sleepday.html', { queryDate: day, no: uid })).code).toBe(0)
+      expect((await api(token, '/app/report/itemday.html', { queryDate: day, no: uid, checkItem: '心率' })).code).toBe(0)
+      expect(await api(token, '/app/report/runstepday.html', { queryDate: day, no: uid }))
         .toMatchObject({ code: 101, msg: '对方未授权查看运动指标' })
     }
 
@@ -104,9 +115,11 @@ describe('family care', () => {
     await stack.shot(a, 'care-list-sources')
     await el(a, 'set-permission').first().click()
     await el(a, 'access-log-item').first().waitFor()
-    expect(await el(a, 'access-log-item').allTextContents()).toEqual([
-      expect.stringMatching(/^小映家人 查看了 心脏指标 · 12月\d+日 \d\d:\d\d$/),
-      expect.stringMatching(/^小映家人 查看了 睡眠指标 · 12月\d+日 \d\d:\d\d$/),
+    const logged = await el(a, 'access-log-item').allTextContents()
+    const when = `(?:${[...new Set([readsFrom, Date.now()].map(logDay))].join('|')}) \\d\\d:\\d\\d`
+    expect(logged).toEqual([
+      expect.stringMatching(new RegExp(`^小映家人 查看了 心脏指标 · ${when}$`)),
+      expect.stringMatching(new RegExp(`^小映家人 查看了 睡眠指标 · ${when}$`)),
     ])
     await expect.poll(() => el(a, 'perm-sleep').locator('input').isChecked()).toBe(true)
     await settled(a)
@@ -114,7 +127,7 @@ describe('family care', () => {
     await el(a, 'perm-sleep').click()
     await el(a, 'save').click()
     await toast(a, '保存成功')
-    expect(await api(familyToken, '/app/report/sleepday.html', { queryDate: '2026-12-22', no: uid }))
+    expect(await api(familyToken, '/app/report/sleepday.html', { queryDate: day, no: uid }))
       .toMatchObject({ code: 101, msg: '对方未授权查看睡眠指标' })
 
     // B: a second relative, a remark name for A, and A dragged to the top
