@@ -41,6 +41,8 @@ export interface Settings {
   careCodeTtl: number
   /** Seconds a carer's scoped read token for a relative's data lives. */
   careTokenTtl: number
+  /** Seconds the report viewer's read-only token lives: it travels in an address. */
+  reportTokenTtl: number
   logLevel: LogLevel
   /** IANA zone of a wearer's day when the app does not name one. */
   timeZone: string
@@ -204,6 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
     careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
     careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
+    reportTokenTtl: integer(env, 'REPORT_TOKEN_TTL', 600, 30, 3600),
     logLevel: logLevel as LogLevel,
     timeZone,
     allowedOrigins: parseOrigins(read(env, 'ALLOWED_ORIGINS')),
