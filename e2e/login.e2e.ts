@@ -140,8 +140,12 @@ describe('a shared phone', () => {
   async function signOut(page: Page) {
     await go(page, '#/subpkg-common/pages/user/info/index')
     await page.locator('[data-test="logout"]').click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' })
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
     await page.locator('[data-test="welcome"]').waitFor()
+    // the relaunch rewrites the browser history after it shows home; a tap before that lands is undone
+    await page.waitForTimeout(700)
   }
 
   it('should show the next account none of what the previous one left on the phone, and keep it for its owner', async () => {
