@@ -7,7 +7,7 @@ import {
 } from '../../../schemas/msq'
 import { ApiError } from '../../../http/errors'
 import { documentFor, findDocument, questionsOf, type GenderType, type MsqDocument, type MsqQuestion } from '../../../msq/documents'
-import { checkBaseInfo, checkMsqAnswers, firstMissing } from '../../../msq/answers'
+import { checkBaseInfo, checkBodySense, checkMsqAnswers, firstMissing } from '../../../msq/answers'
 import { scoreMsq } from '../../../msq/scoring'
 import { dayKey, monthKey } from '../../../msq/calendar'
 import type { MsqResponseRow, StoredMsqAnswer } from '../../../db/questionnaires'
@@ -79,8 +79,10 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok()
   })
 
-  app.post('/msq-api/v1/body-sense', { onRequest: app.authenticate, schema: { body: BodySenseBody } }, async (request) => {
-    await app.questionnaires.addBodySense(request.userId, request.body.answers)
+  app.post('/msq-api/v1/body-sense', { onRequest: app.authenticate, schema: { body: BodySenseBody } }, async (request, reply) => {
+    const checked = checkBodySense(request.body.answers)
+    if (!checked.ok) return reply.code(400).send(fail(checked.message))
+    await app.questionnaires.addBodySense(request.userId, checked.value)
     return ok()
   })
 

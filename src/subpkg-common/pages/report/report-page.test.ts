@@ -2,13 +2,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { settle, type TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { userKey } from '@/store/user-storage'
 import { REGISTER_PATH, STS_PATH } from '@/net/oss-upload'
 import { formatDate } from '@/utils/date'
 import ReportPage from './index.vue'
-import { FAILED_FILES_KEY, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
+import { FAILED_FILES_KEY as FAILED_FILES_BASE, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
 
 const URL = '/subpkg-common/pages/report/index'
+/** User 7's failed list: `signedIn()` signs in as 7. */
+const FAILED_FILES_KEY = userKey(FAILED_FILES_BASE, '7')
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 const CREDENTIAL = {
   bucket: 'b1', endpoint: 'localhost:8443', region: 'oss-cn-hangzhou', object_key: 'reports/7/k.pdf',
@@ -167,6 +170,15 @@ describe('uploads', () => {
     expect(failedStored()).toEqual([])
     expect(rows()).toEqual([['lab.png', 'file-success']])
     expect(t.loading.titles).toContain('上传中')
+  })
+
+  it('should show another account none of the failed uploads kept on the phone', async () => {
+    const failed = [{ id: 'local_1', filetitle: '病历.pdf', extension: '.pdf', tempFilePath: 'blob:1', uploadStatus: 'failed', uploadProgress: 0 }]
+    // user 7's own list, and one an older build kept for whoever used the phone
+    await open({ storage: { ...signedIn(fakeJwt({ user_id: 8 })), [FAILED_FILES_KEY]: failed, [FAILED_FILES_BASE]: failed } })
+    expect(rows()).toEqual([])
+    expect(t.shell.storage.get(FAILED_FILES_BASE)).toBeUndefined()
+    expect(t.shell.storage.get(FAILED_FILES_KEY)).toEqual(failed)
   })
 
   it('should ask about a duplicate and, on cancel, drop only the new row, not the file already listed', async () => {

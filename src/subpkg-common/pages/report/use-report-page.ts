@@ -7,6 +7,7 @@ import { computed, reactive, ref } from 'vue'
 import { onLoad, onUnload, shell, type ChosenFile } from '@shell'
 import type { ApiResponse } from '@/net/http-client'
 import { uploadReportFile, type MaterialFileRecord, type RegisterFileData } from '@/net/oss-upload'
+import { userStorage } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import { goBackOrHome } from '@/utils/navigation'
 import { openHealthReportViewer } from '@/utils/report-viewer'
@@ -14,6 +15,7 @@ import {
   deleteMaterialFile, fetchLatestReport, fetchMaterialFiles, regenerateReport, renameMaterialFile, type LatestReport,
 } from './report-api'
 
+/** Kept per user: the names and paths of one person's documents are no one else's to see or re-upload. */
 export const FAILED_FILES_KEY = 'health_upload_failed_files'
 export const LAST_UPLOAD_TIME_KEY = 'health_last_upload_time'
 export const PRIVACY_AGREED_KEY = 'report_privacy_agreed'
@@ -95,12 +97,12 @@ function backendTime(value: unknown): number | undefined {
 }
 
 function readFailedList(): ReportFile[] {
-  const list = shell.storage.get<unknown>(FAILED_FILES_KEY)
+  const list = userStorage.get<unknown>(FAILED_FILES_KEY)
   return Array.isArray(list) ? list.filter((f): f is ReportFile => !!f && typeof f === 'object' && 'id' in f) : []
 }
 
 function writeFailedList(list: ReportFile[]): void {
-  shell.storage.set(FAILED_FILES_KEY, list)
+  userStorage.set(FAILED_FILES_KEY, list)
 }
 
 function forgetFailed(id: string | number): void {
