@@ -138,6 +138,7 @@ describe('report journey', () => {
 
   it('should keep a file still uploading when another batch finishes, and keep it for retry when it then fails', async () => {
     const session = await apiLogin(stack.baseUrl, 'family', 'family123456')
+    const failedKey = `health_upload_failed_files_${Number(session.userId)}`
     const page = await stack.newPage({ hash: REPORT, storage: { ...session, report_privacy_agreed: true } })
     await app(page, 'pdf-guide').waitFor()
     const storage = `${stack.server.oss.origin}/`
@@ -179,7 +180,7 @@ describe('report journey', () => {
     // the storage fails it: the row turns failed and is stored for a retry
     answerScan()
     await scan.getByText('上传失败').waitFor({ timeout: 15_000 })
-    expect((await stored(page, 'health_upload_failed_files')).map((f: { filetitle: string }) => f.filetitle)).toEqual(['住院小结.pdf'])
+    expect((await stored(page, failedKey)).map((f: { filetitle: string }) => f.filetitle)).toEqual(['住院小结.pdf'])
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await stack.shot(page, 'report-kept-failed')
     await page.reload()
