@@ -126,7 +126,8 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     async close() {
       let problems: string
       try {
-        // the route each page ended on may not have settled yet
+        // the state each page ended in may not have settled yet
+        accessibility.stop()
         for (const page of phonePages) await accessibility.scan(page)
         problems = await accessibility.report()
       } finally {

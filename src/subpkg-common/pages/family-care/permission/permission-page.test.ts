@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '@shell/testing'
-import { createCareStack, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
 import PermissionPage from './index.vue'
 import { describeRead } from './use-permission-page'
 
@@ -11,10 +11,6 @@ afterEach(async () => {
   vi.useRealTimers()
   await s?.app.close()
 })
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
-}
 
 describe('permission page', () => {
   it('should show what is granted and the carer\'s reads, and save every key', async () => {
