@@ -14,7 +14,7 @@ import { DATABASE_FILE, migrate, openDatabase } from './db/database'
 import { migrations } from './db/migrations'
 import { FILE_HOST } from './schemas/envelope'
 import { RING_UPLOAD_PATHS } from './routes/v1/device'
-import { buildTestServer, formPost, login, type LoginData } from './test-support'
+import { buildTestServer, formPost, login, session, type LoginData } from './test-support'
 
 const cleanup: Array<() => unknown> = []
 afterEach(async () => {
@@ -393,5 +393,32 @@ describe('secrets in logs and files', () => {
     for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, SECRET_FILE]) {
       expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600])
     }
+  })
+})
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/** `cared` invites `carer` with `granted`; answers the relationship id. */
+async function relate(app: FastifyInstance, cared: LoginData, carer: LoginData, granted: string[]): Promise<number> {
+  const permissions = ['risk_alert', 'sleep', 'exercise', 'heart', 'stress', 'exam_report']
+    .map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
+  const invite = await app.inject({ method: 'POST', url: '/care-api/v1/care/invite/generate', headers: bearer(cared.token), payload: { permissions } })
+  const code = invite.json().data.invite_code
+  const processed = await app.inject({ method: 'GET', url: `/care-api/v1/care/invite/process?invite_code=${code}`, headers: bearer(carer.token) })
+  return processed.json().data.relationship_id
+}
+
+describe('a permission page opened from a forged link', () => {
+  it('should learn from the server, and only on the cared-for side, whose permissions it changes', async () => {
+    const { app } = await server()
+    const [mum, child] = [await session(app, 'mum', '妈妈'), await session(app, 'child', '小明')]
+    app.db.prepare('UPDATE users SET thumb = ? WHERE id = ?').run('/files/avatar/abc', child.user.userId)
+    const id = await relate(app, mum, child, ['sleep'])
+    const detail = (who: LoginData) => app.inject({ method: 'GET', url: `/care-api/care/relationship/detail?relationship_id=${id}`, headers: bearer(who.token) })
+      .then((reply) => reply.json().data)
+    // the cared-for side learns who the carer really is, whatever the link's name said
+    expect((await detail(mum)).carer).toEqual({ nickname: '小明', avatar: '/files/avatar/abc' })
+    // the carer, who could forge such a link, gets no carer identity to change permissions under
+    expect((await detail(child)).carer).toBeUndefined()
   })
 })

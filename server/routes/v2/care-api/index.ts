@@ -16,7 +16,7 @@ import {
   TargetsQuery,
 } from '../../../schemas/care'
 import { calculateTextWidth } from '@contract/text-width'
-import { CARE_PERMISSION_KEYS, REMARK_MAX_WIDTH, isGranted, type CareHealthData } from '@contract/care'
+import { CARE_PERMISSION_KEYS, REMARK_MAX_WIDTH, isGranted, type CareHealthData, type CareRelationshipDetail } from '@contract/care'
 import { NOT_RELATED } from '../../../access'
 import { codeRefusal, permissionsFromList, requireSide } from './rules'
 
@@ -112,8 +112,13 @@ export const careApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/care-api/care/relationship/detail', { ...auth, schema: { querystring: RelationshipIdQuery } }, async (request) => {
     const relationship = requireSide(await app.care.find(request.query.relationship_id), request.userId)
-    return ok({ relationship_id: relationship.id, permissions: relationship.permissions, role_tag:
-      relationship.carerId === request.userId ? relationship.roleTag : '' })
+    if (relationship.carerId === request.userId) {
+      return ok<CareRelationshipDetail>({ relationship_id: relationship.id, permissions: relationship.permissions,
+        role_tag: relationship.roleTag })
+    }
+    const carer = await app.users.findById(relationship.carerId)
+    return ok<CareRelationshipDetail>({ relationship_id: relationship.id, permissions: relationship.permissions, role_tag: '',
+      carer: { nickname: carer?.nickName ?? '', avatar: carer?.thumb ?? '' } })
   })
 
   // the cared-for user's view of what one carer has read
