@@ -422,3 +422,26 @@ describe('a permission page opened from a forged link', () => {
     expect((await detail(child)).carer).toBeUndefined()
   })
 })
+
+describe('a login flood from one address', () => {
+  const attempt = (app: FastifyInstance, username: string, password: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: { username, password }, remoteAddress })
+
+  it('should let many right answers of one account through at once: only failures count', async () => {
+    const { app } = await server()
+    const replies = await Promise.all(Array.from({ length: 30 }, () => attempt(app, 'demo', 'demo123456', '10.0.0.1')))
+    expect(replies.map((r) => r.json().code)).toEqual(Array(30).fill(0))
+  })
+
+  it('should check only the address\'s budget of unknown names and keep another address\'s login working', async () => {
+    const { app } = await server({ LOGIN_FAILURES_PER_ADDRESS: '5' })
+    const flood = Array.from({ length: 40 }, (_, i) => attempt(app, `nobody${i}`, 'guess!', '10.0.0.66'))
+    const real = await attempt(app, 'demo', 'demo123456', '10.0.0.1')
+    const replies = await Promise.all(flood)
+    expect(real.json().code).toBe(0)
+    expect(replies.filter((r) => r.statusCode === 200).map((r) => r.json().msg)).toEqual(Array(5).fill('账号或密码错误'))
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(35)
+    // the address is spent for known names too, so it cannot go on guessing under a real one
+    expect((await attempt(app, 'demo', 'demo123456', '10.0.0.66')).statusCode).toBe(429)
+  })
+})

@@ -37,6 +37,10 @@ export interface Settings {
   healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
+  /** Failed logins per client address in any minute, whatever account names they tried. */
+  loginFailuresPerAddress: number
+  /** Password hashes run at once for logins (each holds a thread of the runtime's pool). */
+  loginConcurrentHashes: number
   /** Seconds an invitation or application code stays usable. */
   careCodeTtl: number
   /** Seconds a carer's scoped read token for a relative's data lives. */
@@ -202,6 +206,8 @@ export function loadSettings(env: Env = process.env): Settings {
     healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    loginConcurrentHashes: integer(env, 'LOGIN_CONCURRENT_HASHES', 2, 1, 64),
     careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
     careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
     logLevel: logLevel as LogLevel,
