@@ -1,5 +1,6 @@
 // Bad input and hostile callers against the whole backend: each case was once accepted.
 import { afterEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +15,7 @@ import { DATABASE_FILE, migrate, openDatabase } from './db/database'
 import { migrations } from './db/migrations'
 import { FILE_HOST } from './schemas/envelope'
 import { RING_UPLOAD_PATHS } from './routes/v1/device'
+import { multipart, signedUploadForm, type IssuedCredential } from './oss/test-form'
 import { buildTestServer, formPost, login, session, type LoginData } from './test-support'
 
 const cleanup: Array<() => unknown> = []
@@ -443,5 +445,85 @@ describe('a login flood from one address', () => {
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(35)
     // the address is spent for known names too, so it cannot go on guessing under a real one
     expect((await attempt(app, 'demo', 'demo123456', '10.0.0.66')).statusCode).toBe(429)
+  })
+})
+
+describe('object storage held by one user', () => {
+  const OSS_HOST = 'heying-reports.localhost:8443'
+  async function storage(env: Record<string, string> = {}) {
+    const built = await server(env)
+    const [a, b] = [await session(built.app, 'demo'), await session(built.app, 'family')]
+    const sts = (who: LoginData, filename = '报告.pdf') => built.app.inject({
+      method: 'POST', url: '/material-api/v1/material/oss/sts', headers: bearer(who.token), payload: { filename },
+    })
+    const post = async (credential: IssuedCredential, bytes: Buffer) => {
+      const { contentType, body } = await multipart(signedUploadForm(credential, built.app.now()), bytes)
+      return built.app.oss.server.inject({ method: 'POST', url: '/', headers: { host: OSS_HOST, 'content-type': contentType }, payload: body })
+    }
+    /** A new credential and one upload under it. */
+    const upload = async (who: LoginData, bytes: Buffer) => {
+      const credential = (await sts(who)).json().data as IssuedCredential & { object_key: string }
+      return { credential, reply: await post(credential, bytes) }
+    }
+    const register = (who: LoginData, credential: { object_key: string }, bytes: Buffer) => built.app.inject({
+      method: 'POST', url: '/material-api/v1/files/sts', headers: bearer(who.token), payload: {
+        file_url: '', filename: 'r.pdf', filesize: bytes.length, object_key: credential.object_key,
+        file_md5: createHash('md5').update(bytes).digest('hex'),
+      },
+    })
+    const served = async (key: string) => {
+      const url = new URL(built.app.oss.signedUrl(key))
+      const reply = await built.app.oss.server.inject({ method: 'GET', url: url.pathname + url.search, headers: { host: OSS_HOST } })
+      return reply.statusCode === 200 ? reply.rawPayload : reply.statusCode
+    }
+    return { ...built, a, b, sts, post, upload, register, served }
+  }
+  const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill)
+
+  it('should refuse uploads beyond a user\'s quota, clearly and without touching other users', async () => {
+    const { a, b, sts, upload, app } = await storage({ OSS_BYTES_PER_USER: '1000' })
+    // never registered, and still counted: orphans are what filled the disk
+    expect((await upload(a, bytes(600))).reply.statusCode).toBe(200)
+    const over = await upload(a, bytes(600))
+    expect(over.reply.statusCode).toBe(403)
+    expect(over.reply.body).toContain('<Code>QuotaExceeded</Code>')
+    expect(await app.objectStorage.usedBytes(a.user.userId)).toBe(600)
+    expect((await upload(a, bytes(400))).reply.statusCode).toBe(200)
+    // at the quota, the app learns it before uploading anything
+    expect((await sts(a)).json()).toMatchObject({ code: 101, msg: '存储空间已满，请删除部分文件后再上传' })
+    expect((await upload(b, bytes(900))).reply.statusCode).toBe(200)
+  })
+
+  it('should fit the default largest object to reports', () => {
+    expect(loadSettings({}).oss.maxObjectSize).toBe(50 * 1024 * 1024)
+  })
+
+  it('should sweep objects never registered once their credential has ended, and keep registered ones', async () => {
+    const { a, upload, register, served, app, advance } = await storage()
+    const orphan = await upload(a, bytes(700, 2))
+    const kept = await upload(a, bytes(300, 3))
+    expect((await register(a, kept.credential, bytes(300, 3))).json().code).toBe(0)
+    advance(15 * 60_000) // the credentials end
+    expect(await app.oss.sweepOrphans()).toBe(0) // an upload may still be registered shortly after
+    advance(60 * 60_000 + 1)
+    expect(await app.oss.sweepOrphans()).toBe(1)
+    expect(await served(orphan.credential.object_key)).toBe(404)
+    expect(await served(kept.credential.object_key)).toEqual(bytes(300, 3))
+    expect(await app.objectStorage.usedBytes(a.user.userId)).toBe(300)
+  })
+
+  it('should take one upload per key: a replayed form cannot change an object, before or after registration', async () => {
+    const { a, upload, post, register, served, app } = await storage()
+    const first = await upload(a, bytes(100, 4))
+    const replay = await post(first.credential, bytes(100, 5))
+    expect(replay.statusCode).toBe(409)
+    expect(replay.body).toContain('<Code>FileAlreadyExists</Code>')
+    expect((await register(a, first.credential, bytes(100, 4))).json().code).toBe(0)
+    expect((await post(first.credential, bytes(120, 6))).statusCode).toBe(409)
+    expect(await served(first.credential.object_key)).toEqual(bytes(100, 4))
+    // registering other bytes under the same object makes no second record
+    expect((await register(a, first.credential, bytes(120, 6))).statusCode).toBe(400)
+    expect((await register(a, first.credential, bytes(100, 4))).json().code).toBe(0)
+    expect(await app.materials.list(a.user.userId)).toHaveLength(1)
   })
 })

@@ -68,6 +68,8 @@ export interface OssSettings {
   region: string
   /** Largest object accepted, bytes. */
   maxObjectSize: number
+  /** Bytes of stored objects per user, registered or not. */
+  bytesPerUser: number
   /** Seconds an STS credential stays valid. */
   stsTtl: number
   /** "client": the app signs the upload policy with the STS secret; "server": the material service signs it. */
@@ -220,7 +222,8 @@ export function loadSettings(env: Env = process.env): Settings {
       port: integer(env, 'OSS_PORT', 8443, 0, 65535),
       bucket: bucketName(env),
       region: read(env, 'OSS_REGION') ?? 'oss-cn-hangzhou',
-      maxObjectSize: integer(env, 'OSS_MAX_OBJECT_SIZE', 1048576000, 1, 5 * 1024 ** 3),
+      maxObjectSize: integer(env, 'OSS_MAX_OBJECT_SIZE', 50 * MIB, 1, 5 * 1024 ** 3),
+      bytesPerUser: integer(env, 'OSS_BYTES_PER_USER', 512 * MIB, 1, 1024 ** 4),
       stsTtl: integer(env, 'OSS_STS_TTL', 900, 60, 3600),
       policySigning: policySigning(env),
     },

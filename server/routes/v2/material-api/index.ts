@@ -13,6 +13,8 @@ const { ok } = envelopeFor(MATERIAL_API)
 export const MAX_TITLE_LENGTH = 16
 const POLICY_TTL_MS = 3_600_000
 
+export const STORAGE_FULL = '存储空间已满，请删除部分文件后再上传'
+
 export const GROUP_PDF = 'PDF报告'
 export const GROUP_PICTURES = '图片资料'
 
@@ -53,9 +55,10 @@ async function ownFile(app: FastifyInstance, userId: number, id: number | string
 }
 
 export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { bucket, region, stsTtl, policySigning, maxObjectSize } = app.settings.oss
+  const { bucket, region, stsTtl, policySigning, maxObjectSize, bytesPerUser } = app.settings.oss
 
   app.post('/material-api/v1/material/oss/sts', { onRequest: app.authenticate, schema: { body: StsBody } }, async (request) => {
+    if (await app.objectStorage.usedBytes(request.userId) >= bytesPerUser) throw new ApiError(403, STORAGE_FULL)
     const now = app.now()
     const objectKey = newObjectKey(request.userId, request.body.filename, now)
     const accessKeyId = newAccessKeyId()
@@ -109,8 +112,13 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!objectKey.startsWith(userPrefix(userId)) || !(await app.objectStorage.wasIssued(userId, bucket, objectKey))) {
       throw new ApiError(403, '无权登记该文件')
     }
+    // one record per object: registering it again answers the record it already has
+    const registered = await app.materials.findByObject(bucket, objectKey)
+    if (registered) {
+      if (registered.filemd5 !== md5 || registered.filesize !== filesize) throw new ApiError(400, '文件校验失败，请重新上传')
+      return ok(fileRecord(app, registered))
+    }
     const existing = await app.materials.findByMd5(userId, md5)
-    if (existing && existing.objectKey === objectKey) return ok(fileRecord(app, existing))
     const stored = await app.objectStorage.findObject(bucket, objectKey)
     if (!stored) throw new ApiError(400, '文件尚未上传到存储，请重新上传')
     if (stored.size !== filesize || stored.md5 !== md5) throw new ApiError(400, '文件校验失败，请重新上传')
