@@ -217,10 +217,13 @@ describe('record shapes', () => {
   it.each([
     ['a stray boolean field', 'HeartRate', JSON.stringify([{ ...hr, endTimeStamp: true }]), 'records[0].endTimeStamp is not a field'],
     ['a stray object field', 'HeartRate', JSON.stringify([hr, { ...hr, startTimeStamp: T0 + 60, endTimeStamp: {} }]), 'records[1].endTimeStamp is not a field'],
-    ['a field nested 5,000 deep', 'HeartRate', `[{"startTimeStamp":${T0},"heartValue":61,"x":${deep}}]`, 'records[0].x is not a field'],
+    ['a field nested 5,000 deep', 'HeartRate', `[{"startTimeStamp":${T0},"heartValue":61,"x":${deep}}]`, 'records must not nest deeper than 4 levels'],
+    ['3.8 MB of nested brackets', 'HeartRate', `${'['.repeat(1_900_000)}${']'.repeat(1_900_000)}`, 'records must not nest deeper than 4 levels'],
+    ['brackets nested five deep inside a sleep stage', 'Sleep', JSON.stringify([{ ...night, sleepData: [{ ...night.sleepData[0], sleepType: [241] }] }]), 'records must not nest deeper than 4 levels'],
     ['a stray text field', 'HeartRate', JSON.stringify([{ ...hr, endTimeStamp: 'abc' }]), 'records[0].endTimeStamp is not a field'],
     ['a megabyte of extra text', 'BodyData', JSON.stringify([{ startTimeStamp: T0, pressure: 30, fatigue: 20, note: 'x'.repeat(1 << 20) }]), 'records[0].note is not a field'],
     ['an end time as text', 'Step', JSON.stringify([{ ...step, endTimeStamp: 'abc' }]), 'records[0].endTimeStamp must be a number'],
+    ['brackets inside text, which do not nest', 'HeartRate', JSON.stringify([{ ...hr, note: '[[[[[[{{{{' }]), 'records[0].note is not a field'],
     ['an extra field in a sleep stage', 'Sleep', JSON.stringify([{ ...night, sleepData: [{ ...night.sleepData[0], depth: 3 }] }]), 'records[0].sleepData[0].depth is not a field'],
     ['a missing field', 'Step', JSON.stringify([{ ...step, calories: undefined }]), 'records[0].calories must be a number'],
   ] as const)('should refuse %s with the field named and store nothing', async (_case, type, rawData, detail) => {
