@@ -530,3 +530,55 @@ describe('object storage held by one user', () => {
     expect(await app.materials.list(a.user.userId)).toHaveLength(1)
   })
 })
+
+describe('text that hides itself', () => {
+  // a bidi override, a zero-width space, NUL, a decomposed é and a CRLF: what a user sees is "妈妈é 1"
+  const HIDING = '\u202E妈\u200B妈\u0000e\u0301\r\n1'
+  const json = (app: FastifyInstance, who: LoginData, url: string, payload: object) =>
+    app.inject({ method: 'POST', url, headers: bearer(who.token), payload })
+
+  type Case = [string, (app: FastifyInstance, a: LoginData, b: LoginData, text: string) => Promise<{ statusCode: number }>,
+    (app: FastifyInstance, a: LoginData) => Promise<unknown>, string]
+  const cases: Case[] = [
+    ['a profile name', (app, a, _b, text) => json(app, a, '/app/health/update.html', { userName: text }),
+      async (app, a) => (await app.users.healthDetail(a.user.userId))!.userName, '妈妈é 1'],
+    ['a ring name', (app, a, _b, text) => json(app, a, '/app/device/userbind.html', { deviceId: A_RING, name: text }),
+      async (app, a) => (await app.devices.findByUser(a.user.userId))?.name, '妈妈é 1'],
+    ['a file title', async (app, a, _b, text) => {
+      const file = await app.materials.add({ userId: a.user.userId, bucket: 'heying-reports', objectKey: 'reports/x/1.pdf',
+        filetitle: 'old', extension: '.pdf', filesize: 1, filemd5: '0'.repeat(32) })
+      return json(app, a, '/material-api/v1/files/rename', { id: file.id, file_title: text })
+    }, async (app, a) => (await app.materials.list(a.user.userId))[0]?.filetitle, '妈妈é 1'],
+    ['a remark name', async (app, a, b, text) => {
+      const id = await relate(app, b, a, [])
+      // as JSON: a form's encoder has already turned a lone surrogate into U+FFFD
+      return json(app, a, '/care-api/care/relationship/role-label', { relationship_id: id, role_label: text })
+    }, async (app, a) => (await app.care.listTargets(a.user.userId, 10))[0]?.role_tag, '妈妈é 1'],
+    ['a chat question', async (app, a, _b, text) => {
+      const { id } = (await app.inject({ method: 'GET', url: '/chat-api/sessions/latest', headers: bearer(a.token) })).json()
+      return json(app, a, `/chat-api/sessions/${id}/getReply`, { content: text })
+    }, async (app, a) => {
+      const { id } = (await app.inject({ method: 'GET', url: '/chat-api/sessions/latest', headers: bearer(a.token) })).json()
+      return (await app.chats.history(id, 10)).find((m) => m.role === 'user')?.content
+    }, '妈妈é\n1'],
+    ['a questionnaire answer', (app, a, _b, text) => json(app, a, '/msq-api/v1/body-sense', { answers: [{ question: text, answer: [text] }] }),
+      async (app, a) => (await app.questionnaires.bodySenseRecords(a.user.userId))[0]?.answers, [{ question: '妈妈é 1', answer: ['妈妈é\n1'] }]],
+  ].map(([name, send, read, expected]) => [name, send, read, JSON.stringify(expected)] as Case)
+
+  it.each(cases)('should store %s as it reads: NFC, one line, no controls, bidi or zero-width characters', async (_case, send, read, expected) => {
+    const { app } = await server()
+    const [a, b] = [await session(app, 'demo'), await session(app, 'family')]
+    const reply = await send(app, a, b, HIDING)
+    expect(reply.statusCode).toBe(200)
+    expect(JSON.stringify(await read(app, a))).toBe(expected)
+  })
+
+  it.each(cases)('should refuse %s holding a lone surrogate and store nothing', async (_case, send, read) => {
+    const { app } = await server()
+    const [a, b] = [await session(app, 'demo'), await session(app, 'family')]
+    const reply = await send(app, a, b, '妈\uD800妈')
+    expect(reply.statusCode).toBe(400)
+    expect((reply as unknown as { json(): { msg: string } }).json().msg).toMatch(/包含无法识别的字符$/)
+    expect(JSON.stringify(await read(app, a)) ?? '').not.toContain('妈')
+  })
+})

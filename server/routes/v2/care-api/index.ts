@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { CARE_API, envelopeFor } from '../../../schemas/envelope'
 import { ApiError } from '../../../http/errors'
+import { userText } from '../../../http/user-text'
 import {
   ApplyCodeQuery,
   AuthorizeBody,
@@ -77,7 +78,7 @@ export const careApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/care-api/care/relationship/role-label', { ...auth, schema: { body: RoleLabelForm } }, async (request) => {
-    const label = request.body.role_label.trim()
+    const label = userText(request.body.role_label, '备注名')
     if (calculateTextWidth(label) > REMARK_MAX_WIDTH) throw new ApiError(400, '备注名超出最大字数限制')
     const relationship = requireSide(await app.care.find(request.body.relationship_id), request.userId, 'carer')
     await app.care.setRoleTag(relationship.id, label)

@@ -4,6 +4,7 @@ import { randomBytes, createHash } from 'node:crypto'
 import { MATERIAL_API, envelopeFor } from '../../../schemas/envelope'
 import { FileIdBody, RegenerateBody, RegisterFileBody, RenameFileBody, StsBody } from '../../../schemas/material'
 import { ApiError } from '../../../http/errors'
+import { clip, userText } from '../../../http/user-text'
 import type { MaterialFile } from '../../../db/materials'
 import { SIGNATURE_VERSION, newAccessKeyId, newSecurityToken, requestTime, signPolicy, signingRegion } from '../../../oss/signing'
 
@@ -107,7 +108,10 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/material-api/v1/files/sts', { onRequest: app.authenticate, schema: { body: RegisterFileBody } }, async (request) => {
     const { userId } = request
-    const { object_key: objectKey, filesize, filename } = request.body
+    const { object_key: objectKey, filesize } = request.body
+    // the title follows the rename rule: a longer file name is shortened, not refused, since the bytes are stored
+    const filename = userText(request.body.filename, '文件名')
+    const filetitle = clip(filename, MAX_TITLE_LENGTH) || '未命名'
     const md5 = request.body.file_md5.toLowerCase()
     if (!objectKey.startsWith(userPrefix(userId)) || !(await app.objectStorage.wasIssued(userId, bucket, objectKey))) {
       throw new ApiError(403, '无权登记该文件')
@@ -128,7 +132,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(fileRecord(app, existing, true))
     }
     const file = await app.materials.add({
-      userId, bucket, objectKey, filetitle: filename, extension: extensionOf(filename), filesize, filemd5: md5,
+      userId, bucket, objectKey, filetitle, extension: extensionOf(filename), filesize, filemd5: md5,
     })
     await app.reportGeneration.request(userId)
     return ok(fileRecord(app, file))
@@ -147,7 +151,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/material-api/v1/files/rename', { onRequest: app.authenticate, schema: { body: RenameFileBody } }, async (request) => {
     const file = await ownFile(app, request.userId, request.body.id)
-    const title = request.body.file_title.trim()
+    const title = userText(request.body.file_title, '文件名')
     if (!title) throw new ApiError(400, '未输入文件名')
     if (title.length > MAX_TITLE_LENGTH) throw new ApiError(400, `文件名最多${MAX_TITLE_LENGTH}字`)
     await app.materials.rename(file.id, title)
