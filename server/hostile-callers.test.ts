@@ -537,9 +537,9 @@ describe('text that hides itself', () => {
   const json = (app: FastifyInstance, who: LoginData, url: string, payload: object) =>
     app.inject({ method: 'POST', url, headers: bearer(who.token), payload })
 
-  type Case = [string, (app: FastifyInstance, a: LoginData, b: LoginData, text: string) => Promise<{ statusCode: number }>,
-    (app: FastifyInstance, a: LoginData) => Promise<unknown>, string]
-  const cases: Case[] = [
+  type Send = (app: FastifyInstance, a: LoginData, b: LoginData, text: string) => Promise<{ statusCode: number }>
+  type Read = (app: FastifyInstance, a: LoginData) => Promise<unknown>
+  const table: Array<[string, Send, Read, unknown]> = [
     ['a profile name', (app, a, _b, text) => json(app, a, '/app/health/update.html', { userName: text }),
       async (app, a) => (await app.users.healthDetail(a.user.userId))!.userName, '妈妈é 1'],
     ['a ring name', (app, a, _b, text) => json(app, a, '/app/device/userbind.html', { deviceId: A_RING, name: text }),
@@ -563,7 +563,8 @@ describe('text that hides itself', () => {
     }, '妈妈é\n1'],
     ['a questionnaire answer', (app, a, _b, text) => json(app, a, '/msq-api/v1/body-sense', { answers: [{ question: text, answer: [text] }] }),
       async (app, a) => (await app.questionnaires.bodySenseRecords(a.user.userId))[0]?.answers, [{ question: '妈妈é 1', answer: ['妈妈é\n1'] }]],
-  ].map(([name, send, read, expected]) => [name, send, read, JSON.stringify(expected)] as Case)
+  ]
+  const cases = table.map(([name, send, read, expected]) => [name, send, read, JSON.stringify(expected)] as const)
 
   it.each(cases)('should store %s as it reads: NFC, one line, no controls, bidi or zero-width characters', async (_case, send, read, expected) => {
     const { app } = await server()

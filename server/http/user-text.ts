@@ -6,6 +6,7 @@ import { ApiError } from './errors'
  * embeddings, overrides, isolates and marks (a file name "报告\u202Efdp.exe" reads as "报告exe.pdf"), and
  * zero-width characters, which make two equal-looking names differ.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const HIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g
 const BREAKS = /\r\n|[\r\n\u2028\u2029\u0085]/g
 /** A UTF-16 unit of a surrogate pair standing alone: not a character at all. */
