@@ -82,6 +82,11 @@ describe('one ring per account whatever the spelling of its id', () => {
     ['small letters', A_RING.toLowerCase()],
     ['a trailing blank', `${A_RING} `],
     ['mixed case and blanks', ` c0:Ff:eE:00:00:a1 `],
+    ['a no-break space', `${A_RING}\u00A0`],
+    ['an ideographic space', `\u3000${A_RING}`],
+    ['full-width letters and digits', 'Ｃ０:ＦＦ:ＥＥ:００:００:Ａ１'],
+    ['a trailing zero-width space', `${A_RING}\u200B`],
+    ['a zero-width joiner inside', 'C0:FF:EE:00:00:\u200DA1'],
   ])('should refuse binding a held ring written with %s', async (_case, deviceId) => {
     const { b, post } = await twoAccounts()
     const reply = await post('/app/device/userbind.html', b, { deviceId })
@@ -100,9 +105,9 @@ describe('one ring per account whatever the spelling of its id', () => {
     expect((await post('/app/device/mybinddevice.html', a, {})).body.data.device).toBeNull()
   })
 
-  it('should refuse an id of blanks only', async () => {
+  it.each(['   ', '\u3000\u00A0', '\u200B\uFEFF'])('should refuse an id of blanks or invisible characters only (%j)', async (deviceId) => {
     const { a, post } = await twoAccounts()
-    const reply = await post('/app/device/userbind.html', a, { deviceId: '   ' })
+    const reply = await post('/app/device/userbind.html', a, { deviceId })
     expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '设备编号格式不正确' } })
   })
 
@@ -515,6 +520,16 @@ describe('object storage held by one user', () => {
     expect(await app.objectStorage.usedBytes(a.user.userId)).toBe(300)
   })
 
+  it('should hold a registered title to the rename rule of 16 characters', async () => {
+    const { a, upload, app } = await storage()
+    const { credential } = await upload(a, bytes(10, 7))
+    const filename = `${'体检报告'.repeat(17)}.pdf`
+    const reply = await app.inject({ method: 'POST', url: '/material-api/v1/files/sts', headers: bearer(a.token), payload: {
+      file_url: '', filename, filesize: 10, object_key: credential.object_key, file_md5: createHash('md5').update(bytes(10, 7)).digest('hex'),
+    } })
+    expect(reply.json().data).toMatchObject({ filetitle: '体检报告'.repeat(4), extension: '.pdf' })
+  })
+
   it('should take one upload per key: a replayed form cannot change an object, before or after registration', async () => {
     const { a, upload, post, register, served, app } = await storage()
     const first = await upload(a, bytes(100, 4))
@@ -581,5 +596,89 @@ describe('text that hides itself', () => {
     expect(reply.statusCode).toBe(400)
     expect((reply as unknown as { json(): { msg: string } }).json().msg).toMatch(/包含无法识别的字符$/)
     expect(JSON.stringify(await read(app, a)) ?? '').not.toContain('妈')
+  })
+})
+
+describe('smaller holes', () => {
+  const PNG_1x1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
+  const JPEG_2x2 = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSgBBwcHCggKEwoKEygaFhooKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKP/AABEIAAIAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/APYKAP8A/9k=', 'base64')
+  const GIF_1x1 = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
+  const WEBP_1x1 = Buffer.from('UklGRiQAAABXRUJQVlA4IBgAAAAwAQCdASoBAAEAAwA0JaQAA3AA/vuUAAA=', 'base64')
+  const zeroBySero = Buffer.from(PNG_1x1)
+  zeroBySero.fill(0, 16, 24) // IHDR: 0×0
+  const avatar = (token: string, picture: Buffer, host?: string) => {
+    const boundary = 'hykb-avatar'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    return {
+      method: 'POST' as const, url: '/app/user/thumb.html',
+      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, ...(host ? { host } : {}) },
+      payload: Buffer.concat([Buffer.from(head), picture, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    }
+  }
+
+  it.each([
+    ['a PNG that declares 0×0', zeroBySero],
+    ['a PNG cut at 20 bytes', PNG_1x1.subarray(0, 20)],
+    ['a PNG without its end', PNG_1x1.subarray(0, PNG_1x1.length - 12)],
+    ['a PNG whose pixel data is cut', Buffer.concat([PNG_1x1.subarray(0, 41), PNG_1x1.subarray(PNG_1x1.length - 12)])],
+    ['a JPEG cut in half', JPEG_2x2.subarray(0, 400)],
+    ['a WebP cut short', WEBP_1x1.subarray(0, 30)],
+    ['a GIF without its trailer', GIF_1x1.subarray(0, GIF_1x1.length - 1)],
+  ])('should refuse %s as an avatar', async (_case, picture) => {
+    const { app } = await server()
+    const { token, user } = await session(app)
+    expect((await app.inject(avatar(token, picture))).json()).toMatchObject({ code: 101, msg: '头像图片已损坏或为空，请换一张' })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM avatars WHERE user_id = ?').get(user.userId)).toEqual({ n: 0 })
+  })
+
+  it.each([['PNG', PNG_1x1], ['JPEG', JPEG_2x2], ['GIF', GIF_1x1], ['WebP', WEBP_1x1]])('should take a whole %s avatar', async (_kind, picture) => {
+    const { app } = await server()
+    expect((await app.inject(avatar((await session(app)).token, picture))).json().code).toBe(0)
+  })
+
+  it('should build the avatar address from the configured origin, never from the Host header', async () => {
+    const plain = await server()
+    const path = (await plain.app.inject(avatar((await session(plain.app)).token, PNG_1x1, 'evil.example'))).json().body
+    expect(path).toMatch(/^\/files\/avatar\/[0-9a-f]{32}$/)
+    const configured = await server({ PUBLIC_ORIGIN: 'https://app.example.com' })
+    const url = (await configured.app.inject(avatar((await session(configured.app)).token, PNG_1x1, 'evil.example'))).json().body
+    expect(url).toMatch(/^https:\/\/app\.example\.com\/files\/avatar\/[0-9a-f]{32}$/)
+  })
+
+  it('should not let a care token of an ended relationship read again when the two are related anew', async () => {
+    const { app } = await server()
+    const [mum, child] = [await session(app, 'mum'), await session(app, 'child')]
+    const first = await relate(app, mum, child, ['sleep'])
+    const { uid, token: careToken } = (await app.inject({ method: 'GET', url: `/care-api/care/health-data?care_target_id=${mum.user.userId}`,
+      headers: bearer(child.token) })).json().data.api_params
+    const sleep = () => app.inject({ method: 'POST', url: '/app/report/sleepday.html', headers: bearer(careToken), payload: { queryDate: '2025-03-01', no: uid } })
+      .then((reply) => reply.json().code)
+    expect(await sleep()).toBe(0)
+    await app.inject(formPost('/care-api/care/relationship/cancel-authorization', mum.token, { relationship_id: String(first) }))
+    expect(await sleep()).not.toBe(0)
+    await relate(app, mum, child, ['sleep'])
+    expect(await sleep()).not.toBe(0)
+  })
+
+  it('should mask care codes and export tickets in the access log', async () => {
+    const lines: string[] = []
+    const { app } = await server({ LOG_LEVEL: 'info' }, lines)
+    const { token } = await session(app)
+    for (const url of ['/care-public/api/v1/care/invite/validate?invite_code=SECRETINVITE', '/care-api/care/apply/parse?code=SECRETAPPLY',
+      '/files/export/SECRETTICKET', '/files/%65xport/SECRETTICKET2']) {
+      await app.inject({ method: 'GET', url, headers: bearer(token) })
+    }
+    const log = lines.join('')
+    expect(log).toContain('invite_code=[redacted]')
+    for (const secret of ['SECRETINVITE', 'SECRETAPPLY', 'SECRETTICKET']) expect(log).not.toContain(secret)
+  })
+
+  it('should answer a malformed object address with the storage service\'s XML, quoting nothing', async () => {
+    const { app } = await server()
+    const reply = await app.oss.server.inject({ method: 'GET', url: '/%E0%A4%A<script>', headers: { host: 'heying-reports.localhost:8443' } })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.headers['content-type']).toContain('application/xml')
+    expect(reply.body).toContain('<Code>InvalidArgument</Code>')
+    expect(reply.body).not.toContain('script')
   })
 })

@@ -50,6 +50,11 @@ export interface Settings {
   timeZone: string
   /** Origins besides the server's own that may send state-changing requests (e.g. "https://app.example.com"). */
   allowedOrigins: string[]
+  /**
+   * The origin addresses the server hands out are built on (avatars); empty: path-only addresses, which the
+   * browser resolves against the page's own host. Never taken from a request's Host header.
+   */
+  publicOrigin: string
   /** Bytes: the largest ring upload body accepted. */
   ringUploadBodyLimit: number
   /** Bytes of raw upload text kept per user; older raw text is dropped first (the parsed records stay). */
@@ -145,18 +150,20 @@ function bucketName(env: Env): string {
 
 function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return []
-  return raw.split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
-    let url: URL
-    try {
-      url = new URL(entry)
-    } catch {
-      throw new SettingsError(`ALLOWED_ORIGINS entry "${entry}" is not an address like https://app.example.com`)
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
-      throw new SettingsError(`ALLOWED_ORIGINS entry "${entry}" must be a scheme and host only, like https://app.example.com`)
-    }
-    return url.origin
-  })
+  return raw.split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => bareOrigin(entry, 'ALLOWED_ORIGINS entry'))
+}
+
+function bareOrigin(entry: string, what: string): string {
+  let url: URL
+  try {
+    url = new URL(entry)
+  } catch {
+    throw new SettingsError(`${what} "${entry}" is not an address like https://app.example.com`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingsError(`${what} "${entry}" must be a scheme and host only, like https://app.example.com`)
+  }
+  return url.origin
 }
 
 function directory(env: Env, name: string, fallback: string): string {
@@ -215,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel as LogLevel,
     timeZone,
     allowedOrigins: parseOrigins(read(env, 'ALLOWED_ORIGINS')),
+    publicOrigin: read(env, 'PUBLIC_ORIGIN') === undefined ? '' : bareOrigin(read(env, 'PUBLIC_ORIGIN')!, 'PUBLIC_ORIGIN'),
     // a full ring (14 days of readings every minute) uploads at most about 2.5 MB of one type
     ringUploadBodyLimit: integer(env, 'RING_UPLOAD_BODY_LIMIT', 4 * MIB, 64 * 1024, 64 * MIB),
     ringRawBytesPerUser: integer(env, 'RING_RAW_BYTES_PER_USER', 32 * MIB, 0, 1024 * MIB),

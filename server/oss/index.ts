@@ -78,6 +78,11 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
     https: { key: identity.key, cert: identity.cert },
     loggerInstance: app.log.child({ service: 'oss' }),
     bodyLimit: 1024,
+    // a request the framework cannot route (a malformed address) is answered as the service answers, never
+    // with the framework's JSON, which quotes the address back
+    frameworkErrors: (_error, _request, reply) => {
+      void refuse(reply, new OssError('InvalidArgument', 'The request could not be understood.'))
+    },
   })
   await server.register(multipart, {
     limits: { fields: 32, fieldSize: 16 * 1024, files: 1, parts: 40, fileSize: maxObjectSize + 1, headerPairs: 100 },
