@@ -38,7 +38,8 @@ export type CareAnswer = 'granted' | 'not-granted' | 'unrelated'
  * `mayRead` answers for a live relationship and the granted keys; `recordRead` feeds the care access log.
  */
 export interface CarePolicy {
-  mayRead(carerId: number, subjectId: number, kind: DataKind): Promise<CareAnswer>
+  /** With `relationshipId` (a scoped care token's), only that very relationship counts, not a later one. */
+  mayRead(carerId: number, subjectId: number, kind: DataKind, relationshipId?: number): Promise<CareAnswer>
   recordRead?(carerId: number, subjectId: number, kind: DataKind, context: ReadContext): Promise<void>
   /** The text of a refusal for a kind that is not granted. */
   notGrantedText?(kind: DataKind): string
@@ -84,7 +85,7 @@ export class Access {
     if (!target) return refuse('unknown-subject')
     if (target.id !== grant.caredId) return refuse('forbidden')
     if (!(grant.kinds as readonly string[]).includes(kind)) return refuse('not-granted', this.care?.notGrantedText?.(kind))
-    return this.throughCare(grant.carerId, target, kind, context)
+    return this.throughCare(grant.carerId, target, kind, context, grant.relationshipId)
   }
 
   /**
@@ -111,8 +112,8 @@ export class Access {
 
   // the relationship is asked on every request, so a withdrawal counts from the next one
   private async throughCare(carerId: number, target: { id: number; archiveNo: string }, kind: DataKind,
-    context: ReadContext): Promise<AccessDecision> {
-    const answer = this.care ? await this.care.mayRead(carerId, target.id, kind) : 'unrelated'
+    context: ReadContext, relationshipId?: number): Promise<AccessDecision> {
+    const answer = this.care ? await this.care.mayRead(carerId, target.id, kind, relationshipId) : 'unrelated'
     if (answer === 'unrelated') return refuse('forbidden')
     if (answer === 'not-granted') return refuse('not-granted', this.care?.notGrantedText?.(kind))
     await this.care?.recordRead?.(carerId, target.id, kind, context)
