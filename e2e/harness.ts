@@ -30,6 +30,20 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
 }
 
+// scripts/clock-check.sh moves this process's clock with libfaketime. Chromium under libfaketime runs many
+// times slower, so it starts on the real clock and each context is set to this process's time instead.
+const clockMoved = Boolean(process.env.FAKETIME)
+function browserEnv(): Record<string, string> {
+  const env: Record<string, string> = {}
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('FAKETIME')) env[key] = value
+  }
+  const preload = env.LD_PRELOAD?.split(/[:\s]+/).filter((lib) => lib && !lib.includes('faketime')).join(':')
+  if (preload) env.LD_PRELOAD = preload
+  else delete env.LD_PRELOAD
+  return env
+}
+
 export interface Stack {
   baseUrl: string
   server: FastifyInstance
@@ -73,6 +87,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    env: browserEnv(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--disable-quic',
       // trust the object storage's self-signed certificate the way a person on this machine does
@@ -94,6 +109,8 @@ export async function startStack(options: { env?: Record<string, string> } = {})
         timezoneId,
       })
       contexts.push(context)
+      // a moved test clock (scripts/clock-check.sh) reaches the browser as the moment it opens at
+      if (clockMoved) await context.clock.setSystemTime(Date.now())
       if (storage) {
         await context.addInitScript(({ entries, prefix }) => {
           if (sessionStorage.getItem('__seeded')) return
