@@ -30,9 +30,32 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
 }
 
-// scripts/clock-check.sh moves this process's clock with libfaketime. Chromium under libfaketime runs many
-// times slower, so it starts on the real clock and each context is set to this process's time instead.
-const clockMoved = Boolean(process.env.FAKETIME)
+// scripts/clock-check.sh moves this process's clock with libfaketime by a fixed offset ("+123s"). Chromium
+// under libfaketime runs many times slower, so it starts on the real clock and every page's Date is moved
+// by the same offset instead (Playwright's own clock loses the moment on a reload when the two clocks differ).
+function clockOffsetMs(): number {
+  const faked = process.env.FAKETIME
+  if (!faked) return 0
+  const m = /^([+-]?\d+)s$/.exec(faked.trim())
+  if (!m) throw new Error(`FAKETIME "${faked}": the journeys follow only an offset such as "+86400s"`)
+  return Number(m[1]) * 1000
+}
+
+/** Moves Date in a page by `offset` ms; time flows on as usual. */
+function shiftDate(offset: number) {
+  const Real = Date
+  const now = () => Real.now() + offset
+  class Shifted extends Real {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(now())
+      else super(...(args as ConstructorParameters<DateConstructor>))
+    }
+    static override now() { return now() }
+  }
+  // Date() without new gives the moment as text
+  globalThis.Date = new Proxy(Shifted, { apply: () => new Real(now()).toString() }) as DateConstructor
+}
+
 function browserEnv(): Record<string, string> {
   const env: Record<string, string> = {}
   for (const [key, value] of Object.entries(process.env)) {
@@ -81,6 +104,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     LOG_LEVEL: 'warn',
     ...options.env,
   })
+  const clockOffset = clockOffsetMs()
   let server = await buildServer(settings)
   const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
   await server.oss.listen()
@@ -109,8 +133,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
         timezoneId,
       })
       contexts.push(context)
-      // a moved test clock (scripts/clock-check.sh) reaches the browser as the moment it opens at
-      if (clockMoved) await context.clock.setSystemTime(Date.now())
+      if (clockOffset) await context.addInitScript(shiftDate, clockOffset)
       if (storage) {
         await context.addInitScript(({ entries, prefix }) => {
           if (sessionStorage.getItem('__seeded')) return
