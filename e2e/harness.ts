@@ -180,6 +180,16 @@ export async function startStack(options: { env?: Record<string, string> } = {})
   }
 }
 
+/**
+ * The home page asks for the onboarding questionnaire once a day. A journey that has seen (or skipped) today's
+ * ask and runs into the next day is asked again: answer "稍后再说" whenever that covers what it taps.
+ */
+export async function skipOnboardingAskEachDay(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByText('为了给您更准确的健康分析'), async () => {
+    await page.getByRole('button', { name: '稍后再说' }).click()
+  })
+}
+
 /** The page's address hash, decoded. */
 export const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
