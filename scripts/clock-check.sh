@@ -7,6 +7,9 @@
 #   scripts/clock-check.sh --unit          only the unit, component and server tests
 #   scripts/clock-check.sh --e2e [files]   only the browser journeys (all, or the given e2e/*.e2e.ts files)
 #   MOMENTS="2028-02-29T15:59:00Z" scripts/clock-check.sh --unit
+#   ZONES="America/Los_Angeles" MOMENTS="2028-03-12T10:30:00Z" scripts/clock-check.sh --unit   (a DST change)
+#   BUILD=0 scripts/clock-check.sh --e2e   journeys over the dist/ already built (a build replaces dist/ under
+#                                          any journey running at the time)
 #
 # The clock is moved with libfaketime (Debian: apt-get install faketime) as a fixed offset from the real
 # time, so the server, the test runner and the Chromium they launch agree on the moment and time flows
@@ -47,7 +50,7 @@ at() {
 failed=() passed=()
 record() { if [ "$1" -eq 0 ]; then passed+=("$2"); else failed+=("$2"); fi; printf '%-6s %s\n' "$([ "$1" -eq 0 ] && echo ok || echo FAIL)" "$2"; }
 
-if [ "$run_e2e" -eq 1 ]; then npx vite build > "$logs/build.log" 2>&1 || { echo "vite build failed: $logs/build.log" >&2; exit 1; }; fi
+if [ "$run_e2e" -eq 1 ] && [ "${BUILD:-1}" != 0 ]; then npx vite build > "$logs/build.log" 2>&1 || { echo "vite build failed: $logs/build.log" >&2; exit 1; }; fi
 
 for moment in "${moments[@]}"; do
   if [ "$run_unit" -eq 1 ]; then
