@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { TZDate } from '@date-fns/tz'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
@@ -188,6 +189,16 @@ export async function skipOnboardingAskEachDay(page: Page): Promise<void> {
   await page.addLocatorHandler(page.getByText('为了给您更准确的健康分析'), async () => {
     await page.getByRole('button', { name: '稍后再说' }).click()
   })
+}
+
+/**
+ * Waits until the day in `zone` has turned when its end is less than `withinMs` away, so a journey that reads
+ * whole days ("today", "yesterday") and takes a while runs within one day whatever the hour it starts at.
+ */
+export async function clearOfMidnight(zone: string, withinMs = 90_000): Promise<void> {
+  const now = new TZDate(Date.now(), zone)
+  const left = new TZDate(now.getFullYear(), now.getMonth(), now.getDate() + 1, zone).getTime() - now.getTime()
+  if (left < withinMs) await new Promise((resolve) => setTimeout(resolve, left + 1000))
 }
 
 /** The page's address hash, decoded. */
