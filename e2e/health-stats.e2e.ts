@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { TZDate } from '@date-fns/tz'
-import { apiLogin, ARTIFACTS, startStack, type Stack } from './harness'
+import { apiLogin, ARTIFACTS, clearOfMidnight, startStack, type Stack } from './harness'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { analyseSleepDay, dayWindow, type DayWindow } from '../server/analysis'
 
@@ -29,6 +29,8 @@ const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / values.le
 
 describe('health statistics journey', () => {
   it('should show the synced ring\'s sleep, heart rate, exercise and pressure and a week of trends', async () => {
+    // today and yesterday below are the days the pages open on
+    await clearOfMidnight(ZONE)
     const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
     const userId = Number(session.userId)
     const page = await stack.newPage({ hash: '#/subpkg-common/pages/ring/connect/index', storage: session })
@@ -188,7 +190,7 @@ describe('health statistics journey', () => {
       await page.waitForTimeout(1200)
       await shot(page, `stats-${name}-week`)
     }
-  })
+  }, 200_000)
 
   it('should show each page\'s empty day and its loading state', async () => {
     // the slow answer is set up before the sleep page asks, so its loading state stays on screen a while
