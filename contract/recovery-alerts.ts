@@ -20,8 +20,8 @@ export const BASELINE_WINDOW_NIGHTS = 14
 
 /** Grades, best first; a score belongs to the first grade whose `min` it reaches. */
 export const RECOVERY_GRADES = [
-  { key: 'good', title: '状态良好', min: 75 },
-  { key: 'fair', title: '基本恢复', min: 55 },
+  { key: 'good', title: '状态良好', min: 85 },
+  { key: 'fair', title: '基本恢复', min: 70 },
   { key: 'low', title: '恢复不足', min: 0 },
 ] as const
 export type RecoveryGradeKey = (typeof RECOVERY_GRADES)[number]['key']
