@@ -63,8 +63,13 @@ export const alertEvaluationPlugin = fp(async (app) => {
     const days = Math.min(daysBetween(first, last) + 1, MAX_JUDGED_DAYS)
     const { dates, drafts } = await app.analysis.alertsFor(userId, last, days, zone)
     await app.alerts.replaceDays(userId, dates, drafts)
+    // a silence counts from the binding at the earliest, as the sweep counts it, so both name one alert
+    const binding = await app.devices.findByUser(userId)
+    if (!binding) return
+    const boundAt = Math.floor(binding.boundAt / 1000)
     for (const gap of await app.alerts.gaps(userId, span.from - 3 * 86_400, span.to + 1, SILENCE_SECONDS)) {
-      await app.alerts.addSilence(userId, silenceAlert(gap.before, zone))
+      const since = Math.max(gap.before, boundAt)
+      if (gap.after - since >= SILENCE_SECONDS) await app.alerts.addSilence(userId, silenceAlert(since, zone))
     }
   }
 
