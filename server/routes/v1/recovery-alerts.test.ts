@@ -177,6 +177,29 @@ describe('who sees alerts and recovery', () => {
     expect(await dot(other.token)).toBe(true)
   })
 
+  it('should keep a reader\'s read state when a day is judged again, unless the alert rose in level', async () => {
+    const { demo, family, demoNo } = await start()
+    await relate(demo.token, family.token, [])
+    const lowOxygen = (nadir: number) => (date: string) => (date === '2025-03-01' ? { spo2At: (i: number) => (i >= 40 && i < 70 ? nadir : undefined) } : {})
+    await uploadDays(demo.token, FORTNIGHT, lowOxygen(88))
+    await app.alertEvaluation.settled()
+    const [alert] = (await alerts(family.token, demoNo)).list
+    expect(alert).toMatchObject({ kind: 'spo2_low', level: 'warning', read: false })
+    await post(ALERT_PATHS.read, family.token, { ids: [alert.id], no: demoNo })
+
+    // corrected readings that change the wording only: still read
+    await uploadDays(demo.token, ['2025-03-01'], lowOxygen(87))
+    await app.alertEvaluation.settled()
+    const [same] = (await alerts(family.token, demoNo)).list
+    expect(same).toMatchObject({ id: alert.id, level: 'warning', read: true })
+    expect(same.detail).not.toBe(alert.detail)
+
+    // lower still: the alert becomes urgent and is new again
+    await uploadDays(demo.token, ['2025-03-01'], lowOxygen(84))
+    await app.alertEvaluation.settled()
+    expect((await alerts(family.token, demoNo)).list).toMatchObject([{ id: alert.id, level: 'urgent', read: false }])
+  })
+
   it('should refuse strangers and ended relationships, and ask for heart data for recovery', async () => {
     const { demo, family, other, stranger, demoNo } = await start()
     const relationship = await relate(demo.token, family.token, ['sleep'])
@@ -203,6 +226,10 @@ describe('who sees alerts and recovery', () => {
     const recovery = await post(RECOVERY_PATHS.recoveryDay, other.token, day)
     expect(recovery.body.data).toMatchObject({ date: '2025-03-01', grade: 'low', baselineNights: 14, nightsNeeded: 0 })
     expect((await alerts(family.token, demoNo)).total).toBe(6)
+
+    // a scoped read token is no person with a read state
+    const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).data.api_params.token
+    expect((await post(ALERT_PATHS.list, careToken, { no: demoNo })).body.code).toBe(401)
 
     await app.inject({ method: 'POST', url: '/care-api/care/relationship/cancel-authorization', headers: { ...bearer(demo.token), 'content-type': 'application/x-www-form-urlencoded' }, payload: `relationship_id=${relationship}` })
     expect(await post(ALERT_PATHS.list, family.token, { no: demoNo })).toMatchObject({ status: 403 })
