@@ -141,3 +141,25 @@ export interface MsqResponseReview {
   score: MsqScore | null
   questions: MsqQuestionWire[]
 }
+
+// --- endpoints -----------------------------------------------------------------------------------------
+
+/** The questionnaire service; ":id" and ":responseId" are filled with `fillPath`. */
+export const MSQ_PATHS = {
+  basicIsAnswered: '/msq-api/v1/basic/isAnswered',
+  basicAnswers: '/msq-api/v1/basic/answers',
+  bodySense: '/msq-api/v1/body-sense',
+  list: '/msq-api/v1/miniapp/questionnaires',
+  questionnaire: '/msq-api/v1/miniapp/questionnaires/:id',
+  answers: '/msq-api/v1/miniapp/questionnaires/:id/answers',
+  response: '/msq-api/v1/miniapp/responses/:responseId',
+} as const
+
+export interface MsqListQuery {
+  user_id?: number
+}
+
+export interface MsqQuestionnaireQuery {
+  user_id?: number
+  gender_type?: MsqGenderType
+}
