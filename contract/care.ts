@@ -221,6 +221,8 @@ export interface CareInviteRequest {
 
 export interface CareInviteAnswer {
   invite_code: string
+  /** Seconds the code stays valid. */
+  expires_in: number
 }
 
 export interface CareInviteCodeQuery {

@@ -8,6 +8,9 @@ export const FILE_PATHS = {
   healthQuestions: '/health/questions/basic/health-questions.json',
   privacyPolicy: '/legal/privacy-policy.html',
   agreement: '/legal/agreement.html',
+  /** The About page's introductions, served by the production v1 host. */
+  ringIntro: '/page/ring.html',
+  companyIntro: '/page/about.html',
   /** Public avatar pictures, by their id. */
   avatar: '/files/avatar/',
   /** The report viewer page on the assistant host. */

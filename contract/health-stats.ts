@@ -38,6 +38,14 @@ export interface RangeQuery {
   timeZone?: string
 }
 
+export interface DailyItemQuery extends DayQuery {
+  checkItem: DailyItemName
+}
+
+export interface ItemRangeQuery extends RangeQuery {
+  checkItem: DailyItemName
+}
+
 // --- sleep ---------------------------------------------------------------------------------------------
 
 export const SLEEP_GRADE_KEYS = ['good', 'fine', 'general', 'badly'] as const

@@ -50,7 +50,7 @@ export interface TextAnswer {
 }
 
 export interface BasicAnswersBody {
-  base_info: { gender: string; birth_date: string; height: string; weight: string; user_name: string }
+  base_info: { gender: string; birth_date: string; height: string; weight: string; user_name?: string }
   answers: TextAnswer[]
 }
 

@@ -13,7 +13,7 @@ import { REFRESH_REUSE_GRACE_MS } from './auth/refresh-sessions'
 import { DATABASE_FILE, migrate, openDatabase } from './db/database'
 import { migrations } from './db/migrations'
 import { FILE_HOST } from './schemas/envelope'
-import { RING_UPLOAD_PATHS } from './routes/v1/device'
+import { RING_UPLOAD_PATHS } from '@contract/device'
 import { buildTestServer, formPost, login, type LoginData } from './test-support'
 
 const cleanup: Array<() => unknown> = []

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login, type LoginData } from '../../test-support'
 import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
 import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, HOME_SERVICE_PATH } from '@contract/home'
-import { RING_UPLOAD_PATHS } from './device'
+import { RING_UPLOAD_PATHS } from '@contract/device'
 
 /** Seconds of a Shanghai wall-clock time (the test clock stands at 2025-03-01 16:00 there). */
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000

@@ -5,11 +5,13 @@ import { Type } from 'typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { AVATAR_MAX_BYTES } from '../../schemas/profile'
 import { AVATAR_PATH } from '../files/avatars'
+import { USER_PATHS, type UpdateSexRequest } from '@contract/user'
+import { sameAs } from '../../schemas/conform'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 
 /** 1 male, 2 female: the questionnaire asks for it when the health profile has none. */
-const UpdateSexBody = Type.Object({ sex: Type.Union([Type.Literal(1), Type.Literal(2)]) })
+const UpdateSexBody = sameAs<UpdateSexRequest>()(Type.Object({ sex: Type.Union([Type.Literal(1), Type.Literal(2)]) }))
 
 /** Picture kinds an avatar may be, by what the bytes are (the name and the declared type prove nothing). */
 const AVATAR_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
@@ -18,7 +20,7 @@ const MAX_SIDE = 8192
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 8, parts: 9 } })
 
-  app.post('/app/user/index.html', { onRequest: app.authenticate }, async (request) => {
+  app.post(USER_PATHS.index, { onRequest: app.authenticate }, async (request) => {
     const user = (await app.users.findById(request.userId))!
     return ok({
       user: {
@@ -32,14 +34,14 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/app/user/updatesex.html', { onRequest: app.authenticate, schema: { body: UpdateSexBody } }, async (request) => {
+  app.post(USER_PATHS.updateSex, { onRequest: app.authenticate, schema: { body: UpdateSexBody } }, async (request) => {
     const sex = request.body.sex === 1 ? '男' : '女'
     await app.users.saveHealthProfile(request.userId, { sex })
     return ok({ sex })
   })
 
   // the reply's `body` is the stored picture's address, which the profile then saves as its avatar
-  app.post('/app/user/thumb.html', { onRequest: app.authenticate }, async (request) => {
+  app.post(USER_PATHS.thumb, { onRequest: app.authenticate }, async (request) => {
     if (!request.isMultipart()) return fail('请选择要上传的头像')
     let bytes: Buffer | undefined
     try {
