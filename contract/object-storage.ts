@@ -2,8 +2,8 @@
 
 export const OSS_SIGNATURE_VERSION = 'OSS4-HMAC-SHA256'
 
-/** The form's text fields; the file part ("file") follows them. */
-export interface OssPostForm {
+/** The form's text fields; the file part ("file") follows them. A type, not an interface: it is a field record. */
+export type OssPostForm = {
   key: string
   success_action_status: string
   policy: string

@@ -4,14 +4,15 @@
 import { computed, nextTick, reactive, toRefs } from 'vue'
 import { shell, type PageQuery, type SocketTask } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
-import { phoneTimeZone } from '@/net/health-stats'
+import { phoneTimeZone } from '@/utils/time-zone'
 import { useServiceStore } from '@/store/service'
 import { openCustomerService } from '@/utils/customer-service'
 import { readStatusBarHeight } from '@/utils/device-frame'
 import {
-  ChatHttpError, buildChatContext, buildChatSocketOptions, chatRequest, decodeQueryText,
-} from './chat-api'
-import { SUBSCRIBE_STREAM, STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyTicket } from '@contract/chat'
+  ChatHttpError, buildChatSocketOptions, fetchChatHistory, fetchConversationId, fetchLatestConversationId, requestChatReply,
+} from '@/api/chat'
+import { buildChatContext, decodeQueryText } from './chat-context'
+import { SUBSCRIBE_STREAM, STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyRequest } from '@contract/chat'
 
 export const WELCOME_KEY = 'welcome_last_execution_date'
 export const SCROLL_STEP = 1_000_000
@@ -380,9 +381,9 @@ export function createChatSession() {
 
   // --- conversation -----------------------------------------------------------------------------------
 
-  function replyBody(content: string, sub: ChatReplyKind): Record<string, string> {
-    const body: Record<string, string | undefined> = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic, timeZone: phoneTimeZone() }
-    return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>
+  function replyBody(content: string, sub: ChatReplyKind): ChatReplyRequest {
+    const body: ChatReplyRequest = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic, timeZone: phoneTimeZone() }
+    return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as ChatReplyRequest
   }
 
   function placeholder(id: string): ChatMessage {
@@ -390,18 +391,18 @@ export function createChatSession() {
   }
 
   async function askForReply(content: string, sub: ChatReplyKind): Promise<string> {
-    const ticket = await chatRequest<ChatReplyTicket>('POST', `sessions/${encodeURIComponent(state.currentSessionId)}/getReply`, replyBody(content, sub))
+    const ticket = await requestChatReply(state.currentSessionId, replyBody(content, sub))
     if (!ticket || typeof ticket.replyId !== 'string' || !ticket.replyId) throw new Error('发送失败')
     return ticket.replyId
   }
 
   async function conversationId(): Promise<string> {
-    const latest = async () => (await chatRequest<{ id?: string }>('GET', 'sessions/latest'))?.id
+    const latest = fetchLatestConversationId
     let id: string | undefined
     const sid = urlDecoded(params.sid)
     if (sid) {
       try {
-        id = (await chatRequest<{ id?: string }>('GET', `sessions/${encodeURIComponent(sid)}`))?.id
+        id = await fetchConversationId(sid)
       } catch {
         id = await latest()
       }
@@ -445,7 +446,7 @@ export function createChatSession() {
       const id = await conversationId()
       state.currentSessionId = id
       await connect(id)
-      const loaded = await chatRequest<{ messages?: unknown }>('GET', `sessions/${encodeURIComponent(id)}/history`, undefined, { limit: HISTORY_LIMIT })
+      const loaded = await fetchChatHistory(id, HISTORY_LIMIT)
       state.messages = Array.isArray(loaded?.messages) ? loaded.messages as ChatMessage[] : []
       const last = state.messages[state.messages.length - 1]
       if (last?.role === 'assistant' && last.status === 'replying') {

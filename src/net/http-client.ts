@@ -1,5 +1,6 @@
 // The app's one request layer: host joining, common headers and token, envelope unwrapping, failure toasts,
 // and the single-flight token refresh that repeats refused requests once.
+import { AUTH_PATHS } from '@contract/auth'
 import { shell, type Headers, type HttpMethod, type RequestOptions, type RequestResult, type UploadOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { openLoginIfAbsent } from '@/app/login-opener'
@@ -43,7 +44,7 @@ export const HTTP_STATUS_MESSAGES: Readonly<Record<number, string>> = {
   505: 'HTTP版本不支持该请求',
 }
 
-export const REFRESH_TOKEN_PATH = '/auth-api/v1/refresh-token'
+const REFRESH_TOKEN_PATH = AUTH_PATHS.refreshToken
 const RETRY = '__retry'
 
 export interface HttpOptions {

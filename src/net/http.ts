@@ -1,6 +1,7 @@
 // The HTTP client as the launch path imports it: the same calls, with the client itself fetched on the first
 // one, so the first screen does not carry it. Every call answers with a promise anyway, so callers cannot
-// tell; pages, which load after the first screen, may import `./http-client` directly.
+// tell. Only `src/api/` calls it: the modules the launch path imports (user, order) use this facade, the
+// others the client itself (the rule is in eslint.config.js).
 import { fetchOnce, shell } from '@shell'
 import type { HttpClient, HttpOptions } from './http-client'
 
@@ -41,10 +42,3 @@ facade.uploadFiles = forward('uploadFiles', 2)
 
 export const http: HttpClient = facade
 
-/** A cheap authenticated call whose only purpose is to let the HTTP client refresh an expired token. */
-export const TOKEN_TOUCH_PATH = '/app/health/detail.html'
-
-/** Refreshes an expired session token, if there is one to refresh, before a page that needs it; never fails. */
-export function touchSession(): Promise<void> {
-  return http.post(TOKEN_TOUCH_PATH, undefined, { showError: false }).then(() => undefined, () => undefined)
-}

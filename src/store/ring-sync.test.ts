@@ -1,3 +1,4 @@
+import { RING_UPLOAD_PATHS } from '@contract/device'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
@@ -15,7 +16,7 @@ import { ref, shallowRef } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
 const HOUR = 3600_000
-const ENDPOINT = Object.fromEntries(SYNC_PLAN.map((s) => [s.type, `/${s.endpoint}`])) as Record<RingRecordType, string>
+const ENDPOINT = RING_UPLOAD_PATHS
 const ALL_DELETED = { step: true, sleep: true, heartRate: true, bloodPressure: true, combined: true, body: true }
 
 describe('recordLastDataTime', () => {

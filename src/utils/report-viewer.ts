@@ -1,7 +1,7 @@
 import { shell } from '@shell'
 import { environment } from '@/app/environment'
 import { WEBVIEW_PAGE } from '@/app/routes'
-import { touchSession } from '@/net/http'
+import { touchSession } from '@/api/user'
 import { storedTokenInfo } from '@/store/user'
 
 export interface ReportViewerOptions {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { toHourlySlots } from '@/net/health-stats'
+import { toHourlySlots } from './hourly-slots'
 import { formatCount } from './count-format'
 import { SwiperPhysics } from './date-swiper'
 import CountTo from './CountTo.vue'

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { settle, type TestShell } from '@shell/testing'
 import { setupFrame, signedIn } from '@/test/frame'
-import { REGISTER_PATH, STS_PATH } from '@/net/oss-upload'
+import { MATERIAL_PATHS } from '@contract/material'
 import { formatDate } from '@/utils/date'
 import ReportPage from './index.vue'
 import { FAILED_FILES_KEY, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
@@ -39,11 +39,11 @@ interface Backend {
 async function open(backend: Backend = {}) {
   t = setupFrame({ storage: { ...signedIn(), [PRIVACY_AGREED_KEY]: true, ...backend.storage } })
   t.respond('GET', '/app/article/collect.html', { data: { code: 0, body: { title: '协议', content: '<p>x</p>' } } })
-  t.respond('GET', '/material-api/v1/files', () => ({ data: { code: 0, data: { groups: backend.groups ?? [] } } }))
+  t.respond('GET', MATERIAL_PATHS.files, () => ({ data: { code: 0, data: { groups: backend.groups ?? [] } } }))
   t.respond('GET', '/report-api/report/latest', { data: backend.latest ?? { code: 200 } })
-  t.respond('POST', STS_PATH, { data: { code: 0, data: CREDENTIAL } })
+  t.respond('POST', MATERIAL_PATHS.sts, { data: { code: 0, data: CREDENTIAL } })
   t.respond('POST', /^https:\/\//, () => ({ statusCode: backend.uploadStatus ?? 200, progress: backend.progress ?? [] }))
-  t.respond('POST', REGISTER_PATH, async (req) => ({
+  t.respond('POST', MATERIAL_PATHS.register, async (req) => ({
     data: { code: 0, data: await (backend.register ?? ((b) => backendFile(50, b.filename)))((req as { data: { filename: string } }).data) },
   }))
   page = (await t.mountPage(ReportPage, { url: URL })).wrapper
@@ -179,7 +179,7 @@ describe('uploads', () => {
     await open({ register: () => new Promise(() => {}) })
     pick('slow.pdf')
     void page.find('[data-test="choose-pdf"]').trigger('click')
-    await until(() => t.requests.some((r) => r.url.endsWith(REGISTER_PATH)))
+    await until(() => t.requests.some((r) => r.url.endsWith(MATERIAL_PATHS.register)))
     t.answer.modal({ confirm: true })
     await page.find('.custom-navbar__back').trigger('click')
     await settle()
@@ -195,7 +195,7 @@ describe('file actions', () => {
     ['   ', '未输入文件名', false],
   ])('should rename to "%s" with "%s"', async (name, toastText, sent) => {
     await open({ groups: [{ name: 'PDF报告', files: [backendFile(1, 'a.pdf')] }] })
-    t.respond('POST', '/material-api/v1/files/rename', { data: { code: 0, msg: 'ok' } })
+    t.respond('POST', MATERIAL_PATHS.rename, { data: { code: 0, msg: 'ok' } })
     t.answer.actionSheet(0)
     t.answer.modal({ confirm: true, content: name })
     await page.find('[data-test="file-more"]').trigger('click')

@@ -3,13 +3,14 @@
 import { computed, ref } from 'vue'
 import { onLoad, onUnload, shell, type ChosenFile } from '@shell'
 import type { ApiResponse } from '@/net/http-client'
-import { uploadReportFile, type MaterialFileRecord, type RegisterFileData } from '@/net/oss-upload'
+import type { LatestReport } from '@contract/report'
+import type { MaterialFileRecord, RegisterFileAnswer as RegisterFileData } from '@contract/material'
+import { deleteMaterialFile, fetchMaterialFiles, regenerateReport, renameMaterialFile } from '@/api/material'
+import { uploadReportFile } from '@/api/object-storage'
+import { fetchLatestReport } from '@/api/report'
 import { formatDate } from '@/utils/date'
 import { goBackOrHome } from '@/utils/navigation'
 import { openHealthReportViewer } from '@/utils/report-viewer'
-import {
-  deleteMaterialFile, fetchLatestReport, fetchMaterialFiles, regenerateReport, renameMaterialFile, type LatestReport,
-} from './report-api'
 
 export const FAILED_FILES_KEY = 'health_upload_failed_files'
 export const LAST_UPLOAD_TIME_KEY = 'health_last_upload_time'

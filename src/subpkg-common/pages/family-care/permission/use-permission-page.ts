@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { onLoad, onUnload, shell, type PageQuery } from '@shell'
-import { fetchCareAccessLog, fetchRelationshipDetail, updateRelationshipPermissions } from '@/care/api'
+import { fetchCareAccessLog, fetchRelationshipDetail, updateRelationshipPermissions } from '@/api/care'
 import { decodedQuery } from '@/care/links'
 import { allPermissionEntries, applyPermissionChange, buildPermissionGroups, type PermissionChange } from '@/care/permissions'
 import { CARE_PERMISSION_LABELS, isCarePermissionKey, type CareAccessLogEntry } from '@contract/care'

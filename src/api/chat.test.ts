@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { setupFrame, signedIn } from '@/test/frame'
-import { ChatHttpError, chatHeaders, chatRequest, chatRestBase, chatSocketUrl, decodeQueryText } from './chat-api'
-
-const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+import { ChatHttpError, chatHeaders, chatRequest, chatRestBase, chatSocketUrl } from './chat'
 
 describe('chat addresses', () => {
   it.each([
@@ -43,16 +41,5 @@ describe('chatRequest', () => {
     expect(chatHeaders().Authorization).toBe('Bearer plain')
     setupFrame()
     expect(chatHeaders().Authorization).toBeUndefined()
-  })
-})
-
-describe('decodeQueryText', () => {
-  it.each([
-    [b64url('我昨晚睡得怎么样？'), '我昨晚睡得怎么样？'],
-    [encodeURIComponent(b64url('睡眠')), '睡眠'],
-    [encodeURIComponent('心率 怎么样'), '心率 怎么样'],
-    ['%E0%A4%A', '%E0%A4%A'],
-  ])('should read %s as %s', (text, expected) => {
-    expect(decodeQueryText(text)).toBe(expected)
   })
 })
