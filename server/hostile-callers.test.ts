@@ -1,5 +1,9 @@
 // Bad input and hostile callers against the whole backend: each case was once accepted.
 import { afterEach, describe, expect, it } from 'vitest'
+import { AUTH_PATHS } from '@contract/auth'
+import { DEVICE_PATHS } from '@contract/device'
+import { REPORT_PATHS } from '@contract/report'
+import { USER_PATHS } from '@contract/user'
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -43,8 +47,8 @@ async function twoAccounts(env: Record<string, string> = {}) {
   }).then((reply) => ({ status: reply.statusCode, body: reply.json() }))
   const upload = (who: LoginData, type: RingRecordType, records: unknown, deviceId = who === a ? A_RING : B_RING) =>
     post(RING_UPLOAD_PATHS[type], who, { deviceId, mode: 0, rawData: typeof records === 'string' ? records : JSON.stringify(records) })
-  expect((await post('/app/device/userbind.html', a, { deviceId: A_RING })).body.code).toBe(0)
-  expect((await post('/app/device/userbind.html', b, { deviceId: B_RING })).body.code).toBe(0)
+  expect((await post(DEVICE_PATHS.bind, a, { deviceId: A_RING })).body.code).toBe(0)
+  expect((await post(DEVICE_PATHS.bind, b, { deviceId: B_RING })).body.code).toBe(0)
   const stored = async (who: LoginData) => ({
     records: await built.app.ringRecords.countByType(who.user.userId),
     uploads: await built.app.ringRecords.countUploads(who.user.userId),
@@ -82,25 +86,25 @@ describe('one ring per account whatever the spelling of its id', () => {
     ['mixed case and blanks', ` c0:Ff:eE:00:00:a1 `],
   ])('should refuse binding a held ring written with %s', async (_case, deviceId) => {
     const { b, post } = await twoAccounts()
-    const reply = await post('/app/device/userbind.html', b, { deviceId })
+    const reply = await post(DEVICE_PATHS.bind, b, { deviceId })
     expect(reply.body).toMatchObject({ code: 101, msg: '该指环已被其他账号绑定，请先在原账号解绑' })
-    expect((await post('/app/device/mybinddevice.html', b, {})).body.data.device.deviceId).toBe(B_RING)
+    expect((await post(DEVICE_PATHS.myBoundDevice, b, {})).body.data.device.deviceId).toBe(B_RING)
   })
 
   it('should let the owner reach the ring by any spelling on every device route', async () => {
     const { a, post } = await twoAccounts()
     const config = { autoMonitoring: true, interval: 40, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' }
-    expect((await post('/app/device/updateconfig.html', a, { deviceId: A_RING.toLowerCase(), config })).body.code).toBe(0)
-    expect((await post('/app/device/getconfig.html', a, { deviceId: ` ${A_RING}` })).body.data.interval).toBe(40)
-    expect((await post('/app/device/userbind.html', a, { deviceId: A_RING.toLowerCase(), name: 'ring' })).body.code).toBe(0)
-    expect((await post('/app/device/mybinddevice.html', a, {})).body.data.device).toMatchObject({ deviceId: A_RING, deviceName: 'ring' })
-    expect((await post('/app/user/unbinddevice.html', a, { deviceId: A_RING.toLowerCase() })).body.code).toBe(0)
-    expect((await post('/app/device/mybinddevice.html', a, {})).body.data.device).toBeNull()
+    expect((await post(DEVICE_PATHS.updateConfig, a, { deviceId: A_RING.toLowerCase(), config })).body.code).toBe(0)
+    expect((await post(DEVICE_PATHS.getConfig, a, { deviceId: ` ${A_RING}` })).body.data.interval).toBe(40)
+    expect((await post(DEVICE_PATHS.bind, a, { deviceId: A_RING.toLowerCase(), name: 'ring' })).body.code).toBe(0)
+    expect((await post(DEVICE_PATHS.myBoundDevice, a, {})).body.data.device).toMatchObject({ deviceId: A_RING, deviceName: 'ring' })
+    expect((await post(DEVICE_PATHS.unbind, a, { deviceId: A_RING.toLowerCase() })).body.code).toBe(0)
+    expect((await post(DEVICE_PATHS.myBoundDevice, a, {})).body.data.device).toBeNull()
   })
 
   it('should refuse an id of blanks only', async () => {
     const { a, post } = await twoAccounts()
-    const reply = await post('/app/device/userbind.html', a, { deviceId: '   ' })
+    const reply = await post(DEVICE_PATHS.bind, a, { deviceId: '   ' })
     expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '设备编号格式不正确' } })
   })
 
@@ -171,7 +175,7 @@ describe('upload size', () => {
       finished = true
       return result
     })
-    const meanwhile = await app.inject(formPost('/app/user/index.html', a.token))
+    const meanwhile = await app.inject(formPost(USER_PATHS.index, a.token))
     expect(meanwhile.json().code).toBe(0)
     expect(finished).toBe(false)
     expect(await writing).toEqual({ duplicate: false, stored: 40_000 })
@@ -250,8 +254,8 @@ describe('what an upload reports as stored', () => {
 
 describe('refresh of one session from two tabs at once', () => {
   const refresh = (app: FastifyInstance, token: string) =>
-    app.inject({ method: 'POST', url: '/auth-api/v1/refresh-token', payload: { refresh_token: token } })
-  const me = (app: FastifyInstance, jwt: string) => app.inject(formPost('/app/user/index.html', jwt)).then((r) => r.json().code)
+    app.inject({ method: 'POST', url: AUTH_PATHS.refreshToken, payload: { refresh_token: token } })
+  const me = (app: FastifyInstance, jwt: string) => app.inject(formPost(USER_PATHS.index, jwt)).then((r) => r.json().code)
 
   it('should give both tabs the same successor and keep the session', async () => {
     const { app } = await server()
@@ -283,7 +287,7 @@ describe('refresh of one session from two tabs at once', () => {
 
 describe('reading progress times', () => {
   const view = (app: FastifyInstance, token: string, viewTime: string, rate = '10') =>
-    app.inject(formPost('/report-api/report/view', token, { id: 'r', view_rate: rate, view_time: viewTime }))
+    app.inject(formPost(REPORT_PATHS.view, token, { id: 'r', view_rate: rate, view_time: viewTime }))
   const now = Date.parse('2025-03-01T08:00:00Z')
 
   it.each([
@@ -304,7 +308,7 @@ describe('reading progress times', () => {
 describe('state-changing requests from another site', () => {
   const loginForm = (origin?: string) => ({
     method: 'POST' as const,
-    url: '/auth-api/v1/applogin',
+    url: AUTH_PATHS.login,
     headers: {
       host: '127.0.0.1:8080',
       'content-type': 'application/x-www-form-urlencoded',

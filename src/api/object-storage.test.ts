@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
 import type { RecordedRequest, RecordedUpload, TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { MATERIAL_PATHS, type OssCredential } from '@contract/material'
 import { UPLOAD_TIMEOUT_MS, clientSignedFields, requestTimeText, uploadAddress, uploadReportFile } from './object-storage'
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { useAppConfigStore } from '@/store/app-config'
 import { useUserStore } from '@/store/user'
 import { EnvironmentConfig, ENVIRONMENTS } from './environment'
 import { checkRouteAccess, installNavigationGuard } from './guard'
 import { onAppLaunch } from './launch'
 import { startRingInit } from './ring-init'
+import { USER_PATHS } from '@contract/user'
 
 vi.mock('./ring-init', () => ({ startRingInit: vi.fn() }))
 
@@ -101,7 +102,7 @@ describe('launch', () => {
 
   it('should refresh the user record when signed in', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('POST', '/app/user/index.html', { statusCode: 200, data: { code: 0, data: { user: { nickName: '小禾' } } } })
+    t.respond('POST', USER_PATHS.index, { statusCode: 200, data: { code: 0, data: { user: { nickName: '小禾' } } } })
     await onAppLaunch({ path: '', query: {} })
     expect(useUserStore().nickname).toBe('小禾')
   })

@@ -4,7 +4,7 @@
 import { shell } from '@shell'
 import { environment } from '@/app/environment'
 import { HOME_PAGE } from '@/app/routes'
-import { recordShareOpened as postShareOpened, recordShareSent as postShareSent } from '@/api/user'
+import { recordShareOpened as postShareOpened, recordShareSent as postShareSent } from '@/api/record'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { buildSharePath } from '@/utils/share-path'
 import type { ShareRecordRequest } from '@contract/user'

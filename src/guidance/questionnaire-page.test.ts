@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY } from '@/store/guidance'
 import QuestionnairePage from './questionnaire.vue'
 import { profileAnswers } from './use-questionnaire-page'
+import { USER_PATHS } from '@contract/user'
 
 const URL = '/guidance/questionnaire'
 
@@ -24,7 +25,7 @@ describe('onboarding page', () => {
   async function open(storage: Record<string, unknown> = {}) {
     const t = setupFrame({ storage: { ...signedIn(), ...storage } })
     t.respond('GET', /health-questions\.json$/, { statusCode: 404, data: {} })
-    t.respond('POST', '/app/health/detail.html', { data: { code: 0, data: { detail: { sex: '0' } } } })
+    t.respond('POST', USER_PATHS.healthDetail, { data: { code: 0, data: { detail: { sex: '0' } } } })
     const { wrapper } = await t.mountPage(QuestionnairePage, { url: URL })
     await vi.waitFor(() => expect(t.requests.some((r) => r.url.includes('detail.html'))).toBe(true))
     const shownSlide = () => wrapper.find('section.guidance__slide:not([aria-hidden="true"])')

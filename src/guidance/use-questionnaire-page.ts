@@ -1,5 +1,5 @@
 import { onMounted, ref } from 'vue'
-import { fetchHealthDetail } from '@/api/user'
+import { fetchHealthDetail } from '@/api/health'
 import { BASE_USERNAME, useGuidanceStore, type AnswerValue } from '@/store/guidance'
 
 export interface HealthDetail {

@@ -1,6 +1,7 @@
 // The app's one request layer: host joining, common headers and token, envelope unwrapping, failure toasts,
 // and the single-flight token refresh that repeats refused requests once.
 import { AUTH_PATHS } from '@contract/auth'
+import { USER_PATHS } from '@contract/user'
 import { shell, type Headers, type HttpMethod, type RequestOptions, type RequestResult, type UploadOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { openLoginIfAbsent } from '@/app/login-opener'
@@ -60,16 +61,7 @@ export interface HttpOptions {
   [RETRY]?: boolean
 }
 
-/** What a failed request rejects with: the raw reply, or the shell's transport error. */
-export type HttpFailure = RequestResult | { errMsg: string }
-
-/**
- * The request never got an answer (offline, time-out). The client has already told the user so; a page's own
- * generic failure text must not replace those words.
- */
-export function isTransportFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'errMsg' in error && !('statusCode' in error)
-}
+export { isTransportFailure, type HttpFailure } from './failure'
 
 export interface UploadFileOptions {
   url?: string
@@ -270,7 +262,7 @@ async function uploadFile<T>(file: UploadSource, fileType = 'image', options: Up
   const showLoading = Boolean(options.loading) && !isRetry
   const userId = shell.storage.get<string | number>(STORAGE_KEYS.userId)
   const url = options.url
-    ?? `/app/tracker/upload.html${userId !== undefined && userId !== null && userId !== '' ? `?userId=${userId}` : ''}`
+    ?? `${USER_PATHS.upload}${userId !== undefined && userId !== null && userId !== '' ? `?userId=${userId}` : ''}`
   const filePath = typeof file === 'string' ? file : (file.path ?? file.tempFilePath ?? '')
   if (showLoading) shell.dialogs.showLoading({ title: '上传中...', mask: true })
   let res

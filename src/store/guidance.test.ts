@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import {
   BUILT_IN_QUESTIONS, GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY, HEALTH_BASE_LAST_UPLOAD_KEY, encodeSubmission, useGuidanceStore,
   type AnswerMap,
 } from './guidance'
+import { MSQ_PATHS } from '@contract/questionnaires'
 
 const title = (id: string) => BUILT_IN_QUESTIONS.find((q) => q.id === id)!.title
 const QUESTIONS_URL = '/health-uat/questions/basic/health-questions.json'
-const ANSWERS_URL = '/msq-api/v1/basic/answers'
+const ANSWERS_URL = MSQ_PATHS.basicAnswers
 
 describe('encodeSubmission', () => {
   it.each<[string, AnswerMap, { question: string; answer: string[] }[]]>([

@@ -9,7 +9,7 @@ import {
   latestRecordTime, recordLastDataTime,
 } from './ring-sync'
 import { createRingSync, type RingSyncContext } from './ring-sync'
-import { RING_TEST_START as START, createRingStack, runUntil, settle, useRingTestClock, type RingStack } from './ring-test-kit'
+import { RING_TEST_START as START, createRingStack, runUntil, settle, useRingTestClock, type RingStack } from '@test-support/ring-test-kit'
 import { createTestShell } from '@shell/testing'
 import { installShell } from '@shell'
 import { ref, shallowRef } from 'vue'

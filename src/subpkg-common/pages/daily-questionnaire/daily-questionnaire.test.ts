@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { MSQ_PATHS } from '@contract/questionnaires'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { formatDate } from '@/utils/date'
 import DailyPage from './index.vue'
 import {

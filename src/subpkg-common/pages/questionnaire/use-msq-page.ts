@@ -5,7 +5,7 @@ import {
 } from '@contract/questionnaires'
 import { HOME_PAGE } from '@/app/routes'
 import { fetchMsqList, fetchMsqQuestionnaire, saveMsqAnswers } from '@/api/msq'
-import { fetchHealthDetail, updateSex } from '@/api/user'
+import { fetchHealthDetail, updateSex } from '@/api/health'
 import type { ApiResponse } from '@/net/http-client'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { pictureUrl } from '@/utils/picture-url'

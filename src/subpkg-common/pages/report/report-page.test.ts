@@ -2,11 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { settle, type TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { MATERIAL_PATHS } from '@contract/material'
 import { formatDate } from '@/utils/date'
 import ReportPage from './index.vue'
 import { FAILED_FILES_KEY, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
+import { REPORT_PATHS } from '@contract/report'
 
 const URL = '/subpkg-common/pages/report/index'
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
@@ -38,9 +39,9 @@ interface Backend {
 
 async function open(backend: Backend = {}) {
   t = setupFrame({ storage: { ...signedIn(), [PRIVACY_AGREED_KEY]: true, ...backend.storage } })
-  t.respond('GET', '/app/article/collect.html', { data: { code: 0, body: { title: '协议', content: '<p>x</p>' } } })
+  t.respond('GET', REPORT_PATHS.privacyArticle, { data: { code: 0, body: { title: '协议', content: '<p>x</p>' } } })
   t.respond('GET', MATERIAL_PATHS.files, () => ({ data: { code: 0, data: { groups: backend.groups ?? [] } } }))
-  t.respond('GET', '/report-api/report/latest', { data: backend.latest ?? { code: 200 } })
+  t.respond('GET', REPORT_PATHS.latest, { data: backend.latest ?? { code: 200 } })
   t.respond('POST', MATERIAL_PATHS.sts, { data: { code: 0, data: CREDENTIAL } })
   t.respond('POST', /^https:\/\//, () => ({ statusCode: backend.uploadStatus ?? 200, progress: backend.progress ?? [] }))
   t.respond('POST', MATERIAL_PATHS.register, async (req) => ({

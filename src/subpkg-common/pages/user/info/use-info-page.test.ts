@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import type { TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { useUserStore } from '@/store/user'
 import InfoPage from './index.vue'
 import { USER_PATHS } from '@contract/user'

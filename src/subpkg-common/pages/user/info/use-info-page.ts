@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { SexText } from '@contract/user'
 import { onLoad, onUnload, shell } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
-import { fetchHealthDetail, updateHealthProfile, uploadAvatar } from '@/api/user'
+import { fetchHealthDetail, updateHealthProfile, uploadAvatar } from '@/api/health'
 import { useUserStore } from '@/store/user'
 import defaultAvatar from '@/static/tab-assistant.svg'
 
