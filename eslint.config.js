@@ -25,6 +25,8 @@ const shellIndexOnly = { group: ['@shell/*'], message: "Import the shell through
 const httpOnlyInApi = {
   group: ['@/net/http', '@/net/http-client', '**/net/http', '**/net/http-client'],
   allowTypeImports: true,
+  // telling a lost request from a refusal calls nothing
+  allowImportNames: ['isTransportFailure'],
   message: 'Only src/api/ calls the HTTP client: add or use a function there.',
 }
 // the launch path imports these, so they take the lazy facade and never pull the client into the first load

@@ -1,21 +1,10 @@
 // The v1 user, health-profile and share-record endpoints (home data and export: home.ts).
 
-// The launch path names these two: as constants of their own, the first load does not carry the whole table.
+// The app's launch path calls these two, so they stand in this module alone: a bundle keeps in the first load
+// whatever a first-load module exports to later chunks. The other paths and the table (`USER_PATHS`, which the
+// server and the tests use) are in user-paths.ts.
 export const USER_INDEX_PATH = '/app/user/index.html'
 export const HEALTH_DETAIL_PATH = '/app/health/detail.html'
-
-export const USER_PATHS = {
-  index: USER_INDEX_PATH,
-  updateSex: '/app/user/updatesex.html',
-  /** Avatar picture upload (multipart, file field "filename"); answers the stored picture's address. */
-  thumb: '/app/user/thumb.html',
-  healthDetail: HEALTH_DETAIL_PATH,
-  healthUpdate: '/app/health/update.html',
-  shareSent: '/app/record/wxsendshare.html',
-  shareOpened: '/app/record/wxopenshare.html',
-  /** Where an upload goes that names no address of its own. */
-  upload: '/app/tracker/upload.html',
-} as const
 
 /** The signed-in user as the index endpoint sends it. */
 export interface UserRecord {

@@ -8,7 +8,7 @@ import { SECRET_FILE } from './auth/secret'
 import { FILE_HOST } from './schemas/envelope'
 import { buildTestServer, formPost, login } from './test-support'
 import { AUTH_PATHS } from '@contract/auth'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const cleanup: Array<() => unknown> = []
 afterEach(async () => {

@@ -14,7 +14,7 @@ import { HOME_DATA_PATH } from '@contract/home'
 import { MATERIAL_PATHS } from '@contract/material'
 import { MSQ_PATHS } from '@contract/questionnaires'
 import { REPORT_PATHS } from '@contract/report'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 /** Routes anyone may call, and why. Everything else must refuse a caller without a token. */
 const PUBLIC: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ORDER_PATHS } from '@contract/order'
 import { REPORT_PATHS } from '@contract/report'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 import { SignJWT } from 'jose'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildTestServer, formPost, login } from '../test-support'

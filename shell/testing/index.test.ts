@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { installShell, onHide, onLoad, onShow, onUnload, shell } from '../index'
 import { createTestShell } from './index'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 afterEach(() => { vi.useRealTimers() })
 

@@ -1,7 +1,6 @@
 // The chat service's REST calls and socket address. These go through the shell's request directly (not
 // HttpClient): the service answers bare JSON, not the backend's envelope.
 import { shell, type HttpMethod, type SocketOptions } from '@shell'
-import { fillPath } from '@contract/paths'
 import {
   CHAT_API_PREFIX, CHAT_PATHS, CHAT_WS_PATH, type ChatHistoryQuery, type ChatReplyRequest, type ChatReplyTicket,
 } from '@contract/chat'
@@ -78,20 +77,23 @@ export function buildChatSocketOptions(sessionId: string): SocketOptions {
   return { url: chatSocketUrl(sessionId), header: chatHeaders() }
 }
 
+/** The conversation's own path below the prefix (the service's ids are URL-safe, but a deep link's may not be). */
+const withId = (template: string, id: string) => template.replace(':id', encodeURIComponent(id))
+
 /** The newest conversation of the caller (the service opens one when there is none). */
 export async function fetchLatestConversationId(): Promise<string | undefined> {
   return (await chatRequest<{ id?: string }>('GET', CHAT_PATHS.latest))?.id
 }
 
 export async function fetchConversationId(id: string): Promise<string | undefined> {
-  return (await chatRequest<{ id?: string }>('GET', fillPath(CHAT_PATHS.session, { id })))?.id
+  return (await chatRequest<{ id?: string }>('GET', withId(CHAT_PATHS.session, id)))?.id
 }
 
 export function fetchChatHistory(id: string, limit: number): Promise<{ messages?: unknown }> {
   const query: ChatHistoryQuery = { limit }
-  return chatRequest<{ messages?: unknown }>('GET', fillPath(CHAT_PATHS.history, { id }), undefined, { ...query })
+  return chatRequest<{ messages?: unknown }>('GET', withId(CHAT_PATHS.history, id), undefined, { ...query })
 }
 
 export function requestChatReply(id: string, body: ChatReplyRequest): Promise<ChatReplyTicket> {
-  return chatRequest<ChatReplyTicket>('POST', fillPath(CHAT_PATHS.reply, { id }), body)
+  return chatRequest<ChatReplyTicket>('POST', withId(CHAT_PATHS.reply, id), body)
 }

@@ -7,7 +7,7 @@ import { EnvironmentConfig, ENVIRONMENTS } from './environment'
 import { checkRouteAccess, installNavigationGuard } from './guard'
 import { onAppLaunch } from './launch'
 import { startRingInit } from './ring-init'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 vi.mock('./ring-init', () => ({ startRingInit: vi.fn() }))
 

@@ -6,7 +6,7 @@ import { setupFrame, signedIn } from '@test-support/frame'
 import CustomTabbar from './CustomTabbar.vue'
 import { MEMBER_ICON, TABS } from './tabs'
 import { ORDER_PATHS } from '@contract/order'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 async function tabPage(t: TestShell, url: string) {
   const Page = defineComponent({ setup: () => () => h(CustomTabbar) })

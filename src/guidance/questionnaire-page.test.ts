@@ -4,7 +4,7 @@ import { setupFrame, signedIn } from '@test-support/frame'
 import { GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY } from '@/store/guidance'
 import QuestionnairePage from './questionnaire.vue'
 import { profileAnswers } from './use-questionnaire-page'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const URL = '/guidance/questionnaire'
 

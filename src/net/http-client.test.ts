@@ -6,7 +6,7 @@ import { useUserStore } from '@/store/user'
 import { http } from './http-client'
 import { joinUrl, requestInterceptor } from './request-interceptor'
 import { AUTH_PATHS } from '@contract/auth'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const envelope = (code: number, extra: Record<string, unknown> = {}) => ({ statusCode: 200, data: { code, ...extra } })
 

@@ -1,7 +1,7 @@
 // The app's one request layer: host joining, common headers and token, envelope unwrapping, failure toasts,
 // and the single-flight token refresh that repeats refused requests once.
 import { AUTH_PATHS } from '@contract/auth'
-import { USER_PATHS } from '@contract/user'
+import { TRACKER_UPLOAD_PATH } from '@contract/user-paths'
 import { shell, type Headers, type HttpMethod, type RequestOptions, type RequestResult, type UploadOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { openLoginIfAbsent } from '@/app/login-opener'
@@ -61,7 +61,16 @@ export interface HttpOptions {
   [RETRY]?: boolean
 }
 
-export { isTransportFailure, type HttpFailure } from './failure'
+/** What a failed request rejects with: the raw reply, or the shell's transport error. */
+export type HttpFailure = RequestResult | { errMsg: string }
+
+/**
+ * The request never got an answer (offline, time-out). The client has already told the user so; a page's own
+ * generic failure text must not replace those words.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'errMsg' in error && !('statusCode' in error)
+}
 
 export interface UploadFileOptions {
   url?: string
@@ -262,7 +271,7 @@ async function uploadFile<T>(file: UploadSource, fileType = 'image', options: Up
   const showLoading = Boolean(options.loading) && !isRetry
   const userId = shell.storage.get<string | number>(STORAGE_KEYS.userId)
   const url = options.url
-    ?? `${USER_PATHS.upload}${userId !== undefined && userId !== null && userId !== '' ? `?userId=${userId}` : ''}`
+    ?? `${TRACKER_UPLOAD_PATH}${userId !== undefined && userId !== null && userId !== '' ? `?userId=${userId}` : ''}`
   const filePath = typeof file === 'string' ? file : (file.path ?? file.tempFilePath ?? '')
   if (showLoading) shell.dialogs.showLoading({ title: '上传中...', mask: true })
   let res

@@ -3,7 +3,7 @@ import { shell } from '@shell'
 import { fakeJwt, setupFrame, signedIn } from '@test-support/frame'
 import { decodeJwtUserId, storeTokenInfo, useUserStore } from './user'
 import { taskQueue } from './task-queue'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 describe('decodeJwtUserId', () => {
   it.each([

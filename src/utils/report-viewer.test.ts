@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 import { setupFrame, signedIn } from '@test-support/frame'
 import { openHealthReportViewer } from './report-viewer'
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { HealthUpdateBody } from '../../schemas/profile'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 

@@ -6,7 +6,7 @@ import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, HOME_SERVICE_PATH } from '@contrac
 import { RING_UPLOAD_PATHS } from '@contract/device'
 import { CARE_PATHS } from '@contract/care'
 import { DEVICE_PATHS } from '@contract/device'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 /** Seconds of a Shanghai wall-clock time (the test clock stands at 2025-03-01 16:00 there). */
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildTestServer, formPost, login } from '../../test-support'
 import { AVATAR_MAX_BYTES } from '../../schemas/profile'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const PNG_1x1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
 

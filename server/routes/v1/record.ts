@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { ShareRecordBody } from '../../schemas/record'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const { ok } = envelopeFor(V1_HOST)
 

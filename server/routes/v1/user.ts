@@ -5,7 +5,8 @@ import { Type } from 'typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { AVATAR_MAX_BYTES } from '../../schemas/profile'
 import { AVATAR_PATH } from '../files/avatars'
-import { USER_PATHS, type UpdateSexRequest } from '@contract/user'
+import { type UpdateSexRequest } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 import { sameAs } from '../../schemas/conform'
 
 const { ok, fail } = envelopeFor(V1_HOST)

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login, type LoginData } from '../../../test-support'
 import { MSQ_PATHS } from '@contract/questionnaires'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 let app: FastifyInstance
 let advance: (ms: number) => void

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AUTH_PATHS } from '@contract/auth'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TestShell } from '@shell/testing'
 import { fakeJwt, setupFrame } from '@test-support/frame'

@@ -4,7 +4,7 @@ import { buildSettings } from '@/app/build-settings'
 import { HOME_PAGE, USER_PAGE, pathOf } from '@/app/routes'
 import { usePrivacyConsent } from '@/components/use-privacy-consent'
 import { login as requestLogin } from '@/api/auth'
-import { isTransportFailure } from '@/net/failure'
+import { isTransportFailure } from '@/net/http-client'
 import { STORAGE_KEYS, storeTokenInfo, useUserStore, type TokenInfo } from '@/store/user'
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '@/utils/legal-documents'
 

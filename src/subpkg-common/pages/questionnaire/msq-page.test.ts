@@ -10,7 +10,7 @@ import ReviewPage from './completed-detail/index.vue'
 import { buttonsFor, normalizeQuestion, progressText } from './msq-question'
 import { reviewPicture } from './completed-detail/use-review-page'
 import { MSQ_PATHS } from '@contract/questionnaires'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const single = (id: number, chosen?: number): MsqQuestionWire => ({
   id, type: 'single', title: `题${id}`, options: [0, 1, 2].map((s) => ({ id: id * 10 + s, label: `选项${s}` })),

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { shell, onLoad, onUnload } from '@shell'
 import { bindDevice } from '@/api/device'
-import { isTransportFailure } from '@/net/failure'
+import { isTransportFailure } from '@/net/http-client'
 import type { ApiResponse } from '@/net/http-client'
 import { ensureBluetoothPermission } from '@/ring/permissions'
 import type { RingDevice } from '@/ring/types'

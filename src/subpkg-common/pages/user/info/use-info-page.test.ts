@@ -4,7 +4,7 @@ import type { TestShell } from '@shell/testing'
 import { setupFrame, signedIn } from '@test-support/frame'
 import { useUserStore } from '@/store/user'
 import InfoPage from './index.vue'
-import { USER_PATHS } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
 
 const { thumb: AVATAR_UPLOAD_PATH, healthDetail: HEALTH_DETAIL_PATH, healthUpdate: HEALTH_UPDATE_PATH } = USER_PATHS
 
