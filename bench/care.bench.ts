@@ -7,11 +7,10 @@ import { join } from 'node:path'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { hashPassword } from '../server/auth/passwords'
-import { defaultCarePermissions } from '@contract/care'
+import { defaultCarePermissions, CARE_PATHS } from '@contract/care'
 import { loadInWorker, percentile, type LoadResult } from './http-load'
 import { saveResult } from './report'
 import { AUTH_PATHS } from '@contract/auth'
-import { CARE_PATHS } from '@contract/care'
 
 const CONNECTIONS = 200
 const RELATIVES = 50

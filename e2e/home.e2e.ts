@@ -3,13 +3,12 @@
 // only what was granted, and drops back when the relative withdraws the care.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey, CARE_PATHS } from '@contract/care'
 import { readFileSync } from 'node:fs'
 import { strFromU8, unzipSync } from 'fflate'
 import { RING_RECORD_TYPES } from '@contract/ring-records'
 import { hashPassword } from '../server/auth/passwords'
-import { apiLogin, hashOf, startStack, type Stack } from './harness'
-import { CARE_PATHS } from '@contract/care'
+import { apiLogin, hashOf, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
 
 let stack: Stack
 
@@ -71,6 +70,7 @@ describe('home, first start to the ring cards', () => {
     await page.getByText('为了给您更准确的健康分析').waitFor()
     await stack.shot(page, 'home-prompt-basic-info')
     await page.getByRole('button', { name: '稍后再说' }).click()
+    await skipOnboardingAskEachDay(page)
     await expect.poll(() => app(page, 'archive').count()).toBe(1)
     await expect.poll(() => page.locator('.archive--active .archive__name').textContent()).toBe('小禾')
     await expect.poll(() => dayCard(page, 'sleep').getAttribute('data-state')).toBe('empty')
@@ -132,6 +132,7 @@ describe('home in care mode', () => {
     const page = await stack.newPage({
       hash: '#/pages/index/index', storage: { ...family, [`basic_questionnaire_dismiss_${String(family.userId)}`]: today },
     })
+    await skipOnboardingAskEachDay(page)
     await expect.poll(() => app(page, 'archive').count(), { timeout: 10_000 }).toBe(3)
 
     await app(page, 'archive-more').click()

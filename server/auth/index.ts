@@ -5,6 +5,7 @@ import { TokenError } from '../http/errors'
 import { AccessTokens } from './access-tokens'
 import { RefreshSessions } from './refresh-sessions'
 import { LoginLimiter } from './login-limiter'
+import { HashGate } from './hash-gate'
 import { loadSigningSecret } from './secret'
 
 declare module 'fastify' {
@@ -12,6 +13,7 @@ declare module 'fastify' {
     accessTokens: AccessTokens
     refreshSessions: RefreshSessions
     loginLimiter: LoginLimiter
+    loginHashes: HashGate
     /** Hook for routes that need a signed-in user: `{ onRequest: app.authenticate }`. Sets `request.userId`. */
     authenticate: (request: FastifyRequest) => Promise<void>
   }
@@ -26,6 +28,9 @@ export interface AuthOptions {
   now: () => number
 }
 
+/** Logins waiting for a hash beyond which a new one is refused at once (a few seconds of hashing). */
+const LOGIN_QUEUE_LIMIT = 200
+
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
@@ -33,7 +38,9 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now, secret))
   app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now,
     (sessionId) => app.refreshSessions.isRevoked(sessionId)))
-  app.decorate('loginLimiter', new LoginLimiter(settings.loginAttemptsPerMinute, now))
+  app.decorate('loginLimiter', new LoginLimiter(
+    { perAccount: settings.loginAttemptsPerMinute, perAddress: settings.loginFailuresPerAddress }, now))
+  app.decorate('loginHashes', new HashGate(settings.loginConcurrentHashes, LOGIN_QUEUE_LIMIT))
   app.decorateRequest('userId', 0)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? '')

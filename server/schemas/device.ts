@@ -3,8 +3,8 @@ import type { BindRequest, DeviceIdRequest, RingUploadRequest, UpdateConfigReque
 import type { RingSettings } from '@contract/device-config'
 import { sameAs } from './conform'
 
-// stored trimmed and upper-cased (normaliseDeviceId); blanks alone name no ring
-const DeviceId = Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' })
+// stored folded (normaliseDeviceId); spaces and zero-width characters alone name no ring
+const DeviceId = Type.String({ minLength: 1, maxLength: 64, pattern: '[^\\s\\u180E\\u200B-\\u200D\\u2060\\uFEFF]' })
 const DeviceName = Type.String({ maxLength: 64 })
 
 export const DeviceIdBody = sameAs<DeviceIdRequest>()(Type.Object({ deviceId: DeviceId }))

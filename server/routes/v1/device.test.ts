@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login } from '../../test-support'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
-import { RING_UPLOAD_PATHS } from '@contract/device'
-import { DEVICE_PATHS } from '@contract/device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
 
 const T0 = 1_740_800_000 // seconds
 

@@ -3,6 +3,7 @@ import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { BindBody, DeviceIdBody, RingUploadBody, UpdateConfigBody } from '../../schemas/device'
 import { MyBoundDeviceAnswerSchema, RingUploadAnswerSchema, envelopeAnswer } from '../../schemas/answers'
 import { ApiError } from '../../http/errors'
+import { userText } from '../../http/user-text'
 import { parseRecords, type RingRecordType } from '@contract/ring-records'
 import { DEVICE_PATHS, RING_UPLOAD_PATHS } from '@contract/device'
 
@@ -27,8 +28,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(DEVICE_PATHS.bind, { onRequest: app.authenticate, schema: { body: BindBody } }, async (request) => {
     const { deviceId } = request.body
-    const name = request.body.name?.trim() || DEFAULT_RING_NAME
-    const localName = request.body.localName?.trim() || name
+    const name = userText(request.body.name ?? '', '指环名称') || DEFAULT_RING_NAME
+    const localName = userText(request.body.localName ?? '', '指环名称') || name
     const result = await app.devices.bind({ userId: request.userId, deviceId, name, localName })
     if (!result.ok) return fail('该指环已被其他账号绑定，请先在原账号解绑')
     return said('绑定成功')

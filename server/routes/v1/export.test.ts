@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { unzipSync, strFromU8 } from 'fflate'
 import { buildTestServer, formPost, login, type LoginData } from '../../test-support'
 import { DATA_EXPORT_PATH } from '@contract/home'
-import { RING_UPLOAD_PATHS } from '@contract/device'
-import { DEVICE_PATHS } from '@contract/device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
 import { MSQ_PATHS } from '@contract/questionnaires'
 
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000

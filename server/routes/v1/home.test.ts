@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login, type LoginData } from '../../test-support'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey, CARE_PATHS } from '@contract/care'
 import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, HOME_SERVICE_PATH } from '@contract/home'
-import { RING_UPLOAD_PATHS } from '@contract/device'
-import { CARE_PATHS } from '@contract/care'
-import { DEVICE_PATHS } from '@contract/device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
 import { USER_PATHS } from '@contract/user-paths'
 
 /** Seconds of a Shanghai wall-clock time (the test clock stands at 2025-03-01 16:00 there). */

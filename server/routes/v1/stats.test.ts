@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../test-support'
 import type { RingRecordType } from '@contract/ring-records'
 import { STATS_PATHS } from '@contract/health-stats'
-import { RING_UPLOAD_PATHS } from '@contract/device'
-import { DEVICE_PATHS } from '@contract/device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
 
 /** Seconds of a Shanghai wall-clock time. */
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000

@@ -5,10 +5,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { buildTestServer, formPost, session } from '../../../test-support'
 import { routeModules } from '../../index'
 import { V1_HOST, envelopeFor } from '../../../schemas/envelope'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey, CARE_PATHS } from '@contract/care'
 import { ApiError } from '../../../http/errors'
 import { STATS_PATHS } from '@contract/health-stats'
-import { CARE_PATHS } from '@contract/care'
 import { REPORT_PATHS } from '@contract/report'
 
 let app: FastifyInstance

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { settle } from '@shell/testing'
-import { createCareStack, type CareStack } from '@test-support/care-test-kit'
+import { createCareStack, type CareStack, until } from '@test-support/care-test-kit'
 import AuthorizationPage from './index.vue'
 import { CARE_PATHS } from '@contract/care'
 
 const PAGE = '/subpkg-common/pages/care-authorization/index'
 let s: CareStack
 afterEach(async () => { await s?.app.close() })
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
-}
 
 /** An apply code made by family, and the authorization page opened on it by demo. */
 async function open(query: (code: string) => string) {
