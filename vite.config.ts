@@ -14,6 +14,7 @@ export const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),
   '@shell': fileURLToPath(new URL('./shell', import.meta.url)),
   '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+  '@test-support': fileURLToPath(new URL('./test-support', import.meta.url)),
 }
 
 /** Vant's icon font names an outside host as a fall-back; the embedded copy is all we serve (and the CSP allows). */

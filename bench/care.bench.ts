@@ -7,9 +7,10 @@ import { join } from 'node:path'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { hashPassword } from '../server/auth/passwords'
-import { defaultCarePermissions } from '@contract/care'
+import { defaultCarePermissions, CARE_PATHS } from '@contract/care'
 import { loadInWorker, percentile, type LoadResult } from './http-load'
 import { saveResult } from './report'
+import { AUTH_PATHS } from '@contract/auth'
 
 const CONNECTIONS = 200
 const RELATIVES = 50
@@ -37,15 +38,15 @@ async function run(): Promise<void> {
       if (!result.ok) throw new Error(`relating relative ${i} failed: ${result.problem}`)
       relatives.push(user.id)
     }
-    const login = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
+    const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'family', password: 'family123456' }),
     })
     const token = ((await login.json()) as { data: { token: string } }).data.token
 
     const routes: [string, string[]][] = [
       ['trivial', ['/healthz']],
-      ['targets', ['/care-api/care/targets?limit=1000']],
-      ['health-data', relatives.map((id) => `/care-api/care/health-data?care_target_id=${id}`)],
+      ['targets', [`${CARE_PATHS.targets}?limit=1000`]],
+      ['health-data', relatives.map((id) => `${CARE_PATHS.healthData}?care_target_id=${id}`)],
     ]
     const results: Record<string, { requests: number; errors: number; p50: number; p90: number; p99: number; max: number }> = {}
     for (const [name, path] of routes) {

@@ -8,6 +8,8 @@ import WebSocket from 'ws'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { median, saveResult } from './report'
+import { AUTH_PATHS } from '@contract/auth'
+import { CHAT_API_PREFIX, CHAT_PATHS } from '@contract/chat'
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 200)
 
@@ -22,11 +24,11 @@ async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
 }
 
 async function open(base: string, username: string, password: string): Promise<Client> {
-  const login = await json<{ data: { token: string } }>(`${base}/auth-api/v1/applogin`, {
+  const login = await json<{ data: { token: string } }>(`${base}${AUTH_PATHS.login}`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }),
   })
   const token = login.data.token
-  const { id } = await json<{ id: string }>(`${base}/chat-api/sessions/latest`, { headers: { authorization: `Bearer ${token}` } })
+  const { id } = await json<{ id: string }>(`${base}${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, { headers: { authorization: `Bearer ${token}` } })
   const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/chat-ws/?sessionId=${id}`, ['bearer', token])
   await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject) })
   return { token, sessionId: id, ws }
@@ -35,7 +37,7 @@ async function open(base: string, username: string, password: string): Promise<C
 /** Question → first piece of its reply, in ms. */
 async function firstPiece(base: string, client: Client): Promise<number> {
   const start = performance.now()
-  const { replyId } = await json<{ replyId: string }>(`${base}/chat-api/sessions/${client.sessionId}/getReply`, {
+  const { replyId } = await json<{ replyId: string }>(`${base}${CHAT_API_PREFIX}/sessions/${client.sessionId}/getReply`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${client.token}` },
     body: JSON.stringify({ content: '我今天走了多少步？', sub: 'reply' }),
   })

@@ -14,6 +14,7 @@ import { buildServer } from '../server/app'
 import { IN_MEMORY, loadSettings } from '../server/settings'
 import { apiLogin, startStack, STORAGE_PREFIX } from '../e2e/harness'
 import { median, saveResult } from './report'
+import { HOME_DATA_PATH } from '@contract/home'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 9))
@@ -93,7 +94,7 @@ try {
   const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
   const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
   // a returning user: signed in, the onboarding reminder answered today, the last home data kept
-  const last = await fetch(`${stack.baseUrl}/app/home/v2.html`, {
+  const last = await fetch(`${stack.baseUrl}${HOME_DATA_PATH}`, {
     method: 'POST', headers: { authorization: `Bearer ${String(session.token)}`, 'content-type': 'application/json' }, body: '{}',
   }).then((r) => r.json() as Promise<{ data: unknown }>)
   const storage = {

@@ -5,6 +5,7 @@ import { request } from 'node:http'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { median, saveResult } from './report'
+import { AUTH_PATHS } from '@contract/auth'
 
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 400)
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
@@ -36,7 +37,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'serve-backe
 })
 const [first] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string]
 const baseUrl = first.trim()
-const realLogin = () => post(baseUrl, '/auth-api/v1/applogin', { username: 'demo', password: 'demo123456' })
+const realLogin = () => post(baseUrl, AUTH_PATHS.login, { username: 'demo', password: 'demo123456' })
 const page = () => post(baseUrl, '/healthz', undefined)
 
 try {
@@ -56,7 +57,7 @@ try {
     // each run from its own address, so every flood starts with a full budget
     const flooder = `127.0.${run + 1}.2`
     const flood = Array.from({ length: FLOOD }, (_, i) =>
-      post(baseUrl, '/auth-api/v1/applogin', { username: `nobody-${run}-${i}`, password: 'guess-guess' }, flooder))
+      post(baseUrl, AUTH_PATHS.login, { username: `nobody-${run}-${i}`, password: 'guess-guess' }, flooder))
     const offset = OFFSETS_MS[run % OFFSETS_MS.length]
     await new Promise((r) => setTimeout(r, offset))
     const [login, shown] = await Promise.all([realLogin(), page()])

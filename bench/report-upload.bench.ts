@@ -13,6 +13,8 @@ import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { signedUploadForm, type IssuedCredential } from '../server/oss/test-form'
 import { median, saveResult } from './report'
+import { AUTH_PATHS } from '@contract/auth'
+import { MATERIAL_PATHS } from '@contract/material'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const SIZE = 64 * 1024 * 1024
@@ -97,12 +99,12 @@ async function uploadBench(bytes: Buffer) {
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve))
     const barePort = (bare.address() as { port: number }).port
     const ossPort = Number(server.oss.endpoint.split(':')[1])
-    const login = await server.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: { username: 'demo', password: 'demo123456' } })
+    const login = await server.inject({ method: 'POST', url: AUTH_PATHS.login, payload: { username: 'demo', password: 'demo123456' } })
     const token = login.json().data.token as string
     const stand: number[] = []
     const plain: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const sts = await server.inject({ method: 'POST', url: '/material-api/v1/material/oss/sts', headers: { authorization: `Bearer ${token}` }, payload: { filename: 'big.pdf' } })
+      const sts = await server.inject({ method: 'POST', url: MATERIAL_PATHS.sts, headers: { authorization: `Bearer ${token}` }, payload: { filename: 'big.pdf' } })
       const credential = sts.json().data as IssuedCredential
       const fields = signedUploadForm(credential, Date.now())
       const viaStorage = await post(ossPort, `${server.oss.bucket}.localhost:${ossPort}`, identity.cert, fields, bytes)

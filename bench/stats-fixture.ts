@@ -7,6 +7,7 @@ import { RING_RECORD_TYPES } from '@contract/ring-records'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { Wearer, generateSpan } from '../shell/ring-sim/generate'
+import { AUTH_PATHS } from '@contract/auth'
 
 export interface StatsFixture {
   server: FastifyInstance
@@ -23,7 +24,7 @@ export async function statsFixture(days = 30, extraEnv: Record<string, string> =
   const dataDir = mkdtempSync(join(tmpdir(), 'hykb-bench-'))
   const server = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error', ...extraEnv }))
   const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
-  const login = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
+  const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
   })
   const { token, refreshToken, user } = ((await login.json()) as { data: { token: string; refreshToken: string; user: { userId: number } } }).data

@@ -9,6 +9,7 @@ import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import type { SyncRun, measureSync as Measure } from './sync-measure'
 import { median, saveResult } from './report'
+import { AUTH_PATHS } from '@contract/auth'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const BACKLOG_DAYS = 7
@@ -26,7 +27,7 @@ export async function run(): Promise<void> {
       const server = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error' }))
       try {
         const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
-        const login = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
+        const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
           method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
         })
         const token = ((await login.json()) as { data: { token: string } }).data.token

@@ -16,6 +16,8 @@ import { migrations } from '../server/db/migrations'
 import { startCheckpointer } from '../server/db/checkpointer'
 import { RingRecordRepository } from '../server/db/ring-records'
 import { UserRepository } from '../server/db/users'
+import { AUTH_PATHS } from '@contract/auth'
+import { DEVICE_PATHS, RING_UPLOAD_PATHS } from '@contract/device'
 
 const CONNECTIONS = 200
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8)
@@ -105,12 +107,12 @@ async function storingFloorMs(): Promise<number> {
 export async function run(): Promise<void> {
   const { child, baseUrl } = await startBackend()
   try {
-    const login = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
+    const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
     })
     const token = ((await login.json()) as { data: { token: string } }).data.token
     const auth = { authorization: `Bearer ${token}` }
-    const bind = await fetch(`${baseUrl}/app/device/userbind.html`, {
+    const bind = await fetch(`${baseUrl}${DEVICE_PATHS.bind}`, {
       method: 'POST', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ deviceId: DEVICE_ID, name: 'ZEMI HEALTH' }),
     })
@@ -118,7 +120,7 @@ export async function run(): Promise<void> {
 
     let day = Date.UTC(2020, 0, 1) / 1000
     const uploads = {
-      url: `${baseUrl}/app/device/syncheartrate.html`,
+      url: `${baseUrl}${RING_UPLOAD_PATHS.HeartRate}`,
       method: 'POST' as const,
       headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
       setupClient(client: autocannon.Client) {

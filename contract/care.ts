@@ -129,3 +129,113 @@ export interface CareAccessLogEntry {
   day: string
   read_at: number
 }
+
+// --- endpoints -----------------------------------------------------------------------------------------
+
+export const CARE_PATHS = {
+  targets: '/care-api/care/targets',
+  healthData: '/care-api/care/health-data',
+  applyCreate: '/care-api/care/apply/create',
+  applyParse: '/care-api/care/apply/parse',
+  authorize: '/care-api/care/authorize',
+  relationships: '/care-api/care/relationships',
+  roleLabel: '/care-api/care/relationship/role-label',
+  displayOrder: '/care-api/care/relationship/display-order',
+  deleteTarget: '/care-api/care/relationship/delete-target',
+  cancelAuthorization: '/care-api/care/relationship/cancel-authorization',
+  permissions: '/care-api/care/relationship/permissions',
+  detail: '/care-api/care/relationship/detail',
+  accessLog: '/care-api/care/relationship/access-log',
+  inviteGenerate: '/care-api/v1/care/invite/generate',
+  inviteProcess: '/care-api/v1/care/invite/process',
+  /** Needs no login: checks an invitation before the relative signs in. */
+  inviteValidate: '/care-public/api/v1/care/invite/validate',
+} as const
+
+/** The list form of permissions as the app sends it; the server checks names and values itself. */
+export interface CarePermissionWire {
+  name: string
+  value: unknown
+}
+
+export interface CareTargetsQuery {
+  limit?: number
+}
+
+export interface CareTargetsAnswer {
+  list: CareTargetItem[]
+}
+
+export interface CareHealthDataQuery {
+  care_target_id: number
+}
+
+export interface CareApplyCodeQuery {
+  code: string
+}
+
+export interface CareApplyCreateAnswer {
+  code: string
+}
+
+export interface CareApplyParseAnswer {
+  user: { avatar?: string; nickname?: string }
+}
+
+export interface CareAuthorizeRequest {
+  code: string
+  permissions: CarePermissionWire[]
+}
+
+export interface CareRelationshipsQuery {
+  type: CareListType
+  page?: number
+  limit?: number
+}
+
+export interface CareRelationshipsAnswer {
+  list: CareRelationshipItem[]
+}
+
+export interface CareRelationshipIdRequest {
+  relationship_id: number
+}
+
+export interface CareRoleLabelRequest {
+  relationship_id: number
+  role_label: string
+}
+
+export interface CareDisplayOrderRequest {
+  relationship_id: number
+  display_order: number
+}
+
+export interface CarePermissionsRequest {
+  relationship_id: number
+  permissions: CarePermissionWire[]
+}
+
+export interface CareAccessLogAnswer {
+  nickname: string
+  days: number
+  list: CareAccessLogEntry[]
+}
+
+export interface CareInviteRequest {
+  permissions: CarePermissionWire[]
+}
+
+export interface CareInviteAnswer {
+  invite_code: string
+  /** Seconds the code stays valid. */
+  expires_in: number
+}
+
+export interface CareInviteCodeQuery {
+  invite_code: string
+}
+
+export interface CareInviteProcessAnswer {
+  relationship_id?: number
+}

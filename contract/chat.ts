@@ -54,6 +54,18 @@ export interface ChatReplyTicket {
 export const CHAT_API_PREFIX = '/chat-api'
 export const CHAT_WS_PATH = '/chat-ws/'
 
+/** The REST paths below `CHAT_API_PREFIX`; ":id" is the conversation, filled with `fillPath`. */
+export const CHAT_PATHS = {
+  latest: 'sessions/latest',
+  session: 'sessions/:id',
+  history: 'sessions/:id/history',
+  reply: 'sessions/:id/getReply',
+} as const
+
+export interface ChatHistoryQuery {
+  limit?: number
+}
+
 /** Browsers cannot set headers on a socket: the bearer token travels as the subprotocols "bearer", "<token>". */
 export const BEARER_SUBPROTOCOL = 'bearer'
 

@@ -14,10 +14,6 @@ export const STATS_PATHS = {
 export const DAILY_ITEMS = ['心率', '心率变异性', '血氧', '呼吸率', '心理压力'] as const
 export type DailyItemName = (typeof DAILY_ITEMS)[number]
 
-export function isDailyItemName(value: unknown): value is DailyItemName {
-  return typeof value === 'string' && (DAILY_ITEMS as readonly string[]).includes(value)
-}
-
 /** Lengths of the trend views. */
 export const RANGE_DAYS = [7, 30] as const
 export type RangeDays = (typeof RANGE_DAYS)[number]
@@ -36,6 +32,14 @@ export interface RangeQuery {
   days: RangeDays
   no: string
   timeZone?: string
+}
+
+export interface DailyItemQuery extends DayQuery {
+  checkItem: DailyItemName
+}
+
+export interface ItemRangeQuery extends RangeQuery {
+  checkItem: DailyItemName
 }
 
 // --- sleep ---------------------------------------------------------------------------------------------

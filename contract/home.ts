@@ -88,3 +88,11 @@ export interface HomeDataRequest {
   queryDate?: string
   timeZone?: string
 }
+
+export interface HomeServiceRequest {
+  timeZone?: string
+}
+
+export interface HomeServiceAnswer {
+  hints?: unknown
+}

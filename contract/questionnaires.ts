@@ -50,7 +50,7 @@ export interface TextAnswer {
 }
 
 export interface BasicAnswersBody {
-  base_info: { gender: string; birth_date: string; height: string; weight: string; user_name: string }
+  base_info: { gender: string; birth_date: string; height: string; weight: string; user_name?: string }
   answers: TextAnswer[]
 }
 
@@ -166,4 +166,26 @@ export interface MsqResponseReview {
   submitted_at: number
   score: MsqScore | null
   questions: MsqQuestionWire[]
+}
+
+// --- endpoints -----------------------------------------------------------------------------------------
+
+/** The questionnaire service; ":id" and ":responseId" are filled with `fillPath`. */
+export const MSQ_PATHS = {
+  basicIsAnswered: '/msq-api/v1/basic/isAnswered',
+  basicAnswers: '/msq-api/v1/basic/answers',
+  bodySense: '/msq-api/v1/body-sense',
+  list: '/msq-api/v1/miniapp/questionnaires',
+  questionnaire: '/msq-api/v1/miniapp/questionnaires/:id',
+  answers: '/msq-api/v1/miniapp/questionnaires/:id/answers',
+  response: '/msq-api/v1/miniapp/responses/:responseId',
+} as const
+
+export interface MsqListQuery {
+  user_id?: number
+}
+
+export interface MsqQuestionnaireQuery {
+  user_id?: number
+  gender_type?: MsqGenderType
 }

@@ -88,10 +88,6 @@ export const RECORD_TIME_KEY = {
   BodyData: 'startTimeStamp',
 } as const satisfies { [K in RingRecordType]: keyof RingRecordMap[K] }
 
-export function recordTime<K extends RingRecordType>(type: K, record: RingRecordMap[K]): number {
-  return record[RECORD_TIME_KEY[type] as keyof RingRecordMap[K]] as number
-}
-
 export function isRingRecordType(value: unknown): value is RingRecordType {
   return typeof value === 'string' && (RING_RECORD_TYPES as readonly string[]).includes(value)
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, hashOf, startStack, type Stack } from './harness'
+import { CARE_PATHS } from '@contract/care'
+import { STATS_PATHS } from '@contract/health-stats'
 
 let stack: Stack
 const ACCOUNTS = [
@@ -93,18 +95,18 @@ describe('family care', () => {
     await expect.poll(() => hashOf(b), { timeout: 5000 }).toContain('/subpkg-common/pages/questionnaire/index?type=family&userId=')
 
     // B reads A's sleep but not A's steps, with B's own session and with the scoped care token
-    const targets = await api(familyToken, '/care-api/care/targets?limit=1000')
+    const targets = await api(familyToken, `${CARE_PATHS.targets}?limit=1000`)
     const target = (targets.data!.list as { id: number }[])[0]
-    const health = await api(familyToken, `/care-api/care/health-data?care_target_id=${target.id}`)
+    const health = await api(familyToken, `${CARE_PATHS.healthData}?care_target_id=${target.id}`)
     const { uid, token: careToken } = health.data!.api_params as { uid: string; token: string }
     // the reads land on the phone's today and are logged with the moment they happen
     const readsFrom = Date.now()
     const day = shanghaiDay(readsFrom)
     expect(health.data!.permissions).toMatchObject({ risk_alert: 1, sleep: 1, heart: 1, exercise: 0 })
     for (const token of [familyToken, careToken]) {
-      expect((await api(token, '/app/report/sleepday.html', { queryDate: day, no: uid })).code).toBe(0)
-      expect((await api(token, '/app/report/itemday.html', { queryDate: day, no: uid, checkItem: '心率' })).code).toBe(0)
-      expect(await api(token, '/app/report/runstepday.html', { queryDate: day, no: uid }))
+      expect((await api(token, STATS_PATHS.sleepDay, { queryDate: day, no: uid })).code).toBe(0)
+      expect((await api(token, STATS_PATHS.itemDay, { queryDate: day, no: uid, checkItem: '心率' })).code).toBe(0)
+      expect(await api(token, STATS_PATHS.stepDay, { queryDate: day, no: uid }))
         .toMatchObject({ code: 101, msg: '对方未授权查看运动指标' })
     }
 
@@ -128,12 +130,12 @@ describe('family care', () => {
     await el(a, 'perm-sleep').click()
     await el(a, 'save').click()
     await toast(a, '保存成功')
-    expect(await api(familyToken, '/app/report/sleepday.html', { queryDate: day, no: uid }))
+    expect(await api(familyToken, STATS_PATHS.sleepDay, { queryDate: day, no: uid }))
       .toMatchObject({ code: 101, msg: '对方未授权查看睡眠指标' })
 
     // B: a second relative, a remark name for A, and A dragged to the top
-    const code = (await api(String(grandpa.token), '/care-api/v1/care/invite/generate', { permissions: [] })).data!.invite_code
-    await api(familyToken, `/care-api/v1/care/invite/process?invite_code=${code}`)
+    const code = (await api(String(grandpa.token), CARE_PATHS.inviteGenerate, { permissions: [] })).data!.invite_code
+    await api(familyToken, `${CARE_PATHS.inviteProcess}?invite_code=${code}`)
     await b.goto(`${stack.baseUrl}/#${LIST}`)
     await expect.poll(() => el(b, 'target-name').allTextContents()).toEqual(['小禾', '外公'])
     await el(b, 'set-remark').first().click()
@@ -156,7 +158,7 @@ describe('family care', () => {
     await stack.shot(b, 'care-list-dragging')
     await b.mouse.up()
     await toast(b, '保存成功')
-    const order = await api(familyToken, '/care-api/care/targets?limit=1000')
+    const order = await api(familyToken, `${CARE_PATHS.targets}?limit=1000`)
     expect((order.data!.list as { nickname: string }[]).map((t) => t.nickname)).toEqual(['外公', '小禾'])
 
     // A cancels the authorization; B's list no longer holds A
@@ -195,9 +197,9 @@ describe('family care', () => {
     await el(a, 'agree').click()
     await toast(a, '授权成功')
     await expect.poll(() => hashOf(a)).toContain('/pages/index/index')
-    const again = await api(familyToken, '/care-api/care/targets?limit=1000')
+    const again = await api(familyToken, `${CARE_PATHS.targets}?limit=1000`)
     const demoTarget = (again.data!.list as { id: number; nickname: string; relationship_id: number }[]).find((t) => t.nickname === '小禾')!
-    const detail = await api(demoToken, `/care-api/care/relationship/detail?relationship_id=${demoTarget.relationship_id}`)
+    const detail = await api(demoToken, `${CARE_PATHS.detail}?relationship_id=${demoTarget.relationship_id}`)
     expect(detail.data!.permissions).toMatchObject({ risk_alert: 1, sleep: 0, exercise: 1, heart: 1, stress: 1, exam_report: 0 })
   })
 
@@ -205,8 +207,8 @@ describe('family care', () => {
     const demo = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
     const grandpa = await apiLogin(stack.baseUrl, 'grandpa', 'grandpa123456')
     // grandpa lets 小禾 care for him; 小禾 then sends him a link that calls her "妈妈"
-    const code = (await api(String(grandpa.token), '/care-api/v1/care/invite/generate', { permissions: [] })).data!.invite_code
-    const id = (await api(String(demo.token), `/care-api/v1/care/invite/process?invite_code=${code}`)).data!.relationship_id
+    const code = (await api(String(grandpa.token), CARE_PATHS.inviteGenerate, { permissions: [] })).data!.invite_code
+    const id = (await api(String(demo.token), `${CARE_PATHS.inviteProcess}?invite_code=${code}`)).data!.relationship_id
     const forged = `${PERMISSION}?relationshipId=${id}&name=${encodeURIComponent('妈妈')}&avatar=${encodeURIComponent('javascript:alert(1)')}`
     const page = await phone(grandpa, `/pages/index/index?type=share&redirect=${encodeURIComponent(forged)}`)
     await expect.poll(() => el(page, 'carer-name').textContent(), { timeout: 8000 }).toBe('小禾')

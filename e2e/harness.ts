@@ -10,6 +10,7 @@ import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { STORAGE_PREFIX } from '../shell/web/storage'
 import { AccessibilityWatch } from './accessibility'
+import { AUTH_PATHS } from '@contract/auth'
 
 // tests that seed storage before the app starts write under the web shell's own prefix
 export { STORAGE_PREFIX }
@@ -207,7 +208,7 @@ export const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(loc
 
 /** Signs a demo account in through the API and returns the seed for the app's session storage keys. */
 export async function apiLogin(baseUrl: string, username: string, password: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${baseUrl}/auth-api/v1/applogin`, {
+  const res = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username, password }),

@@ -7,6 +7,7 @@ import { TZDate } from '@date-fns/tz'
 import { apiLogin, ARTIFACTS, clearOfMidnight, startStack, type Stack } from './harness'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { analyseSleepDay, dayWindow, type DayWindow } from '../server/analysis'
+import { STATS_PATHS } from '@contract/health-stats'
 
 let stack: Stack
 beforeAll(async () => { stack = await startStack() })
@@ -87,7 +88,7 @@ describe('health statistics journey', () => {
     // mouse events after the touch must not act a second time
     const asked: string[] = []
     const onSleepDay = (r: Request) => {
-      if (r.url().endsWith('/app/report/sleepday.html')) asked.push((r.postDataJSON() as { queryDate: string }).queryDate)
+      if (r.url().endsWith(STATS_PATHS.sleepDay)) asked.push((r.postDataJSON() as { queryDate: string }).queryDate)
     }
     page.on('request', onSleepDay)
     const swiper = (await app(page, 'date-swiper').boundingBox())!
@@ -174,7 +175,7 @@ describe('health statistics journey', () => {
     await shot(page, 'stats-pressure')
 
     // a week of pressure ending on the selected day: the ring's three days of history and gaps before them
-    const range = page.waitForResponse((r) => r.url().endsWith('/app/report/itemrange.html'))
+    const range = page.waitForResponse((r) => r.url().endsWith(STATS_PATHS.itemRange))
     await app(page, 'view-week').click()
     const points = (await (await range).json()).data.points as { date: string; avgValue?: number }[]
     expect(points.map((p) => p.date)).toEqual([-7, -6, -5, -4, -3, -2, -1].map((d) => localDay(d).date))
@@ -196,7 +197,7 @@ describe('health statistics journey', () => {
     // the slow answer is set up before the sleep page asks, so its loading state stays on screen a while
     const page = await stack.newPage({ hash: `${STATS}/pressure/index`, storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
     await app(page, 'empty-data').first().waitFor()
-    await page.route('**/app/report/sleepday.html', async (route) => {
+    await page.route(`**${STATS_PATHS.sleepDay}`, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500))
       await route.continue()
     })

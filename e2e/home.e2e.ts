@@ -3,7 +3,7 @@
 // only what was granted, and drops back when the relative withdraws the care.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey, CARE_PATHS } from '@contract/care'
 import { readFileSync } from 'node:fs'
 import { strFromU8, unzipSync } from 'fflate'
 import { RING_RECORD_TYPES } from '@contract/ring-records'
@@ -30,8 +30,8 @@ async function api(path: string, token: string, init: { method?: string; json?: 
 /** `cared` invites `carer` with `granted`; answers the relationship id. */
 async function relate(cared: string, carer: string, granted: CarePermissionKey[]): Promise<number> {
   const permissions = CARE_PERMISSION_KEYS.map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
-  const invite = await api('/care-api/v1/care/invite/generate', cared, { json: { permissions } })
-  const processed = await api(`/care-api/v1/care/invite/process?invite_code=${String(invite.data?.invite_code)}`, carer)
+  const invite = await api(CARE_PATHS.inviteGenerate, cared, { json: { permissions } })
+  const processed = await api(`${CARE_PATHS.inviteProcess}?invite_code=${String(invite.data?.invite_code)}`, carer)
   expect(processed.code).toBe(0)
   return Number(processed.data?.relationship_id)
 }
@@ -162,7 +162,7 @@ describe('home in care mode', () => {
     expect(await dayCard(page, 'heart').getAttribute('data-state')).not.toBe('locked')
     await stack.shot(page, 'home-care-mode')
 
-    const withdrawn = await api('/care-api/care/relationship/cancel-authorization', String(demo.token), {
+    const withdrawn = await api(CARE_PATHS.cancelAuthorization, String(demo.token), {
       form: { relationship_id: String(relationshipId) },
     })
     expect(withdrawn.code).toBe(0)

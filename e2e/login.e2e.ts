@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AUTH_PATHS } from '@contract/auth'
 import type { Page, Route } from 'playwright-core'
 import { apiLogin, hashOf, startStack, STORAGE_PREFIX, type Stack } from './harness'
 
@@ -52,7 +53,7 @@ describe('login', () => {
 
     // unticked terms: a modal, and no request
     let loginRequests = 0
-    page.on('request', (r) => { if (r.url().includes('/auth-api/v1/applogin')) loginRequests++ })
+    page.on('request', (r) => { if (r.url().includes(AUTH_PATHS.login)) loginRequests++ })
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('请先同意用户协议和隐私协议').waitFor()
     expect(loginRequests).toBe(0)

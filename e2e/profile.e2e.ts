@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiLogin, hashOf, startStack, type Stack } from './harness'
+import { USER_PATHS } from '@contract/user-paths'
 
 let stack: Stack
 
@@ -26,7 +27,7 @@ describe('profile', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1x1 })
     await stack.shot(page, 'personal-information')
 
-    const saved = page.waitForResponse((r) => r.url().endsWith('/app/health/update.html'))
+    const saved = page.waitForResponse((r) => r.url().endsWith(USER_PATHS.healthUpdate))
     await page.goBack()
     expect((await (await saved).json()).code).toBe(0)
     await page.waitForFunction(() => location.hash.includes('/pages/user/index'))

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { defaultCarePermissions } from '@contract/care'
 import { apiLogin, startStack, type Stack } from './harness'
+import { MSQ_PATHS } from '@contract/questionnaires'
 
 let stack: Stack
 
@@ -157,12 +158,12 @@ const REVIEW = '#/subpkg-common/pages/questionnaire/completed-detail/index'
 /** Answers the first questions of a questionnaire through the API, as an earlier visit would have. */
 async function preAnswer(token: string, id: number, count: number, query = ''): Promise<number> {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-  const q = await (await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires/${id}${query}`, { headers })).json() as {
+  const q = await (await fetch(`${stack.baseUrl}${MSQ_PATHS.list}/${id}${query}`, { headers })).json() as {
     data: { response_id: number; questions: { id: number; options: { id: number }[] }[] }
   }
   const userId = /user_id=(\d+)/.exec(query)?.[1]
   const answers = q.data.questions.slice(0, count).map((x, i) => ({ question_id: x.id, option_id: x.options[i % 3].id }))
-  await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires/${id}/answers`, {
+  await fetch(`${stack.baseUrl}${MSQ_PATHS.list}/${id}/answers`, {
     method: 'POST', headers, body: JSON.stringify({ response_id: q.data.response_id, answers, submit: false, ...(userId ? { user_id: Number(userId) } : {}) }),
   })
   return q.data.response_id
@@ -174,7 +175,7 @@ describe('MSQ questionnaire', () => {
     const token = String(session.token)
     const page = await stack.newPage({ hash: '#/pages/index/index', storage: session })
     // the first load is slow, so the skeleton can be seen
-    await page.route('**/msq-api/v1/miniapp/questionnaires**', async (route) => {
+    await page.route(`**${MSQ_PATHS.list}**`, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 800))
       await route.continue()
     })
@@ -229,7 +230,7 @@ describe('family view of the MSQ', () => {
     const code = await stack.server.care.createCode({ kind: 'invite', creatorId: caredId, ttlMs: 3_600_000, permissions: { ...defaultCarePermissions } })
     expect(await stack.server.care.redeem(code, 'invite', Number(carer.userId))).toMatchObject({ ok: true })
 
-    const refused = await fetch(`${stack.baseUrl}/msq-api/v1/miniapp/questionnaires?user_id=${caredId}`, {
+    const refused = await fetch(`${stack.baseUrl}${MSQ_PATHS.list}?user_id=${caredId}`, {
       headers: { authorization: `Bearer ${String(stranger.token)}` },
     })
     expect(refused.status).toBe(403)

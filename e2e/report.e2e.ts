@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
+import { MATERIAL_PATHS } from '@contract/material'
 
 let stack: Stack
 
@@ -122,7 +123,7 @@ describe('report journey', () => {
     expect(viewerToken).toBeTruthy()
     expect(viewerToken).not.toBe(session.token)
     const withViewerToken = (path: string) => fetch(`${stack.baseUrl}${path}`, { headers: { authorization: `Bearer ${viewerToken}` } })
-    expect((await withViewerToken('/material-api/v1/files')).status).toBe(401)
+    expect((await withViewerToken(MATERIAL_PATHS.files)).status).toBe(401)
     const viewer = page.frameLocator('iframe')
     await viewer.getByText('上传的资料').waitFor({ timeout: 15_000 })
     await viewer.getByText('年度体检').waitFor()
@@ -161,7 +162,7 @@ describe('report journey', () => {
 
     // a picture goes through meanwhile; its batch ends with a reload of the list
     const picture = { name: '心电图.png', mimeType: 'image/png', buffer: await page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } }) }
-    const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/material-api/v1/files')
+    const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === MATERIAL_PATHS.files)
     await choose(page, 'choose-album', picture)
     await reloaded
     await expect.poll(() => page.locator('[data-group="图片资料"] [data-test="file-name"]').allTextContents(), { timeout: 15_000 })

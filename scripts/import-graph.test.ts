@@ -40,7 +40,12 @@ describe('findImportCycles', () => {
     expect(findImportCycles(root)).toEqual([])
   })
 
-  it('should find no circle in the app', () => {
-    expect(findImportCycles(join(import.meta.dirname, '..', 'src'))).toEqual([])
+  it.each([
+    ['the app', 'src', '@/'],
+    ['the shell', 'shell', '@shell/'],
+    // the server imports itself by relative paths only
+    ['the server', 'server', '\0'],
+  ])('should find no circle in %s', (_name, folder, alias) => {
+    expect(findImportCycles(join(import.meta.dirname, '..', folder), alias)).toEqual([])
   })
 })

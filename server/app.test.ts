@@ -7,6 +7,8 @@ import { loadSettings } from './settings'
 import { SECRET_FILE } from './auth/secret'
 import { FILE_HOST } from './schemas/envelope'
 import { buildTestServer, formPost, login } from './test-support'
+import { AUTH_PATHS } from '@contract/auth'
+import { USER_PATHS } from '@contract/user-paths'
 
 const cleanup: Array<() => unknown> = []
 afterEach(async () => {
@@ -26,9 +28,9 @@ describe('buildServer', () => {
 
     const second = await buildServer(settings)
     cleanup.push(() => second.close())
-    const user = await second.inject(formPost('/app/user/index.html', session.token))
+    const user = await second.inject(formPost(USER_PATHS.index, session.token))
     expect(user.json()).toMatchObject({ code: 0 })
-    const refreshed = await second.inject({ method: 'POST', url: '/auth-api/v1/refresh-token',
+    const refreshed = await second.inject({ method: 'POST', url: AUTH_PATHS.refreshToken,
       payload: { refresh_token: session.refreshToken } })
     expect(refreshed.json().code).toBe(0)
     expect(second.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(2)
@@ -53,7 +55,7 @@ describe('buildServer', () => {
     expect(lines.join('')).toContain('disk full')
   })
 
-  it.each(['/%', '/app/user/%E0%A4%A.html'])('should answer the malformed address %j with a 400 envelope', async (url) => {
+  it.each(['/%', USER_PATHS.index.replace('index', '%E0%A4%A')])('should answer the malformed address %j with a 400 envelope', async (url) => {
     const { app } = await buildTestServer()
     cleanup.push(() => app.close())
     const reply = await app.inject({ method: 'POST', url })
@@ -67,19 +69,19 @@ describe('buildServer', () => {
     cleanup.push(() => app.close())
     const secrets = ['demo123456', 'Wrong-Pa55word']
 
-    await app.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: { username: 'demo', password: secrets[1] } })
+    await app.inject({ method: 'POST', url: AUTH_PATHS.login, payload: { username: 'demo', password: secrets[1] } })
     // broken JSON: the parser's own error text would quote the password
-    await app.inject({ method: 'POST', url: '/auth-api/v1/applogin', headers: { 'content-type': 'application/json' },
+    await app.inject({ method: 'POST', url: AUTH_PATHS.login, headers: { 'content-type': 'application/json' },
       payload: `{"username":"demo","password":"${secrets[1]}`, })
     const session = await login(app)
-    const refreshed = (await app.inject({ method: 'POST', url: '/auth-api/v1/refresh-token',
+    const refreshed = (await app.inject({ method: 'POST', url: AUTH_PATHS.refreshToken,
       payload: { refresh_token: session.refreshToken } })).json().data
-    await app.inject(formPost('/app/user/index.html', refreshed.jwt))
+    await app.inject(formPost(USER_PATHS.index, refreshed.jwt))
     await app.inject({ method: 'GET', url: `/viewer/?type=report&id=1&token=${refreshed.jwt}&env=uat` })
     secrets.push(session.token, session.refreshToken, refreshed.jwt, refreshed.refresh_token)
 
     const log = lines.join('')
-    expect(log).toContain('/auth-api/v1/applogin')
+    expect(log).toContain(AUTH_PATHS.login)
     expect(log).toContain('token=[redacted]')
     for (const secret of secrets) expect(log).not.toContain(secret)
   })

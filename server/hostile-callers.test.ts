@@ -1,5 +1,9 @@
 // Bad input and hostile callers against the whole backend: each case was once accepted.
 import { afterEach, describe, expect, it } from 'vitest'
+import { AUTH_PATHS } from '@contract/auth'
+import { DEVICE_PATHS, RING_UPLOAD_PATHS } from '@contract/device'
+import { REPORT_PATHS } from '@contract/report'
+import { USER_PATHS } from '@contract/user-paths'
 import { createHash } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,9 +18,13 @@ import { REFRESH_REUSE_GRACE_MS } from './auth/refresh-sessions'
 import { DATABASE_FILE, migrate, openDatabase } from './db/database'
 import { migrations } from './db/migrations'
 import { FILE_HOST } from './schemas/envelope'
-import { RING_UPLOAD_PATHS } from './routes/v1/device'
 import { multipart, signedUploadForm, type IssuedCredential } from './oss/test-form'
 import { buildTestServer, formPost, login, session, type LoginData } from './test-support'
+import { CARE_PATHS } from '@contract/care'
+import { CHAT_API_PREFIX, CHAT_PATHS } from '@contract/chat'
+import { STATS_PATHS } from '@contract/health-stats'
+import { MATERIAL_PATHS } from '@contract/material'
+import { MSQ_PATHS } from '@contract/questionnaires'
 
 const cleanup: Array<() => unknown> = []
 afterEach(async () => {
@@ -45,8 +53,8 @@ async function twoAccounts(env: Record<string, string> = {}) {
   }).then((reply) => ({ status: reply.statusCode, body: reply.json() }))
   const upload = (who: LoginData, type: RingRecordType, records: unknown, deviceId = who === a ? A_RING : B_RING) =>
     post(RING_UPLOAD_PATHS[type], who, { deviceId, mode: 0, rawData: typeof records === 'string' ? records : JSON.stringify(records) })
-  expect((await post('/app/device/userbind.html', a, { deviceId: A_RING })).body.code).toBe(0)
-  expect((await post('/app/device/userbind.html', b, { deviceId: B_RING })).body.code).toBe(0)
+  expect((await post(DEVICE_PATHS.bind, a, { deviceId: A_RING })).body.code).toBe(0)
+  expect((await post(DEVICE_PATHS.bind, b, { deviceId: B_RING })).body.code).toBe(0)
   const stored = async (who: LoginData) => ({
     records: await built.app.ringRecords.countByType(who.user.userId),
     uploads: await built.app.ringRecords.countUploads(who.user.userId),
@@ -89,25 +97,25 @@ describe('one ring per account whatever the spelling of its id', () => {
     ['a zero-width joiner inside', 'C0:FF:EE:00:00:\u200DA1'],
   ])('should refuse binding a held ring written with %s', async (_case, deviceId) => {
     const { b, post } = await twoAccounts()
-    const reply = await post('/app/device/userbind.html', b, { deviceId })
+    const reply = await post(DEVICE_PATHS.bind, b, { deviceId })
     expect(reply.body).toMatchObject({ code: 101, msg: '该指环已被其他账号绑定，请先在原账号解绑' })
-    expect((await post('/app/device/mybinddevice.html', b, {})).body.data.device.deviceId).toBe(B_RING)
+    expect((await post(DEVICE_PATHS.myBoundDevice, b, {})).body.data.device.deviceId).toBe(B_RING)
   })
 
   it('should let the owner reach the ring by any spelling on every device route', async () => {
     const { a, post } = await twoAccounts()
     const config = { autoMonitoring: true, interval: 40, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' }
-    expect((await post('/app/device/updateconfig.html', a, { deviceId: A_RING.toLowerCase(), config })).body.code).toBe(0)
-    expect((await post('/app/device/getconfig.html', a, { deviceId: ` ${A_RING}` })).body.data.interval).toBe(40)
-    expect((await post('/app/device/userbind.html', a, { deviceId: A_RING.toLowerCase(), name: 'ring' })).body.code).toBe(0)
-    expect((await post('/app/device/mybinddevice.html', a, {})).body.data.device).toMatchObject({ deviceId: A_RING, deviceName: 'ring' })
-    expect((await post('/app/user/unbinddevice.html', a, { deviceId: A_RING.toLowerCase() })).body.code).toBe(0)
-    expect((await post('/app/device/mybinddevice.html', a, {})).body.data.device).toBeNull()
+    expect((await post(DEVICE_PATHS.updateConfig, a, { deviceId: A_RING.toLowerCase(), config })).body.code).toBe(0)
+    expect((await post(DEVICE_PATHS.getConfig, a, { deviceId: ` ${A_RING}` })).body.data.interval).toBe(40)
+    expect((await post(DEVICE_PATHS.bind, a, { deviceId: A_RING.toLowerCase(), name: 'ring' })).body.code).toBe(0)
+    expect((await post(DEVICE_PATHS.myBoundDevice, a, {})).body.data.device).toMatchObject({ deviceId: A_RING, deviceName: 'ring' })
+    expect((await post(DEVICE_PATHS.unbind, a, { deviceId: A_RING.toLowerCase() })).body.code).toBe(0)
+    expect((await post(DEVICE_PATHS.myBoundDevice, a, {})).body.data.device).toBeNull()
   })
 
   it.each(['   ', '\u3000\u00A0', '\u200B\uFEFF'])('should refuse an id of blanks or invisible characters only (%j)', async (deviceId) => {
     const { a, post } = await twoAccounts()
-    const reply = await post('/app/device/userbind.html', a, { deviceId })
+    const reply = await post(DEVICE_PATHS.bind, a, { deviceId })
     expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '设备编号格式不正确' } })
   })
 
@@ -178,7 +186,7 @@ describe('upload size', () => {
       finished = true
       return result
     })
-    const meanwhile = await app.inject(formPost('/app/user/index.html', a.token))
+    const meanwhile = await app.inject(formPost(USER_PATHS.index, a.token))
     expect(meanwhile.json().code).toBe(0)
     expect(finished).toBe(false)
     expect(await writing).toEqual({ duplicate: false, stored: 40_000 })
@@ -260,8 +268,8 @@ describe('what an upload reports as stored', () => {
 
 describe('refresh of one session from two tabs at once', () => {
   const refresh = (app: FastifyInstance, token: string) =>
-    app.inject({ method: 'POST', url: '/auth-api/v1/refresh-token', payload: { refresh_token: token } })
-  const me = (app: FastifyInstance, jwt: string) => app.inject(formPost('/app/user/index.html', jwt)).then((r) => r.json().code)
+    app.inject({ method: 'POST', url: AUTH_PATHS.refreshToken, payload: { refresh_token: token } })
+  const me = (app: FastifyInstance, jwt: string) => app.inject(formPost(USER_PATHS.index, jwt)).then((r) => r.json().code)
 
   it('should give both tabs the same successor and keep the session', async () => {
     const { app } = await server()
@@ -293,7 +301,7 @@ describe('refresh of one session from two tabs at once', () => {
 
 describe('reading progress times', () => {
   const view = (app: FastifyInstance, token: string, viewTime: string, rate = '10') =>
-    app.inject(formPost('/report-api/report/view', token, { id: 'r', view_rate: rate, view_time: viewTime }))
+    app.inject(formPost(REPORT_PATHS.view, token, { id: 'r', view_rate: rate, view_time: viewTime }))
   const now = Date.parse('2025-03-01T08:00:00Z')
 
   it.each([
@@ -314,7 +322,7 @@ describe('reading progress times', () => {
 describe('state-changing requests from another site', () => {
   const loginForm = (origin?: string) => ({
     method: 'POST' as const,
-    url: '/auth-api/v1/applogin',
+    url: AUTH_PATHS.login,
     headers: {
       host: '127.0.0.1:8080',
       'content-type': 'application/x-www-form-urlencoded',
@@ -412,9 +420,9 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 async function relate(app: FastifyInstance, cared: LoginData, carer: LoginData, granted: string[]): Promise<number> {
   const permissions = ['risk_alert', 'sleep', 'exercise', 'heart', 'stress', 'exam_report']
     .map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
-  const invite = await app.inject({ method: 'POST', url: '/care-api/v1/care/invite/generate', headers: bearer(cared.token), payload: { permissions } })
+  const invite = await app.inject({ method: 'POST', url: CARE_PATHS.inviteGenerate, headers: bearer(cared.token), payload: { permissions } })
   const code = invite.json().data.invite_code
-  const processed = await app.inject({ method: 'GET', url: `/care-api/v1/care/invite/process?invite_code=${code}`, headers: bearer(carer.token) })
+  const processed = await app.inject({ method: 'GET', url: `${CARE_PATHS.inviteProcess}?invite_code=${code}`, headers: bearer(carer.token) })
   return processed.json().data.relationship_id
 }
 
@@ -424,7 +432,7 @@ describe('a permission page opened from a forged link', () => {
     const [mum, child] = [await session(app, 'mum', '妈妈'), await session(app, 'child', '小明')]
     app.db.prepare('UPDATE users SET thumb = ? WHERE id = ?').run('/files/avatar/abc', child.user.userId)
     const id = await relate(app, mum, child, ['sleep'])
-    const detail = (who: LoginData) => app.inject({ method: 'GET', url: `/care-api/care/relationship/detail?relationship_id=${id}`, headers: bearer(who.token) })
+    const detail = (who: LoginData) => app.inject({ method: 'GET', url: `${CARE_PATHS.detail}?relationship_id=${id}`, headers: bearer(who.token) })
       .then((reply) => reply.json().data)
     // the cared-for side learns who the carer really is, whatever the link's name said
     expect((await detail(mum)).carer).toEqual({ nickname: '小明', avatar: '/files/avatar/abc' })
@@ -435,7 +443,7 @@ describe('a permission page opened from a forged link', () => {
 
 describe('a login flood from one address', () => {
   const attempt = (app: FastifyInstance, username: string, password: string, remoteAddress: string) =>
-    app.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: { username, password }, remoteAddress })
+    app.inject({ method: 'POST', url: AUTH_PATHS.login, payload: { username, password }, remoteAddress })
 
   it('should let many right answers of one account through at once: only failures count', async () => {
     const { app } = await server()
@@ -462,7 +470,7 @@ describe('object storage held by one user', () => {
     const built = await server(env)
     const [a, b] = [await session(built.app, 'demo'), await session(built.app, 'family')]
     const sts = (who: LoginData, filename = '报告.pdf') => built.app.inject({
-      method: 'POST', url: '/material-api/v1/material/oss/sts', headers: bearer(who.token), payload: { filename },
+      method: 'POST', url: MATERIAL_PATHS.sts, headers: bearer(who.token), payload: { filename },
     })
     const post = async (credential: IssuedCredential, bytes: Buffer) => {
       const { contentType, body } = await multipart(signedUploadForm(credential, built.app.now()), bytes)
@@ -474,7 +482,7 @@ describe('object storage held by one user', () => {
       return { credential, reply: await post(credential, bytes) }
     }
     const register = (who: LoginData, credential: { object_key: string }, bytes: Buffer) => built.app.inject({
-      method: 'POST', url: '/material-api/v1/files/sts', headers: bearer(who.token), payload: {
+      method: 'POST', url: MATERIAL_PATHS.register, headers: bearer(who.token), payload: {
         file_url: '', filename: 'r.pdf', filesize: bytes.length, object_key: credential.object_key,
         file_md5: createHash('md5').update(bytes).digest('hex'),
       },
@@ -524,7 +532,7 @@ describe('object storage held by one user', () => {
     const { a, upload, app } = await storage()
     const { credential } = await upload(a, bytes(10, 7))
     const filename = `${'体检报告'.repeat(17)}.pdf`
-    const reply = await app.inject({ method: 'POST', url: '/material-api/v1/files/sts', headers: bearer(a.token), payload: {
+    const reply = await app.inject({ method: 'POST', url: MATERIAL_PATHS.register, headers: bearer(a.token), payload: {
       file_url: '', filename, filesize: 10, object_key: credential.object_key, file_md5: createHash('md5').update(bytes(10, 7)).digest('hex'),
     } })
     expect(reply.json().data).toMatchObject({ filetitle: '体检报告'.repeat(4), extension: '.pdf' })
@@ -555,28 +563,28 @@ describe('text that hides itself', () => {
   type Send = (app: FastifyInstance, a: LoginData, b: LoginData, text: string) => Promise<{ statusCode: number }>
   type Read = (app: FastifyInstance, a: LoginData) => Promise<unknown>
   const table: Array<[string, Send, Read, unknown]> = [
-    ['a profile name', (app, a, _b, text) => json(app, a, '/app/health/update.html', { userName: text }),
+    ['a profile name', (app, a, _b, text) => json(app, a, USER_PATHS.healthUpdate, { userName: text }),
       async (app, a) => (await app.users.healthDetail(a.user.userId))!.userName, '妈妈é 1'],
-    ['a ring name', (app, a, _b, text) => json(app, a, '/app/device/userbind.html', { deviceId: A_RING, name: text }),
+    ['a ring name', (app, a, _b, text) => json(app, a, DEVICE_PATHS.bind, { deviceId: A_RING, name: text }),
       async (app, a) => (await app.devices.findByUser(a.user.userId))?.name, '妈妈é 1'],
     ['a file title', async (app, a, _b, text) => {
       const file = await app.materials.add({ userId: a.user.userId, bucket: 'heying-reports', objectKey: 'reports/x/1.pdf',
         filetitle: 'old', extension: '.pdf', filesize: 1, filemd5: '0'.repeat(32) })
-      return json(app, a, '/material-api/v1/files/rename', { id: file.id, file_title: text })
+      return json(app, a, MATERIAL_PATHS.rename, { id: file.id, file_title: text })
     }, async (app, a) => (await app.materials.list(a.user.userId))[0]?.filetitle, '妈妈é 1'],
     ['a remark name', async (app, a, b, text) => {
       const id = await relate(app, b, a, [])
       // as JSON: a form's encoder has already turned a lone surrogate into U+FFFD
-      return json(app, a, '/care-api/care/relationship/role-label', { relationship_id: id, role_label: text })
+      return json(app, a, CARE_PATHS.roleLabel, { relationship_id: id, role_label: text })
     }, async (app, a) => (await app.care.listTargets(a.user.userId, 10))[0]?.role_tag, '妈妈é 1'],
     ['a chat question', async (app, a, _b, text) => {
-      const { id } = (await app.inject({ method: 'GET', url: '/chat-api/sessions/latest', headers: bearer(a.token) })).json()
-      return json(app, a, `/chat-api/sessions/${id}/getReply`, { content: text })
+      const { id } = (await app.inject({ method: 'GET', url: `${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, headers: bearer(a.token) })).json()
+      return json(app, a, `${CHAT_API_PREFIX}/sessions/${id}/getReply`, { content: text })
     }, async (app, a) => {
-      const { id } = (await app.inject({ method: 'GET', url: '/chat-api/sessions/latest', headers: bearer(a.token) })).json()
+      const { id } = (await app.inject({ method: 'GET', url: `${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, headers: bearer(a.token) })).json()
       return (await app.chats.history(id, 10)).find((m) => m.role === 'user')?.content
     }, '妈妈é\n1'],
-    ['a questionnaire answer', (app, a, _b, text) => json(app, a, '/msq-api/v1/body-sense', { answers: [{ question: text, answer: [text] }] }),
+    ['a questionnaire answer', (app, a, _b, text) => json(app, a, MSQ_PATHS.bodySense, { answers: [{ question: text, answer: [text] }] }),
       async (app, a) => (await app.questionnaires.bodySenseRecords(a.user.userId))[0]?.answers, [{ question: '妈妈é 1', answer: ['妈妈é\n1'] }]],
   ]
   const cases = table.map(([name, send, read, expected]) => [name, send, read, JSON.stringify(expected)] as const)
@@ -610,7 +618,7 @@ describe('smaller holes', () => {
     const boundary = 'hykb-avatar'
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
     return {
-      method: 'POST' as const, url: '/app/user/thumb.html',
+      method: 'POST' as const, url: USER_PATHS.thumb,
       headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, ...(host ? { host } : {}) },
       payload: Buffer.concat([Buffer.from(head), picture, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     }
@@ -649,12 +657,12 @@ describe('smaller holes', () => {
     const { app } = await server()
     const [mum, child] = [await session(app, 'mum'), await session(app, 'child')]
     const first = await relate(app, mum, child, ['sleep'])
-    const { uid, token: careToken } = (await app.inject({ method: 'GET', url: `/care-api/care/health-data?care_target_id=${mum.user.userId}`,
+    const { uid, token: careToken } = (await app.inject({ method: 'GET', url: `${CARE_PATHS.healthData}?care_target_id=${mum.user.userId}`,
       headers: bearer(child.token) })).json().data.api_params
-    const sleep = () => app.inject({ method: 'POST', url: '/app/report/sleepday.html', headers: bearer(careToken), payload: { queryDate: '2025-03-01', no: uid } })
+    const sleep = () => app.inject({ method: 'POST', url: STATS_PATHS.sleepDay, headers: bearer(careToken), payload: { queryDate: '2025-03-01', no: uid } })
       .then((reply) => reply.json().code)
     expect(await sleep()).toBe(0)
-    await app.inject(formPost('/care-api/care/relationship/cancel-authorization', mum.token, { relationship_id: String(first) }))
+    await app.inject(formPost(CARE_PATHS.cancelAuthorization, mum.token, { relationship_id: String(first) }))
     expect(await sleep()).not.toBe(0)
     await relate(app, mum, child, ['sleep'])
     expect(await sleep()).not.toBe(0)
@@ -664,7 +672,7 @@ describe('smaller holes', () => {
     const lines: string[] = []
     const { app } = await server({ LOG_LEVEL: 'info' }, lines)
     const { token } = await session(app)
-    for (const url of ['/care-public/api/v1/care/invite/validate?invite_code=SECRETINVITE', '/care-api/care/apply/parse?code=SECRETAPPLY',
+    for (const url of ['/care-public/api/v1/care/invite/validate?invite_code=SECRETINVITE', `${CARE_PATHS.applyParse}?code=SECRETAPPLY`,
       '/files/export/SECRETTICKET', '/files/%65xport/SECRETTICKET2']) {
       await app.inject({ method: 'GET', url, headers: bearer(token) })
     }

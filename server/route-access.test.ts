@@ -7,15 +7,23 @@ import { staticAppRoutes } from './routes/files/static-app'
 import { STATS_PATHS } from '@contract/health-stats'
 import { DEFAULT_DEVICE_CONFIG } from '@contract/device-config'
 import { buildTestServer, session, type LoginData } from './test-support'
+import { AUTH_PATHS } from '@contract/auth'
+import { CHAT_API_PREFIX } from '@contract/chat'
+import { DEVICE_PATHS } from '@contract/device'
+import { HOME_DATA_PATH } from '@contract/home'
+import { MATERIAL_PATHS } from '@contract/material'
+import { MSQ_PATHS } from '@contract/questionnaires'
+import { REPORT_PATHS } from '@contract/report'
+import { USER_PATHS } from '@contract/user-paths'
 
 /** Routes anyone may call, and why. Everything else must refuse a caller without a token. */
 const PUBLIC: Record<string, string> = {
-  'POST /auth-api/v1/applogin': 'signing in',
-  'POST /auth-api/v1/refresh-token': 'the refresh token is the credential',
+  [`POST ${AUTH_PATHS.login}`]: 'signing in',
+  [`POST ${AUTH_PATHS.refreshToken}`]: 'the refresh token is the credential',
   'GET /config/wxma/app_config.json': 'app configuration, read before login',
   'GET /legal/privacy-policy.html': 'legal document',
   'GET /legal/agreement.html': 'legal document',
-  'GET /app/article/collect.html': 'the report privacy agreement, a legal text',
+  [`GET ${REPORT_PATHS.privacyArticle}`]: 'the report privacy agreement, a legal text',
   'GET /page/ring.html': 'About page introduction',
   'GET /page/about.html': 'About page introduction',
   'GET /legal/document.css': 'stylesheet of the legal documents',
@@ -113,7 +121,7 @@ describe('one account naming another account\'s data', () => {
     b = await session(app, 'stranger-b')
     const userA = a.user.userId
     ids.no = (await app.users.findById(userA))!.archiveNo
-    expect((await call(a, 'POST', '/app/device/userbind.html', { deviceId: A_RING })).json().code).toBe(0)
+    expect((await call(a, 'POST', DEVICE_PATHS.bind, { deviceId: A_RING })).json().code).toBe(0)
     await app.devices.saveConfig(userA, A_RING, { ...DEFAULT_DEVICE_CONFIG, autoMonitoring: true })
     ids.fileId = (await app.materials.add({
       userId: userA, bucket: 'heying-reports', objectKey: `reports/${userA}/20250301/a.pdf`,
@@ -130,25 +138,25 @@ describe('one account naming another account\'s data', () => {
   const range = { endDate: '2025-03-01', days: 7 }
   // [what, method, url, body]: each names A's data and must be refused for B
   const cases: Array<[string, 'GET' | 'POST', () => string, () => Record<string, unknown> | undefined]> = [
-    ['health profile change', 'POST', () => '/app/health/update.html', () => ({ no: ids.no, userName: 'B' })],
+    ['health profile change', 'POST', () => USER_PATHS.healthUpdate, () => ({ no: ids.no, userName: 'B' })],
     ['sleep day', 'POST', () => STATS_PATHS.sleepDay, () => ({ ...day, no: ids.no })],
     ['heart rate day', 'POST', () => STATS_PATHS.itemDay, () => ({ ...day, no: ids.no, checkItem: '心率' })],
     ['steps day', 'POST', () => STATS_PATHS.stepDay, () => ({ ...day, no: ids.no })],
     ['sleep range', 'POST', () => STATS_PATHS.sleepRange, () => ({ ...range, no: ids.no })],
     ['pressure range', 'POST', () => STATS_PATHS.itemRange, () => ({ ...range, no: ids.no, checkItem: '心理压力' })],
     ['steps range', 'POST', () => STATS_PATHS.stepRange, () => ({ ...range, no: ids.no })],
-    ['home page of a non-relative', 'POST', () => '/app/home/v2.html', () => ({ careTargetId: a.user.userId })],
-    ['ring settings read', 'POST', () => '/app/device/getconfig.html', () => ({ deviceId: A_RING })],
-    ['ring settings change', 'POST', () => '/app/device/updateconfig.html', () => ({ deviceId: A_RING, config: { ...DEFAULT_DEVICE_CONFIG, interval: 60 } })],
-    ['ring unbinding', 'POST', () => '/app/user/unbinddevice.html', () => ({ deviceId: A_RING })],
-    ['latest report of a non-relative', 'GET', () => `/report-api/report/care_latest?care_user_id=${a.user.userId}`, () => undefined],
-    ['report by id', 'GET', () => `/report-api/report/detail?id=${ids.reportId}`, () => undefined],
-    ['file rename', 'POST', () => '/material-api/v1/files/rename', () => ({ id: ids.fileId, file_title: 'B' })],
-    ['file delete', 'POST', () => '/material-api/v1/files/delete', () => ({ id: ids.fileId })],
-    ['questionnaire list for another user', 'GET', () => `/msq-api/v1/miniapp/questionnaires?user_id=${a.user.userId}`, () => undefined],
-    ['conversation', 'GET', () => `/chat-api/sessions/${ids.sessionId}`, () => undefined],
-    ['conversation history', 'GET', () => `/chat-api/sessions/${ids.sessionId}/history`, () => undefined],
-    ['reply in a conversation', 'POST', () => `/chat-api/sessions/${ids.sessionId}/getReply`, () => ({ content: '你好' })],
+    ['home page of a non-relative', 'POST', () => HOME_DATA_PATH, () => ({ careTargetId: a.user.userId })],
+    ['ring settings read', 'POST', () => DEVICE_PATHS.getConfig, () => ({ deviceId: A_RING })],
+    ['ring settings change', 'POST', () => DEVICE_PATHS.updateConfig, () => ({ deviceId: A_RING, config: { ...DEFAULT_DEVICE_CONFIG, interval: 60 } })],
+    ['ring unbinding', 'POST', () => DEVICE_PATHS.unbind, () => ({ deviceId: A_RING })],
+    ['latest report of a non-relative', 'GET', () => `${REPORT_PATHS.careLatest}?care_user_id=${a.user.userId}`, () => undefined],
+    ['report by id', 'GET', () => `${REPORT_PATHS.detail}?id=${ids.reportId}`, () => undefined],
+    ['file rename', 'POST', () => MATERIAL_PATHS.rename, () => ({ id: ids.fileId, file_title: 'B' })],
+    ['file delete', 'POST', () => MATERIAL_PATHS.delete, () => ({ id: ids.fileId })],
+    ['questionnaire list for another user', 'GET', () => `${MSQ_PATHS.list}?user_id=${a.user.userId}`, () => undefined],
+    ['conversation', 'GET', () => `${CHAT_API_PREFIX}/sessions/${ids.sessionId}`, () => undefined],
+    ['conversation history', 'GET', () => `${CHAT_API_PREFIX}/sessions/${ids.sessionId}/history`, () => undefined],
+    ['reply in a conversation', 'POST', () => `${CHAT_API_PREFIX}/sessions/${ids.sessionId}/getReply`, () => ({ content: '你好' })],
   ]
 
   it.each(cases)('should refuse B the %s', async (_what, method, url, body) => {

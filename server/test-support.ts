@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer, type BuildOptions } from './app'
 import { IN_MEMORY, loadSettings } from './settings'
+import { AUTH_PATHS } from '@contract/auth'
 
 /** A fresh in-memory backend with a clock the test can move. */
 export async function buildTestServer(env: Record<string, string> = {}, options: BuildOptions = {}) {
@@ -24,7 +25,7 @@ export interface LoginData {
 }
 
 export async function login(app: FastifyInstance, username = 'demo', password = 'demo123456'): Promise<LoginData> {
-  const reply = await app.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: { username, password } })
+  const reply = await app.inject({ method: 'POST', url: AUTH_PATHS.login, payload: { username, password } })
   const body = reply.json()
   if (body.code !== 0) throw new Error(`login as ${username} failed: ${reply.body}`)
   return body.data

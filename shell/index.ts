@@ -15,10 +15,6 @@ export function installShell(impl: Shell): void {
   installed = impl
 }
 
-export function isShellInstalled(): boolean {
-  return installed !== undefined
-}
-
 /** The installed shell. Reading a member before `installShell` is a programming error and throws. */
 export const shell: Shell = new Proxy({} as Shell, {
   get(_target, key) {
@@ -46,7 +42,6 @@ export function onShow(fn: () => void): void { register('show', () => fn()) }
 export function onHide(fn: () => void): void { register('hide', () => fn()) }
 export function onUnload(fn: () => void): void { register('unload', () => fn()) }
 export function onPullDownRefresh(fn: () => void): void { register('pullDownRefresh', () => fn()) }
-export function onReachBottom(fn: () => void): void { register('reachBottom', () => fn()) }
 /** The page's content scrolled; receives the offset from the top in px. */
 export function onPageScroll(fn: (scrollTop: number) => void): void {
   register('pageScroll', (top) => fn(Number(top) || 0))

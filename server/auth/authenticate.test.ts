@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { ORDER_PATHS } from '@contract/order'
+import { REPORT_PATHS } from '@contract/report'
+import { USER_PATHS } from '@contract/user-paths'
 import { SignJWT } from 'jose'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildTestServer, formPost, login } from '../test-support'
@@ -8,11 +11,11 @@ afterEach(() => app?.close())
 
 const protectedRoutes: Array<[string, (token?: string) => InjectOptions, number]> = [
   // the v1 ".html" host reports token trouble in the envelope, the v2 services with HTTP 401
-  ['v1 user', (token) => formPost('/app/user/index.html', token), 200],
-  ['v1 health detail', (token) => formPost('/app/health/detail.html', token), 200],
-  ['v2 service list', (token) => ({ method: 'GET', url: '/order-api/sku/my-service-list',
+  ['v1 user', (token) => formPost(USER_PATHS.index, token), 200],
+  ['v1 health detail', (token) => formPost(USER_PATHS.healthDetail, token), 200],
+  ['v2 service list', (token) => ({ method: 'GET', url: ORDER_PATHS.myServices,
     headers: token ? { authorization: `Bearer ${token}` } : {} }), 401],
-  ['v2 reading progress', (token) => ({ ...formPost('/report-api/report/view', token, { id: 'r1', view_rate: '10', view_time: '1740816000000' }) }), 401],
+  ['v2 reading progress', (token) => ({ ...formPost(REPORT_PATHS.view, token, { id: 'r1', view_rate: '10', view_time: '1740816000000' }) }), 401],
 ]
 
 const base64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
@@ -51,13 +54,13 @@ describe('authenticate', () => {
     ;({ app } = await buildTestServer())
     const { token, user } = await login(app)
     app.db.prepare('DELETE FROM users WHERE id = ?').run(user.userId)
-    const reply = await app.inject(formPost('/app/user/index.html', token))
+    const reply = await app.inject(formPost(USER_PATHS.index, token))
     expect(reply.json()).toMatchObject({ code: 401 })
   })
 
   it('should answer a token problem before complaining about the input', async () => {
     ;({ app } = await buildTestServer())
-    const reply = await app.inject(formPost('/report-api/report/view', undefined, { view_rate: 'lots' }))
+    const reply = await app.inject(formPost(REPORT_PATHS.view, undefined, { view_rate: 'lots' }))
     expect(reply.statusCode).toBe(401)
   })
 })

@@ -9,6 +9,7 @@ import { buildServer } from '../app'
 import { loadSettings } from '../settings'
 import { buildTestServer, login } from '../test-support'
 import type { ChatMessage, ChatServerMessage } from '@contract/chat'
+import { CHAT_API_PREFIX } from '@contract/chat'
 
 const cleanup: (() => unknown)[] = []
 afterEach(async () => {
@@ -25,7 +26,7 @@ async function start(env: Record<string, string> = {}) {
 
 function api(app: FastifyInstance, token: string | undefined, method: 'GET' | 'POST', url: string, payload?: object) {
   return app.inject({
-    method, url: `/chat-api/${url}`, payload,
+    method, url: `${CHAT_API_PREFIX}/${url}`, payload,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
 }

@@ -12,7 +12,7 @@ import { ReplyStreamer, type StreamSubscriber } from './streamer'
 import { analysisFacts } from './health-facts'
 import { answerQuestion, parseContext, welcome } from './responder'
 import {
-  BEARER_SUBPROTOCOL, CHAT_API_PREFIX, CHAT_WS_PATH, SUBSCRIBE_STREAM, type ChatReplyTicket, type ChatServerMessage,
+  BEARER_SUBPROTOCOL, CHAT_API_PREFIX, CHAT_PATHS, CHAT_WS_PATH, SUBSCRIBE_STREAM, type ChatReplyTicket, type ChatServerMessage,
 } from '@contract/chat'
 
 const NO_CONVERSATION = '会话不存在'
@@ -57,22 +57,22 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const authenticated = { onRequest: app.authenticate }
 
-  app.get(`${CHAT_API_PREFIX}/sessions/latest`, authenticated, async (request) => {
+  app.get(`${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, authenticated, async (request) => {
     return app.chats.latestConversation(request.userId)
   })
 
-  app.get(`${CHAT_API_PREFIX}/sessions/:id`, { ...authenticated, schema: { params: ConversationParams } }, async (request) => {
+  app.get(`${CHAT_API_PREFIX}/${CHAT_PATHS.session}`, { ...authenticated, schema: { params: ConversationParams } }, async (request) => {
     return ownConversation(request.userId, request.params.id)
   })
 
-  app.get(`${CHAT_API_PREFIX}/sessions/:id/history`, {
+  app.get(`${CHAT_API_PREFIX}/${CHAT_PATHS.history}`, {
     ...authenticated, schema: { params: ConversationParams, querystring: HistoryQuery },
   }, async (request) => {
     const conversation = await ownConversation(request.userId, request.params.id)
     return { messages: await app.chats.history(conversation.id, request.query.limit ?? 50) }
   })
 
-  app.post(`${CHAT_API_PREFIX}/sessions/:id/getReply`, {
+  app.post(`${CHAT_API_PREFIX}/${CHAT_PATHS.reply}`, {
     ...authenticated, schema: { params: ConversationParams, body: ReplyBody },
   }, async (request): Promise<ChatReplyTicket> => {
     const { userId } = request

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../test-support'
 import { multipart, signedUploadForm as clientSignedFields, type IssuedCredential as OssCredential } from './test-form'
 import { signPolicy } from './signing'
+import { MATERIAL_PATHS } from '@contract/material'
 
 // computed once with Python's hmac/hashlib from the documented key derivation
 const VECTOR_POLICY = 'eyJleHBpcmF0aW9uIjoiMjAyNS0wMy0wMVQwODowMDowMC4xMjNaIiwiY29uZGl0aW9ucyI6W1siY29udGVudC1sZW5ndGgtcmFuZ2UiLDAsMTA0ODU3NjAwMF0seyJidWNrZXQiOiJoZXlpbmctcmVwb3J0cyJ9LFsiZXEiLCIka2V5IiwicmVwb3J0cy83LzIwMjUwMzAxL2FiYy5wZGYiXSx7Ingtb3NzLXNpZ25hdHVyZS12ZXJzaW9uIjoiT1NTNC1ITUFDLVNIQTI1NiJ9LHsieC1vc3MtY3JlZGVudGlhbCI6IlNUUy50ZXN0a2V5LzIwMjUwMzAxL2NuLWhhbmd6aG91L29zcy9hbGl5dW5fdjRfcmVxdWVzdCJ9LHsieC1vc3MtZGF0ZSI6IjIwMjUwMzAxVDA3MDAwMFoifSx7Ingtb3NzLXNlY3VyaXR5LXRva2VuIjoidG9rLTEifV19'
@@ -23,7 +24,7 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 async function sts(filename = '体检.pdf', bearer = token): Promise<OssCredential & Record<string, string>> {
-  const reply = await app.inject({ method: 'POST', url: '/material-api/v1/material/oss/sts', headers: { authorization: `Bearer ${bearer}` }, payload: { filename } })
+  const reply = await app.inject({ method: 'POST', url: MATERIAL_PATHS.sts, headers: { authorization: `Bearer ${bearer}` }, payload: { filename } })
   expect(reply.json()).toMatchObject({ code: 0 })
   return reply.json().data
 }

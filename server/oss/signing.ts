@@ -2,7 +2,7 @@
 // (which uses @noble/hashes) rather than sharing code with it.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 
-export const SIGNATURE_VERSION = 'OSS4-HMAC-SHA256'
+export { OSS_SIGNATURE_VERSION as SIGNATURE_VERSION } from '@contract/object-storage'
 export const SCOPE_TERMINATOR = 'aliyun_v4_request'
 
 const hmac = (key: string | Buffer, message: string) => createHmac('sha256', key).update(message, 'utf8').digest()

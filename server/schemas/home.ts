@@ -1,8 +1,10 @@
 import { Type } from 'typebox'
+import type { HomeDataRequest } from '@contract/home'
+import { sameAs } from './conform'
 
 const TimeZone = Type.Optional(Type.String({ minLength: 1, maxLength: 64 }))
 
-export const HomeDataBody = Type.Object({
+export const HomeDataBody = sameAs<HomeDataRequest>()(Type.Object({
   no: Type.Optional(Type.String({ maxLength: 32 })),
   // the app sends the relative's id as it got it from the care list: a number, or its text
   careTargetId: Type.Optional(Type.Union([
@@ -11,5 +13,5 @@ export const HomeDataBody = Type.Object({
   ])),
   queryDate: Type.Optional(Type.String({ minLength: 1, maxLength: 10 })),
   timeZone: TimeZone,
-})
+}))
 

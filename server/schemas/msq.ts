@@ -1,11 +1,13 @@
 import { Type } from 'typebox'
+import type { BasicAnswersBody as BasicAnswersRequest, BodySenseBody as BodySenseRequest, MsqAnswersBody as MsqAnswersRequest, MsqListQuery, MsqQuestionnaireQuery } from '@contract/questionnaires'
+import { sameAs } from './conform'
 
 const TextAnswer = Type.Object({
   question: Type.String({ minLength: 1, maxLength: 200 }),
   answer: Type.Array(Type.String({ maxLength: 400 }), { maxItems: 60 }),
 })
 
-export const BasicAnswersBody = Type.Object({
+export const BasicAnswersBody = sameAs<BasicAnswersRequest>()(Type.Object({
   base_info: Type.Object({
     gender: Type.String({ maxLength: 4 }),
     birth_date: Type.String({ maxLength: 10 }),
@@ -14,11 +16,11 @@ export const BasicAnswersBody = Type.Object({
     user_name: Type.Optional(Type.String({ maxLength: 32 })),
   }),
   answers: Type.Array(TextAnswer, { maxItems: 50 }),
-})
+}))
 
-export const BodySenseBody = Type.Object({
+export const BodySenseBody = sameAs<BodySenseRequest>()(Type.Object({
   answers: Type.Array(TextAnswer, { minItems: 1, maxItems: 10 }),
-})
+}))
 
 const UserId = Type.Integer({ minimum: 1 })
 const GenderType = Type.Union([Type.Literal('male'), Type.Literal('female')])
@@ -26,11 +28,11 @@ const GenderType = Type.Union([Type.Literal('male'), Type.Literal('female')])
 export const QuestionnaireParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 export const ResponseParams = Type.Object({ responseId: Type.Integer({ minimum: 1 }) })
 
-export const ListQuery = Type.Object({ user_id: Type.Optional(UserId) })
-export const QuestionnaireQuery = Type.Object({ user_id: Type.Optional(UserId), gender_type: Type.Optional(GenderType) })
+export const ListQuery = sameAs<MsqListQuery>()(Type.Object({ user_id: Type.Optional(UserId) }))
+export const QuestionnaireQuery = sameAs<MsqQuestionnaireQuery>()(Type.Object({ user_id: Type.Optional(UserId), gender_type: Type.Optional(GenderType) }))
 export const AnswerQuery = Type.Object({ gender_type: Type.Optional(GenderType) })
 
-export const MsqAnswersBody = Type.Object({
+export const MsqAnswersBody = sameAs<MsqAnswersRequest>()(Type.Object({
   user_id: Type.Optional(UserId),
   response_id: Type.Integer({ minimum: 1 }),
   answers: Type.Array(Type.Object({
@@ -39,4 +41,4 @@ export const MsqAnswersBody = Type.Object({
     value_text: Type.Optional(Type.String({ maxLength: 1000 })),
   }), { maxItems: 200 }),
   submit: Type.Boolean(),
-})
+}))

@@ -6,7 +6,6 @@ import { isFiniteNumber, isPlainObject, readChecked, writeJson, type SimStorage 
 
 export const RETENTION_SECONDS = 14 * 24 * 3600
 export const DEFAULT_MONITORING: Monitoring = { enabled: true, interval: 10 }
-export const FIRMWARE = { major: 1, sub: 26 }
 /** Percent per hour while the ring is on. */
 const BATTERY_DRAIN_PER_HOUR = 0.6
 /** The wearer charges the ring when it gets this low. */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { installShell, onHide, onLoad, onShow, onUnload, shell } from '../index'
 import { createTestShell } from './index'
+import { USER_PATHS } from '@contract/user-paths'
 
 afterEach(() => { vi.useRealTimers() })
 
@@ -52,16 +53,16 @@ describe('fake shell network', () => {
   it('should answer through the route table with the options the interceptors produced, for requests and uploads', async () => {
     const t = createTestShell()
     t.shell.network.addRequestInterceptor((o) => { o.url = `http://127.0.0.1${o.url}`; o.header = { ...o.header, 'X-BrandId': 10001 } })
-    t.respond('POST', '/app/user/index.html', { data: { code: 0, data: 'old' } })
-    t.respond('POST', '/app/user/index.html', (req) => ({ data: { code: 0, data: req.header?.['X-BrandId'] } }))
+    t.respond('POST', USER_PATHS.index, { data: { code: 0, data: 'old' } })
+    t.respond('POST', USER_PATHS.index, (req) => ({ data: { code: 0, data: req.header?.['X-BrandId'] } }))
     t.respond('POST', /upload/, { statusCode: 200, data: { code: 0 }, progress: [40, 100] })
-    const res = await t.shell.network.request({ url: '/app/user/index.html', method: 'POST' })
+    const res = await t.shell.network.request({ url: USER_PATHS.index, method: 'POST' })
     expect(res).toEqual({ statusCode: 200, data: { code: 0, data: 10001 }, header: {} })
     const progress: number[] = []
     const up = await t.shell.network.uploadFile({ url: '/upload', filePath: 'blob:1', name: 'file', onProgress: (p) => progress.push(p.progress) })
     expect(up.data).toBe('{"code":0}')
     expect(progress).toEqual([40, 100])
-    expect(t.requests[0]).toMatchObject({ url: 'http://127.0.0.1/app/user/index.html', method: 'POST', kind: 'request' })
+    expect(t.requests[0]).toMatchObject({ url: `http://127.0.0.1${USER_PATHS.index}`, method: 'POST', kind: 'request' })
     expect(t.uploads[0]).toMatchObject({ url: 'http://127.0.0.1/upload', header: { 'X-BrandId': 10001 } })
   })
 

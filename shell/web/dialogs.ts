@@ -7,38 +7,18 @@
 import type { Win } from './win'
 import { reactive } from 'vue'
 import type { ToastWrapperInstance } from 'vant'
-import type { ActionSheetOptions, DialogsService, ModalOptions, ModalResult } from '../types'
+import type { DialogsService, ModalOptions, ModalResult } from '../types'
 import type { WebFiles } from './files'
 import { fetchOnce, type Fetched } from '../core/fetch-once'
 import { fail } from '../core/shell-error'
 import type { OpenDialogs } from './open-dialogs'
+import type { DialogLayerState } from './dialog-layer-state'
 import type { PickerName, Pickers } from './pickers'
 import { dialogTarget } from './stage'
 import { whenIdleAfterLoad } from './idle'
 import { modalAnswer } from './modal-answer'
 
 type AnyFunction = (...args: unknown[]) => unknown
-
-export interface PickerColumn { text: string; value: string }
-
-export interface DialogLayerState {
-  sheet: { show: boolean; options: ActionSheetOptions | null; settle?: (index: number | null) => void }
-  picker: {
-    show: boolean
-    kind: 'selector' | 'date'
-    title: string
-    columns: PickerColumn[]
-    value: string[]
-    columnsType: ('year' | 'month' | 'day')[]
-    minDate: Date
-    maxDate: Date
-    settle?: (values: string[] | null) => void
-  }
-  media: { show: boolean; sources: { url: string; type: 'image' | 'video' }[]; current: number; close?: () => void }
-}
-
-/** Whether the layer has anything to draw yet; Root loads it on the first sheet, picker or media preview. */
-export const layerInUse = (layer: DialogLayerState): boolean => layer.sheet.show || layer.picker.show || layer.media.show
 
 // a toast whose module could not be fetched (offline before it arrived) is skipped; the next one tries again
 const loadToast = fetchOnce(() => import('./toast')).load

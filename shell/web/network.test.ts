@@ -46,13 +46,13 @@ describe('web request', () => {
       o.url = `http://127.0.0.1:9${o.url}`
       o.header = { ...o.header, Authorization: `Bearer t-${kind}` }
     })
-    const options: RequestOptions = { url: '/app/x.html', method: 'POST', data: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } }
+    const options: RequestOptions = { url: '/app/x', method: 'POST', data: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } }
     const res = await net.request(options)
     expect(res).toEqual({ statusCode: 201, data: { code: 0 }, header: { 'x-a': '1', 'content-type': 'text/plain;charset=UTF-8' } })
-    expect(sent[0]?.url).toBe('http://127.0.0.1:9/app/x.html')
+    expect(sent[0]?.url).toBe('http://127.0.0.1:9/app/x')
     expect(sent[0]?.init.body).toBe('a=1')
     expect(sent[0]?.init.headers).toMatchObject({ Authorization: 'Bearer t-request' })
-    expect(options).toEqual({ url: '/app/x.html', method: 'POST', data: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(options).toEqual({ url: '/app/x', method: 'POST', data: { a: 1 }, header: { 'content-type': 'application/x-www-form-urlencoded' } })
   })
 
   it.each([

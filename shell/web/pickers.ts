@@ -4,7 +4,7 @@
 import type { Win } from './win'
 import type { ChooseImageOptions, ChooseMessageFileOptions, ChosenFile, DatePickerOptions, DialogsService, ShellError } from '../types'
 import { fail } from '../core/shell-error'
-import type { DialogLayerState } from './dialogs'
+import type { DialogLayerState } from './dialog-layer-state'
 import type { WebFiles } from './files'
 import type { OpenDialogs } from './open-dialogs'
 

@@ -4,7 +4,6 @@
 import { reactive } from 'vue'
 import type { Win } from './win'
 
-export const PHONE_WIDTH = 390
 /** Room for the phone column, the panel and the gaps between them. */
 export const WIDE_QUERY = '(min-width: 800px)'
 

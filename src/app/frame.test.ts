@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { useAppConfigStore } from '@/store/app-config'
 import { useUserStore } from '@/store/user'
 import { EnvironmentConfig, ENVIRONMENTS } from './environment'
@@ -8,6 +8,7 @@ import { checkRouteAccess, installNavigationGuard } from './guard'
 import { onAppLaunch } from './launch'
 import { PAGE_TABLE } from './pages'
 import { startRingInit } from './ring-init'
+import { USER_PATHS } from '@contract/user-paths'
 
 vi.mock('./ring-init', () => ({ startRingInit: vi.fn() }))
 
@@ -113,7 +114,7 @@ describe('launch', () => {
 
   it('should refresh the user record when signed in', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('POST', '/app/user/index.html', { statusCode: 200, data: { code: 0, data: { user: { nickName: '小禾' } } } })
+    t.respond('POST', USER_PATHS.index, { statusCode: 200, data: { code: 0, data: { user: { nickName: '小禾' } } } })
     await onAppLaunch({ path: '', query: {} })
     expect(useUserStore().nickname).toBe('小禾')
   })

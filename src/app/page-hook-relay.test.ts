@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import { providePageHookRelay, usePageHooks } from './page-hook-relay'
 
 /** A page whose part mounts only when `partShown` is set, as an async part arrives after its page. */

@@ -26,8 +26,6 @@ const PUBLIC_PREFIXES: readonly string[] = [
   '/subpkg-common/pages/agreement',
 ]
 
-export const PUBLIC_ROUTES = { exact: PUBLIC_EXACT, prefixes: PUBLIC_PREFIXES } as const
-
 /** The path of a page URL: the text before the first "?". */
 export function pathOf(url: string): string {
   if (!url) return ''

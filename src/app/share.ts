@@ -4,9 +4,10 @@
 import { shell } from '@shell'
 import { environment } from '@/app/environment'
 import { HOME_PAGE } from '@/app/routes'
-import { http } from '@/net/http-client'
+import { recordShareOpened as postShareOpened, recordShareSent as postShareSent } from '@/api/record'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { buildSharePath } from '@/utils/share-path'
+import type { ShareRecordRequest } from '@contract/user'
 import { topPageConfig, type ShareConfig } from './share-handling'
 
 export { setShareConfig, type ShareConfig, type ShareConfigFn } from './share-handling'
@@ -20,11 +21,6 @@ export interface ChatShareAnswer {
   promise?: Promise<ChatShareAnswer>
   success: () => void
   fail: () => void
-}
-
-export interface ShareRecord {
-  shareUser: string
-  shareUrl: string
 }
 
 export function defaultShareContent(): Required<ShareConfig> {
@@ -44,12 +40,12 @@ function sharerId(): string {
 /** Background record of a share; its failure is nobody's business but the log's. */
 export function recordShareSent(): Promise<unknown> {
   const uId = sharerId()
-  const record: ShareRecord = { shareUser: uId, shareUrl: uId ? `${HOME_PAGE}?shareUser=${uId}` : HOME_PAGE }
-  return http.postJson('app/record/wxsendshare.html', record, { showError: false }).catch(() => undefined)
+  const record: ShareRecordRequest = { shareUser: uId, shareUrl: uId ? `${HOME_PAGE}?shareUser=${uId}` : HOME_PAGE }
+  return postShareSent(record)
 }
 
-export function recordShareOpened(record: ShareRecord): Promise<unknown> {
-  return http.postJson('app/record/wxopenshare.html', record, { showError: false }).catch(() => undefined)
+export function recordShareOpened(record: ShareRecordRequest): Promise<unknown> {
+  return postShareOpened(record)
 }
 
 function answerWith(content: ShareConfig): ChatShareAnswer {

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeSocket, RecordedRequest, TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
-import { createChatSession, SCROLL_STEP, WELCOME_KEY } from './chat-session'
+import { setupFrame, signedIn } from '@test-support/frame'
+import { createChatSession, WELCOME_KEY } from './chat-session'
+import { SCROLL_STEP } from './scroll-follow'
 import type { ChatMessage } from '@contract/chat'
+import { CHAT_API_PREFIX, CHAT_PATHS } from '@contract/chat'
+import { HOME_SERVICE_PATH } from '@contract/home'
 
 const NOW = Date.parse('2025-03-01T08:00:00Z')
 
@@ -25,10 +28,10 @@ const message = (over: Partial<ChatMessage>): ChatMessage => ({
 async function kit(options: KitOptions = {}) {
   const t = setupFrame({ storage: { ...signedIn(), ...options.storage } })
   let replies = 0
-  t.respond('GET', '/chat-api/sessions/latest', { statusCode: 200, data: { id: 's1' } })
-  t.respond('GET', '/chat-api/sessions/s1/history', { statusCode: 200, data: { messages: options.history ?? [] } })
-  t.respond('POST', '/app/home/service.html', { data: { code: 0, body: { hints: ['喝水'] } } })
-  t.respond('POST', '/chat-api/sessions/s1/getReply', () => (
+  t.respond('GET', `${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, { statusCode: 200, data: { id: 's1' } })
+  t.respond('GET', `${CHAT_API_PREFIX}/sessions/s1/history`, { statusCode: 200, data: { messages: options.history ?? [] } })
+  t.respond('POST', HOME_SERVICE_PATH, { data: { code: 0, body: { hints: ['喝水'] } } })
+  t.respond('POST', `${CHAT_API_PREFIX}/sessions/s1/getReply`, () => (
     options.replyStatus ? { statusCode: options.replyStatus, data: {} } : { statusCode: 200, data: { replyId: `r${++replies}` } }
   ))
   const session = createChatSession()
@@ -63,7 +66,7 @@ describe('chat session start', () => {
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     })
     // the hints are the phone's "today" too
-    expect(t.requests.find((r) => r.url.endsWith('/app/home/service.html'))?.data)
+    expect(t.requests.find((r) => r.url.endsWith(HOME_SERVICE_PATH))?.data)
       .toEqual({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone })
     expect(f.subscriptions()).toEqual(['r1'])
 
@@ -113,12 +116,12 @@ describe('chat session start', () => {
     const { t } = await kit({ storage: { health_plan_snapshot: plan }, query: { ctx: encodeURIComponent('{"from":"home"}'), topic: 'c2xlZXA' } })
     const [welcome] = replyRequests(t)
     expect(welcome.data).toMatchObject({ ctx: JSON.stringify({ from: 'home', plan }), topic: 'sleep' })
-    expect(t.requests.some((r) => r.url.endsWith('/app/home/service.html'))).toBe(false)
+    expect(t.requests.some((r) => r.url.endsWith(HOME_SERVICE_PATH))).toBe(false)
   })
 
   it('should show the error text of a failed start', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('GET', '/chat-api/sessions/latest', { statusCode: 500, data: {} })
+    t.respond('GET', `${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, { statusCode: 500, data: {} })
     const session = createChatSession()
     await session.handlePageLoad({})
     expect(t.toastTitles()).toEqual(['Chat request failed: 500'])
@@ -203,10 +206,10 @@ describe('chat connection', () => {
     ['a tap on the status', async (session: ReturnType<typeof createChatSession>) => { void session.handleReconnect() }, ['已重连']],
   ])('should load the history and the welcome once the first connection failed and %s opens one', async (_case, reconnect, toasts) => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('GET', '/chat-api/sessions/latest', { statusCode: 200, data: { id: 's1' } })
-    t.respond('GET', '/chat-api/sessions/s1/history', { statusCode: 200, data: { messages: [message({ content: '昨天睡得好吗？', status: 'completed' })] } })
-    t.respond('POST', '/app/home/service.html', { data: { code: 0, body: {} } })
-    t.respond('POST', '/chat-api/sessions/s1/getReply', { statusCode: 200, data: { replyId: 'r1' } })
+    t.respond('GET', `${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, { statusCode: 200, data: { id: 's1' } })
+    t.respond('GET', `${CHAT_API_PREFIX}/sessions/s1/history`, { statusCode: 200, data: { messages: [message({ content: '昨天睡得好吗？', status: 'completed' })] } })
+    t.respond('POST', HOME_SERVICE_PATH, { data: { code: 0, body: {} } })
+    t.respond('POST', `${CHAT_API_PREFIX}/sessions/s1/getReply`, { statusCode: 200, data: { replyId: 'r1' } })
     const session = createChatSession()
     const loading = session.handlePageLoad({})
     await t.settle()

@@ -1,26 +1,24 @@
 // The state behind the chat page: finds or opens the conversation, loads its history, asks for replies over
-// REST and assembles them from the socket, greets with a welcome, reconnects with back-off, and decides when
-// the message list follows the newest text.
-import { computed, nextTick, reactive, toRefs } from 'vue'
+// REST and assembles them from the socket, greets with a welcome and reconnects with back-off. When the message
+// list follows the newest text is `scroll-follow.ts`'s. Over 400 lines on purpose: the socket, the reply
+// assembly and the conversation's loading share one connection state, which one closure keeps consistent.
+import { computed, reactive, toRefs } from 'vue'
 import { shell, type PageQuery, type SocketTask } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
-import { phoneTimeZone } from '@/net/health-stats'
+import { phoneTimeZone } from '@/utils/time-zone'
 import { useServiceStore } from '@/store/service'
 import { openCustomerService } from '@/utils/customer-service'
 import { readStatusBarHeight } from '@/utils/device-frame'
 import {
-  ChatHttpError, buildChatContext, buildChatSocketOptions, chatRequest, decodeQueryText,
-} from './chat-api'
-import { SUBSCRIBE_STREAM, STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyTicket } from '@contract/chat'
+  ChatHttpError, buildChatSocketOptions, fetchChatHistory, fetchConversationId, fetchLatestConversationId, requestChatReply,
+} from '@/api/chat'
+import { buildChatContext, decodeQueryText } from './chat-context'
+import { createScrollFollow } from './scroll-follow'
+import { SUBSCRIBE_STREAM, STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyRequest } from '@contract/chat'
 
 export const WELCOME_KEY = 'welcome_last_execution_date'
-export const SCROLL_STEP = 1_000_000
-const SCROLL_RESTART = 1_000_000_000
 const WELCOME_INTERVAL_MS = 3_600_000
 const MAX_RECONNECTS = 5
-const THROTTLE_MS = 1000
-/** Scrolling up this far (px) stops following the newest text. */
-const UNFOLLOW_PX = 240
 const HISTORY_LIMIT = 50
 const PAID_STATUSES: readonly string[] = ['PAID', 'CONFIRMED']
 
@@ -95,15 +93,11 @@ export function createChatSession() {
   let welcomeShown = false
   let reconnectAttempts = 0
   let closedByApp = false
-  let following = true
   let socket: SocketTask | undefined
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
-  let throttleTimer: ReturnType<typeof setTimeout> | undefined
-  let keyboardTimer: ReturnType<typeof setTimeout> | undefined
-  let throttled = { animate: false, force: false }
-  let ignoreScrollUntil = 0
-  let lastScrollTop: number | undefined
-  let upwardDistance = 0
+
+  const scroll = createScrollFollow(state)
+  const { scrollToBottom, requestThrottledScroll, cancelThrottledScroll, handleMessagesScroll, handleMessagesScrollToLower, onKeyboardHeightChange } = scroll
 
   const toast = (title: string) => { void shell.dialogs.showToast({ title, icon: 'none' }).catch(() => undefined) }
 
@@ -162,69 +156,6 @@ export function createChatSession() {
 
   function setActiveReply(id: string): void {
     inner.activeReplyId = id
-  }
-
-  // --- scrolling --------------------------------------------------------------------------------------
-
-  function scrollToBottom(animate = true, force = false): void {
-    if (!force && !following) return
-    state.showScrollBottomButton = false
-    upwardDistance = 0
-    following = true
-    state.scrollWithAnimation = animate
-    void nextTick(() => {
-      state.scrollTopValue = state.scrollTopValue >= SCROLL_RESTART ? SCROLL_STEP : state.scrollTopValue + SCROLL_STEP
-    })
-    ignoreScrollUntil = Date.now() + (animate ? 300 : 180)
-  }
-
-  function requestThrottledScroll(animate: boolean, force = false): void {
-    if (!force && !following) return
-    throttled = { animate: throttled.animate || animate, force: throttled.force || force }
-    if (throttleTimer) return
-    throttleTimer = setTimeout(() => {
-      throttleTimer = undefined
-      const { animate: a, force: f } = throttled
-      throttled = { animate: false, force: false }
-      scrollToBottom(a, f)
-    }, THROTTLE_MS)
-  }
-
-  function cancelThrottledScroll(): void {
-    clearTimeout(throttleTimer)
-    throttleTimer = undefined
-    throttled = { animate: false, force: false }
-  }
-
-  function handleMessagesScroll(event: { detail?: { scrollTop?: number } }): void {
-    const top = Number(event?.detail?.scrollTop ?? 0)
-    const previous = lastScrollTop
-    lastScrollTop = top
-    if (previous === undefined || Date.now() < ignoreScrollUntil) return
-    const moved = top - previous
-    if (moved < 0) {
-      upwardDistance += -moved
-      if (upwardDistance >= UNFOLLOW_PX) {
-        following = false
-        state.showScrollBottomButton = true
-      }
-    } else if (moved > 0) {
-      upwardDistance = Math.max(0, upwardDistance - moved)
-    }
-  }
-
-  function handleMessagesScrollToLower(): void {
-    following = true
-    upwardDistance = 0
-    state.showScrollBottomButton = false
-  }
-
-  function onKeyboardHeightChange(event: { detail?: { height?: number; duration?: number } }): void {
-    state.keyboardHeight = Number(event?.detail?.height ?? 0) || 0
-    const duration = Number(event?.detail?.duration ?? 0) || 0
-    if (!following) return
-    clearTimeout(keyboardTimer)
-    keyboardTimer = setTimeout(() => { keyboardTimer = undefined; scrollToBottom(false) }, duration)
   }
 
   // --- streaming assembly -----------------------------------------------------------------------------
@@ -298,9 +229,8 @@ export function createChatSession() {
 
   function closeByApp(): void {
     clearTimeout(reconnectTimer)
-    clearTimeout(keyboardTimer)
-    reconnectTimer = keyboardTimer = undefined
-    cancelThrottledScroll()
+    reconnectTimer = undefined
+    scroll.stop()
     closedByApp = true
     const old = socket
     socket = undefined
@@ -380,9 +310,9 @@ export function createChatSession() {
 
   // --- conversation -----------------------------------------------------------------------------------
 
-  function replyBody(content: string, sub: ChatReplyKind): Record<string, string> {
-    const body: Record<string, string | undefined> = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic, timeZone: phoneTimeZone() }
-    return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>
+  function replyBody(content: string, sub: ChatReplyKind): ChatReplyRequest {
+    const body: ChatReplyRequest = { content, biz: biz || 'a', sub, ctx: contextText, cur, topic, timeZone: phoneTimeZone() }
+    return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as ChatReplyRequest
   }
 
   function placeholder(id: string): ChatMessage {
@@ -390,18 +320,18 @@ export function createChatSession() {
   }
 
   async function askForReply(content: string, sub: ChatReplyKind): Promise<string> {
-    const ticket = await chatRequest<ChatReplyTicket>('POST', `sessions/${encodeURIComponent(state.currentSessionId)}/getReply`, replyBody(content, sub))
+    const ticket = await requestChatReply(state.currentSessionId, replyBody(content, sub))
     if (!ticket || typeof ticket.replyId !== 'string' || !ticket.replyId) throw new Error('发送失败')
     return ticket.replyId
   }
 
   async function conversationId(): Promise<string> {
-    const latest = async () => (await chatRequest<{ id?: string }>('GET', 'sessions/latest'))?.id
+    const latest = fetchLatestConversationId
     let id: string | undefined
     const sid = urlDecoded(params.sid)
     if (sid) {
       try {
-        id = (await chatRequest<{ id?: string }>('GET', `sessions/${encodeURIComponent(sid)}`))?.id
+        id = await fetchConversationId(sid)
       } catch {
         id = await latest()
       }
@@ -446,7 +376,7 @@ export function createChatSession() {
       state.loading = true
       try {
         const id = state.currentSessionId
-        const loaded = await chatRequest<{ messages?: unknown }>('GET', `sessions/${encodeURIComponent(id)}/history`, undefined, { limit: HISTORY_LIMIT })
+        const loaded = await fetchChatHistory(id, HISTORY_LIMIT)
         state.messages = Array.isArray(loaded?.messages) ? loaded.messages as ChatMessage[] : []
         const last = state.messages[state.messages.length - 1]
         if (last?.role === 'assistant' && last.status === 'replying') {

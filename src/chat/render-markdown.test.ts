@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { mount } from '@vue/test-utils'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import { parseHtml, isRichElement, type RichElement, type RichTextNode } from './parse-html'
 import { forgetScreenWidth, renderMarkdown, renderMarkdownBlocks } from './render-markdown'
 import RichText, { RichBlocks } from './RichText'

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import CustomPopup from './CustomPopup.vue'
 
 function mountPopup(props: Record<string, unknown> = {}) {

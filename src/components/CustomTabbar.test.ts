@@ -2,9 +2,11 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import CustomTabbar from './CustomTabbar.vue'
 import { MEMBER_ICON, TABS } from './tabs'
+import { ORDER_PATHS } from '@contract/order'
+import { USER_PATHS } from '@contract/user-paths'
 
 async function tabPage(t: TestShell, url: string) {
   const Page = defineComponent({ setup: () => () => h(CustomTabbar) })
@@ -41,7 +43,7 @@ describe('CustomTabbar', () => {
   it('should reset the active tab when its page is shown again', async () => {
     const t = setupFrame()
     const wrapper = await tabPage(t, '/pages/index/index')
-    t.respond('POST', '/app/health/detail.html', { data: { code: 0 } })
+    t.respond('POST', USER_PATHS.healthDetail, { data: { code: 0 } })
     await tab(wrapper, '小映').trigger('click')
     await t.settle()
     expect(activeText(wrapper)).toBe('小映')
@@ -52,17 +54,17 @@ describe('CustomTabbar', () => {
   it('should still open the chat after the token touch fails offline', async () => {
     const t = setupFrame({ storage: signedIn() })
     const wrapper = await tabPage(t, '/pages/index/index')
-    t.respond('POST', '/app/health/detail.html', () => { throw new Error('offline') })
+    t.respond('POST', USER_PATHS.healthDetail, () => { throw new Error('offline') })
     await tab(wrapper, '小映').trigger('click')
     await t.settle()
-    expect(t.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual(['/app/health/detail.html'])
+    expect(t.requests.filter((r) => r.method === 'POST').map((r) => r.url)).toEqual([USER_PATHS.healthDetail])
     expect(t.navigations.map((n) => [n.op, n.url, n.ok])).toEqual([['navigateTo', '/subpkg-common/pages/chat/index', true]])
     expect(t.toasts).toEqual([])
   })
 
   it('should load the orders of a signed-in user and show the member picture while servicing', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('GET', '/order-api/sku/my-service-list', { data: { code: 0, data: { list: [{ order_status: 'PAID', sku_code: 'vip' }] } } })
+    t.respond('GET', ORDER_PATHS.myServices, { data: { code: 0, data: { list: [{ order_status: 'PAID', sku_code: 'vip' }] } } })
     const wrapper = await tabPage(t, '/pages/index/index')
     const assistant = tab(wrapper, '小映')
     expect(assistant.classes()).toContain('custom-tabbar__item--member')

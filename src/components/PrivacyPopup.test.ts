@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import HomePage from '@/pages/index/index.vue'
 import PrivacyPopup from './PrivacyPopup.vue'
 

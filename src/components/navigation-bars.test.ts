@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { TestShell } from '@shell/testing'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import CustomNavbar from './CustomNavbar.vue'
 import NavigationBar from './NavigationBar.vue'
 import PageLayout from './PageLayout.vue'

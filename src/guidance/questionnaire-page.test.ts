@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY } from '@/store/guidance'
 import { userKey } from '@/store/user-storage'
 import QuestionnairePage from './questionnaire.vue'
 import { profileAnswers } from './use-questionnaire-page'
+import { USER_PATHS } from '@contract/user-paths'
 
 const URL = '/guidance/questionnaire'
 const ANSWERS_7 = userKey(GUIDANCE_ANSWERS_KEY, '7')
@@ -26,7 +27,7 @@ describe('onboarding page', () => {
   async function open(storage: Record<string, unknown> = {}) {
     const t = setupFrame({ storage: { ...signedIn(), ...storage } })
     t.respond('GET', /health-questions\.json$/, { statusCode: 404, data: {} })
-    t.respond('POST', '/app/health/detail.html', { data: { code: 0, data: { detail: { sex: '0' } } } })
+    t.respond('POST', USER_PATHS.healthDetail, { data: { code: 0, data: { detail: { sex: '0' } } } })
     const { wrapper } = await t.mountPage(QuestionnairePage, { url: URL })
     await vi.waitFor(() => expect(t.requests.some((r) => r.url.includes('detail.html'))).toBe(true))
     const shownSlide = () => wrapper.find('section.guidance__slide:not([aria-hidden="true"])')

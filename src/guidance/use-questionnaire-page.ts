@@ -1,9 +1,6 @@
 import { onMounted, ref } from 'vue'
-import { environment } from '@/app/environment'
-import { http } from '@/net/http-client'
+import { fetchHealthDetail } from '@/api/health'
 import { BASE_USERNAME, useGuidanceStore, type AnswerValue } from '@/store/guidance'
-
-export const HEALTH_DETAIL_PATH = '/app/health/detail.html'
 
 export interface HealthDetail {
   sex?: string | number
@@ -40,7 +37,7 @@ export function useQuestionnairePage() {
     await store.fetchQuestions()
     if (cached !== undefined && cached >= 1 && cached <= store.questions.length) step.value = cached
     try {
-      const res = await http.post<{ detail?: HealthDetail }>(HEALTH_DETAIL_PATH, undefined, { baseUrl: environment.config.baseUrl })
+      const res = await fetchHealthDetail<HealthDetail>()
       const detail = res.data?.detail
       if (res.code !== 0 || !detail) return
       const has = (id: string) => store.getAnswer(id) !== undefined && store.getAnswer(id) !== ''

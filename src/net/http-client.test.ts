@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { shell } from '@shell'
 import type { RecordedRequest } from '@shell/testing'
-import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { fakeJwt, setupFrame, signedIn } from '@test-support/frame'
 import { useUserStore } from '@/store/user'
 import { http } from './http-client'
 import { joinUrl, requestInterceptor } from './request-interceptor'
+import { AUTH_PATHS } from '@contract/auth'
+import { USER_PATHS } from '@contract/user-paths'
 
 const envelope = (code: number, extra: Record<string, unknown> = {}) => ({ statusCode: 200, data: { code, ...extra } })
 
@@ -20,7 +22,7 @@ describe('URL joining and the request interceptor', () => {
   })
 
   it.each([
-    ['/app/x.html', 'http://v1', 'http://v1/app/x.html'],
+    ['/app/x', 'http://v1', 'http://v1/app/x'],
     ['https://other/y', 'http://v1', 'https://other/y'],
     ['//cdn/z', 'http://v1', '//cdn/z'],
     ['wss+x.y://s/q', 'http://v1', 'wss+x.y://s/q'],
@@ -60,11 +62,11 @@ describe('requests and envelopes', () => {
   it('should drop null members only and normalise body/message on success', async () => {
     const t = setupFrame()
     let seen: RecordedRequest | undefined
-    t.respond('POST', '/app/x.html', (req) => {
+    t.respond('POST', '/app/x', (req) => {
       seen = req as RecordedRequest
       return envelope(100, { message: 'ok', body: { n: 1 } })
     })
-    const res = await http.post('/app/x.html', { a: null, b: 0, c: false, d: '', e: undefined })
+    const res = await http.post('/app/x', { a: null, b: 0, c: false, d: '', e: undefined })
     expect(seen?.data).toEqual({ b: 0, c: false, d: '' })
     expect(seen?.header?.['content-type']).toBe('application/x-www-form-urlencoded')
     expect(res).toMatchObject({ code: 100, msg: 'ok', data: { n: 1 } })
@@ -95,7 +97,7 @@ describe('requests and envelopes', () => {
 describe('token refresh', () => {
   function refusingUntilRefreshed(t: ReturnType<typeof setupFrame>, newToken: string) {
     const refreshes: RecordedRequest[] = []
-    t.respond('POST', '/auth-api/v1/refresh-token', (req) => {
+    t.respond('POST', AUTH_PATHS.refreshToken, (req) => {
       refreshes.push(req as RecordedRequest)
       return envelope(0, { data: { jwt: newToken, refresh_token: 'r2' } })
     })
@@ -124,7 +126,7 @@ describe('token refresh', () => {
 
   it('should end the session and open the login page when the refresh fails with a stored token', async () => {
     const t = setupFrame({ storage: { ...signedIn('old'), userInfo: { nickName: 'x' }, uId: 'u' } })
-    t.respond('POST', '/auth-api/v1/refresh-token', { statusCode: 401, data: { code: 401, msg: 'used' } })
+    t.respond('POST', AUTH_PATHS.refreshToken, { statusCode: 401, data: { code: 401, msg: 'used' } })
     t.respond('GET', '/data/1', { statusCode: 401, data: { code: 401 } })
     await expect(http.get('/data/1')).rejects.toMatchObject({ statusCode: 401 })
     expect(t.toastTitles()).toEqual(['登录已过期，请重新登录'])
@@ -137,7 +139,7 @@ describe('token refresh', () => {
   it('should open one login page when several requests share the failed refresh', async () => {
     const t = setupFrame({ storage: signedIn('old') })
     t.launch('/pages/index/index')
-    t.respond('POST', '/auth-api/v1/refresh-token', { statusCode: 401, data: { code: 401 } })
+    t.respond('POST', AUTH_PATHS.refreshToken, { statusCode: 401, data: { code: 401 } })
     t.respond('GET', /\/data\//, { statusCode: 401, data: { code: 401 } })
     const results = await Promise.allSettled([1, 2, 3].map((i) => http.get(`/data/${i}`)))
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
@@ -164,7 +166,7 @@ describe('token refresh', () => {
 
   it('should clear the session without another refresh when the repeated request is refused again', async () => {
     const t = setupFrame({ storage: signedIn('old') })
-    t.respond('POST', '/auth-api/v1/refresh-token', envelope(0, { data: { jwt: 'new', refresh_token: 'r2' } }))
+    t.respond('POST', AUTH_PATHS.refreshToken, envelope(0, { data: { jwt: 'new', refresh_token: 'r2' } }))
     t.respond('GET', '/2xx', envelope(400, { msg: '令牌无效' }))
     t.respond('GET', '/http', { statusCode: 401, data: {} })
     await expect(http.get('/2xx')).rejects.toBeDefined()
@@ -178,8 +180,8 @@ describe('token refresh', () => {
 
   it('should never refresh a request to the refresh endpoint itself', async () => {
     const t = setupFrame({ storage: signedIn('old') })
-    t.respond('POST', '/auth-api/v1/refresh-token', { statusCode: 401, data: {} })
-    await expect(http.postJson('/auth-api/v1/refresh-token', { refresh_token: 'x' })).rejects.toBeDefined()
+    t.respond('POST', AUTH_PATHS.refreshToken, { statusCode: 401, data: {} })
+    await expect(http.postJson(AUTH_PATHS.refreshToken, { refresh_token: 'x' })).rejects.toBeDefined()
     expect(t.requests).toHaveLength(1)
   })
 })
@@ -188,9 +190,9 @@ describe('uploads', () => {
   it('should upload to the tracker path with the stored user id and resolve the chosen field', async () => {
     const t = setupFrame({ storage: { ...signedIn(), userId: '9' } })
     const file = t.addFile('avatar', { name: 'a.png' })
-    t.respond('POST', '/app/tracker/upload.html', { statusCode: 200, data: JSON.stringify({ code: 0, body: { url: 'u' } }) })
+    t.respond('POST', USER_PATHS.upload, { statusCode: 200, data: JSON.stringify({ code: 0, body: { url: 'u' } }) })
     await expect(http.uploadFile(file.path, undefined, { responseField: 'body' })).resolves.toEqual({ url: 'u' })
-    expect(t.uploads[0]).toMatchObject({ url: '/app/tracker/upload.html?userId=9', name: 'file', formData: { fileType: 'image' } })
+    expect(t.uploads[0]).toMatchObject({ url: `${USER_PATHS.upload}?userId=9`, name: 'file', formData: { fileType: 'image' } })
   })
 
   it.each([
@@ -206,7 +208,7 @@ describe('uploads', () => {
 
   it('should refresh and repeat an upload refused with code 401', async () => {
     const t = setupFrame({ storage: signedIn('old') })
-    t.respond('POST', '/auth-api/v1/refresh-token', envelope(0, { data: { JWT: 'new', refreshToken: 'r2' } }))
+    t.respond('POST', AUTH_PATHS.refreshToken, envelope(0, { data: { JWT: 'new', refreshToken: 'r2' } }))
     t.respond('POST', '/up', (req) => ({
       statusCode: 200, data: JSON.stringify(req.header?.Authorization === 'Bearer new' ? { success: true, data: 1 } : { code: 401 }),
     }))

@@ -1,5 +1,7 @@
 // The app's one request layer: host joining, common headers and token, envelope unwrapping, failure toasts,
 // and the single-flight token refresh that repeats refused requests once.
+import { AUTH_PATHS } from '@contract/auth'
+import { TRACKER_UPLOAD_PATH } from '@contract/user-paths'
 import { shell, type Headers, type HttpMethod, type RequestOptions, type RequestResult, type UploadOptions } from '@shell'
 import { environment } from '@/app/environment'
 import { openLoginIfAbsent } from '@/app/login-opener'
@@ -43,7 +45,7 @@ export const HTTP_STATUS_MESSAGES: Readonly<Record<number, string>> = {
   505: 'HTTP版本不支持该请求',
 }
 
-export const REFRESH_TOKEN_PATH = '/auth-api/v1/refresh-token'
+const REFRESH_TOKEN_PATH = AUTH_PATHS.refreshToken
 const RETRY = '__retry'
 
 export interface HttpOptions {
@@ -269,7 +271,7 @@ async function uploadFile<T>(file: UploadSource, fileType = 'image', options: Up
   const showLoading = Boolean(options.loading) && !isRetry
   const userId = shell.storage.get<string | number>(STORAGE_KEYS.userId)
   const url = options.url
-    ?? `/app/tracker/upload.html${userId !== undefined && userId !== null && userId !== '' ? `?userId=${userId}` : ''}`
+    ?? `${TRACKER_UPLOAD_PATH}${userId !== undefined && userId !== null && userId !== '' ? `?userId=${userId}` : ''}`
   const filePath = typeof file === 'string' ? file : (file.path ?? file.tempFilePath ?? '')
   if (showLoading) shell.dialogs.showLoading({ title: '上传中...', mask: true })
   let res

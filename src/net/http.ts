@@ -1,6 +1,7 @@
-// The HTTP client as the launch path imports it: the same calls, with the client itself fetched on the first
-// one, so the first screen does not carry it. Every call answers with a promise anyway, so callers cannot
-// tell; pages, which load after the first screen, may import `./http-client` directly.
+// The HTTP client as the launch path imports it: its `get` and `post`, with the client itself fetched on the
+// first call, so the first screen does not carry it. Every call answers with a promise anyway, so callers cannot
+// tell. Only `src/api/` calls it: the modules the launch path imports (user, order) use this facade, the
+// others the client itself (the rule is in eslint.config.js).
 import { fetchOnce, shell } from '@shell'
 import type { HttpClient, HttpOptions } from './http-client'
 
@@ -28,23 +29,8 @@ function forward<K extends keyof HttpClient>(name: K, optionsAt: number): HttpCl
   }) as HttpClient[K]
 }
 
-const facade = ((options: HttpOptions) => facade.request(options)) as HttpClient
-facade.request = forward('request', 0)
-facade.get = forward('get', 2)
-facade.post = forward('post', 2)
-facade.postJson = forward('postJson', 2)
-facade.put = forward('put', 2)
-facade.delete = forward('delete', 2)
-facade.patch = forward('patch', 2)
-facade.uploadFile = forward('uploadFile', 2)
-facade.uploadFiles = forward('uploadFiles', 2)
+/** The calls the launch path makes; a module that needs more runs after the first screen and takes the client. */
+export type LaunchHttp = Pick<HttpClient, 'get' | 'post'>
 
-export const http: HttpClient = facade
+export const http: LaunchHttp = { get: forward('get', 2), post: forward('post', 2) }
 
-/** A cheap authenticated call whose only purpose is to let the HTTP client refresh an expired token. */
-export const TOKEN_TOUCH_PATH = '/app/health/detail.html'
-
-/** Refreshes an expired session token, if there is one to refresh, before a page that needs it; never fails. */
-export function touchSession(): Promise<void> {
-  return http.post(TOKEN_TOUCH_PATH, undefined, { showError: false }).then(() => undefined, () => undefined)
-}

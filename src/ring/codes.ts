@@ -83,10 +83,3 @@ export const SystemOperation = { PowerOff: 1, Reboot: 3 } as const
 /** First argument of the plugin's `measureHealthData`. */
 export const MEASURE_COMMAND = 47
 
-export function isRingDataTypeName(value: unknown): value is RingDataTypeName {
-  return typeof value === 'string' && Object.hasOwn(RingDataType, value)
-}
-
-export function isMeasureTypeName(value: unknown): value is MeasureTypeName {
-  return typeof value === 'string' && Object.hasOwn(MeasureType, value)
-}

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn, fakeJwt } from '@test-support/frame'
 import { userKey } from './user-storage'
 import {
   BUILT_IN_QUESTIONS, GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY, HEALTH_BASE_LAST_UPLOAD_KEY, encodeSubmission, useGuidanceStore,
   type AnswerMap,
 } from './guidance'
+import { MSQ_PATHS } from '@contract/questionnaires'
 
 const title = (id: string) => BUILT_IN_QUESTIONS.find((q) => q.id === id)!.title
 const QUESTIONS_URL = '/health-uat/questions/basic/health-questions.json'
-const ANSWERS_URL = '/msq-api/v1/basic/answers'
+const ANSWERS_URL = MSQ_PATHS.basicAnswers
 /** User 7's entries: `signedIn()` signs in as 7. */
 const ANSWERS_7 = userKey(GUIDANCE_ANSWERS_KEY, '7')
 const INDEX_7 = userKey(GUIDANCE_INDEX_KEY, '7')

@@ -7,7 +7,7 @@ import {
   BASE_QUESTION_PREFIX, type BasicAnswersBody, type HealthQuestion, type HealthQuestionDocument, type TextAnswer,
 } from '@contract/questionnaires'
 import { environment } from '@/app/environment'
-import { http } from '@/net/http-client'
+import { submitBasicAnswers } from '@/api/msq'
 import { joinUrl, RAW_URL_PREFIX } from '@/net/request-interceptor'
 import { userStorage } from '@/store/user-storage'
 import builtIn from '@/static/assets/json/health-questions.json'
@@ -17,11 +17,6 @@ export const GUIDANCE_INDEX_KEY = 'guidance_current_index'
 export const HEALTH_BASE_LAST_UPLOAD_KEY = 'health_base_last_upload_time'
 /** The user's name taken over from the health profile; an answer map key that is no question. */
 export const BASE_USERNAME = 'base_username'
-
-export const BasicEndpoints = {
-  isAnswered: '/msq-api/v1/basic/isAnswered',
-  answers: '/msq-api/v1/basic/answers',
-} as const
 
 /** Full-width colon between an option and its free text. */
 export const TEXT_COLON = '：'
@@ -138,7 +133,7 @@ export const useGuidanceStore = defineStore('guidance', () => {
 
   async function submitAnswers(): Promise<void> {
     const body = encodeSubmission(questions.value, answers.value)
-    await http.postJson(BasicEndpoints.answers, body, { baseUrl: environment.config.api2Url })
+    await submitBasicAnswers(body)
     shell.storage.set(HEALTH_BASE_LAST_UPLOAD_KEY, new Date().toISOString())
     clearAnswers()
   }

@@ -1,5 +1,6 @@
+import { RING_UPLOAD_PATHS } from '@contract/device'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shell } from '@shell'
+import { shell, installShell } from '@shell'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
 import type { RingRecordType } from '@contract/ring-records'
@@ -8,14 +9,13 @@ import {
   lastDataTimeKey, latestRecordTime, recordLastDataTime,
 } from './ring-sync'
 import { createRingSync, type RingSyncContext } from './ring-sync'
-import { RING_TEST_START as START, createRingStack, runUntil, settle, useRingTestClock, type RingStack } from './ring-test-kit'
+import { RING_TEST_START as START, createRingStack, runUntil, settle, useRingTestClock, type RingStack } from '@test-support/ring-test-kit'
 import { createTestShell } from '@shell/testing'
-import { installShell } from '@shell'
 import { ref, shallowRef } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
 const HOUR = 3600_000
-const ENDPOINT = Object.fromEntries(SYNC_PLAN.map((s) => [s.type, `/${s.endpoint}`])) as Record<RingRecordType, string>
+const ENDPOINT = RING_UPLOAD_PATHS
 const ALL_DELETED = { step: true, sleep: true, heartRate: true, bloodPressure: true, combined: true, body: true }
 
 describe('recordLastDataTime', () => {

@@ -2,7 +2,7 @@
 // the remote configuration allows, and restarts a ring that stopped delivering. Lives inside the ring store.
 import type { Ref } from 'vue'
 import { shell } from '@shell'
-import { http } from '@/net/http-client'
+import { uploadRingRecords } from '@/api/device'
 import { useAppConfigStore, type DeleteAfterUpload } from '@/store/app-config'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import type { RingDataTypeName } from '@/ring/codes'
@@ -21,14 +21,14 @@ export const RING_DATA_SYNCED_EVENT = 'ring:data-synced'
 
 export type DeleteAfterUploadKey = keyof DeleteAfterUpload
 
-/** The six kinds in sync order, with their upload endpoint and the setting that allows deletion. */
-export const SYNC_PLAN: ReadonlyArray<{ type: RingDataTypeName; endpoint: string; deleteKey: DeleteAfterUploadKey }> = [
-  { type: 'Step', endpoint: 'app/device/syncstep.html', deleteKey: 'step' },
-  { type: 'Sleep', endpoint: 'app/device/syncsleep.html', deleteKey: 'sleep' },
-  { type: 'HeartRate', endpoint: 'app/device/syncheartrate.html', deleteKey: 'heartRate' },
-  { type: 'BloodPressure', endpoint: 'app/device/syncbloodpressure.html', deleteKey: 'bloodPressure' },
-  { type: 'CombinedData', endpoint: 'app/device/synccombined.html', deleteKey: 'combined' },
-  { type: 'BodyData', endpoint: 'app/device/syncbody.html', deleteKey: 'body' },
+/** The six kinds in sync order, with the setting that allows deletion (each uploads to its own endpoint). */
+export const SYNC_PLAN: ReadonlyArray<{ type: RingDataTypeName; deleteKey: DeleteAfterUploadKey }> = [
+  { type: 'Step', deleteKey: 'step' },
+  { type: 'Sleep', deleteKey: 'sleep' },
+  { type: 'HeartRate', deleteKey: 'heartRate' },
+  { type: 'BloodPressure', deleteKey: 'bloodPressure' },
+  { type: 'CombinedData', deleteKey: 'combined' },
+  { type: 'BodyData', deleteKey: 'body' },
 ]
 
 export const STALE_AFTER_MS = 12 * 60 * 60 * 1000
@@ -121,7 +121,7 @@ export function createRingSync(ctx: RingSyncContext) {
         const records = await bluetoothManager.queryHealthData(step.type)
         recordLastDataTime(deviceId, records)
         if (!Array.isArray(records) || records.length > 0) {
-          await http.postJson(step.endpoint, { deviceId, mode: 0, rawData: JSON.stringify(records) })
+          await uploadRingRecords(step.type, deviceId, records)
           // Only after the backend has stored the batch, and only on the ring it came from: another ring
           // connected during the upload would lose data it never sent. A failed delete leaves the data for
           // the next sync.

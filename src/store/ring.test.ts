@@ -3,15 +3,16 @@ import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
 import type { BleConnectionState } from '@shell'
 import { normaliseAddress, phoneSystem } from './ring'
-import { login } from '../../server/test-support'
-import { createRingStack, runUntil, settle, useRingTestClock, type RingStack } from './ring-test-kit'
+import { login } from '@test-support/backend'
+import { createRingStack, runUntil, settle, useRingTestClock, type RingStack } from '@test-support/ring-test-kit'
+import { DEVICE_PATHS } from '@contract/device'
 
 const ring = (mac: string, rssi: number, seed: number) => ({ mac, name: 'ZEMI HEALTH', rssi, seed })
 
 let s: RingStack
 useRingTestClock(() => s)
 
-const paths = () => s.t.requests.map((r) => r.url.replace(/^.*\/app\//, 'app/'))
+const paths = () => s.t.requests.map((r) => r.url.replace(/^.*\/app\//, '/app/'))
 const uploadIds = () => s.t.requests.filter((r) => /sync[a-z]+\.html$/.test(r.url)).map((r) => (r.data as { deviceId: string }).deviceId)
 
 async function initAndSync(): Promise<void> {
@@ -48,7 +49,7 @@ describe('init', () => {
     s = await createRingStack()
     const listen = vi.spyOn(s.t.shell.bluetooth, 'onAdapterStateChange')
     await settle(s.ring.init())
-    expect(paths()).toEqual(['app/device/mybinddevice.html'])
+    expect(paths()).toEqual([DEVICE_PATHS.myBoundDevice])
     expect([s.ring.isInitialized, bluetoothManager.initialized, listen.mock.calls.length]).toEqual([false, false, 0])
   })
 
@@ -78,7 +79,7 @@ describe('init', () => {
       bound: 'C4:7F:0E:21:5A:3B',
     })
     await s.app.inject({
-      method: 'POST', url: '/app/device/updateconfig.html',
+      method: 'POST', url: DEVICE_PATHS.updateConfig,
       headers: { authorization: `Bearer ${s.t.shell.storage.get<{ token: string }>('tokenInfo')?.token}` },
       payload: { deviceId: s.boundId, config: { autoMonitoring: true, interval: 30, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' } },
     })

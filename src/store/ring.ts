@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { defineStore } from 'pinia'
 import { shell } from '@shell'
-import { http } from '@/net/http-client'
+import { fetchDeviceConfig, fetchMyBoundDevice } from '@/api/device'
 import { decodeJwtUserId, storedTokenInfo } from '@/store/user'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '@/ring/permissions'
@@ -18,14 +18,6 @@ export type DeviceConfig = RingSettings & { [extra: string]: unknown }
 
 export const DEFAULT_RING_NAME = 'ZEMI HEALTH'
 export const SEARCH_MATCH_TIMEOUT_MS = 15_000
-
-export const RingEndpoints = {
-  myBoundDevice: 'app/device/mybinddevice.html',
-  getConfig: 'app/device/getconfig.html',
-  bind: 'app/device/userbind.html',
-  unbind: 'app/user/unbinddevice.html',
-  updateConfig: 'app/device/updateconfig.html',
-} as const
 
 export interface BoundDevice {
   deviceId?: string
@@ -145,7 +137,7 @@ export const useRingStore = defineStore('ring', () => {
     try {
       if (accountChanged) await forgetPreviousAccount()
       account = signedInAs
-      const res = await http.post<{ device?: BoundDevice | null }>(RingEndpoints.myBoundDevice)
+      const res = await fetchMyBoundDevice<BoundDevice>()
       const device = res.data?.device
       if (!device?.deviceId) return
       boundDeviceId.value = String(device.deviceId)
@@ -330,7 +322,7 @@ export const useRingStore = defineStore('ring', () => {
   async function fetchConfig(deviceId: string): Promise<DeviceConfig | undefined> {
     const request = ++configRequests
     const before = deviceConfig.value
-    const res = await http.postJson<DeviceConfig>(RingEndpoints.getConfig, { deviceId })
+    const res = await fetchDeviceConfig<DeviceConfig>(deviceId)
     if (res.data && request === configRequests && deviceConfig.value === before) deviceConfig.value = res.data
     return res.data
   }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { useServiceStore } from './service'
+import { ORDER_PATHS } from '@contract/order'
 
-const PATH = '/order-api/sku/my-service-list'
+const PATH = ORDER_PATHS.myServices
 const order = (order_status: string) => ({ order_status, sku_code: `sku-${order_status}` })
 
 describe('ServiceStore', () => {

@@ -1,16 +1,11 @@
 // The user's service orders; a paid or confirmed one switches the assistant tab to the member picture.
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
-import { environment } from '@/app/environment'
-import { http } from '@/net/http'
+import { fetchServiceList as requestServiceList } from '@/api/order'
 
-export interface ServiceOrder {
-  order_status: string
-  sku_code: string
-  [extra: string]: unknown
-}
+import type { ServiceOrder } from '@contract/order'
 
-export const SERVICE_LIST_PATH = '/order-api/sku/my-service-list'
+export type { ServiceOrder }
 const ACTIVE_STATUSES: readonly string[] = ['PAID', 'CONFIRMED']
 const OK_CODES: readonly number[] = [0, 200]
 
@@ -22,11 +17,7 @@ export const useServiceStore = defineStore('service', () => {
   /** Refreshes the orders; on any failure the previous list and flag stay. */
   async function fetchServiceList(): Promise<void> {
     try {
-      const res = await http.get<{ list?: unknown }>(SERVICE_LIST_PATH, undefined, {
-        baseUrl: environment.config.api2Url,
-        // a background refresh: a failure here is not the user's business
-        showError: false,
-      })
+      const res = await requestServiceList()
       const list = res.data?.list
       if (!OK_CODES.includes(res.code) || !Array.isArray(list)) return
       serviceList.value = list as ServiceOrder[]

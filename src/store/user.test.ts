@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
-import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { fakeJwt, setupFrame, signedIn } from '@test-support/frame'
 import { decodeJwtUserId, storeTokenInfo, useUserStore } from './user'
 import { taskQueue } from './task-queue'
+import { USER_PATHS } from '@contract/user-paths'
 
 describe('decodeJwtUserId', () => {
   it.each([
@@ -48,7 +49,7 @@ describe('UserStore', () => {
 
   it('should refresh the user record and strip backquotes and blanks from the avatar', async () => {
     const t = setupFrame({ storage: { ...signedIn(), userId: '7' } })
-    t.respond('POST', '/app/user/index.html', {
+    t.respond('POST', USER_PATHS.index, {
       statusCode: 200,
       data: { code: 0, data: { user: { thumb: ' `https://x/a.png` ', no: 'HY1', userName: 'u', mobile: '139', careLabelSet: true } } },
     })
@@ -59,7 +60,7 @@ describe('UserStore', () => {
 
   it('should swallow a failed user refresh', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('POST', '/app/user/index.html', { statusCode: 500, data: {} })
+    t.respond('POST', USER_PATHS.index, { statusCode: 500, data: {} })
     await expect(useUserStore().syncAppUserInfo()).resolves.toBeUndefined()
   })
 

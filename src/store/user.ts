@@ -3,7 +3,7 @@
 import { computed, ref } from 'vue'
 import { defineStore, getActivePinia } from 'pinia'
 import { shell } from '@shell'
-import { http } from '@/net/http'
+import { fetchUserIndex } from '@/api/user'
 import { taskQueue } from './task-queue'
 import { STORAGE_KEYS, observeSession, storeTokenInfo, type TokenInfo } from './session-storage'
 
@@ -139,7 +139,7 @@ export const useUserStore = defineStore('user', () => {
 
   async function syncAppUserInfo(): Promise<void> {
     try {
-      const res = await http.post<{ user?: Record<string, unknown> }>('/app/user/index.html')
+      const res = await fetchUserIndex()
       const user = res.data?.user
       if (!user || typeof user !== 'object') return
       const storedId = shell.storage.get<string | number>(STORAGE_KEYS.userId)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TestShell } from '@shell/testing'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import { openCustomerService, wechatIntentUri } from './customer-service'
 
 const settings = vi.hoisted(() => ({ customerServiceUrl: 'https://work.weixin.qq.com/kfid/kfc0001' }))

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import { MD5_SLICE_BYTES, computeFileMd5, hmacSha256, sha256 } from './digest'
 import { base64EncodeUtf8, toHex, utf8Encode } from './encoding'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { USER_PATHS } from '@contract/user-paths'
 import { REPORT_READ_TOKEN_PATH } from '@contract/report-viewer'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { openHealthReportViewer } from './report-viewer'
 
 const SESSION = 'session.jwt/x'
@@ -21,12 +22,12 @@ describe('openHealthReportViewer', () => {
     ['a relative\'s report', { careUserId: 9, uid: 'u-9' }, { care_user_id: 9 }],
   ])('should hand the viewer a report read token for %s, never the session token', async (_case, care, asked) => {
     const t = setupFrame({ storage: signedIn(SESSION) })
-    t.respond('POST', '/app/health/detail.html', { statusCode: 500, data: {} })
+    t.respond('POST', USER_PATHS.healthDetail, { statusCode: 500, data: {} })
     t.respond('POST', REPORT_READ_TOKEN_PATH, { data: { code: 200, data: { token: READ_TOKEN, expires_in: 600 } } })
     await t.shell.pages.reLaunch({ url: '/pages/index/index' })
     await openHealthReportViewer({ type: 'report', id: 'r 1', ...care })
 
-    expect(t.requests.map((r) => r.url)).toEqual(['/app/health/detail.html', REPORT_READ_TOKEN_PATH])
+    expect(t.requests.map((r) => r.url)).toEqual([USER_PATHS.healthDetail, REPORT_READ_TOKEN_PATH])
     expect(t.requests[1].data).toEqual(asked)
     const nav = t.navigations.at(-1)
     expect(nav?.op).toBe('navigateTo')
@@ -43,7 +44,7 @@ describe('openHealthReportViewer', () => {
     ['no id', signedIn(), { type: 'report', id: '' }],
   ])('should open nothing and show nothing with %s', async (_case, storage, options) => {
     const t = setupFrame({ storage })
-    t.respond('POST', '/app/health/detail.html', { data: { code: 0 } })
+    t.respond('POST', USER_PATHS.healthDetail, { data: { code: 0 } })
     await openHealthReportViewer(options)
     expect(t.navigations).toEqual([])
     expect(t.toasts).toEqual([])
@@ -54,7 +55,7 @@ describe('openHealthReportViewer', () => {
     ['answers without a read token', { data: { code: 200, data: {} } }, '跳转失败'],
   ])('should open nothing, and say why, when the backend %s', async (_case, reply, shown) => {
     const t = setupFrame({ storage: signedIn(SESSION) })
-    t.respond('POST', '/app/health/detail.html', { data: { code: 0 } })
+    t.respond('POST', USER_PATHS.healthDetail, { data: { code: 0 } })
     t.respond('POST', REPORT_READ_TOKEN_PATH, reply)
     await openHealthReportViewer({ type: 'report', id: 5, careUserId: 9 })
     expect(t.navigations).toEqual([])
@@ -63,7 +64,7 @@ describe('openHealthReportViewer', () => {
 
   it('should toast "跳转失败" when the web view cannot be opened', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('POST', '/app/health/detail.html', { data: { code: 0 } })
+    t.respond('POST', USER_PATHS.healthDetail, { data: { code: 0 } })
     t.respond('POST', REPORT_READ_TOKEN_PATH, { data: { code: 200, data: { token: READ_TOKEN, expires_in: 600 } } })
     await t.shell.pages.reLaunch({ url: '/pages/index/index' })
     for (let i = 1; i < t.shell.pages.maxDepth; i++) await t.shell.pages.navigateTo({ url: '/subpkg-common/pages/user/about/index' })

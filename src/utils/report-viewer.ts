@@ -1,8 +1,8 @@
 import { shell } from '@shell'
-import { REPORT_READ_TOKEN_PATH, type ReportReadToken } from '@contract/report-viewer'
 import { environment } from '@/app/environment'
 import { WEBVIEW_PAGE } from '@/app/routes'
-import { http, touchSession } from '@/net/http'
+import { requestReportReadToken } from '@/api/report'
+import { touchSession } from '@/api/user'
 import { storedTokenInfo } from '@/store/user'
 
 export interface ReportViewerOptions {
@@ -33,9 +33,8 @@ export function reportViewerUrl(options: ReportViewerOptions, token: string): st
  * backend gave none (a refusal is toasted by the request layer).
  */
 async function readToken(careUserId: string | number | undefined): Promise<string | undefined> {
-  const body = careUserId === undefined || careUserId === '' ? {} : { care_user_id: careUserId }
   try {
-    const res = await http.postJson<ReportReadToken>(REPORT_READ_TOKEN_PATH, body, { baseUrl: environment.config.api2Url })
+    const res = await requestReportReadToken(careUserId)
     if (typeof res.data?.token === 'string' && res.data.token) return res.data.token
   } catch {
     return undefined

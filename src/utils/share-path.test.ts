@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import { buildSharePath } from './share-path'
 
 describe('buildSharePath', () => {

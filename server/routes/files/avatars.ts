@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { FILE_PATHS } from '@contract/files'
 import { ApiError } from '../../http/errors'
 
-export const AVATAR_PATH = '/files/avatar/'
+export const AVATAR_PATH = FILE_PATHS.avatar
 
 /** Avatars are public by their unguessable id: picture tags cannot send the bearer token. */
 export const avatarRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CONFIG_PREFIX, FILE_PATHS } from '@contract/files'
 import { ApiError } from '../../http/errors'
 
-export const APP_CONFIG_PATH = '/config/wxma/app_config.json'
+export const APP_CONFIG_PATH = `${CONFIG_PREFIX}${FILE_PATHS.appConfig}`
 
 /**
  * Sends a JSON file as it stands at this request, so a person can edit it while the server runs. A file

@@ -3,13 +3,11 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { FILE_PATHS } from '@contract/files'
 import { sendJsonFile } from './config'
 
 /** Where each environment of the app looks for the onboarding question document. */
-export const HEALTH_QUESTIONS_PATHS = [
-  '/health-uat/questions/basic/health-questions.json',
-  '/health/questions/basic/health-questions.json',
-] as const
+export const HEALTH_QUESTIONS_PATHS = [FILE_PATHS.healthQuestionsUat, FILE_PATHS.healthQuestions] as const
 
 const PICTURES = resolve(dirname(fileURLToPath(import.meta.url)), '../../files')
 

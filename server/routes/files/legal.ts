@@ -2,15 +2,15 @@ import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { FILE_PATHS } from '@contract/files'
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), 'legal')
 
 export const LEGAL_DOCUMENTS = {
-  '/legal/privacy-policy.html': 'privacy-policy.html',
-  '/legal/agreement.html': 'agreement.html',
-  // the About page's introductions, which the production v1 host serves
-  '/page/ring.html': 'ring.html',
-  '/page/about.html': 'about.html',
+  [FILE_PATHS.privacyPolicy]: 'privacy-policy.html',
+  [FILE_PATHS.agreement]: 'agreement.html',
+  [FILE_PATHS.ringIntro]: 'ring.html',
+  [FILE_PATHS.companyIntro]: 'about.html',
 } as const
 
 /** The pages link their shared stylesheet relatively, so it stands beside each of them. */

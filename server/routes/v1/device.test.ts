@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login } from '../../test-support'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
-import { RING_UPLOAD_PATHS } from './device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
 
 const T0 = 1_740_800_000 // seconds
 
@@ -43,7 +43,7 @@ function upload(type: RingRecordType, records: unknown, token = demo, deviceId =
 }
 
 async function boundDevice(token: string) {
-  const reply = await app.inject(formPost('/app/device/mybinddevice.html', token))
+  const reply = await app.inject(formPost(DEVICE_PATHS.myBoundDevice, token))
   return reply.json().data.device
 }
 
@@ -61,73 +61,73 @@ describe('device binding and configuration', () => {
   it('should bind, report, configure and unbind a ring when the owner drives it', async () => {
     expect(await boundDevice(demo)).toBeNull()
 
-    const bind = await json('/app/device/userbind.html', demo, { name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH', deviceId: 'C0:11' })
+    const bind = await json(DEVICE_PATHS.bind, demo, { name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH', deviceId: 'C0:11' })
     expect(bind.body).toMatchObject({ code: 0, message: '绑定成功' })
     expect(await boundDevice(demo)).toEqual({ deviceId: 'C0:11', deviceName: 'ZEMI HEALTH', localName: 'ZEMI HEALTH', battery: 0 })
 
-    const defaults = await json('/app/device/getconfig.html', demo, { deviceId: 'C0:11' })
+    const defaults = await json(DEVICE_PATHS.getConfig, demo, { deviceId: 'C0:11' })
     expect(defaults.body.data).toEqual({ autoMonitoring: false, interval: 30, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' })
 
     const config = { autoMonitoring: true, interval: 40, stepSize: 70, measureUnit: 'metric', temperatureUnit: 'C', extra: 'x' }
-    expect((await json('/app/device/updateconfig.html', demo, { deviceId: 'C0:11', config })).body.code).toBe(0)
-    const saved = await json('/app/device/getconfig.html', demo, { deviceId: 'C0:11' })
+    expect((await json(DEVICE_PATHS.updateConfig, demo, { deviceId: 'C0:11', config })).body.code).toBe(0)
+    const saved = await json(DEVICE_PATHS.getConfig, demo, { deviceId: 'C0:11' })
     expect(saved.body.data).toEqual({ autoMonitoring: true, interval: 40, stepSize: 70, measureUnit: 'metric', temperatureUnit: 'C' })
 
-    const unbind = await json('/app/user/unbinddevice.html', demo, { deviceId: 'C0:11' })
+    const unbind = await json(DEVICE_PATHS.unbind, demo, { deviceId: 'C0:11' })
     expect(unbind.body).toMatchObject({ code: 0, msg: '解绑成功' })
     expect(await boundDevice(demo)).toBeNull()
   })
 
   it('should refuse a ring bound to another account until it is unbound there', async () => {
-    await json('/app/device/userbind.html', demo, { name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH', deviceId: 'C0:11' })
+    await json(DEVICE_PATHS.bind, demo, { name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH', deviceId: 'C0:11' })
 
-    const taken = await json('/app/device/userbind.html', family, { name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH', deviceId: 'C0:11' })
+    const taken = await json(DEVICE_PATHS.bind, family, { name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH', deviceId: 'C0:11' })
     expect(taken.body).toMatchObject({ code: 101, msg: '该指环已被其他账号绑定，请先在原账号解绑' })
     // nor can the other account unbind it, read or change its settings
-    expect((await json('/app/user/unbinddevice.html', family, { deviceId: 'C0:11' })).body.code).toBe(101)
-    expect((await json('/app/device/getconfig.html', family, { deviceId: 'C0:11' })).body.code).toBe(101)
+    expect((await json(DEVICE_PATHS.unbind, family, { deviceId: 'C0:11' })).body.code).toBe(101)
+    expect((await json(DEVICE_PATHS.getConfig, family, { deviceId: 'C0:11' })).body.code).toBe(101)
     expect(await boundDevice(family)).toBeNull()
     expect((await boundDevice(demo)).deviceId).toBe('C0:11')
 
-    await json('/app/user/unbinddevice.html', demo, { deviceId: 'C0:11' })
-    expect((await json('/app/device/userbind.html', family, { deviceId: 'C0:11' })).body.code).toBe(0)
+    await json(DEVICE_PATHS.unbind, demo, { deviceId: 'C0:11' })
+    expect((await json(DEVICE_PATHS.bind, family, { deviceId: 'C0:11' })).body.code).toBe(0)
     expect((await boundDevice(family)).deviceId).toBe('C0:11')
   })
 
   it('should release the previous ring when an account binds another one', async () => {
-    await json('/app/device/userbind.html', demo, { name: 'A', localName: 'A', deviceId: 'AA' })
-    await json('/app/device/userbind.html', demo, { name: 'B', localName: 'B', deviceId: 'BB' })
+    await json(DEVICE_PATHS.bind, demo, { name: 'A', localName: 'A', deviceId: 'AA' })
+    await json(DEVICE_PATHS.bind, demo, { name: 'B', localName: 'B', deviceId: 'BB' })
     expect((await boundDevice(demo)).deviceId).toBe('BB')
-    expect((await json('/app/device/userbind.html', family, { deviceId: 'AA' })).body.code).toBe(0)
+    expect((await json(DEVICE_PATHS.bind, family, { deviceId: 'AA' })).body.code).toBe(0)
   })
 
   it.each([
-    ['missing deviceId', '/app/device/userbind.html', { name: 'x' }, '缺少设备编号'],
-    ['empty deviceId', '/app/device/getconfig.html', { deviceId: '' }, '设备编号不能为空'],
-    ['interval 0', '/app/device/updateconfig.html',
+    ['missing deviceId', DEVICE_PATHS.bind, { name: 'x' }, '缺少设备编号'],
+    ['empty deviceId', DEVICE_PATHS.getConfig, { deviceId: '' }, '设备编号不能为空'],
+    ['interval 0', DEVICE_PATHS.updateConfig,
       { deviceId: 'C0:11', config: { autoMonitoring: true, interval: 0, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' } },
       '同步间隔时间超出范围'],
-    ['config without interval', '/app/device/updateconfig.html',
+    ['config without interval', DEVICE_PATHS.updateConfig,
       { deviceId: 'C0:11', config: { autoMonitoring: true, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' } },
       '缺少同步间隔时间'],
   ])('should answer a clear error and change nothing when the body has %s', async (_case, url, payload, msg) => {
-    await json('/app/device/userbind.html', demo, { deviceId: 'C0:11' })
+    await json(DEVICE_PATHS.bind, demo, { deviceId: 'C0:11' })
     const reply = await json(url, demo, payload)
     expect(reply.status).toBe(400)
     expect(reply.body).toMatchObject({ code: 101, msg })
-    expect((await json('/app/device/getconfig.html', demo, { deviceId: 'C0:11' })).body.data.interval).toBe(30)
+    expect((await json(DEVICE_PATHS.getConfig, demo, { deviceId: 'C0:11' })).body.data.interval).toBe(30)
   })
 
   it('should answer code 401 when no token is sent', async () => {
-    const reply = await app.inject(formPost('/app/device/mybinddevice.html'))
+    const reply = await app.inject(formPost(DEVICE_PATHS.myBoundDevice))
     expect(reply.json().code).toBe(401)
   })
 })
 
 describe('ring uploads', () => {
   beforeEach(async () => {
-    await json('/app/device/userbind.html', demo, { deviceId: RINGS.demo })
-    await json('/app/device/userbind.html', family, { deviceId: RINGS.family })
+    await json(DEVICE_PATHS.bind, demo, { deviceId: RINGS.demo })
+    await json(DEVICE_PATHS.bind, family, { deviceId: RINGS.family })
   })
 
   it.each(TYPES)('should store %s records once however often the batch arrives', async (type) => {

@@ -1,24 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { BindBody, DeviceIdBody, RingUploadBody, UpdateConfigBody } from '../../schemas/device'
+import { MyBoundDeviceAnswerSchema, RingUploadAnswerSchema, envelopeAnswer } from '../../schemas/answers'
 import { ApiError } from '../../http/errors'
 import { userText } from '../../http/user-text'
 import { parseRecords, type RingRecordType } from '@contract/ring-records'
+import { DEVICE_PATHS, RING_UPLOAD_PATHS } from '@contract/device'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 
 const DEFAULT_RING_NAME = 'ZEMI HEALTH'
 const NOT_BOUND = '当前账号未绑定该设备'
-
-/** Upload endpoint of each kind of ring data. */
-export const RING_UPLOAD_PATHS: Readonly<Record<RingRecordType, string>> = {
-  Step: '/app/device/syncstep.html',
-  Sleep: '/app/device/syncsleep.html',
-  HeartRate: '/app/device/syncheartrate.html',
-  BloodPressure: '/app/device/syncbloodpressure.html',
-  CombinedData: '/app/device/synccombined.html',
-  BodyData: '/app/device/syncbody.html',
-}
 
 /** First start and last end (seconds) of a batch's records. */
 function recordSpan(records: readonly { startTimeStamp: number; endTimeStamp?: number }[]): [number, number] {
@@ -37,7 +29,7 @@ function said<T>(msg: string, data?: T) {
 }
 
 export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/app/device/mybinddevice.html', { onRequest: app.authenticate }, async (request) => {
+  app.post(DEVICE_PATHS.myBoundDevice, { onRequest: app.authenticate, schema: { response: envelopeAnswer(MyBoundDeviceAnswerSchema) } }, async (request) => {
     const binding = await app.devices.findByUser(request.userId)
     return ok({
       // the backend learns nothing about the battery: the app reads it from the ring itself
@@ -45,7 +37,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/app/device/userbind.html', { onRequest: app.authenticate, schema: { body: BindBody } }, async (request) => {
+  app.post(DEVICE_PATHS.bind, { onRequest: app.authenticate, schema: { body: BindBody } }, async (request) => {
     const { deviceId } = request.body
     const name = userText(request.body.name ?? '', '指环名称') || DEFAULT_RING_NAME
     const localName = userText(request.body.localName ?? '', '指环名称') || name
@@ -54,18 +46,18 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return said('绑定成功')
   })
 
-  app.post('/app/user/unbinddevice.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
+  app.post(DEVICE_PATHS.unbind, { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
     if (!(await app.devices.unbind(request.userId, request.body.deviceId))) return fail(NOT_BOUND)
     return said('解绑成功')
   })
 
-  app.post('/app/device/getconfig.html', { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
+  app.post(DEVICE_PATHS.getConfig, { onRequest: app.authenticate, schema: { body: DeviceIdBody } }, async (request) => {
     const { deviceId } = request.body
     if (!(await app.devices.isBoundTo(request.userId, deviceId))) return fail(NOT_BOUND)
     return ok(await app.devices.getConfig(request.userId, deviceId))
   })
 
-  app.post('/app/device/updateconfig.html', { onRequest: app.authenticate, schema: { body: UpdateConfigBody } }, async (request) => {
+  app.post(DEVICE_PATHS.updateConfig, { onRequest: app.authenticate, schema: { body: UpdateConfigBody } }, async (request) => {
     const { deviceId, config } = request.body
     if (!(await app.devices.isBoundTo(request.userId, deviceId))) return fail(NOT_BOUND)
     await app.devices.saveConfig(request.userId, deviceId, config)
@@ -77,7 +69,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: app.authenticate,
       // the largest real batch is one type of a full ring (14 days); anything far beyond it is refused unread
       bodyLimit: app.settings.ringUploadBodyLimit,
-      schema: { body: RingUploadBody },
+      schema: { body: RingUploadBody, response: envelopeAnswer(RingUploadAnswerSchema) },
     }, async (request, reply) => {
       const { deviceId, mode, rawData } = request.body
       // an upload names the caller's own ring: records cannot be filed under another account's ring

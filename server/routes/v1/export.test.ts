@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { unzipSync, strFromU8 } from 'fflate'
 import { buildTestServer, formPost, login, type LoginData } from '../../test-support'
 import { DATA_EXPORT_PATH } from '@contract/home'
-import { RING_UPLOAD_PATHS } from './device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
+import { MSQ_PATHS } from '@contract/questionnaires'
 
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000
 
@@ -32,7 +33,7 @@ beforeEach(async () => {
   demo = await login(app)
   family = await login(app, 'family', 'family123456')
   for (const [token, deviceId, heart] of [[demo.token, 'C0:11:22:33:44:55', 61], [family.token, 'C0:11:22:33:44:66', 99]] as const) {
-    expect((await post('/app/device/userbind.html', token, { deviceId })).code).toBe(0)
+    expect((await post(DEVICE_PATHS.bind, token, { deviceId })).code).toBe(0)
     await post(RING_UPLOAD_PATHS.HeartRate, token, {
       deviceId, mode: 0, rawData: JSON.stringify([{ startTimeStamp: t('2025-03-01 09:00'), heartValue: heart }, { startTimeStamp: t('2025-02-27 09:00'), heartValue: heart + 1 }]),
     })
@@ -46,7 +47,7 @@ beforeEach(async () => {
       ],
     }]),
   })
-  const checkIn = await app.inject({ method: 'POST', url: '/msq-api/v1/body-sense', headers: { authorization: `Bearer ${demo.token}` },
+  const checkIn = await app.inject({ method: 'POST', url: MSQ_PATHS.bodySense, headers: { authorization: `Bearer ${demo.token}` },
     payload: { answers: [{ question: '头痛', answer: ['偶尔'] }] } })
   expect(checkIn.json().code).toBe(0)
 })

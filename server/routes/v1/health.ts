@@ -1,16 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { HealthUpdateBody } from '../../schemas/profile'
+import { USER_PATHS } from '@contract/user-paths'
 import { userText } from '../../http/user-text'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/app/health/detail.html', { onRequest: app.authenticate }, async (request) => {
+  app.post(USER_PATHS.healthDetail, { onRequest: app.authenticate }, async (request) => {
     return ok({ detail: await app.users.healthDetail(request.userId) })
   })
 
-  app.post('/app/health/update.html', { onRequest: app.authenticate, schema: { body: HealthUpdateBody } }, async (request) => {
+  app.post(USER_PATHS.healthUpdate, { onRequest: app.authenticate, schema: { body: HealthUpdateBody } }, async (request) => {
     const body = request.body
     const userName = body.userName === undefined ? undefined : userText(body.userName, '姓名')
     const access = await app.access.canChange(request.userId, { no: body.no })

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login, type LoginData } from '../../test-support'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey, CARE_PATHS } from '@contract/care'
 import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, HOME_SERVICE_PATH } from '@contract/home'
-import { RING_UPLOAD_PATHS } from './device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
+import { USER_PATHS } from '@contract/user-paths'
 
 /** Seconds of a Shanghai wall-clock time (the test clock stands at 2025-03-01 16:00 there). */
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000
@@ -21,15 +22,15 @@ const get = (url: string, token: string) => app.inject({ method: 'GET', url, hea
 /** `cared` invites `carer` with `granted`; answers the relationship id. */
 async function relate(cared: string, carer: string, granted: CarePermissionKey[]): Promise<number> {
   const permissions = CARE_PERMISSION_KEYS.map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
-  const code = (await post('/care-api/v1/care/invite/generate', cared, { permissions })).data.invite_code
-  return (await get(`/care-api/v1/care/invite/process?invite_code=${code}`, carer)).data.relationship_id
+  const code = (await post(CARE_PATHS.inviteGenerate, cared, { permissions })).data.invite_code
+  return (await get(`${CARE_PATHS.inviteProcess}?invite_code=${code}`, carer)).data.relationship_id
 }
 
 beforeEach(async () => {
   ;({ app } = await buildTestServer({ TIME_ZONE: 'Asia/Shanghai' }))
   demo = await login(app)
   family = await login(app, 'family', 'family123456')
-  expect((await post('/app/device/userbind.html', demo.token, { deviceId: 'C0:11:22:33:44:55' })).code).toBe(0)
+  expect((await post(DEVICE_PATHS.bind, demo.token, { deviceId: 'C0:11:22:33:44:55' })).code).toBe(0)
   const upload = (type: keyof typeof RING_UPLOAD_PATHS, records: unknown[]) =>
     post(RING_UPLOAD_PATHS[type], demo.token, { deviceId: 'C0:11:22:33:44:55', mode: 0, rawData: JSON.stringify(records) })
   const night = t('2025-02-28 23:30')
@@ -72,7 +73,7 @@ describe('home data', () => {
       exercise: { state: 'locked' }, stress: { state: 'locked' },
     })
     // the carer's look is in the relative's access log
-    const log = await get(`/care-api/care/relationship/access-log?relationship_id=${(await app.care.findBetween(family.user.userId, demo.user.userId))!.id}`, demo.token)
+    const log = await get(`${CARE_PATHS.accessLog}?relationship_id=${(await app.care.findBetween(family.user.userId, demo.user.userId))!.id}`, demo.token)
     expect(JSON.stringify(log.data)).toContain('sleep')
   })
 
@@ -111,7 +112,7 @@ describe('service hints and remark prompt', () => {
 
   it('should remember that the remark prompt was shown', async () => {
     expect((await app.inject(formPost(CARE_LABEL_SET_PATH, family.token))).json().code).toBe(0)
-    const user = (await app.inject(formPost('/app/user/index.html', family.token))).json()
+    const user = (await app.inject(formPost(USER_PATHS.index, family.token))).json()
     expect(user.data.user.careLabelSet).toBe(true)
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildTestServer, formPost, login } from '../../test-support'
 import { AVATAR_MAX_BYTES } from '../../schemas/profile'
+import { USER_PATHS } from '@contract/user-paths'
 
 const PNG_1x1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
 
@@ -21,7 +22,7 @@ function avatarUpload(token: string, bytes: Buffer, filename = 'avatar.png'): In
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`
   return {
     method: 'POST',
-    url: '/app/user/thumb.html',
+    url: USER_PATHS.thumb,
     headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
   }
@@ -30,21 +31,21 @@ function avatarUpload(token: string, bytes: Buffer, filename = 'avatar.png'): In
 async function signedIn() {
   app = (await buildTestServer()).app
   const demo = await login(app)
-  const detail = (await app.inject(formPost('/app/health/detail.html', demo.token))).json().data.detail
+  const detail = (await app.inject(formPost(USER_PATHS.healthDetail, demo.token))).json().data.detail
   return { app, token: demo.token, no: detail.no as string }
 }
 
 describe('health profile', () => {
   it('should save the profile, keep unsent members and show the name and phone on the account', async () => {
     const { app, token, no } = await signedIn()
-    const saved = await app.inject(jsonPost('/app/health/update.html', token,
+    const saved = await app.inject(jsonPost(USER_PATHS.healthUpdate, token,
       { no, userName: '小禾', mobile: '13800000000', sex: '女', birthday: '1990-05-01', tall: 168.5, bodyWeight: 55 }))
     expect(saved.json()).toMatchObject({ code: 0 })
-    await app.inject(jsonPost('/app/health/update.html', token, { no, tall: 170 }))
+    await app.inject(jsonPost(USER_PATHS.healthUpdate, token, { no, tall: 170 }))
 
-    const detail = (await app.inject(formPost('/app/health/detail.html', token))).json().data.detail
+    const detail = (await app.inject(formPost(USER_PATHS.healthDetail, token))).json().data.detail
     expect(detail).toMatchObject({ no, userName: '小禾', mobile: '13800000000', sex: '女', birthday: '1990-05-01', tall: 170, bodyWeight: 55 })
-    const user = (await app.inject(formPost('/app/user/index.html', token))).json().data.user
+    const user = (await app.inject(formPost(USER_PATHS.index, token))).json().data.user
     expect(user).toMatchObject({ nickName: '小禾', mobile: '13800000000' })
   })
 
@@ -57,16 +58,16 @@ describe('health profile', () => {
     ['a script address as avatar', async (no: string) => ({ no, thumb: 'javascript:alert(1)' })],
   ])('should refuse %s and change nothing', async (_case, body) => {
     const { app, token, no } = await signedIn()
-    const reply = await app.inject(jsonPost('/app/health/update.html', token, await body(no)))
+    const reply = await app.inject(jsonPost(USER_PATHS.healthUpdate, token, await body(no)))
     expect(reply.json().code).not.toBe(0)
-    const detail = (await app.inject(formPost('/app/health/detail.html', token))).json().data.detail
+    const detail = (await app.inject(formPost(USER_PATHS.healthDetail, token))).json().data.detail
     expect(detail).toMatchObject({ userName: '', tall: null, sex: '', thumb: '' })
   })
 
   it('should refuse a profile change from a relative\'s account', async () => {
     const { app, no } = await signedIn()
     const family = await login(app, 'family', 'family123456')
-    const reply = await app.inject(jsonPost('/app/health/update.html', family.token, { no, userName: '冒名' }))
+    const reply = await app.inject(jsonPost(USER_PATHS.healthUpdate, family.token, { no, userName: '冒名' }))
     expect(reply.json()).toMatchObject({ code: 101 })
   })
 })

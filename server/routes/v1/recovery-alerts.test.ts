@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, session, type LoginData } from '../../test-support'
 import { RING_RECORD_TYPES, type RingRecordType } from '@contract/ring-records'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PATHS, CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
 import { ALERT_PATHS, RECOVERY_PATHS, type HealthAlert } from '@contract/recovery-alerts'
 import { NORMAL, dates, dayRecords, type NightVitals } from '../../analysis/fixture-nights'
 import type { DayRecords } from '../../analysis/baseline'
-import { RING_UPLOAD_PATHS } from './device'
+import { DEVICE_PATHS, RING_UPLOAD_PATHS } from '@contract/device'
 
 // the test server's clock: 2025-03-01 16:00 in Shanghai
 const ZONE = 'Asia/Shanghai'
@@ -49,7 +49,7 @@ interface People { demo: LoginData; family: LoginData; other: LoginData; strange
 async function start(): Promise<People> {
   ;({ app, advance } = await buildTestServer())
   const [demo, family, other, stranger] = [await session(app), await session(app, 'family'), await session(app, 'other'), await session(app, 'stranger')]
-  expect((await post('/app/device/userbind.html', demo.token, { deviceId: RING })).body.code).toBe(0)
+  expect((await post(DEVICE_PATHS.bind, demo.token, { deviceId: RING })).body.code).toBe(0)
   const demoNo = (await app.users.findById(demo.user.userId))!.archiveNo
   return { demo, family, other, stranger, demoNo }
 }
@@ -57,8 +57,8 @@ async function start(): Promise<People> {
 /** `cared` invites `carer` with the permissions granted; answers the relationship id. */
 async function relate(cared: string, carer: string, granted: CarePermissionKey[]): Promise<number> {
   const permissions = CARE_PERMISSION_KEYS.map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
-  const code = (await post('/care-api/v1/care/invite/generate', cared, { permissions })).body.data.invite_code
-  const reply = await app.inject({ method: 'GET', url: `/care-api/v1/care/invite/process?invite_code=${code}`, headers: bearer(carer) })
+  const code = (await post(CARE_PATHS.inviteGenerate, cared, { permissions })).body.data.invite_code
+  const reply = await app.inject({ method: 'GET', url: `${CARE_PATHS.inviteProcess}?invite_code=${code}`, headers: bearer(carer) })
   return reply.json().data.relationship_id
 }
 
@@ -153,7 +153,7 @@ describe('who sees alerts and recovery', () => {
     const { demo, family, other, demoNo } = await start()
     await relate(demo.token, family.token, ['sleep'])
     await relate(demo.token, other.token, ['heart'])
-    const dot = async (token: string) => (await get('/care-api/care/targets', token)).data.list[0].has_new_alert
+    const dot = async (token: string) => (await get(CARE_PATHS.targets, token)).data.list[0].has_new_alert
     expect([await dot(family.token), await dot(other.token)]).toEqual([false, false])
 
     await uploadDays(demo.token, FORTNIGHT, illLastThree)
@@ -228,10 +228,10 @@ describe('who sees alerts and recovery', () => {
     expect((await alerts(family.token, demoNo)).total).toBe(6)
 
     // a scoped read token is no person with a read state
-    const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).data.api_params.token
+    const careToken = (await get(`${CARE_PATHS.healthData}?care_target_id=${demo.user.userId}`, family.token)).data.api_params.token
     expect((await post(ALERT_PATHS.list, careToken, { no: demoNo })).body.code).toBe(401)
 
-    await app.inject({ method: 'POST', url: '/care-api/care/relationship/cancel-authorization', headers: { ...bearer(demo.token), 'content-type': 'application/x-www-form-urlencoded' }, payload: `relationship_id=${relationship}` })
+    await app.inject({ method: 'POST', url: CARE_PATHS.cancelAuthorization, headers: { ...bearer(demo.token), 'content-type': 'application/x-www-form-urlencoded' }, payload: `relationship_id=${relationship}` })
     expect(await post(ALERT_PATHS.list, family.token, { no: demoNo })).toMatchObject({ status: 403 })
   })
 
@@ -241,7 +241,7 @@ describe('who sees alerts and recovery', () => {
     await alerts(other.token, demoNo)
     await post(RECOVERY_PATHS.recoveryDay, other.token, { queryDate: '2025-03-01', no: demoNo })
     await alerts(demo.token)
-    const log = await get(`/care-api/care/relationship/access-log?relationship_id=${relationship}`, demo.token)
+    const log = await get(`${CARE_PATHS.accessLog}?relationship_id=${relationship}`, demo.token)
     expect(log.data.list.map((e: { kind: string; day: string }) => [e.kind, e.day]).sort())
       .toEqual([['heart', '2025-03-01'], ['risk_alert', '']])
   })

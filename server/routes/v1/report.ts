@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
+import { REPORT_PATHS } from '@contract/report'
 
 const { ok } = envelopeFor(V1_HOST)
 
@@ -19,5 +20,5 @@ export const REPORT_PRIVACY_ARTICLE = {
 } as const
 
 export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/app/article/collect.html', async () => ok(REPORT_PRIVACY_ARTICLE))
+  app.get(REPORT_PATHS.privacyArticle, async () => ok(REPORT_PRIVACY_ARTICLE))
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../test-support'
 import type { RingRecordType } from '@contract/ring-records'
 import { STATS_PATHS } from '@contract/health-stats'
-import { RING_UPLOAD_PATHS } from './device'
+import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
 
 /** Seconds of a Shanghai wall-clock time. */
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000
@@ -37,7 +37,7 @@ beforeEach(async () => {
   demoNo = (await app.users.findById(a.user.userId))!.archiveNo
   familyNo = (await app.users.findById(b.user.userId))!.archiveNo
   // uploads are accepted only for the caller's bound ring
-  expect((await post('/app/device/userbind.html', demo, { deviceId: 'C0:11:22:33:44:55' })).body.code).toBe(0)
+  expect((await post(DEVICE_PATHS.bind, demo, { deviceId: 'C0:11:22:33:44:55' })).body.code).toBe(0)
   const night = t('2025-02-28 23:00')
   await upload('Sleep', [{
     startTimeStamp: night, endTimeStamp: night + 8 * 3600,

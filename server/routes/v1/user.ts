@@ -4,12 +4,15 @@ import { Type } from 'typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { AVATAR_MAX_BYTES } from '../../schemas/profile'
 import { AVATAR_PATH } from '../files/avatars'
+import { type UpdateSexRequest } from '@contract/user'
+import { USER_PATHS } from '@contract/user-paths'
+import { sameAs } from '../../schemas/conform'
 import { checkPicture } from '../../pictures'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 
 /** 1 male, 2 female: the questionnaire asks for it when the health profile has none. */
-const UpdateSexBody = Type.Object({ sex: Type.Union([Type.Literal(1), Type.Literal(2)]) })
+const UpdateSexBody = sameAs<UpdateSexRequest>()(Type.Object({ sex: Type.Union([Type.Literal(1), Type.Literal(2)]) }))
 
 /** An avatar is judged by its bytes (the name and the declared type prove nothing). */
 const MAX_SIDE = 8192
@@ -22,7 +25,7 @@ const PICTURE_REFUSALS = {
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 8, parts: 9 } })
 
-  app.post('/app/user/index.html', { onRequest: app.authenticate }, async (request) => {
+  app.post(USER_PATHS.index, { onRequest: app.authenticate }, async (request) => {
     const user = (await app.users.findById(request.userId))!
     return ok({
       user: {
@@ -36,14 +39,14 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/app/user/updatesex.html', { onRequest: app.authenticate, schema: { body: UpdateSexBody } }, async (request) => {
+  app.post(USER_PATHS.updateSex, { onRequest: app.authenticate, schema: { body: UpdateSexBody } }, async (request) => {
     const sex = request.body.sex === 1 ? '男' : '女'
     await app.users.saveHealthProfile(request.userId, { sex })
     return ok({ sex })
   })
 
   // the reply's `body` is the stored picture's address, which the profile then saves as its avatar
-  app.post('/app/user/thumb.html', { onRequest: app.authenticate }, async (request) => {
+  app.post(USER_PATHS.thumb, { onRequest: app.authenticate }, async (request) => {
     if (!request.isMultipart()) return fail('请选择要上传的头像')
     let bytes: Buffer | undefined
     try {

@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login } from '../../test-support'
+import { ORDER_PATHS } from '@contract/order'
+import { REPORT_PATHS } from '@contract/report'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
 
 const serviceList = (token: string) =>
-  app.inject({ method: 'GET', url: '/order-api/sku/my-service-list', headers: { authorization: `Bearer ${token}` } })
+  app.inject({ method: 'GET', url: ORDER_PATHS.myServices, headers: { authorization: `Bearer ${token}` } })
 
-describe('GET /order-api/sku/my-service-list', () => {
+describe(`GET ${ORDER_PATHS.myServices}`, () => {
   it('should list no order for demo and one paid order for family', async () => {
     ;({ app } = await buildTestServer())
     const demo = (await serviceList((await login(app)).token)).json()
@@ -26,8 +28,8 @@ describe('GET /order-api/sku/my-service-list', () => {
   })
 })
 
-describe('POST /report-api/report/view', () => {
-  const view = (token: string, form: Record<string, string>) => app.inject(formPost('/report-api/report/view', token, form))
+describe(`POST ${REPORT_PATHS.view}`, () => {
+  const view = (token: string, form: Record<string, string>) => app.inject(formPost(REPORT_PATHS.view, token, form))
 
   it('should store the progress per user and document and answer code 200', async () => {
     ;({ app } = await buildTestServer())

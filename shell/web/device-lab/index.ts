@@ -1,10 +1,11 @@
 // The device lab: a panel that plays the world around the phone (Bluetooth switch, the rings, their clock and
 // faults), beside the phone on a wide window and behind a handle at the edge on a phone-sized one. Shown
 // unless the build sets VITE_DEVICE_LAB=off.
-import { defineAsyncComponent, defineComponent, h, ref } from 'vue'
+import { defineAsyncComponent, defineComponent, h } from 'vue'
 import type { RingSimulator } from '../../ring-sim'
 import { registerOverlay } from '../overlays'
 import { stage } from '../stage'
+import { labOpen } from './lab-open'
 
 export function deviceLabEnabled(): boolean {
   return import.meta.env.VITE_DEVICE_LAB !== 'off'
@@ -12,8 +13,6 @@ export function deviceLabEnabled(): boolean {
 
 let installed = false
 
-/** Whether the panel is unfolded; shared so that the phone's "settings" can unfold it. */
-export const labOpen = ref(false)
 
 /** The browser has no system settings: the lab holds the Bluetooth switch, so "open settings" shows it. */
 export function openDeviceLab(): void {

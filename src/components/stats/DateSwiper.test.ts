@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import DateSwiper from './DateSwiper.vue'
 import { dayLabel } from './date-swiper'
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { toHourlySlots } from './hourly-slots'
 import { defineComponent, h, nextTick } from 'vue'
 import { installShell } from '@shell'
 import { createTestShell } from '@shell/testing'
-import { toHourlySlots } from '@/net/health-stats'
 import { formatCount } from './count-format'
 import { SwiperPhysics } from './date-swiper'
 import CountTo from './CountTo.vue'

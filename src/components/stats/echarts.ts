@@ -8,18 +8,8 @@ echarts.use([LineChart, BarChart, GridComponent, TooltipComponent, LegendCompone
 
 export type ChartOptions = echarts.EChartsCoreOption
 export type ChartInstance = echarts.ECharts
-export type ChartRenderer = 'canvas' | 'svg'
-
-let renderer: ChartRenderer = 'canvas'
-
-/** Hosts without a canvas (component tests) register the SVG renderer and draw with it. */
-export function useChartRenderer(kind: ChartRenderer, install?: Parameters<typeof echarts.use>[0]): void {
-  if (install) echarts.use(install)
-  renderer = kind
-}
-
 export function initChart(el: HTMLElement): ChartInstance {
-  return echarts.init(el, undefined, { renderer })
+  return echarts.init(el, undefined, { renderer: 'canvas' })
 }
 
 export { echarts }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { BUILT_IN_QUESTIONS } from '@/store/guidance'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import CustomTextarea from '@/components/CustomTextarea.vue'
 import FamilyHistoryInput from './FamilyHistoryInput.vue'
 import MultipleWithOptionInput from './MultipleWithOptionInput.vue'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import { WEIGHT_RANGE } from '../measures'
 import WheelColumn from './WheelColumn.vue'
 import WeightInput from './WeightInput.vue'

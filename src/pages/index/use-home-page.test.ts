@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CARE_PATHS } from '@contract/care'
+import { CARE_LABEL_SET_PATH, HOME_DATA_PATH } from '@contract/home'
+import { REPORT_PATHS } from '@contract/report'
+import { USER_PATHS } from '@contract/user-paths'
 import type { VueWrapper } from '@vue/test-utils'
 import type { RecordedRequest, TestShell } from '@shell/testing'
 import type { DayCards } from '@contract/home'
-import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn, fakeJwt } from '@test-support/frame'
 import { userKey } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import { useUserStore } from '@/store/user'
 import HomePage from './index.vue'
 import { CARE_TARGETS_POLL_MS, SUMMARY_POLL_MS } from './use-home-page'
+import { MSQ_PATHS } from '@contract/questionnaires'
 
 afterEach(() => { vi.useRealTimers() })
 
@@ -34,7 +39,7 @@ function own(extra: Record<string, unknown> = {}) {
 }
 
 function serve(t: TestShell, b: Backend) {
-  t.respond('POST', '/app/home/v2.html', async (req) => {
+  t.respond('POST', HOME_DATA_PATH, async (req) => {
     const care = (req.data as { careTargetId?: string | number }).careTargetId
     if (care !== undefined && b.hold && String(care) === b.hold.careTargetId) {
       await new Promise<void>((resolve) => { b.hold!.release = resolve })
@@ -43,18 +48,18 @@ function serve(t: TestShell, b: Backend) {
     return { data: { code: 0, data: { items, date: TODAY(), cards: { ...EMPTY_CARDS, sleep: care === undefined ? EMPTY_CARDS.sleep : { state: 'locked' } } } } }
   })
   const report = () => (b.report ? { code: 200, data: b.report } : { code: 404, msg: '暂无报告' })
-  t.respond('GET', '/report-api/report/latest', () => ({ data: report() }))
-  t.respond('GET', '/report-api/report/care_latest', () => ({ data: report() }))
-  t.respond('GET', '/care-api/care/targets', () => ({ data: { code: 0, data: { list: b.relatives.map((r) => ({ ...r, avatar: '', has_new_alert: false })) } } }))
-  t.respond('GET', '/care-api/care/health-data', (req) => {
+  t.respond('GET', REPORT_PATHS.latest, () => ({ data: report() }))
+  t.respond('GET', REPORT_PATHS.careLatest, () => ({ data: report() }))
+  t.respond('GET', CARE_PATHS.targets, () => ({ data: { code: 0, data: { list: b.relatives.map((r) => ({ ...r, avatar: '', has_new_alert: false })) } } }))
+  t.respond('GET', CARE_PATHS.healthData, (req) => {
     const id = Number((req.data as { care_target_id: number }).care_target_id)
     return { data: { code: 0, data: { permissions: b.granted[id] ?? {}, api_params: { uid: `HY0000000${id}`, token: `care-${id}` } } } }
   })
-  t.respond('POST', '/care-api/care/relationship/display-order', () => ({ data: { code: 0 } }))
-  t.respond('GET', '/msq-api/v1/miniapp/questionnaires', () => ({ data: { code: 0, data: { list: [], completed_count: 1, can_answer_count: b.canAnswer } } }))
-  t.respond('POST', '/msq-api/v1/basic/isAnswered', () => ({ data: { code: 0, data: { isAnswered: b.isAnswered } } }))
-  t.respond('POST', '/app/user/UpdateCareLabelSet.html', () => ({ data: { code: 0 } }))
-  t.respond('POST', 'app/record/wxopenshare.html', () => ({ data: { code: 0 } }))
+  t.respond('POST', CARE_PATHS.displayOrder, () => ({ data: { code: 0 } }))
+  t.respond('GET', MSQ_PATHS.list, () => ({ data: { code: 0, data: { list: [], completed_count: 1, can_answer_count: b.canAnswer } } }))
+  t.respond('POST', MSQ_PATHS.basicIsAnswered, () => ({ data: { code: 0, data: { isAnswered: b.isAnswered } } }))
+  t.respond('POST', CARE_LABEL_SET_PATH, () => ({ data: { code: 0 } }))
+  t.respond('POST', USER_PATHS.shareOpened, () => ({ data: { code: 0 } }))
 }
 
 function backend(extra: Partial<Backend> = {}): Backend {
@@ -96,7 +101,7 @@ describe('home archives', () => {
     const b = backend({ relatives: RELATIVES.slice(0, 1) })
     let answer: (() => void) | undefined
     serve(t, b)
-    t.respond('POST', '/app/home/v2.html', async () => {
+    t.respond('POST', HOME_DATA_PATH, async () => {
       await new Promise<void>((resolve) => { answer = resolve })
       return { data: { code: 0, data: { items: [{ no: 'HY00000007', title: '小禾', thumb: '', sex: 1 }], date: TODAY(), cards: EMPTY_CARDS } } }
     })
@@ -114,7 +119,7 @@ describe('home archives', () => {
     const t = setupFrame({ storage: { ...own(), [cached7('cache_home_data_', 7)]: { items: [{ no: 'HY00000007', title: '小禾旧名', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } })
     serve(t, backend())
     let answer: (() => void) | undefined
-    t.respond('POST', '/app/home/v2.html', async () => {
+    t.respond('POST', HOME_DATA_PATH, async () => {
       await new Promise<void>((resolve) => { answer = resolve })
       return { data: { code: 0, data: { items: [{ no: 'HY00000007', title: '小禾', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } }
     })
@@ -137,7 +142,7 @@ describe('home archives', () => {
     })
     serve(t, backend({ relatives: [{ id: 7, nickname: '小禾', role_tag: '妈妈', relationship_id: 301 }] }))
     // the relative's data access has not answered yet: the page shows what it holds for that archive
-    t.respond('GET', '/care-api/care/health-data', () => new Promise(() => {}))
+    t.respond('GET', CARE_PATHS.healthData, () => new Promise(() => {}))
     const w = await openHome(t)
     await w.findAll('[data-test="archive"]')[1].trigger('click')
     await t.settle(60)
@@ -152,14 +157,14 @@ describe('home archives', () => {
     const w = await openHome(t)
     await w.findAll('[data-test="archive"]')[1].trigger('click')
     await t.settle(60)
-    expect(requestsTo(t, '/care-api/care/relationship/display-order')).toEqual([])
+    expect(requestsTo(t, CARE_PATHS.displayOrder)).toEqual([])
 
     await w.find('[data-test="archive-more"]').trigger('click')
     const tiles = w.findAll('[data-test="more-archive"]')
     expect(tiles.map((x) => x.text())).toEqual(['奶奶', '外公'])
     await tiles[1].trigger('click')
     await t.settle(60)
-    expect(requestsTo(t, '/care-api/care/relationship/display-order').map((r) => r.data))
+    expect(requestsTo(t, CARE_PATHS.displayOrder).map((r) => r.data))
       .toEqual([{ relationship_id: 304, display_order: 0 }])
     expect(w.find('[data-test="more-panel"]').exists()).toBe(false)
   })
@@ -222,7 +227,7 @@ describe('home cards', () => {
     expect(shown(w).analysis).toBe(true)
     await w.findAll('[data-test="archive"]')[1].trigger('click')
     await t.settle(60)
-    expect(requestsTo(t, '/report-api/report/care_latest')).toEqual([])
+    expect(requestsTo(t, REPORT_PATHS.careLatest)).toEqual([])
     expect(shown(w)).toMatchObject({ analysis: false, six: true })
     expect(w.find('[data-test="day-card-sleep"]').attributes('data-state')).toBe('locked')
   })
@@ -233,10 +238,10 @@ describe('home cards', () => {
     serve(t, backend({ report: null }))
     const w = await openHome(t)
     expect(shown(w).preliminary).toBe(true)
-    const before = requestsTo(t, '/report-api/report/latest').length
+    const before = requestsTo(t, REPORT_PATHS.latest).length
     await vi.advanceTimersByTimeAsync(SUMMARY_POLL_MS)
     await t.settle(60)
-    expect(requestsTo(t, '/report-api/report/latest').length).toBeGreaterThan(before)
+    expect(requestsTo(t, REPORT_PATHS.latest).length).toBeGreaterThan(before)
 
     await vi.advanceTimersByTimeAsync(20 * 60_000)
     await t.settle(60)
@@ -307,7 +312,7 @@ describe('home prompts', () => {
     await t.settle(60)
     expect(boxTitle(w)).toContain('完善亲友备注名')
     await answerBox(t, w, 'confirm')
-    expect(requestsTo(t, '/app/user/UpdateCareLabelSet.html')).toHaveLength(1)
+    expect(requestsTo(t, CARE_LABEL_SET_PATH)).toHaveLength(1)
     expect(t.shell.storage.get<{ careLabelSet: boolean }>('userInfo')?.careLabelSet).toBe(true)
     expect(t.navigations.at(-1)?.url).toBe('/subpkg-common/pages/family-care/intimate/index')
   })
@@ -322,14 +327,14 @@ describe('home entry links', () => {
     expect(login.url?.startsWith('/subpkg-common/pages/login/index?redirect=')).toBe(true)
     const back = decodeURIComponent(login.url!.split('redirect=')[1])
     expect(back).toBe('/pages/index/index?shareUser=o123&from=share&type=common')
-    expect(requestsTo(t, 'app/record/wxopenshare.html')).toEqual([])
+    expect(requestsTo(t, USER_PATHS.shareOpened)).toEqual([])
 
     // the login's success hooks run what waited for it
     const user = useUserStore()
     user.setTokenInfo({ token: 'tk', refreshToken: 'r', expired: '', sign: '' })
     await user.runLoginLifecycleHooks('success', user.loginContext())
     await t.settle()
-    expect(requestsTo(t, 'app/record/wxopenshare.html').map((r) => r.data)).toEqual([{ shareUser: 'o123', shareUrl: HOME }])
+    expect(requestsTo(t, USER_PATHS.shareOpened).map((r) => r.data)).toEqual([{ shareUser: 'o123', shareUrl: HOME }])
   })
 
   it('should open the page a shared link names, with its own values and without the link\'s', async () => {
@@ -338,6 +343,6 @@ describe('home entry links', () => {
     const target = encodeURIComponent('/subpkg-common/pages/family-care/care-invite-landing/index')
     await openHome(t, `${HOME}?shareUser=o123&from=share&type=common&redirect=${target}&code=AB12&nickName=`)
     expect(t.navigations.at(-1)?.url).toBe('/subpkg-common/pages/family-care/care-invite-landing/index?code=AB12')
-    expect(requestsTo(t, 'app/record/wxopenshare.html').map((r) => r.data)).toEqual([{ shareUser: 'o123', shareUrl: HOME }])
+    expect(requestsTo(t, USER_PATHS.shareOpened).map((r) => r.data)).toEqual([{ shareUser: 'o123', shareUrl: HOME }])
   })
 })

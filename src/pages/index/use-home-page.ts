@@ -5,14 +5,16 @@ import { computed, onMounted, onUnmounted, ref, shallowRef } from 'vue'
 import { shell, type PageQuery } from '@shell'
 import { defaultCarePermissions, toPermissionRecord, type CarePermissionRecord } from '@contract/care'
 import type { MsqList } from '@contract/questionnaires'
-import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, type DayCardKind, type HomeData } from '@contract/home'
+import type { DayCardKind, HomeData } from '@contract/home'
 import { usePageHooks } from '@/app/page-hook-relay'
-import { environment } from '@/app/environment'
 import { HOME_PAGE, LOGIN_PAGE } from '@/app/routes'
 import { recordShareOpened } from '@/app/share'
 import { sharedLinkTarget } from '@/app/shared-link'
-import { http, isTransportFailure } from '@/net/http-client'
-import { phoneTimeZone } from '@/net/health-stats'
+import { isTransportFailure } from '@/net/http-client'
+import { fetchHomeData, markCareLabelSet } from '@/api/home'
+import { fetchBasicIsAnswered, fetchMsqList } from '@/api/msq'
+import { fetchCareLatestReport, fetchLatestReport } from '@/api/report'
+import { phoneTimeZone } from '@/utils/time-zone'
 import { useMessageBox } from '@/components/use-message-box'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { HEALTH_BASE_LAST_UPLOAD_KEY } from '@/store/guidance'
@@ -24,7 +26,7 @@ import { formatDate } from '@/utils/date'
 import { openHealthReportViewer } from '@/utils/report-viewer'
 import { UrlBuilder } from '@/utils/url-builder'
 import defaultAvatar from '@/static/avatar-default.svg'
-import { fetchCareHealthData, fetchCareTargets, setRelationshipDisplayOrder } from '@/care/api'
+import { fetchCareHealthData, fetchCareTargets, setRelationshipDisplayOrder } from '@/api/care'
 import { StorageBackedCache } from './storage-backed-cache'
 import { DAY_CARD_PAGES, PAGES, hotspotTarget } from './home-links'
 
@@ -75,16 +77,6 @@ interface CareTargetWire {
   has_new_alert?: boolean
 }
 
-interface ReportWire {
-  id?: number | string
-  summary?: string
-  report_type_name?: string
-  report_type?: number
-  all?: unknown
-  raw_report_files?: unknown
-  created_at?: unknown
-}
-
 export const EMPTY_SUMMARY: Readonly<ReportSummary> = Object.freeze({
   summary: '', report_type_name: '', report_type: 0, isAiReport: false,
 })
@@ -99,13 +91,6 @@ export const CARE_TARGETS_POLL_MS = 5000
 export const SUMMARY_POLL_MS = 60_000
 export const PRELIMINARY_WINDOW_MS = 30 * 60 * 1000
 const RECONNECT_DELAY_MS = 500
-
-export const PATHS = {
-  reportLatest: '/report-api/report/latest',
-  reportCareLatest: '/report-api/report/care_latest',
-  msqCounts: '/msq-api/v1/miniapp/questionnaires',
-  basicAnswered: '/msq-api/v1/basic/isAnswered',
-} as const
 
 function today(): string {
   return formatDate(new Date(), 'YYYY-MM-DD')
@@ -176,7 +161,6 @@ export function useHomePage() {
   const showPreliminary = computed(() => !isCareMode.value && preliminary.value && Boolean(user.userInfo?.userId))
   const blurOpacity = computed(() => Math.min(1, scrollTop.value / 100))
   const ownArchives = () => archives.value.filter((a) => !a.isCareUser)
-  const api2 = () => ({ baseUrl: environment.config.api2Url, showError: false })
 
   // --- timers ------------------------------------------------------------------------------------------
   let careTimer: ReturnType<typeof setInterval> | undefined
@@ -242,8 +226,8 @@ export function useHomePage() {
     if (cached) summary.value = cached
     try {
       const res = care && archive?.careUserId !== undefined
-        ? await http.get<ReportWire>(PATHS.reportCareLatest, { care_user_id: archive.careUserId }, api2())
-        : await http.get<ReportWire>(PATHS.reportLatest, undefined, api2())
+        ? await fetchCareLatestReport(archive.careUserId)
+        : await fetchLatestReport()
       if (selectedId.value !== snapshot) return
       if (res.code === 200 && res.data) {
         const d = res.data
@@ -277,11 +261,11 @@ export function useHomePage() {
     const sentCareId = isCareMode.value ? archive?.careUserId : undefined
     const timeZone = phoneTimeZone()
     try {
-      const res = await http.postJson<HomeData>(HOME_DATA_PATH, {
+      const res = await fetchHomeData({
         no: archive?.no ?? '',
         ...(sentCareId !== undefined ? { careTargetId: sentCareId } : {}),
         ...(timeZone ? { timeZone } : {}),
-      }, { showError: false })
+      })
       if (selectedId.value !== snapshot) return
       const data = res.data
       if (!data) return
@@ -379,8 +363,7 @@ export function useHomePage() {
     const cached = questionnaireCache.get(key)
     if (cached) questionnaireCounts.value = cached
     try {
-      const res = await http.get<MsqList>(PATHS.msqCounts,
-        isCareMode.value && archive?.careUserId !== undefined ? { user_id: archive.careUserId } : undefined, api2())
+      const res = await fetchMsqList(isCareMode.value && archive?.careUserId !== undefined ? archive.careUserId : undefined, { silent: true })
       if (selectedId.value !== snapshot) return
       const counts = countsOf(res.data)
       questionnaireCache.set(key, res.data ? counts : { ...counts, completed_count: 0, can_answer_count: 0 })
@@ -452,7 +435,7 @@ export function useHomePage() {
   async function markCareLabelAsked(): Promise<void> {
     if (user.userInfo?.careLabelSet === true) return
     try {
-      await http.post(CARE_LABEL_SET_PATH, undefined, { showError: false })
+      await markCareLabelSet()
       user.setUserInfo({ careLabelSet: true })
     } catch {
       // asked again next time
@@ -533,7 +516,7 @@ export function useHomePage() {
       const key = BASIC_DISMISS_PREFIX + id
       if (shell.storage.get(key) === today()) return
       const snapshot = selectedId.value
-      const res = await http.post<{ isAnswered?: boolean }>(PATHS.basicAnswered, undefined, api2())
+      const res = await fetchBasicIsAnswered()
       if (selectedId.value !== snapshot) return
       if (res.code !== 0 || res.data?.isAnswered !== false || summary.value.summary) return
       try {

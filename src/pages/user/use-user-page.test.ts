@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import UserPage from './index.vue'
+import { DATA_EXPORT_PATH } from '@contract/home'
 
 describe('user centre', () => {
   it.each([
@@ -27,12 +28,12 @@ describe('user centre', () => {
 
   it('should save the export the backend links to once the user confirms, and nothing otherwise', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('POST', '/app/user/export.html', { data: { code: 0, data: { url: '/files/export/abc', fileName: 'heying-data.zip', expiresIn: 60 } } })
+    t.respond('POST', DATA_EXPORT_PATH, { data: { code: 0, data: { url: '/files/export/abc', fileName: 'heying-data.zip', expiresIn: 60 } } })
     const { wrapper } = await t.mountPage(UserPage, { url: '/pages/user/index' })
     t.answer.modal({ confirm: false, cancel: true })
     await wrapper.find('[data-test="export"]').trigger('click')
     await t.settle()
-    expect(t.requests.filter((r) => r.url.endsWith('/app/user/export.html'))).toEqual([])
+    expect(t.requests.filter((r) => r.url.endsWith(DATA_EXPORT_PATH))).toEqual([])
 
     await wrapper.find('[data-test="export"]').trigger('click')
     await t.settle()

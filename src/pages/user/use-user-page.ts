@@ -1,9 +1,9 @@
 import { computed, ref } from 'vue'
 import { onLoad, onShow, shell } from '@shell'
-import { DATA_EXPORT_PATH, type DataExportTicket } from '@contract/home'
+import type { DataExportTicket } from '@contract/home'
 import { environment } from '@/app/environment'
 import { LOGIN_PAGE, RING_CONNECT_PAGE } from '@/app/routes'
-import { http } from '@/net/http-client'
+import { requestDataExport } from '@/api/home'
 import { joinUrl } from '@/net/request-interceptor'
 import { useRingStore } from '@/store/ring'
 import { RING_SETTING_PAGE } from '@/subpkg-common/pages/ring/ring-pages'
@@ -51,7 +51,7 @@ export function useUserPage() {
     shell.dialogs.showLoading({ title: '正在准备数据…', mask: true })
     let ticket: DataExportTicket | undefined
     try {
-      ticket = (await http.post<DataExportTicket>(DATA_EXPORT_PATH)).data
+      ticket = (await requestDataExport()).data
     } catch {
       // the HTTP client has already told the user
     }

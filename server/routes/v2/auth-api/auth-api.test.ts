@@ -3,16 +3,17 @@ import { decodeJwt } from 'jose'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../../test-support'
 import { REFRESH_REUSE_GRACE_MS } from '../../../auth/refresh-sessions'
+import { AUTH_PATHS } from '@contract/auth'
 
 let app: FastifyInstance
 afterEach(() => app?.close())
 
 const loginWith = (payload: unknown, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: payload as string, headers })
+  app.inject({ method: 'POST', url: AUTH_PATHS.login, payload: payload as string, headers })
 const refresh = (refreshToken: string) =>
-  app.inject({ method: 'POST', url: '/auth-api/v1/refresh-token', payload: { refresh_token: refreshToken } })
+  app.inject({ method: 'POST', url: AUTH_PATHS.refreshToken, payload: { refresh_token: refreshToken } })
 
-describe('POST /auth-api/v1/applogin', () => {
+describe(`POST ${AUTH_PATHS.login}`, () => {
   it('should answer tokens and the user when the password is right', async () => {
     ;({ app } = await buildTestServer())
     const reply = await loginWith({ username: 'family', password: 'family123456' })
@@ -82,7 +83,7 @@ describe('POST /auth-api/v1/applogin', () => {
   })
 })
 
-describe('POST /auth-api/v1/refresh-token', () => {
+describe(`POST ${AUTH_PATHS.refreshToken}`, () => {
   it('should rotate: the new pair works and the used refresh token is refused', async () => {
     let advance: (ms: number) => void
     ;({ app, advance } = await buildTestServer())
@@ -123,7 +124,7 @@ describe('POST /auth-api/v1/refresh-token', () => {
 
   it('should answer HTTP 400 with code 101 when refresh_token is missing', async () => {
     ;({ app } = await buildTestServer())
-    const reply = await app.inject({ method: 'POST', url: '/auth-api/v1/refresh-token', payload: { refreshToken: 'x' } })
+    const reply = await app.inject({ method: 'POST', url: AUTH_PATHS.refreshToken, payload: { refreshToken: 'x' } })
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toMatchObject({ code: 101, msg: '缺少登录凭证' })
   })

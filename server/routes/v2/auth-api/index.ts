@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { LoginBody, RefreshBody } from '../../../schemas/auth'
+import { LoginAnswerSchema, RefreshAnswerSchema, envelopeAnswer } from '../../../schemas/answers'
 import { AUTH_API, envelopeFor } from '../../../schemas/envelope'
 import { burnPasswordCheck, verifyPassword } from '../../../auth/passwords'
 import { ApiError, TokenError } from '../../../http/errors'
+import { AUTH_PATHS } from '@contract/auth'
 
 const { ok, fail } = envelopeFor(AUTH_API)
 
@@ -11,7 +13,7 @@ export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁，请稍后再试'
 export const SERVER_BUSY = '服务繁忙，请稍后再试'
 
 export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/auth-api/v1/applogin', { schema: { body: LoginBody } }, async (request) => {
+  app.post(AUTH_PATHS.login, { schema: { body: LoginBody, response: envelopeAnswer(LoginAnswerSchema) } }, async (request) => {
     const username = request.body.username.trim()
     const { password } = request.body
     const attempt = await app.loginLimiter.begin(username, request.ip)
@@ -44,7 +46,7 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ token, refreshToken, user: { userId: user.id, unionId: user.unionId } }, '登录成功')
   })
 
-  app.post('/auth-api/v1/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
+  app.post(AUTH_PATHS.refreshToken, { schema: { body: RefreshBody, response: envelopeAnswer(RefreshAnswerSchema) } }, async (request) => {
     const result = await app.refreshSessions.rotate(request.body.refresh_token)
     if (!result.ok) throw new TokenError('expired')
     const jwt = await app.accessTokens.sign(result.userId, result.familyId)

@@ -5,9 +5,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { buildTestServer, formPost, session } from '../../../test-support'
 import { routeModules } from '../../index'
 import { V1_HOST, envelopeFor } from '../../../schemas/envelope'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey, CARE_PATHS } from '@contract/care'
 import { ApiError } from '../../../http/errors'
 import { STATS_PATHS } from '@contract/health-stats'
+import { REPORT_PATHS } from '@contract/report'
 
 let app: FastifyInstance
 let advance: (ms: number) => void
@@ -45,7 +46,7 @@ const postJson = (url: string, token: string | undefined, payload: object) =>
 const list = (granted: CarePermissionKey[]) => CARE_PERMISSION_KEYS.map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
 
 async function invite(token: string, granted: CarePermissionKey[]): Promise<string> {
-  const reply = await postJson('/care-api/v1/care/invite/generate', token, { permissions: list(granted) })
+  const reply = await postJson(CARE_PATHS.inviteGenerate, token, { permissions: list(granted) })
   expect(reply.json()).toMatchObject({ code: 0 })
   return reply.json().data.invite_code
 }
@@ -53,7 +54,7 @@ async function invite(token: string, granted: CarePermissionKey[]): Promise<stri
 /** `cared` invites `carer` with `granted`; answers the relationship id. */
 async function relate(cared: string, carer: string, granted: CarePermissionKey[]): Promise<number> {
   const code = await invite(cared, granted)
-  const reply = await get(`/care-api/v1/care/invite/process?invite_code=${code}`, carer)
+  const reply = await get(`${CARE_PATHS.inviteProcess}?invite_code=${code}`, carer)
   expect(reply.json()).toMatchObject({ code: 0, data: { relationship_id: expect.any(Number) } })
   return reply.json().data.relationship_id
 }
@@ -68,27 +69,27 @@ describe('invitation codes', () => {
     const code = await invite(demo.token, ['sleep', 'heart'])
     expect((await get(`/care-public/api/v1/care/invite/validate?invite_code=${code}`)).json()).toMatchObject({ code: 0 })
 
-    const processed = await get(`/care-api/v1/care/invite/process?invite_code=${code}`, family.token)
+    const processed = await get(`${CARE_PATHS.inviteProcess}?invite_code=${code}`, family.token)
     const relationshipId = processed.json().data.relationship_id
-    const detail = (await get(`/care-api/care/relationship/detail?relationship_id=${relationshipId}`, demo.token)).json()
+    const detail = (await get(`${CARE_PATHS.detail}?relationship_id=${relationshipId}`, demo.token)).json()
     expect(detail.data.permissions).toEqual({
       risk_alert: 1, sleep: 1, exercise: 0, heart: 1, stress: 0, exam_report: 0, daily_health_report: 0,
     })
-    const targets = (await get('/care-api/care/targets?limit=1000', family.token)).json().data.list
+    const targets = (await get(`${CARE_PATHS.targets}?limit=1000`, family.token)).json().data.list
     expect(targets).toEqual([{ id: demo.user.userId, nickname: '小禾', avatar: '', sex: 1, role_tag: '',
       relationship_id: relationshipId, has_new_alert: false }])
-    const sources = (await get('/care-api/care/relationships?type=sources', demo.token)).json().data.list
+    const sources = (await get(`${CARE_PATHS.relationships}?type=sources`, demo.token)).json().data.list
     expect(sources).toEqual([expect.objectContaining({ id: family.user.userId, nickname: '小映家人', relationship_id: relationshipId })])
 
     // used once: neither the invitee again nor anybody else, and the public check says so too
     for (const token of [family.token, stranger.token]) {
-      const again = await get(`/care-api/v1/care/invite/process?invite_code=${code}`, token)
+      const again = await get(`${CARE_PATHS.inviteProcess}?invite_code=${code}`, token)
       expect(again.statusCode).toBe(400)
       expect(again.json()).toMatchObject({ code: 101, msg: '邀请链接已被使用，请联系亲友重新邀请' })
     }
     expect((await get(`/care-public/api/v1/care/invite/validate?invite_code=${code}`)).json().msg)
       .toBe('邀请链接已被使用，请联系亲友重新邀请')
-    expect((await get('/care-api/care/targets', stranger.token)).json().data.list).toEqual([])
+    expect((await get(CARE_PATHS.targets, stranger.token)).json().data.list).toEqual([])
   })
 
   it.each([
@@ -105,10 +106,10 @@ describe('invitation codes', () => {
       token = (await session(app, 'family')).token
     }
     if (problem === 'unknown') code = 'AAAAAAAAAAAAAAAA'
-    const reply = await get(`/care-api/v1/care/invite/process?invite_code=${code}`, token)
+    const reply = await get(`${CARE_PATHS.inviteProcess}?invite_code=${code}`, token)
     expect(reply.json()).toEqual({ code: 101, msg, message: msg })
-    expect((await get('/care-api/care/targets', token)).json().data.list).toEqual([])
-    expect((await get('/care-api/care/relationships?type=sources', (await session(app)).token)).json().data.list).toEqual([])
+    expect((await get(CARE_PATHS.targets, token)).json().data.list).toEqual([])
+    expect((await get(`${CARE_PATHS.relationships}?type=sources`, (await session(app)).token)).json().data.list).toEqual([])
   })
 
   it('should keep a code usable until just before the configured lifetime ends', async () => {
@@ -117,7 +118,7 @@ describe('invitation codes', () => {
     advance(599_000)
     expect((await get(`/care-public/api/v1/care/invite/validate?invite_code=${code}`)).json().code).toBe(0)
     advance(1_000)
-    expect((await get(`/care-api/v1/care/invite/process?invite_code=${code}`, family.token)).json().code).toBe(101)
+    expect((await get(`${CARE_PATHS.inviteProcess}?invite_code=${code}`, family.token)).json().code).toBe(101)
   })
 
   it.each([
@@ -127,7 +128,7 @@ describe('invitation codes', () => {
     [[{ name: 'sleep', value: 1 }, { name: 'sleep', value: 0 }], '权限 sleep 重复'],
   ])('should refuse the permission list %j', async (permissions, msg) => {
     const { demo } = await start()
-    const reply = await postJson('/care-api/v1/care/invite/generate', demo.token, { permissions })
+    const reply = await postJson(CARE_PATHS.inviteGenerate, demo.token, { permissions })
     expect(reply.statusCode).toBe(400)
     expect(reply.json().msg).toBe(msg)
   })
@@ -136,34 +137,34 @@ describe('invitation codes', () => {
 describe('application codes', () => {
   it('should show the applicant, then relate them as carer with only the granted keys', async () => {
     const { demo, family } = await start()
-    const code = (await app.inject(formPost('/care-api/care/apply/create', family.token))).json().data.code
-    const own = await get(`/care-api/care/apply/parse?code=${code}`, family.token)
+    const code = (await app.inject(formPost(CARE_PATHS.applyCreate, family.token))).json().data.code
+    const own = await get(`${CARE_PATHS.applyParse}?code=${code}`, family.token)
     expect(own.json().msg).toBe('不能给自己发送健康关爱申请')
-    expect((await get(`/care-api/care/apply/parse?code=${code}`, demo.token)).json())
+    expect((await get(`${CARE_PATHS.applyParse}?code=${code}`, demo.token)).json())
       .toMatchObject({ code: 0, data: { user: { nickname: '小映家人', avatar: '' } } })
 
-    const authorized = await postJson('/care-api/care/authorize', demo.token, { code, permissions: [{ name: 'risk_alert', value: 1 }] })
+    const authorized = await postJson(CARE_PATHS.authorize, demo.token, { code, permissions: [{ name: 'risk_alert', value: 1 }] })
     expect(authorized.json().code).toBe(0)
-    const [target] = (await get('/care-api/care/targets', family.token)).json().data.list
+    const [target] = (await get(CARE_PATHS.targets, family.token)).json().data.list
     expect(target.id).toBe(demo.user.userId)
-    const detail = (await get(`/care-api/care/relationship/detail?relationship_id=${target.relationship_id}`, demo.token)).json()
+    const detail = (await get(`${CARE_PATHS.detail}?relationship_id=${target.relationship_id}`, demo.token)).json()
     expect(detail.data.permissions).toMatchObject({ risk_alert: 1, sleep: 0, heart: 0, exam_report: 0 })
-    const reused = await postJson('/care-api/care/authorize', demo.token, { code, permissions: [] })
+    const reused = await postJson(CARE_PATHS.authorize, demo.token, { code, permissions: [] })
     expect(reused.json().msg).toBe('该申请已处理，请联系亲友重新发送申请')
   })
 
   it('should keep one relationship per direction and give it the newest consent', async () => {
     const { demo, family } = await start()
     const first = await relate(demo.token, family.token, ['sleep'])
-    const code = (await app.inject(formPost('/care-api/care/apply/create', family.token))).json().data.code
-    const again = await postJson('/care-api/care/authorize', demo.token, { code, permissions: list(['risk_alert', 'stress']).filter((p) => p.value) })
+    const code = (await app.inject(formPost(CARE_PATHS.applyCreate, family.token))).json().data.code
+    const again = await postJson(CARE_PATHS.authorize, demo.token, { code, permissions: list(['risk_alert', 'stress']).filter((p) => p.value) })
     expect(again.json().data.relationship_id).toBe(first)
-    expect((await get('/care-api/care/targets', family.token)).json().data.list).toHaveLength(1)
-    const detail = (await get(`/care-api/care/relationship/detail?relationship_id=${first}`, family.token)).json()
+    expect((await get(CARE_PATHS.targets, family.token)).json().data.list).toHaveLength(1)
+    const detail = (await get(`${CARE_PATHS.detail}?relationship_id=${first}`, family.token)).json()
     expect(detail.data.permissions).toMatchObject({ sleep: 0, stress: 1 })
     // the other direction is a relationship of its own
     await relate(family.token, demo.token, [])
-    expect((await get('/care-api/care/targets', demo.token)).json().data.list).toHaveLength(1)
+    expect((await get(CARE_PATHS.targets, demo.token)).json().data.list).toHaveLength(1)
   })
 })
 
@@ -172,13 +173,13 @@ describe('who may change a relationship', () => {
   const ROLES: Role[] = ['carer', 'cared', 'stranger', 'none', 'expired', 'care-token']
   // each operation with the one role that may run it; every other caller is refused and changes nothing
   const OPERATIONS: [string, (id: number) => InjectOptions | [string, object], Role[]][] = [
-    ['role-label', (id) => formPost('/care-api/care/relationship/role-label', '', { relationship_id: String(id), role_label: '妈妈' }), ['carer']],
-    ['display-order', (id) => formPost('/care-api/care/relationship/display-order', '', { relationship_id: String(id), display_order: '0' }), ['carer']],
-    ['delete-target', (id) => formPost('/care-api/care/relationship/delete-target', '', { relationship_id: String(id) }), ['carer']],
-    ['cancel-authorization', (id) => formPost('/care-api/care/relationship/cancel-authorization', '', { relationship_id: String(id) }), ['cared']],
-    ['permissions', (id) => ['/care-api/care/relationship/permissions', { relationship_id: id, permissions: list(CARE_PERMISSION_KEYS.slice()) }], ['cared']],
-    ['detail', (id) => ({ method: 'GET', url: `/care-api/care/relationship/detail?relationship_id=${id}` }), ['carer', 'cared']],
-    ['access-log', (id) => ({ method: 'GET', url: `/care-api/care/relationship/access-log?relationship_id=${id}` }), ['cared']],
+    ['role-label', (id) => formPost(CARE_PATHS.roleLabel, '', { relationship_id: String(id), role_label: '妈妈' }), ['carer']],
+    ['display-order', (id) => formPost(CARE_PATHS.displayOrder, '', { relationship_id: String(id), display_order: '0' }), ['carer']],
+    ['delete-target', (id) => formPost(CARE_PATHS.deleteTarget, '', { relationship_id: String(id) }), ['carer']],
+    ['cancel-authorization', (id) => formPost(CARE_PATHS.cancelAuthorization, '', { relationship_id: String(id) }), ['cared']],
+    ['permissions', (id) => [CARE_PATHS.permissions, { relationship_id: id, permissions: list(CARE_PERMISSION_KEYS.slice()) }], ['cared']],
+    ['detail', (id) => ({ method: 'GET', url: `${CARE_PATHS.detail}?relationship_id=${id}` }), ['carer', 'cared']],
+    ['access-log', (id) => ({ method: 'GET', url: `${CARE_PATHS.accessLog}?relationship_id=${id}` }), ['cared']],
   ]
 
   it.each(OPERATIONS)('%s', async (_name, build, allowed) => {
@@ -188,7 +189,7 @@ describe('who may change a relationship', () => {
     const fresh = { carer: (await session(app, 'family')).token, cared: (await session(app)).token,
       stranger: (await session(app, 'stranger')).token }
     const id = await relate(fresh.cared, fresh.carer, ['sleep'])
-    const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, fresh.carer)).json().data.api_params.token
+    const careToken = (await get(`${CARE_PATHS.healthData}?care_target_id=${demo.user.userId}`, fresh.carer)).json().data.api_params.token
     const tokens: Record<Role, string | undefined> = { ...fresh, none: undefined, expired: stale, 'care-token': careToken }
     const snapshot = async () => JSON.stringify([await app.care.find(id), await app.care.listTargets(family.user.userId, 10),
       await app.care.listSources(demo.user.userId, 10), await app.care.listTargets(stranger.user.userId, 10)])
@@ -238,9 +239,9 @@ describe('reading a relative\'s data', () => {
     expect((await read(stranger.token, 'family_msq', demoNo)).json().code).toBe(101)
 
     // withdrawing sleep counts from the very next read
-    await postJson('/care-api/care/relationship/permissions', demo.token, { relationship_id: id, permissions: list(['heart']) })
+    await postJson(CARE_PATHS.permissions, demo.token, { relationship_id: id, permissions: list(['heart']) })
     expect((await read(family.token, 'sleep', demoNo)).json().msg).toBe('对方未授权查看睡眠指标')
-    await app.inject(formPost('/care-api/care/relationship/cancel-authorization', demo.token, { relationship_id: String(id) }))
+    await app.inject(formPost(CARE_PATHS.cancelAuthorization, demo.token, { relationship_id: String(id) }))
     expect((await read(family.token, 'heart', demoNo)).json().msg).toBe('无权查看该用户的数据')
   })
 
@@ -248,7 +249,7 @@ describe('reading a relative\'s data', () => {
     const { demo, family, stranger } = await start({ CARE_TOKEN_TTL: '300' })
     const id = await relate(demo.token, family.token, ['sleep', 'heart'])
     await relate(stranger.token, family.token, ['sleep'])
-    const health = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).json()
+    const health = (await get(`${CARE_PATHS.healthData}?care_target_id=${demo.user.userId}`, family.token)).json()
     expect(health.data.permissions).toMatchObject({ risk_alert: 1, sleep: 1, heart: 1, exercise: 0 })
     const { uid, token } = health.data.api_params
     expect(uid).toBe(await archiveOf(demo.user.userId))
@@ -260,9 +261,9 @@ describe('reading a relative\'s data', () => {
     // the carer may read the stranger with a session token, but not with demo's care token
     expect((await read(token, 'sleep', await archiveOf(stranger.user.userId))).json().msg).toBe('无权查看该用户的数据')
     // a care token opens no other door
-    expect((await get('/care-api/care/targets', token)).statusCode).toBe(401)
+    expect((await get(CARE_PATHS.targets, token)).statusCode).toBe(401)
 
-    await postJson('/care-api/care/relationship/permissions', demo.token, { relationship_id: id, permissions: list(['heart']) })
+    await postJson(CARE_PATHS.permissions, demo.token, { relationship_id: id, permissions: list(['heart']) })
     expect((await read(token, 'sleep', uid)).json().msg).toBe('对方未授权查看睡眠指标')
     expect((await read(token, 'heart', uid)).json().code).toBe(0)
     advance(300_000)
@@ -274,10 +275,10 @@ describe('reading a relative\'s data', () => {
     const { demo, family, stranger } = await start()
     await relate(demo.token, family.token, [])
     for (const token of [demo.token, stranger.token]) {
-      const reply = await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, token)
+      const reply = await get(`${CARE_PATHS.healthData}?care_target_id=${demo.user.userId}`, token)
       expect(reply.statusCode).toBe(403)
     }
-    const reverse = await get(`/care-api/care/health-data?care_target_id=${family.user.userId}`, demo.token)
+    const reverse = await get(`${CARE_PATHS.healthData}?care_target_id=${family.user.userId}`, demo.token)
     expect(reverse.json().msg).toBe('无权查看该用户的数据')
   })
 
@@ -296,7 +297,7 @@ describe('reading a relative\'s data', () => {
     await read(carer, 'exercise', demoNo, '2025-03-31') // refused reads are no reads
     await read(cared, 'sleep', demoNo) // nor the owner's own
 
-    const log = (await get(`/care-api/care/relationship/access-log?relationship_id=${id}`, cared)).json()
+    const log = (await get(`${CARE_PATHS.accessLog}?relationship_id=${id}`, cared)).json()
     expect(log.data.nickname).toBe('小映家人')
     expect(log.data.list.map((e: { kind: string; day: string }) => [e.kind, e.day]))
       .toEqual([['heart', '2025-03-31'], ['sleep', '2025-03-30']])
@@ -312,15 +313,15 @@ describe('care lists', () => {
       const relative = await addUser(`relative${i}`)
       ids.push(await relate(relative.token, family.token, []))
     }
-    const page = (n: number) => get(`/care-api/care/relationships?type=targets&page=${n}&limit=20`, family.token)
+    const page = (n: number) => get(`${CARE_PATHS.relationships}?type=targets&page=${n}&limit=20`, family.token)
     expect((await page(1)).json().data.list.map((e: { relationship_id: number }) => e.relationship_id)).toEqual(ids.slice(0, 20))
     expect((await page(2)).json().data.list).toHaveLength(5)
 
-    await app.inject(formPost('/care-api/care/relationship/display-order', family.token, { relationship_id: String(ids[2]), display_order: '0' }))
-    const order = (await get('/care-api/care/targets', family.token)).json().data.list.map((e: { relationship_id: number }) => e.relationship_id)
+    await app.inject(formPost(CARE_PATHS.displayOrder, family.token, { relationship_id: String(ids[2]), display_order: '0' }))
+    const order = (await get(CARE_PATHS.targets, family.token)).json().data.list.map((e: { relationship_id: number }) => e.relationship_id)
     expect(order.slice(0, 4)).toEqual([ids[2], ids[0], ids[1], ids[3]])
-    await app.inject(formPost('/care-api/care/relationship/display-order', family.token, { relationship_id: String(ids[2]), display_order: '99' }))
-    expect((await get('/care-api/care/targets', family.token)).json().data.list.at(-1).relationship_id).toBe(ids[2])
+    await app.inject(formPost(CARE_PATHS.displayOrder, family.token, { relationship_id: String(ids[2]), display_order: '99' }))
+    expect((await get(CARE_PATHS.targets, family.token)).json().data.list.at(-1).relationship_id).toBe(ids[2])
   })
 
   it.each([
@@ -331,9 +332,9 @@ describe('care lists', () => {
   ])('should take the remark %j only within width 12', async (label, code) => {
     const { demo, family } = await start()
     const id = await relate(demo.token, family.token, [])
-    const reply = await app.inject(formPost('/care-api/care/relationship/role-label', family.token, { relationship_id: String(id), role_label: label }))
+    const reply = await app.inject(formPost(CARE_PATHS.roleLabel, family.token, { relationship_id: String(id), role_label: label }))
     expect(reply.json().code).toBe(code)
-    const [target] = (await get('/care-api/care/targets', family.token)).json().data.list
+    const [target] = (await get(CARE_PATHS.targets, family.token)).json().data.list
     expect(target.role_tag).toBe(code === 0 ? label.trim() : '')
   })
 })
@@ -352,7 +353,7 @@ describe('day statistics through care', () => {
     const { demo, family, stranger } = await start({ ACCESS_TOKEN_TTL: '120' })
     const stale = (await session(app, 'family')).token
     const id = await relate(demo.token, family.token, ['sleep', 'heart'])
-    const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).json().data.api_params.token
+    const careToken = (await get(`${CARE_PATHS.healthData}?care_target_id=${demo.user.userId}`, family.token)).json().data.api_params.token
     advance(121_000)
     const fresh = { owner: (await session(app)).token, carer: (await session(app, 'family')).token,
       stranger: (await session(app, 'stranger')).token }
@@ -374,11 +375,11 @@ describe('day statistics through care', () => {
         if (code === 101) expect(reply.statusCode, `${name} as ${who}`).toBe(403)
       }
     }
-    const log = (await get(`/care-api/care/relationship/access-log?relationship_id=${id}`, fresh.owner)).json().data.list
+    const log = (await get(`${CARE_PATHS.accessLog}?relationship_id=${id}`, fresh.owner)).json().data.list
     expect(new Set(log.map((e: { kind: string }) => e.kind))).toEqual(new Set(['sleep', 'heart']))
 
     // a withdrawn kind is refused at the next request, for the session and the care token alike
-    await postJson('/care-api/care/relationship/permissions', fresh.owner, { relationship_id: id, permissions: list(['heart']) })
+    await postJson(CARE_PATHS.permissions, fresh.owner, { relationship_id: id, permissions: list(['heart']) })
     for (const token of [fresh.carer, careToken]) {
       expect((await postJson(STATS_PATHS.sleepDay, token, { queryDate: '2025-03-01', no })).json().msg).toBe('对方未授权查看睡眠指标')
     }
@@ -389,12 +390,12 @@ describe('reports through care', () => {
   it('should give the latest report to a carer granted reports, with session or care token, and to nobody else', async () => {
     const { demo, family, stranger } = await start()
     const id = await relate(demo.token, family.token, ['exam_report'])
-    const careToken = (await get(`/care-api/care/health-data?care_target_id=${demo.user.userId}`, family.token)).json().data.api_params.token
-    const latest = (token: string) => get(`/report-api/report/care_latest?care_user_id=${demo.user.userId}`, token)
+    const careToken = (await get(`${CARE_PATHS.healthData}?care_target_id=${demo.user.userId}`, family.token)).json().data.api_params.token
+    const latest = (token: string) => get(`${REPORT_PATHS.careLatest}?care_user_id=${demo.user.userId}`, token)
     for (const [who, token, code] of [['carer', family.token, 200], ['care token', careToken, 200], ['stranger', stranger.token, 101]] as const) {
       expect((await latest(token)).json().code, who).toBe(code)
     }
-    await postJson('/care-api/care/relationship/permissions', demo.token, { relationship_id: id, permissions: list(['sleep']) })
+    await postJson(CARE_PATHS.permissions, demo.token, { relationship_id: id, permissions: list(['sleep']) })
     for (const token of [family.token, careToken]) expect((await latest(token)).statusCode).toBe(403)
   })
 })

@@ -7,6 +7,7 @@ import { ApiError } from '../../../http/errors'
 import { clip, userText } from '../../../http/user-text'
 import type { MaterialFile } from '../../../db/materials'
 import { SIGNATURE_VERSION, newAccessKeyId, newSecurityToken, requestTime, signPolicy, signingRegion } from '../../../oss/signing'
+import { MATERIAL_PATHS } from '@contract/material'
 
 const { ok } = envelopeFor(MATERIAL_API)
 
@@ -58,7 +59,7 @@ async function ownFile(app: FastifyInstance, userId: number, id: number | string
 export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { bucket, region, stsTtl, policySigning, maxObjectSize, bytesPerUser } = app.settings.oss
 
-  app.post('/material-api/v1/material/oss/sts', { onRequest: app.authenticate, schema: { body: StsBody } }, async (request) => {
+  app.post(MATERIAL_PATHS.sts, { onRequest: app.authenticate, schema: { body: StsBody } }, async (request) => {
     if (await app.objectStorage.usedBytes(request.userId) >= bytesPerUser) throw new ApiError(403, STORAGE_FULL)
     const now = app.now()
     const objectKey = newObjectKey(request.userId, request.body.filename, now)
@@ -106,7 +107,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  app.post('/material-api/v1/files/sts', { onRequest: app.authenticate, schema: { body: RegisterFileBody } }, async (request) => {
+  app.post(MATERIAL_PATHS.register, { onRequest: app.authenticate, schema: { body: RegisterFileBody } }, async (request) => {
     const { userId } = request
     const { object_key: objectKey, filesize } = request.body
     // the title follows the rename rule: a longer file name is shortened, not refused, since the bytes are stored
@@ -138,7 +139,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(fileRecord(app, file))
   })
 
-  app.get('/material-api/v1/files', { onRequest: app.authenticate }, async (request) => {
+  app.get(MATERIAL_PATHS.files, { onRequest: app.authenticate }, async (request) => {
     const files = await app.materials.list(request.userId)
     const pdfs = files.filter((f) => f.extension.toLowerCase() === '.pdf')
     const pictures = files.filter((f) => f.extension.toLowerCase() !== '.pdf')
@@ -149,7 +150,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ groups })
   })
 
-  app.post('/material-api/v1/files/rename', { onRequest: app.authenticate, schema: { body: RenameFileBody } }, async (request) => {
+  app.post(MATERIAL_PATHS.rename, { onRequest: app.authenticate, schema: { body: RenameFileBody } }, async (request) => {
     const file = await ownFile(app, request.userId, request.body.id)
     const title = userText(request.body.file_title, '文件名')
     if (!title) throw new ApiError(400, '未输入文件名')
@@ -158,14 +159,14 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(undefined, '重命名成功')
   })
 
-  app.post('/material-api/v1/files/delete', { onRequest: app.authenticate, schema: { body: FileIdBody } }, async (request) => {
+  app.post(MATERIAL_PATHS.delete, { onRequest: app.authenticate, schema: { body: FileIdBody } }, async (request) => {
     const file = await ownFile(app, request.userId, request.body.id)
     await app.materials.delete(file.id)
     await app.oss.removeObject(file.objectKey)
     return ok(undefined, '删除成功')
   })
 
-  app.post('/material-api/v1/files/regenerate', { onRequest: app.authenticate, schema: { body: RegenerateBody } }, async (request) => {
+  app.post(MATERIAL_PATHS.regenerate, { onRequest: app.authenticate, schema: { body: RegenerateBody } }, async (request) => {
     const file = await app.materials.findByMd5(request.userId, request.body.file_md5.toLowerCase())
     if (!file) throw new ApiError(404, '文件不存在')
     await app.reportGeneration.request(request.userId)

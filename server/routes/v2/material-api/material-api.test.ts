@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { defaultCarePermissions } from '@contract/care'
 import { buildTestServer, login } from '../../../test-support'
 import { multipart, signedUploadForm, type IssuedCredential } from '../../../oss/test-form'
+import { MATERIAL_PATHS } from '@contract/material'
+import { REPORT_PATHS } from '@contract/report'
 
 type OssCredential = IssuedCredential & { file_url: string }
 
@@ -26,7 +28,7 @@ const call = (method: 'GET' | 'POST', url: string, token: string, payload?: obje
   app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) })
 
 async function store(token: string, filename: string, bytes: Buffer): Promise<OssCredential> {
-  const credential: OssCredential = (await call('POST', '/material-api/v1/material/oss/sts', token, { filename })).json().data
+  const credential: OssCredential = (await call('POST', MATERIAL_PATHS.sts, token, { filename })).json().data
   const { contentType, body } = await multipart(signedUploadForm(credential, app.now()), bytes)
   const reply = await app.oss.server.inject({
     method: 'POST', url: '/', headers: { host: 'heying-reports.localhost', 'content-type': contentType }, payload: body,
@@ -36,7 +38,7 @@ async function store(token: string, filename: string, bytes: Buffer): Promise<Os
 }
 
 const register = (token: string, c: OssCredential, filename: string, bytes: Buffer, change: object = {}) =>
-  call('POST', '/material-api/v1/files/sts', token, {
+  call('POST', MATERIAL_PATHS.register, token, {
     file_url: c.file_url, filename, filesize: bytes.length, file_md5: md5(bytes), object_key: c.object_key, ...change,
   })
 
@@ -54,20 +56,20 @@ describe('material files', () => {
     expect(record).toMatchObject({ filetitle: '血常规.pdf', extension: '.pdf', filesize: PDF.length, is_duplicate: false, filemd5: md5(PDF) })
     expect(record.fileurl).toMatch(/^https:\/\/heying-reports\.localhost:\d+\/reports\/\d+\/.*\?expires=\d+&sign=/)
 
-    const groups = (await call('GET', '/material-api/v1/files', demo)).json().data.groups
+    const groups = (await call('GET', MATERIAL_PATHS.files, demo)).json().data.groups
     expect(groups.map((g: { name: string; files: { filetitle: string }[] }) => [g.name, g.files.map((f) => f.filetitle)]))
       .toEqual([['PDF报告', ['血常规.pdf']], ['图片资料', ['化验单.png']]])
-    expect((await call('GET', '/material-api/v1/files', family)).json().data.groups).toEqual([])
+    expect((await call('GET', MATERIAL_PATHS.files, family)).json().data.groups).toEqual([])
 
     await app.reportGeneration.runDue()
-    const latest = (await call('GET', '/report-api/report/latest', demo)).json()
+    const latest = (await call('GET', REPORT_PATHS.latest, demo)).json()
     expect(latest).toMatchObject({ code: 200, data: { report_type: 1, report_type_name: '总体健康报告' } })
     expect(latest.data.doctor_approval_time).toBe(latest.data.created_at)
     expect(latest.data.summary).toContain('2 份上传资料')
-    const detail = await call('GET', `/report-api/report/detail?id=${latest.data.id}`, demo)
+    const detail = await call('GET', `${REPORT_PATHS.detail}?id=${latest.data.id}`, demo)
     expect(detail.json().data.document.sections.map((s: { title: string }) => s.title)).toContain('上传的资料')
-    expect((await call('GET', `/report-api/report/detail?id=${latest.data.id}`, family)).statusCode).toBe(404)
-    expect((await call('GET', '/report-api/report/latest', family)).json().data).toBeUndefined()
+    expect((await call('GET', `${REPORT_PATHS.detail}?id=${latest.data.id}`, family)).statusCode).toBe(404)
+    expect((await call('GET', REPORT_PATHS.latest, family)).json().data).toBeUndefined()
   })
 
   it('should answer a duplicate with the file on record, keep one copy, and regenerate on request', async () => {
@@ -75,14 +77,14 @@ describe('material files', () => {
     const second = await upload(demo, 'again.pdf', PDF)
     expect(second.record).toMatchObject({ id: first.record.id, filetitle: 'a.pdf', is_duplicate: true })
     expect(existsSync(app.oss.files.pathOf('heying-reports', second.credential.object_key))).toBe(false)
-    expect((await call('GET', '/material-api/v1/files', demo)).json().data.groups[0].files).toHaveLength(1)
+    expect((await call('GET', MATERIAL_PATHS.files, demo)).json().data.groups[0].files).toHaveLength(1)
 
     await app.reportGeneration.runDue()
-    const before = (await call('GET', '/report-api/report/latest', demo)).json().data.id
-    expect((await call('POST', '/material-api/v1/files/regenerate', demo, { file_md5: md5(PDF), filename: 'again.pdf' })).json()).toMatchObject({ code: 0 })
+    const before = (await call('GET', REPORT_PATHS.latest, demo)).json().data.id
+    expect((await call('POST', MATERIAL_PATHS.regenerate, demo, { file_md5: md5(PDF), filename: 'again.pdf' })).json()).toMatchObject({ code: 0 })
     await app.reportGeneration.runDue()
-    expect((await call('GET', '/report-api/report/latest', demo)).json().data.id).toBeGreaterThan(before)
-    expect((await call('POST', '/material-api/v1/files/regenerate', family, { file_md5: md5(PDF) })).statusCode).toBe(404)
+    expect((await call('GET', REPORT_PATHS.latest, demo)).json().data.id).toBeGreaterThan(before)
+    expect((await call('POST', MATERIAL_PATHS.regenerate, family, { file_md5: md5(PDF) })).statusCode).toBe(404)
   })
 
   it.each([
@@ -92,7 +94,7 @@ describe('material files', () => {
       return { c, change: { object_key: c.object_key.replace(/[0-9a-f]{32}/, '0'.repeat(32)) } }
     }, 403],
     ['an object that was never uploaded', async () => ({
-      c: (await call('POST', '/material-api/v1/material/oss/sts', demo, { filename: 'y.pdf' })).json().data, change: {},
+      c: (await call('POST', MATERIAL_PATHS.sts, demo, { filename: 'y.pdf' })).json().data, change: {},
     }), 400],
     ['an MD5 that is not the stored bytes\'', async () => ({ c: await store(demo, 'z.pdf', PDF), change: { file_md5: md5(PNG) } }), 400],
     ['a size that is not the stored object\'s', async () => ({ c: await store(demo, 'z.pdf', PDF), change: { filesize: 1 } }), 400],
@@ -101,21 +103,21 @@ describe('material files', () => {
     const reply = await register(demo, c, 'n.pdf', PDF, change)
     expect(reply.statusCode).toBe(status)
     expect(reply.json()).toMatchObject({ code: 101 })
-    expect((await call('GET', '/material-api/v1/files', demo)).json().data.groups).toEqual([])
+    expect((await call('GET', MATERIAL_PATHS.files, demo)).json().data.groups).toEqual([])
   })
 
   it('should rename and delete only the caller\'s own files', async () => {
     const { record, credential } = await upload(demo, 'r.pdf', PDF)
-    const rename = (token: string, title: string) => call('POST', '/material-api/v1/files/rename', token, { id: record.id, file_title: title })
+    const rename = (token: string, title: string) => call('POST', MATERIAL_PATHS.rename, token, { id: record.id, file_title: title })
     expect((await rename(demo, ' 一二三四五六七八九十一二三四五六 ')).json()).toMatchObject({ code: 0, msg: '重命名成功' })
     expect((await rename(demo, '一二三四五六七八九十一二三四五六七')).json()).toMatchObject({ code: 101, msg: '文件名最多16字' })
     expect((await rename(demo, '   ')).json()).toMatchObject({ code: 101, msg: '未输入文件名' })
     expect((await rename(family, 'mine')).statusCode).toBe(404)
-    const files = () => call('GET', '/material-api/v1/files', demo).then((r) => r.json().data.groups)
+    const files = () => call('GET', MATERIAL_PATHS.files, demo).then((r) => r.json().data.groups)
     expect((await files())[0].files[0].filetitle).toBe('一二三四五六七八九十一二三四五六')
 
-    expect((await call('POST', '/material-api/v1/files/delete', family, { id: record.id })).statusCode).toBe(404)
-    expect((await call('POST', '/material-api/v1/files/delete', demo, { id: String(record.id) })).json()).toMatchObject({ code: 0 })
+    expect((await call('POST', MATERIAL_PATHS.delete, family, { id: record.id })).statusCode).toBe(404)
+    expect((await call('POST', MATERIAL_PATHS.delete, demo, { id: String(record.id) })).json()).toMatchObject({ code: 0 })
     expect(await files()).toEqual([])
     expect(existsSync(app.oss.files.pathOf('heying-reports', credential.object_key))).toBe(false)
   })
@@ -131,16 +133,16 @@ describe('reports through care', () => {
       permissions: { ...defaultCarePermissions, exam_report: 1 } })
     const redeemed = await app.care.redeem(code, 'invite', familyUser.id)
     if (!redeemed.ok) throw new Error('no relationship')
-    const latest = () => call('GET', `/report-api/report/care_latest?care_user_id=${demoUser.id}`, family)
+    const latest = () => call('GET', `${REPORT_PATHS.careLatest}?care_user_id=${demoUser.id}`, family)
     const reportId = (await latest()).json().data.id
     expect((await latest()).json()).toMatchObject({ code: 200, data: { report_type: 1 } })
     // the scoped token the home page hands the viewer reads the detail too
     const scoped = await app.careTokens.sign({ relationshipId: redeemed.relationshipId, carerId: familyUser.id, caredId: demoUser.id, kinds: ['exam_report'] })
-    expect((await call('GET', `/report-api/report/detail?id=${reportId}`, scoped)).json()).toMatchObject({ code: 200 })
+    expect((await call('GET', `${REPORT_PATHS.detail}?id=${reportId}`, scoped)).json()).toMatchObject({ code: 200 })
 
     await app.care.setPermissions(redeemed.relationshipId, { ...defaultCarePermissions, exam_report: 0 })
     expect((await latest()).statusCode).toBe(403)
-    expect((await call('GET', `/report-api/report/detail?id=${reportId}`, family)).statusCode).toBe(404)
-    expect((await call('GET', `/report-api/report/detail?id=${reportId}`, scoped)).statusCode).toBe(404)
+    expect((await call('GET', `${REPORT_PATHS.detail}?id=${reportId}`, family)).statusCode).toBe(404)
+    expect((await call('GET', `${REPORT_PATHS.detail}?id=${reportId}`, scoped)).statusCode).toBe(404)
   })
 })

@@ -12,7 +12,7 @@ import { checkBaseInfo, checkBodySense, checkMsqAnswers, firstMissing } from '..
 import { scoreMsq } from '../../../msq/scoring'
 import { dayKey, monthKey } from '../../../msq/calendar'
 import type { MsqResponseRow, StoredMsqAnswer } from '../../../db/questionnaires'
-import { MsqCode } from '@contract/questionnaires'
+import { MsqCode, MSQ_PATHS } from '@contract/questionnaires'
 
 const { ok, fail } = envelopeFor(MSQ_API)
 
@@ -77,11 +77,11 @@ function textAnswers(answers: Array<{ question: string; answer: string[] }>) {
 }
 
 export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/msq-api/v1/basic/isAnswered', { onRequest: app.authenticate }, async (request) => {
+  app.post(MSQ_PATHS.basicIsAnswered, { onRequest: app.authenticate }, async (request) => {
     return ok({ isAnswered: await app.questionnaires.hasBasicAnswers(request.userId) })
   })
 
-  app.post('/msq-api/v1/basic/answers', { onRequest: app.authenticate, schema: { body: BasicAnswersBody } }, async (request, reply) => {
+  app.post(MSQ_PATHS.basicAnswers, { onRequest: app.authenticate, schema: { body: BasicAnswersBody } }, async (request, reply) => {
     const info = request.body.base_info
     const base = checkBaseInfo({ ...info, user_name: info.user_name && userText(info.user_name, '姓名') }, dayKey(app.now()))
     if (!base.ok) return reply.code(400).send(fail(base.message))
@@ -89,7 +89,7 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok()
   })
 
-  app.post('/msq-api/v1/body-sense', { onRequest: app.authenticate, schema: { body: BodySenseBody } }, async (request, reply) => {
+  app.post(MSQ_PATHS.bodySense, { onRequest: app.authenticate, schema: { body: BodySenseBody } }, async (request, reply) => {
     // hidden characters go first, so a line is judged as it will be stored
     const checked = checkBodySense(textAnswers(request.body.answers))
     if (!checked.ok) return reply.code(400).send(fail(checked.message))
@@ -97,7 +97,7 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok()
   })
 
-  app.get('/msq-api/v1/miniapp/questionnaires', { onRequest: app.authenticate, schema: { querystring: ListQuery } }, async (request) => {
+  app.get(MSQ_PATHS.list, { onRequest: app.authenticate, schema: { querystring: ListQuery } }, async (request) => {
     const caller = request.userId
     const subject = await subjectOf(app, caller, request.query.user_id)
     const month = monthKey(app.now())
@@ -116,7 +116,7 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return document
   }
 
-  app.get('/msq-api/v1/miniapp/questionnaires/:id', {
+  app.get(MSQ_PATHS.questionnaire, {
     onRequest: app.authenticate,
     schema: { params: QuestionnaireParams, querystring: QuestionnaireQuery },
   }, async (request) => {
@@ -132,7 +132,7 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ ...base, questions: questionsOf(document, gender).map((q) => wireQuestion(q, stored.get(q.id))) })
   })
 
-  app.post('/msq-api/v1/miniapp/questionnaires/:id/answers', {
+  app.post(MSQ_PATHS.answers, {
     onRequest: app.authenticate,
     schema: { params: QuestionnaireParams, querystring: AnswerQuery, body: MsqAnswersBody },
   }, async (request, reply) => {
@@ -169,7 +169,7 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ response_id: response.id, score })
   })
 
-  app.get('/msq-api/v1/miniapp/responses/:responseId', {
+  app.get(MSQ_PATHS.response, {
     onRequest: app.authenticate,
     schema: { params: ResponseParams },
   }, async (request, reply) => {

@@ -1,6 +1,9 @@
+import { fillPath } from '@contract/paths'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, formPost, login, type LoginData } from '../../../test-support'
+import { MSQ_PATHS } from '@contract/questionnaires'
+import { USER_PATHS } from '@contract/user-paths'
 
 let app: FastifyInstance
 let advance: (ms: number) => void
@@ -21,21 +24,21 @@ const baseInfo = { gender: '女', birth_date: '1990-05-06', height: '165', weigh
 describe('onboarding answers', () => {
   it('should report the questionnaire answered after a submission and keep the base facts in the one health profile', async () => {
     const { demo } = await start()
-    const answered = async () => (await app.inject(formPost('/msq-api/v1/basic/isAnswered', demo.token))).json()
+    const answered = async () => (await app.inject(formPost(MSQ_PATHS.basicIsAnswered, demo.token))).json()
     expect(await answered()).toEqual({ code: 0, msg: 'success', data: { isAnswered: false } })
 
     const answers = [{ question: '你目前是否有以下慢性病？', answer: ['高血压'] }]
-    const reply = await postJson('/msq-api/v1/basic/answers', demo.token, { base_info: baseInfo, answers })
+    const reply = await postJson(MSQ_PATHS.basicAnswers, demo.token, { base_info: baseInfo, answers })
     expect(reply.json()).toMatchObject({ code: 0 })
     expect((await answered()).data.isAnswered).toBe(true)
     expect(await app.questionnaires.basicAnswers(demo.user.userId)).toEqual(answers)
 
-    const detail = (await app.inject(formPost('/app/health/detail.html', demo.token))).json().data.detail
+    const detail = (await app.inject(formPost(USER_PATHS.healthDetail, demo.token))).json().data.detail
     expect(detail).toMatchObject({ sex: '女', birthday: '1990-05-06', tall: 165, bodyWeight: 58 })
 
     // empty facts keep what the profile holds
-    await postJson('/msq-api/v1/basic/answers', demo.token, { base_info: { ...baseInfo, gender: '', weight: '60' }, answers: [] })
-    const again = (await app.inject(formPost('/app/health/detail.html', demo.token))).json().data.detail
+    await postJson(MSQ_PATHS.basicAnswers, demo.token, { base_info: { ...baseInfo, gender: '', weight: '60' }, answers: [] })
+    const again = (await app.inject(formPost(USER_PATHS.healthDetail, demo.token))).json().data.detail
     expect(again).toMatchObject({ sex: '女', tall: 165, bodyWeight: 60 })
   })
 
@@ -47,7 +50,7 @@ describe('onboarding answers', () => {
     [{ ...baseInfo, weight: 'abc' }, '体重需在10-500千克之间'],
   ])('should refuse %j and store nothing', async (info, msg) => {
     const { demo } = await start()
-    const reply = await postJson('/msq-api/v1/basic/answers', demo.token, { base_info: info, answers: [] })
+    const reply = await postJson(MSQ_PATHS.basicAnswers, demo.token, { base_info: info, answers: [] })
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toMatchObject({ code: 101, msg })
     expect(await app.questionnaires.hasBasicAnswers(demo.user.userId)).toBe(false)
@@ -63,9 +66,9 @@ describe('body-sense check-in', () => {
       { question: '你今天血糖、血压的数值是？', answer: ['血压: 120/80 mmHg'] },
       { question: '你现在感觉如何？', answer: ['平静'] },
     ]
-    expect((await postJson('/msq-api/v1/body-sense', demo.token, { answers })).json()).toMatchObject({ code: 0 })
+    expect((await postJson(MSQ_PATHS.bodySense, demo.token, { answers })).json()).toMatchObject({ code: 0 })
     expect((await app.questionnaires.bodySenseRecords(demo.user.userId)).map((r) => r.answers)).toEqual([answers])
-    expect((await postJson('/msq-api/v1/body-sense', demo.token, { answers: [] })).statusCode).toBe(400)
+    expect((await postJson(MSQ_PATHS.bodySense, demo.token, { answers: [] })).statusCode).toBe(400)
   })
 
   it.each([
@@ -80,7 +83,7 @@ describe('body-sense check-in', () => {
       { question: '你今天血糖、血压的数值是？', answer: ['血压: 120/80 mmHg', line] },
       { question: '你现在感觉如何？', answer: ['平静'] },
     ]
-    const res = await postJson('/msq-api/v1/body-sense', demo.token, { answers })
+    const res = await postJson(MSQ_PATHS.bodySense, demo.token, { answers })
     expect([res.statusCode, res.json()]).toEqual([400, expect.objectContaining({ code: 101, msg: `测量值格式不正确：${line}` })])
     expect(await app.questionnaires.bodySenseRecords(demo.user.userId)).toEqual([])
   })
@@ -89,11 +92,11 @@ describe('body-sense check-in', () => {
 interface Opened { response_id: number; status: string; questions: { id: number; title: string; options: { id: number }[]; answer: unknown }[] }
 
 const list = async (who: LoginData, userId?: number) =>
-  (await get(`/msq-api/v1/miniapp/questionnaires${userId ? `?user_id=${userId}` : ''}`, who.token)).json()
+  (await get(`${MSQ_PATHS.list}${userId ? `?user_id=${userId}` : ''}`, who.token)).json()
 const openSelf = async (who: LoginData, query = '?gender_type=female'): Promise<Opened> =>
-  (await get(`/msq-api/v1/miniapp/questionnaires/1${query}`, who.token)).json().data
+  (await get(`${MSQ_PATHS.list}/1${query}`, who.token)).json().data
 const answer = (who: LoginData, body: Record<string, unknown>, id = 1) =>
-  postJson(`/msq-api/v1/miniapp/questionnaires/${id}/answers`, who.token, body)
+  postJson(`${MSQ_PATHS.list}/${id}/answers`, who.token, body)
 /** Every question answered with its option of the given score. */
 const all = (q: Opened, score = 1) => q.questions.map((x) => ({ question_id: x.id, option_id: x.options[score].id }))
 
@@ -192,8 +195,8 @@ describe('MSQ family view and review', () => {
     const { demo, family } = await start()
     const about = demo.user.userId
     const replies = [
-      await get(`/msq-api/v1/miniapp/questionnaires?user_id=${about}`, family.token),
-      await get(`/msq-api/v1/miniapp/questionnaires/2?user_id=${about}`, family.token),
+      await get(`${MSQ_PATHS.list}?user_id=${about}`, family.token),
+      await get(`${MSQ_PATHS.list}/2?user_id=${about}`, family.token),
       await answer(family, { user_id: about, response_id: 1, answers: [], submit: false }, 2),
     ]
     for (const reply of replies) expect(reply.statusCode).toBe(403)
@@ -202,7 +205,7 @@ describe('MSQ family view and review', () => {
   it('should show a submitted response to its author only and not while it is open', async () => {
     const { demo, family } = await start()
     const q = await openSelf(demo)
-    const review = (who: LoginData) => get(`/msq-api/v1/miniapp/responses/${q.response_id}`, who.token)
+    const review = (who: LoginData) => get(fillPath(MSQ_PATHS.response, { responseId: q.response_id }), who.token)
     expect((await review(demo)).statusCode).toBe(404)
     await answer(demo, { response_id: q.response_id, answers: all(q, 0), submit: true })
 

@@ -6,6 +6,7 @@ import { CareLatestQuery, ReportIdQuery, ReportReadTokenBody, ReportViewBody, VI
 import { ApiError } from '../../../http/errors'
 import { REPORT_KIND } from '../../../access'
 import type { HealthReport } from '../../../db/reports'
+import { REPORT_PATHS } from '@contract/report'
 
 const { ok } = envelopeFor(REPORT_API)
 
@@ -40,14 +41,14 @@ function reportHead(report: HealthReport) {
 }
 
 export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/report-api/report/view', { onRequest: app.authenticate, schema: { body: ReportViewBody } }, async (request) => {
+  app.post(REPORT_PATHS.view, { onRequest: app.authenticate, schema: { body: ReportViewBody } }, async (request) => {
     const { id, view_rate, view_time } = request.body
     if (view_time > app.now() + VIEW_TIME_AHEAD_MS) throw new ApiError(400, '阅读时间超出范围')
     await app.reportViews.record(request.userId, { documentId: id, viewRate: view_rate, viewTime: view_time })
     return ok()
   })
 
-  app.get('/report-api/report/latest', { onRequest: app.authenticateReader }, async (request) => {
+  app.get(REPORT_PATHS.latest, { onRequest: app.authenticateReader }, async (request) => {
     // a scoped token's own subject, or the signed-in caller
     const decision = await app.access.canReadFor(request, undefined, REPORT_KIND)
     if (!decision.ok) throw new ApiError(403, '无权查看该用户的报告')
@@ -64,13 +65,13 @@ export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok<ReportReadToken>({ token, expires_in: app.reportTokens.ttlSeconds })
   })
 
-  app.get('/report-api/report/care_latest', { onRequest: app.authenticateReader, schema: { querystring: CareLatestQuery } }, async (request) => {
+  app.get(REPORT_PATHS.careLatest, { onRequest: app.authenticateReader, schema: { querystring: CareLatestQuery } }, async (request) => {
     const owner = Number(request.query.care_user_id)
     if (!(await mayReadReports(app, request, owner))) throw new ApiError(403, '无权查看该用户的报告')
     return ok(await latestOf(app, owner))
   })
 
-  app.get('/report-api/report/detail', { onRequest: app.authenticateReader, schema: { querystring: ReportIdQuery } }, async (request) => {
+  app.get(REPORT_PATHS.detail, { onRequest: app.authenticateReader, schema: { querystring: ReportIdQuery } }, async (request) => {
     const report = await app.reports.find(Number(request.query.id))
     // someone else's report and a missing one look the same
     if (!report || report.status !== 'ready' || !(await mayReadReports(app, request, report.userId))) {

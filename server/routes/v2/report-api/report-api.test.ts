@@ -4,6 +4,10 @@ import { defaultCarePermissions } from '@contract/care'
 import { STATS_PATHS } from '@contract/health-stats'
 import { REPORT_READ_TOKEN_PATH } from '@contract/report-viewer'
 import { buildTestServer, formPost, session, type LoginData } from '../../../test-support'
+import { CARE_PATHS } from '@contract/care'
+import { HOME_DATA_PATH } from '@contract/home'
+import { MATERIAL_PATHS } from '@contract/material'
+import { REPORT_PATHS } from '@contract/report'
 
 let app: FastifyInstance
 let advance: (ms: number) => void
@@ -12,7 +16,7 @@ afterEach(() => app?.close())
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
 const get = (url: string, token: string) => app.inject({ method: 'GET', url, headers: bearer(token) })
 const post = (url: string, token: string, payload: object = {}) => app.inject({ method: 'POST', url, headers: bearer(token), payload })
-const detail = (id: number, token: string) => get(`/report-api/report/detail?id=${id}`, token)
+const detail = (id: number, token: string) => get(`${REPORT_PATHS.detail}?id=${id}`, token)
 
 async function start() {
   ;({ app, advance } = await buildTestServer({ REPORT_TOKEN_TTL: '600' }))
@@ -42,16 +46,16 @@ describe('the report viewer\'s read token', () => {
     expect(token).not.toBe(demo.token)
 
     expect((await detail(demoReport, token)).json()).toMatchObject({ code: 200, data: { id: demoReport } })
-    expect((await get('/report-api/report/latest', token)).json()).toMatchObject({ code: 200, data: { id: demoReport } })
+    expect((await get(REPORT_PATHS.latest, token)).json()).toMatchObject({ code: 200, data: { id: demoReport } })
     expect((await detail(familyReport, token)).statusCode).toBe(404)
 
     const archive = (await app.users.findById(demo.user.userId))!.archiveNo
     const others = await Promise.all([
-      get('/material-api/v1/files', token),
-      app.inject(formPost('/report-api/report/view', token, { id: String(demoReport), view_rate: '50', view_time: String(app.now()) })),
+      get(MATERIAL_PATHS.files, token),
+      app.inject(formPost(REPORT_PATHS.view, token, { id: String(demoReport), view_rate: '50', view_time: String(app.now()) })),
       post(REPORT_READ_TOKEN_PATH, token),
-      get('/care-api/care/targets', token),
-      post('/app/home/v2.html', token, { no: archive }),
+      get(CARE_PATHS.targets, token),
+      post(HOME_DATA_PATH, token, { no: archive }),
       post(STATS_PATHS.sleepDay, token, { no: archive, queryDate: '2025-03-01' }),
     ])
     expect(others.map((r) => r.json().code)).toEqual([401, 401, 401, 401, 401, 101])
@@ -70,7 +74,7 @@ describe('the report viewer\'s read token', () => {
 
     const { token } = await readToken(family, demo.user.userId)
     expect((await detail(demoReport, token)).json()).toMatchObject({ code: 200, data: { id: demoReport } })
-    expect((await get(`/report-api/report/care_latest?care_user_id=${demo.user.userId}`, token)).json().data.id).toBe(demoReport)
+    expect((await get(`${REPORT_PATHS.careLatest}?care_user_id=${demo.user.userId}`, token)).json().data.id).toBe(demoReport)
     // scoped to demo: not even the carer's own reports
     expect((await detail(familyReport, token)).statusCode).toBe(404)
     expect((await readToken(stranger, demo.user.userId)).reply.statusCode).toBe(403)

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { settle } from '@shell/testing'
-import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, type CareStack, until } from '@test-support/care-test-kit'
 import AuthorizationPage from './index.vue'
+import { CARE_PATHS } from '@contract/care'
 
 const PAGE = '/subpkg-common/pages/care-authorization/index'
 let s: CareStack
@@ -11,7 +12,7 @@ afterEach(async () => { await s?.app.close() })
 /** An apply code made by family, and the authorization page opened on it by demo. */
 async function open(query: (code: string) => string) {
   s = await createCareStack({ signedIn: 'demo' })
-  const code = (await s.app.inject({ method: 'POST', url: '/care-api/care/apply/create',
+  const code = (await s.app.inject({ method: 'POST', url: CARE_PATHS.applyCreate,
     headers: { authorization: `Bearer ${s.family.token}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })).json().data.code
   const { wrapper } = await s.t.mountPage(AuthorizationPage, { url: `${PAGE}?${query(code)}` })
   await settle()

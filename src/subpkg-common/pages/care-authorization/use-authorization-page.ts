@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { onLoad, shell, type PageQuery } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
-import { authorizeCare, parseCareApplyCode, rejectionMessage } from '@/care/api'
+import { authorizeCare, parseCareApplyCode, rejectionMessage } from '@/api/care'
 import { storedUserId } from '@/care/links'
 import { applyPermissionChange, buildPermissionGroups, grantedPermissionEntries, type PermissionChange } from '@/care/permissions'
 import { useUserStore } from '@/store/user'

@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { WELCOME_KEY } from '@/chat/chat-session'
 import ChatPage from './index.vue'
+import { CHAT_API_PREFIX, CHAT_PATHS } from '@contract/chat'
+import { HOME_SERVICE_PATH } from '@contract/home'
 
 async function openChat(history: unknown[] = []) {
   const t = setupFrame({ storage: { ...signedIn(), [WELCOME_KEY]: Date.now() } })
-  t.respond('GET', '/chat-api/sessions/latest', { statusCode: 200, data: { id: 's1' } })
-  t.respond('GET', '/chat-api/sessions/s1/history', { statusCode: 200, data: { messages: history } })
-  t.respond('POST', '/app/home/service.html', { data: { code: 0, body: {} } })
-  t.respond('POST', '/chat-api/sessions/s1/getReply', { statusCode: 200, data: { replyId: 'r1' } })
+  t.respond('GET', `${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, { statusCode: 200, data: { id: 's1' } })
+  t.respond('GET', `${CHAT_API_PREFIX}/sessions/s1/history`, { statusCode: 200, data: { messages: history } })
+  t.respond('POST', HOME_SERVICE_PATH, { data: { code: 0, body: {} } })
+  t.respond('POST', `${CHAT_API_PREFIX}/sessions/s1/getReply`, { statusCode: 200, data: { replyId: 'r1' } })
   await t.shell.pages.reLaunch({ url: '/pages/index/index' })
   const { wrapper } = await t.mountPage(ChatPage, { url: '/subpkg-common/pages/chat/index', via: 'navigateTo' })
   await t.settle()

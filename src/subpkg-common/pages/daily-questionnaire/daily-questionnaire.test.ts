@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+import { MSQ_PATHS } from '@contract/questionnaires'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn, fakeJwt } from '@test-support/frame'
 import { userKey } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import DailyPage from './index.vue'
 import {
-  BODY_SENSE_PATH, DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, checkHealthData, measurementLines, nextSymptoms, type HealthData,
+  DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, checkHealthData, measurementLines, nextSymptoms, type HealthData,
 } from './use-daily-questionnaire-page'
 
 const URL = '/subpkg-common/pages/daily-questionnaire/index'
@@ -52,7 +53,7 @@ describe('daily check-in page', () => {
 
   async function open(storage: Record<string, unknown> = {}) {
     const t = setupFrame({ storage: { ...signedIn(), ...storage } })
-    t.respond('POST', BODY_SENSE_PATH, { data: { code: 0, msg: 'success' } })
+    t.respond('POST', MSQ_PATHS.bodySense, { data: { code: 0, msg: 'success' } })
     await t.shell.pages.reLaunch({ url: '/pages/index/index' })
     const { wrapper } = await t.mountPage(DailyPage, { url: URL, via: 'navigateTo' })
     const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
@@ -85,7 +86,7 @@ describe('daily check-in page', () => {
     await button('提 交').trigger('click')
     await vi.waitFor(() => expect(t.toastTitles()).toContain('提交成功'))
 
-    expect(t.requests.find((r) => r.url.endsWith(BODY_SENSE_PATH))!.data).toEqual({
+    expect(t.requests.find((r) => r.url.endsWith(MSQ_PATHS.bodySense))!.data).toEqual({
       answers: [
         { question: '你今天有什么症状？', answer: ['疼痛', '感冒'] },
         { question: '你今天血糖、血压的数值是？', answer: [] },

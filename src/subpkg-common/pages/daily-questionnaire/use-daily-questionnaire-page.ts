@@ -1,9 +1,8 @@
 import { ref } from 'vue'
 import { onShow, shell } from '@shell'
 import { BODY_SENSE_QUESTIONS, isMeasureNumber, type BodySenseBody } from '@contract/questionnaires'
-import { environment } from '@/app/environment'
 import { useMessageBox } from '@/components/use-message-box'
-import { http } from '@/net/http-client'
+import { submitBodySense } from '@/api/msq'
 import { formatDate } from '@/utils/date'
 import { userStorage } from '@/store/user-storage'
 import { goBackOrHome } from '@/utils/navigation'
@@ -11,7 +10,6 @@ import { calculateTextWidth } from '@/utils/text-width'
 
 /** The day of the signed-in user's last check-in (kept per user: another account has its own day). */
 export const DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE = 'DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE'
-export const BODY_SENSE_PATH = '/msq-api/v1/body-sense'
 export const NO_SYMPTOM = '无症状'
 export const SYMPTOM_OPTIONS = [NO_SYMPTOM, '疼痛', '感冒', '胃肠道问题', '过敏', '皮肤问题', '呼吸问题', '运动损伤'] as const
 export const MOOD_OPTIONS = ['平静', '快乐', '悲伤', '冷漠', '愤怒', '焦虑', '恐惧', '疲惫', '厌恶', '惊讶'] as const
@@ -150,7 +148,7 @@ export function useDailyQuestionnairePage() {
     submitting.value = true
     shell.dialogs.showLoading({ title: '提交中...', mask: true })
     try {
-      await http.postJson(BODY_SENSE_PATH, body, { baseUrl: environment.config.api2Url })
+      await submitBodySense(body)
       userStorage.set(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, today())
       shell.dialogs.hideLoading()
       toast('提交成功', 'success')

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AUTH_PATHS } from '@contract/auth'
+import { USER_PATHS } from '@contract/user-paths'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TestShell } from '@shell/testing'
-import { fakeJwt, setupFrame } from '@/test/frame'
+import { fakeJwt, setupFrame } from '@test-support/frame'
 import { useUserStore, type LoginHookKind } from '@/store/user'
 import LoginPage from './index.vue'
 import { leaveAfterLogin } from './use-login-page'
@@ -10,7 +12,7 @@ import { leaveAfterLogin } from './use-login-page'
 const account = vi.hoisted(() => ({ username: '', password: '' }))
 vi.mock('@/app/build-settings', () => ({ buildSettings: { customerServiceUrl: '', legalHost: '', testAccount: account } }))
 
-const LOGIN = '/auth-api/v1/applogin'
+const LOGIN = AUTH_PATHS.login
 const JWT = fakeJwt({ user_id: 42 })
 
 afterEach(() => {
@@ -19,7 +21,7 @@ afterEach(() => {
 })
 
 async function openLogin(t: TestShell, query = '') {
-  t.respond('POST', '/app/user/index.html', { data: { code: 0, data: { user: { no: 'A1', nickName: '小禾' } } } })
+  t.respond('POST', USER_PATHS.index, { data: { code: 0, data: { user: { no: 'A1', nickName: '小禾' } } } })
   const { wrapper } = await t.mountPage(LoginPage, { url: `/subpkg-common/pages/login/index${query}` })
   const hooks: string[] = []
   const user = useUserStore()
@@ -97,7 +99,7 @@ describe('login page', () => {
     const t = setupFrame({ storage: consented })
     t.launch('/pages/index/index')
     t.respond('POST', LOGIN, { data: { code: 0, data: { token: JWT, refreshToken: 'r' } } })
-    t.respond('POST', '/app/user/index.html', { data: { code: 0, data: { user: {} } } })
+    t.respond('POST', USER_PATHS.index, { data: { code: 0, data: { user: {} } } })
     const { wrapper } = await t.mountPage(LoginPage, {
       url: `/subpkg-common/pages/login/index?redirect=${encodeURIComponent('/subpkg-common/pages/report/index')}`,
       via: 'navigateTo',

@@ -1,14 +1,13 @@
 import { ref } from 'vue'
 import { onLoad, onUnload, shell } from '@shell'
 import { buildSettings } from '@/app/build-settings'
-import { environment } from '@/app/environment'
 import { HOME_PAGE, USER_PAGE, pathOf } from '@/app/routes'
 import { usePrivacyConsent } from '@/components/use-privacy-consent'
-import { http, isTransportFailure } from '@/net/http-client'
+import { login as requestLogin } from '@/api/auth'
+import { isTransportFailure } from '@/net/http-client'
 import { STORAGE_KEYS, storeTokenInfo, useUserStore, type TokenInfo } from '@/store/user'
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '@/utils/legal-documents'
 
-export const LOGIN_PATH = '/auth-api/v1/applogin'
 const LEAVE_DELAY_MS = 1500
 
 interface LoginUser {
@@ -146,11 +145,7 @@ export function useLoginPage() {
     disabled.value = true
     loading.value = true
     try {
-      const res = await http.postJson<LoginReply>(
-        LOGIN_PATH,
-        { username: username.value, password: password.value },
-        { baseUrl: environment.config.api2Url, header: { 'Content-Type': 'application/json' } },
-      )
+      const res = await requestLogin<LoginReply>({ username: username.value, password: password.value })
       const data: LoginReply = res.data ?? {}
       const jwt = data.token || data.jwt || data.accessToken || ''
       const refreshToken = data.refreshToken || data.refresh_token || ''

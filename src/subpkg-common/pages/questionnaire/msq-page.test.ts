@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
+import { fillPath } from '@contract/paths'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { MsqQuestionWire } from '@contract/questionnaires'
 import type { TestShell, RecordedRequest } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import MsqPage from './index.vue'
 import ReviewPage from './completed-detail/index.vue'
 import { buttonsFor, normalizeQuestion, progressText } from './msq-question'
 import { reviewPicture } from './completed-detail/use-review-page'
+import { MSQ_PATHS } from '@contract/questionnaires'
+import { USER_PATHS } from '@contract/user-paths'
 
 const single = (id: number, chosen?: number): MsqQuestionWire => ({
   id, type: 'single', title: `题${id}`, options: [0, 1, 2].map((s) => ({ id: id * 10 + s, label: `选项${s}` })),
@@ -32,7 +35,7 @@ describe('MSQ questions', () => {
   })
 })
 
-const LIST = '/msq-api/v1/miniapp/questionnaires'
+const LIST = MSQ_PATHS.list
 let t: TestShell
 let page: VueWrapper
 
@@ -40,7 +43,7 @@ interface Backend { questions: MsqQuestionWire[]; sex?: string; lists?: { id: nu
 
 function backend({ questions, sex = '女', lists = [{ id: 1, title: 'MSQ' }] }: Backend) {
   t = setupFrame({ storage: { ...signedIn(), userId: '7' } })
-  t.respond('POST', '/app/health/detail.html', { data: { code: 0, data: { detail: { sex } } } })
+  t.respond('POST', USER_PATHS.healthDetail, { data: { code: 0, data: { detail: { sex } } } })
   t.respond('GET', LIST, { data: { code: 0, data: { list: lists.map((l) => ({ ...l, thumb: '/files/msq/msq-self.svg', completed_this_month: false })) } } })
   t.respond('GET', /\/questionnaires\/\d+(\?|$)/, { data: { code: 0, data: { response_id: 5, status: 'in_progress', questions } } })
   t.respond('POST', /\/answers(\?|$)/, { data: { code: 0, data: { response_id: 5 } } })
@@ -124,7 +127,7 @@ describe('MSQ page', () => {
 describe('review page', () => {
   it('should sort by display order, show a type it cannot draw as text, and take a full thumb address as it is', async () => {
     t = setupFrame({ storage: signedIn() })
-    t.respond('GET', '/msq-api/v1/miniapp/responses/9', { data: { code: 0, data: {
+    t.respond('GET', fillPath(MSQ_PATHS.response, { responseId: 9 }), { data: { code: 0, data: {
       questionnaire: { id: 1, title: 'MSQ', thumb: 'https://cdn.example/top.png' },
       score: null,
       questions: [

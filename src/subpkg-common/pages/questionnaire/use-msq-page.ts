@@ -1,22 +1,15 @@
 import { computed, reactive } from 'vue'
 import { onHide, onLoad, onUnload, shell, type PageQuery } from '@shell'
 import {
-  MsqCode, type MsqAnswersBody, type MsqGenderType, type MsqList, type MsqListEntry, type MsqQuestionnaire,
+  MsqCode, type MsqAnswersBody, type MsqGenderType, type MsqListEntry, type MsqQuestionnaireQuery,
 } from '@contract/questionnaires'
-import { environment } from '@/app/environment'
 import { HOME_PAGE } from '@/app/routes'
-import { http, type ApiResponse } from '@/net/http-client'
+import { fetchMsqList, fetchMsqQuestionnaire, saveMsqAnswers } from '@/api/msq'
+import { fetchHealthDetail, updateSex } from '@/api/health'
+import type { ApiResponse } from '@/net/http-client'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { pictureUrl } from '@/utils/picture-url'
 import { isAnswered, normalizeQuestion, progressText, answerRecords, type MsqQuestion } from './msq-question'
-
-export const MsqEndpoints = {
-  list: '/msq-api/v1/miniapp/questionnaires',
-  questionnaire: (id: number) => `/msq-api/v1/miniapp/questionnaires/${id}`,
-  answers: (id: number) => `/msq-api/v1/miniapp/questionnaires/${id}/answers`,
-  healthDetail: '/app/health/detail.html',
-  updateSex: 'app/user/updatesex.html',
-} as const
 
 export interface QuestionnaireTab {
   id: number
@@ -88,7 +81,6 @@ export function useMsqPage() {
     id: e.id, questionnaireId: e.id, name: e.title, isCompleted: Boolean(e.completed_this_month),
   })))
   const currentTab = computed(() => tabs.value[state.currentTabIndex])
-  const v2 = () => ({ baseUrl: environment.config.api2Url })
 
   function refreshQuestionView(): void {
     state.currentQuestion = state.questions[state.currentIndex] ?? null
@@ -98,7 +90,7 @@ export function useMsqPage() {
   }
 
   async function requestProfileSex(): Promise<{ detail: boolean; sex: unknown }> {
-    const res = await http.post<{ detail?: { sex?: unknown } }>(MsqEndpoints.healthDetail, undefined, { baseUrl: environment.config.baseUrl })
+    const res = await fetchHealthDetail<{ sex?: unknown }>()
     return { detail: Boolean(res.data?.detail), sex: res.data?.detail?.sex }
   }
 
@@ -107,8 +99,7 @@ export function useMsqPage() {
     const gender = state.type === 'self'
       ? requestProfileSex().then((p) => { state.genderType = genderTypeOf(p.sex) }, () => { /* the gender stays as it was */ })
       : Promise.resolve()
-    const query = state.targetUserId ? { user_id: state.targetUserId } : undefined
-    const listed = http.get<MsqList>(MsqEndpoints.list, query, v2())
+    const listed = fetchMsqList(state.targetUserId || undefined)
     const [, res] = await Promise.all([gender, listed])
     const list = res.data?.list
     if (Array.isArray(list) && list.length > 0) state.questionnaireList = list
@@ -128,10 +119,10 @@ export function useMsqPage() {
     state.isLoading = true
     state.justSubmitted = false
     try {
-      const query: Record<string, unknown> = {}
+      const query: MsqQuestionnaireQuery = {}
       if (state.targetUserId) query.user_id = state.targetUserId
       if (state.genderType) query.gender_type = state.genderType
-      const res = await http.get<MsqQuestionnaire>(MsqEndpoints.questionnaire(id), Object.keys(query).length ? query : undefined, v2())
+      const res = await fetchMsqQuestionnaire(id, query)
       const data = res.data
       if (!data) return
       state.currentResponseId = data.response_id
@@ -184,9 +175,8 @@ export function useMsqPage() {
     if (state.type === 'self' && !state.genderType) return false
     const body: MsqAnswersBody = { response_id: state.currentResponseId, answers, submit }
     if (state.targetUserId) body.user_id = state.targetUserId
-    const path = MsqEndpoints.answers(currentTab.value.questionnaireId) + (state.genderType ? `?gender_type=${state.genderType}` : '')
     try {
-      await http.postJson(path, body, v2())
+      await saveMsqAnswers(currentTab.value.questionnaireId, body, state.genderType)
       return true
     } catch (error) {
       if (failedCode(error) === MsqCode.ALREADY_SUBMITTED) {
@@ -316,7 +306,7 @@ export function useMsqPage() {
   async function confirmGender(sex: 1 | 2): Promise<void> {
     state.isLoading = true
     try {
-      const res = await http.postJson<unknown>(MsqEndpoints.updateSex, { sex }, { baseUrl: environment.config.baseUrl })
+      const res = await updateSex(sex)
       if (res.data !== undefined || res.body !== undefined || res.code === 0) {
         state.isChecked = true
         state.showPopup = false

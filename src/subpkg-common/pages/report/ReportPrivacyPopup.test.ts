@@ -2,10 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { settle } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import ReportPrivacyPopup from './ReportPrivacyPopup.vue'
+import { REPORT_PATHS } from '@contract/report'
 
-const AGREEMENT = '/app/article/collect.html'
+const AGREEMENT = REPORT_PATHS.privacyArticle
 let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
 

@@ -2,9 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { settle, type TestShell } from '@shell/testing'
-import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn, fakeJwt } from '@test-support/frame'
+import { MATERIAL_PATHS } from '@contract/material'
+import { REPORT_PATHS } from '@contract/report'
 import { userKey } from '@/store/user-storage'
-import { REGISTER_PATH, STS_PATH } from '@/net/oss-upload'
 import { formatDate } from '@/utils/date'
 import ReportPage from './index.vue'
 import { FAILED_FILES_KEY as FAILED_FILES_BASE, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
@@ -41,12 +42,12 @@ interface Backend {
 
 async function open(backend: Backend = {}) {
   t = setupFrame({ storage: { ...signedIn(), [PRIVACY_AGREED_KEY]: true, ...backend.storage } })
-  t.respond('GET', '/app/article/collect.html', { data: { code: 0, body: { title: '协议', content: '<p>x</p>' } } })
-  t.respond('GET', '/material-api/v1/files', () => ({ data: { code: 0, data: { groups: backend.groups ?? [] } } }))
-  t.respond('GET', '/report-api/report/latest', { data: backend.latest ?? { code: 200 } })
-  t.respond('POST', STS_PATH, { data: { code: 0, data: CREDENTIAL } })
+  t.respond('GET', REPORT_PATHS.privacyArticle, { data: { code: 0, body: { title: '协议', content: '<p>x</p>' } } })
+  t.respond('GET', MATERIAL_PATHS.files, () => ({ data: { code: 0, data: { groups: backend.groups ?? [] } } }))
+  t.respond('GET', REPORT_PATHS.latest, { data: backend.latest ?? { code: 200 } })
+  t.respond('POST', MATERIAL_PATHS.sts, { data: { code: 0, data: CREDENTIAL } })
   t.respond('POST', /^https:\/\//, () => ({ statusCode: backend.uploadStatus ?? 200, progress: backend.progress ?? [] }))
-  t.respond('POST', REGISTER_PATH, async (req) => ({
+  t.respond('POST', MATERIAL_PATHS.register, async (req) => ({
     data: { code: 0, data: await (backend.register ?? ((b) => backendFile(50, b.filename)))((req as { data: { filename: string } }).data) },
   }))
   page = (await t.mountPage(ReportPage, { url: URL })).wrapper
@@ -198,7 +199,7 @@ describe('uploads', () => {
     await open({ register: () => new Promise(() => {}) })
     pick('slow.pdf')
     void page.find('[data-test="choose-pdf"]').trigger('click')
-    await until('the file at the register step', () => t.requests.some((r) => r.url.endsWith(REGISTER_PATH)))
+    await until('the file at the register step', () => t.requests.some((r) => r.url.endsWith(MATERIAL_PATHS.register)))
     t.answer.modal({ confirm: true })
     await page.find('.custom-navbar__back').trigger('click')
     await settle()
@@ -213,7 +214,7 @@ describe('an upload in flight while the list reloads', () => {
     id: '1700000000000abcdefg', filetitle: 'old.png', fileurl: '', filesize: 3, extension: '.png', ocrrun: false,
     addtime: '2023-11-14 22:13:20', uploadStatus: 'failed', uploadProgress: 0, tempFilePath: 'blob:kept/old',
   }
-  const listLoads = () => t.requests.filter((r) => r.url.endsWith('/material-api/v1/files')).length
+  const listLoads = () => t.requests.filter((r) => r.url.endsWith(MATERIAL_PATHS.files)).length
   const stateOf = (name: string) => rows().find(([n]) => n === name)?.[1]
   // each way the page reloads its list while another file is still uploading; `name` ends up listed
   const reloads: [string, string, () => Promise<void>][] = [
@@ -234,7 +235,7 @@ describe('an upload in flight while the list reloads', () => {
 
   it('should keep a retried duplicate for another try when no new report could be started', async () => {
     await open({ storage: { [FAILED_FILES_KEY]: [STORED_FAILURE] }, register: () => backendFile(1, 'report.pdf', { is_duplicate: true }) })
-    t.respond('POST', '/material-api/v1/files/regenerate', { data: { code: 101, msg: '文件不存在' } })
+    t.respond('POST', MATERIAL_PATHS.regenerate, { data: { code: 101, msg: '文件不存在' } })
     t.addFile('old bytes', { path: STORED_FAILURE.tempFilePath })
     t.answer.modal({ confirm: true })
     await page.find('[data-test="file-retry"]').trigger('click')
@@ -258,7 +259,7 @@ describe('an upload in flight while the list reloads', () => {
         return file
       },
     })
-    t.respond('POST', '/material-api/v1/files/regenerate', { data: { code: 0 } })
+    t.respond('POST', MATERIAL_PATHS.regenerate, { data: { code: 0 } })
     pick('slow.pdf')
     void page.find('[data-test="choose-pdf"]').trigger('click')
     await until('slow.pdf at the register step', () => t.requests.some((r) => (r.data as { filename?: string })?.filename === 'slow.pdf'))
@@ -289,7 +290,7 @@ describe('file actions', () => {
     ['   ', '未输入文件名', false],
   ])('should rename to "%s" with "%s"', async (name, toastText, sent) => {
     await open({ groups: [{ name: 'PDF报告', files: [backendFile(1, 'a.pdf')] }] })
-    t.respond('POST', '/material-api/v1/files/rename', { data: { code: 0, msg: 'ok' } })
+    t.respond('POST', MATERIAL_PATHS.rename, { data: { code: 0, msg: 'ok' } })
     t.answer.actionSheet(0)
     t.answer.modal({ confirm: true, content: name })
     await page.find('[data-test="file-more"]').trigger('click')

@@ -1,36 +1,34 @@
 // The report page: the user's documents in the backend's groups plus the local "正在上传" group, one upload
-// per chosen file with its own progress, failed uploads kept for a retry, and the report generation state.
+// per chosen file with its own progress and failed uploads kept for a retry; the report generation state is
+// `use-report-status.ts`'s.
 // Uploads in flight are tracked apart from the shown list: a reload of the list (after a batch, a retry or a
 // regenerated duplicate) rebuilds the groups from the backend, and must neither drop a row still uploading nor
 // lose its failure, which is stored for a retry whether or not the row is on screen at that moment.
 import { computed, reactive, ref } from 'vue'
 import { onLoad, onUnload, shell, type ChosenFile } from '@shell'
 import type { ApiResponse } from '@/net/http-client'
-import { uploadReportFile, type MaterialFileRecord, type RegisterFileData } from '@/net/oss-upload'
+import type { MaterialFileRecord, RegisterFileAnswer as RegisterFileData } from '@contract/material'
+import { deleteMaterialFile, fetchMaterialFiles, regenerateReport, renameMaterialFile } from '@/api/material'
+import { uploadReportFile } from '@/api/object-storage'
 import { userStorage } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import { goBackOrHome } from '@/utils/navigation'
 import { openHealthReportViewer } from '@/utils/report-viewer'
-import {
-  deleteMaterialFile, fetchLatestReport, fetchMaterialFiles, regenerateReport, renameMaterialFile, type LatestReport,
-} from './report-api'
+import { LIST_TIME, LOCAL_TIME, useReportStatus } from './use-report-status'
+
+export { LAST_UPLOAD_TIME_KEY, REPORT_TIMEOUT_MS, parseLocalTime, type ReportStatus, type ShownReport } from './use-report-status'
 
 /** Kept per user: the names and paths of one person's documents are no one else's to see or re-upload. */
 export const FAILED_FILES_KEY = 'health_upload_failed_files'
-export const LAST_UPLOAD_TIME_KEY = 'health_last_upload_time'
 export const PRIVACY_AGREED_KEY = 'report_privacy_agreed'
 export const UPLOADING_GROUP = '正在上传'
 export const GUIDE_PAGE = '/subpkg-common/pages/uploadPdfVideo/index'
 /** A report not ready this long after the last upload has timed out. */
-export const REPORT_TIMEOUT_MS = 1_800_000
 export const CRAWL_INTERVAL_MS = 500
 export const MAX_TITLE_LENGTH = 16
 const CHOOSER_LIMIT = 5
-const LOCAL_TIME = 'YYYY-MM-DD HH:mm:ss'
-const LIST_TIME = 'YYYY-MM-DD HH:mm'
 
 export type UploadStatus = 'uploading' | 'success' | 'failed'
-export type ReportStatus = '' | 'new' | 'old' | 'fail'
 
 export interface ReportFile extends Omit<MaterialFileRecord, 'addtime'> {
   id: string | number
@@ -51,15 +49,6 @@ export interface FileGroup {
   files: ReportFile[]
 }
 
-export interface ShownReport {
-  id: string | number | ''
-  reportType: number
-  reportTypeName: string
-  createdAt: string
-}
-
-const EMPTY_REPORT: ShownReport = { id: '', reportType: 0, reportTypeName: '', createdAt: '' }
-
 export const DUPLICATE_DIALOG = {
   title: '提示', content: '检测到重复文件，请问是否重新生成新报告？', confirmText: '重新生成', cancelText: '取消', showCancel: true,
 } as const
@@ -75,25 +64,6 @@ export const isPdf = (file: { extension?: string }) => file.extension === '.pdf'
 
 function localId(): string {
   return `${Date.now()}${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`
-}
-
-/** "YYYY-MM-DD HH:mm:ss" read as local time. */
-export function parseLocalTime(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text)
-  if (!m) return undefined
-  const ms = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime()
-  return Number.isFinite(ms) ? ms : undefined
-}
-
-/** Backend times: seconds since the epoch, or a date text. */
-function backendTime(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value < 1e12 ? value * 1000 : value
-  if (typeof value === 'string' && value) {
-    if (/^\d+$/.test(value)) return backendTime(Number(value))
-    return parseLocalTime(value) ?? (Number.isFinite(Date.parse(value)) ? Date.parse(value) : undefined)
-  }
-  return undefined
 }
 
 function readFailedList(): ReportFile[] {
@@ -126,8 +96,7 @@ function messageOf(error: unknown): string {
 export function useReportPage() {
   const groups = ref<FileGroup[]>([])
   const fileCount = ref(0)
-  const reportStatus = ref<ReportStatus>('')
-  const report = ref<ShownReport>({ ...EMPTY_REPORT })
+  const { reportStatus, report, reportLine, showReportCard, checkReportState, markUploadTime } = useReportStatus()
   const showPrivacy = ref(false)
   const crawlTimers = new Map<string, ReturnType<typeof setInterval>>()
   /** Records uploading now, by their id when the upload started; the reactive objects the rows show. */
@@ -137,9 +106,6 @@ export function useReportPage() {
   const visibleGroups = computed(() => groups.value
     .map((g) => ({ name: g.name, local: g.name === UPLOADING_GROUP, files: g.files.filter((f) => !f.is_duplicate) }))
     .filter((g) => g.files.length > 0))
-  const showReportCard = computed(() => reportStatus.value === 'new' || (reportStatus.value === 'fail' && report.value.id !== ''))
-  const reportLine = computed(() => (report.value.reportType === 0
-    ? '已生成初步健康状况评估报告，点击查看' : '已基于禾映全息检测生成总体健康报告，点击查看'))
 
   const recount = () => { fileCount.value = groups.value.reduce((n, g) => n + g.files.length, 0) }
 
@@ -235,50 +201,6 @@ export function useReportPage() {
     } catch {
       if (load === listLoads) toast('获取文件列表失败')
     }
-  }
-
-  // --- report state ------------------------------------------------------------------------------------------
-  function showReportFields(data: LatestReport): void {
-    const created = backendTime(data.created_at)
-    report.value = {
-      id: data.id ?? '',
-      reportType: Number(data.report_type) || 0,
-      reportTypeName: data.report_type_name ?? '',
-      createdAt: created === undefined ? '' : formatDate(created, LIST_TIME),
-    }
-  }
-
-  const pendingStatus = (since: number): ReportStatus => (Date.now() - since > REPORT_TIMEOUT_MS ? 'fail' : 'old')
-
-  async function checkReportState(): Promise<void> {
-    const uploadedAt = parseLocalTime(shell.storage.get(LAST_UPLOAD_TIME_KEY))
-    let res: ApiResponse<LatestReport> | undefined
-    try {
-      res = await fetchLatestReport()
-    } catch {
-      res = undefined
-    }
-    const data = res?.code === 200 ? res.data : undefined
-    if (data && Number(data.report_type) !== 2) {
-      const approvedAt = backendTime(data.doctor_approval_time)
-      if (approvedAt === undefined) return
-      showReportFields(data)
-      if (uploadedAt === undefined || approvedAt > uploadedAt) {
-        reportStatus.value = 'new'
-        shell.storage.remove(LAST_UPLOAD_TIME_KEY)
-      } else {
-        reportStatus.value = pendingStatus(uploadedAt)
-      }
-      return
-    }
-    if (uploadedAt === undefined) return
-    report.value = { ...EMPTY_REPORT }
-    reportStatus.value = pendingStatus(uploadedAt)
-  }
-
-  function markUploadTime(): void {
-    shell.storage.set(LAST_UPLOAD_TIME_KEY, formatDate(Date.now(), LOCAL_TIME))
-    reportStatus.value = 'old'
   }
 
   // --- records ---------------------------------------------------------------------------------------------

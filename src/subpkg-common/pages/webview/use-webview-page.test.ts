@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import type { TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import WebviewPage from './index.vue'
 import { resolveWebviewUrl } from './use-webview-page'
+import { REPORT_PATHS } from '@contract/report'
 
 const progress = (documentId: unknown, value: unknown) => ({
   pageType: 'healthReport', event: 'readingProgress', payload: { documentId, progress: value, isComplete: false },
@@ -19,7 +20,7 @@ async function openViewer(t: TestShell, query: string) {
     leave: async () => { await t.shell.pages.navigateBack(); await t.settle() },
   }
 }
-const progressPosts = (t: TestShell) => t.requests.filter((r) => r.url.endsWith('/report-api/report/view'))
+const progressPosts = (t: TestShell) => t.requests.filter((r) => r.url.endsWith(REPORT_PATHS.view))
 
 describe('web-view page', () => {
   it.each([
@@ -40,7 +41,7 @@ describe('web-view page', () => {
 
   it('should post the last reading progress with its time when left with saveProgress on', async () => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('POST', '/report-api/report/view', { data: { code: 200 } })
+    t.respond('POST', REPORT_PATHS.view, { data: { code: 200 } })
     const page = await openViewer(t, `url=${encodeURIComponent('https://viewer.test/viewer/?id=1')}&saveProgress=true`)
     expect(page.src()).toBe('https://viewer.test/viewer/?id=1')
 
@@ -63,7 +64,7 @@ describe('web-view page', () => {
     ['progress without a document', 'saveProgress=true', [progress('', 50)], signedIn()],
   ])('should send nothing for %s', async (_case, query, batch, storage) => {
     const t = setupFrame({ storage })
-    t.respond('POST', '/report-api/report/view', { data: { code: 200 } })
+    t.respond('POST', REPORT_PATHS.view, { data: { code: 200 } })
     const page = await openViewer(t, `url=%2Fx.html&${query}`)
     if (batch.length) await page.post(...batch)
     await page.leave()

@@ -1,10 +1,8 @@
 import { ref } from 'vue'
 import { onLoad, onUnload } from '@shell'
 import { environment } from '@/app/environment'
-import { http } from '@/net/http-client'
+import { reportReadingProgress } from '@/api/report'
 import { storedToken } from '@/utils/report-viewer'
-
-export const READING_PROGRESS_PATH = '/report-api/report/view'
 
 export interface ReadingProgress {
   documentId?: string | number
@@ -77,11 +75,7 @@ export function useWebviewPage() {
     if (progress.documentId === undefined || progress.documentId === null || progress.documentId === '') return
     if (progress.progress === undefined || progress.progress === null || progress.progress === '') return
     if (!storedToken()) return
-    void http.post(READING_PROGRESS_PATH, {
-      id: progress.documentId,
-      view_rate: progress.progress,
-      view_time: progress.timestamp,
-    }, { baseUrl: environment.config.api2Url, showError: false }).catch(() => undefined)
+    void reportReadingProgress({ id: progress.documentId, view_rate: progress.progress, view_time: progress.timestamp })
   }
 
   onUnload(reportProgress)

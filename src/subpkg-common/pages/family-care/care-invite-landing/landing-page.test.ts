@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '@shell/testing'
 import { UrlBuilder } from '@/utils/url-builder'
 import { useUserStore } from '@/store/user'
-import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, type CareStack, until } from '@test-support/care-test-kit'
 import type { VueWrapper } from '@vue/test-utils'
 import CareInvitePage from '../care-invite/index.vue'
 import LandingPage from './index.vue'
+import { CARE_PATHS } from '@contract/care'
 
 const LANDING = '/subpkg-common/pages/family-care/care-invite-landing/index'
 let s: CareStack
@@ -102,7 +103,7 @@ describe('invitation and landing page', () => {
   it('should go straight to acceptance for a carer who already cares, and keep a remark set before login', async () => {
     s = await createCareStack({ signedIn: null })
     s.signIn(s.demo)
-    const code = (await s.app.inject({ method: 'POST', url: '/care-api/v1/care/invite/generate',
+    const code = (await s.app.inject({ method: 'POST', url: CARE_PATHS.inviteGenerate,
       headers: { authorization: `Bearer ${s.demo.token}` }, payload: { permissions: [{ name: 'sleep', value: 1 }] } })).json().data.invite_code
     useUserStore().logout()
     const first = await openLanding(`${LANDING}?userId=${s.demo.user.userId}&nickName=${encodeURIComponent('小禾')}&code=${code}`)

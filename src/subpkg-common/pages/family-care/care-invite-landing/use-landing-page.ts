@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { onLoad, shell, type PageQuery } from '@shell'
 import { HOME_PAGE, LOGIN_PAGE, QUESTIONNAIRE_PAGE } from '@/app/routes'
-import { fetchCareTargets, processCareInvite, rejectionMessage, setRelationshipRoleLabel, validateCareInviteCode } from '@/care/api'
+import { fetchCareTargets, processCareInvite, rejectionMessage, setRelationshipRoleLabel, validateCareInviteCode } from '@/api/care'
 import { CARE_INVITE_LANDING_PAGE, decodedQuery } from '@/care/links'
 import { useMessageBox } from '@/components/use-message-box'
 import { useUserStore } from '@/store/user'

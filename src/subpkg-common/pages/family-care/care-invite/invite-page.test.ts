@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, type CareStack, until } from '@test-support/care-test-kit'
 import { onShareTimeline } from '@/app/share'
 import { UrlBuilder } from '@/utils/url-builder'
 import CareInvitePage from './index.vue'

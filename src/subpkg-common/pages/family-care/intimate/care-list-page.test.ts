@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
-import { session } from '../../../../../server/test-support'
+import { createCareStack, type CareStack, until } from '@test-support/care-test-kit'
+import { session } from '@test-support/backend'
 import CareListPage from './index.vue'
 import { LONG_PRESS_MS } from './use-care-list-page'
+import { CARE_PATHS } from '@contract/care'
 
 const PAGE = '/subpkg-common/pages/family-care/intimate/index'
 const AREA_TOP = 100
@@ -40,7 +41,7 @@ async function drag(wrapper: VueWrapper, entry: number, fromY: number, toY: numb
 describe('care list page', () => {
   it('should ask for the first 20 targets and send only the dragged entry\'s new place', async () => {
     const { wrapper, ids } = await openWithThree()
-    expect(s.careCalls()[0]).toEqual({ method: 'GET', path: '/care-api/care/relationships', data: { type: 'targets', page: 1, limit: 20 } })
+    expect(s.careCalls()[0]).toEqual({ method: 'GET', path: CARE_PATHS.relationships, data: { type: 'targets', page: 1, limit: 20 } })
     expect(names(wrapper)).toEqual(['小禾', '外公', '外婆'])
 
     // the third entry rests at 12 + 2 × 99 below the area's top; grab it 30 px in and lift it to the top

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { shell } from '@shell'
-import { cancelCareAuthorization, deleteCareTarget, fetchCareRelationships, setRelationshipRoleLabel } from '@/care/api'
+import { cancelCareAuthorization, deleteCareTarget, fetchCareRelationships, setRelationshipRoleLabel } from '@/api/care'
 import type { CareListType, CareRelationshipItem } from '@contract/care'
 
 type Tab = '0' | '1'

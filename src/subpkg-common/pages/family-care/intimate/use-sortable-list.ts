@@ -3,7 +3,7 @@
 // position of the moved entry only.
 import { ref, shallowRef } from 'vue'
 import { shell } from '@shell'
-import { setRelationshipDisplayOrder } from '@/care/api'
+import { setRelationshipDisplayOrder } from '@/api/care'
 import type { CareRelationshipItem } from '@contract/care'
 
 export const ITEM_HEIGHT = 87

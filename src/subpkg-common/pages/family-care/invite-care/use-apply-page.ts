@@ -1,7 +1,7 @@
 import { shell } from '@shell'
 import { environment } from '@/app/environment'
 import { setShareConfig, shareCurrentPage } from '@/app/share'
-import { createCareApplyCode } from '@/care/api'
+import { createCareApplyCode } from '@/api/care'
 import { applicationLink, storedUserId } from '@/care/links'
 
 export function useApplyPage() {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '@shell/testing'
-import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, type CareStack, until } from '@test-support/care-test-kit'
 import PermissionPage from './index.vue'
 import { describeRead } from './use-permission-page'
 

@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { onLoad, onUnload, shell, type PageQuery } from '@shell'
-import { fetchCareAccessLog, fetchRelationshipDetail, updateRelationshipPermissions } from '@/care/api'
+import { fetchCareAccessLog, fetchRelationshipDetail, updateRelationshipPermissions } from '@/api/care'
 import { pictureUrl } from '@/utils/picture-url'
 import { allPermissionEntries, applyPermissionChange, buildPermissionGroups, type PermissionChange } from '@/care/permissions'
 import { CARE_PERMISSION_LABELS, isCarePermissionKey, type CareAccessLogEntry } from '@contract/care'

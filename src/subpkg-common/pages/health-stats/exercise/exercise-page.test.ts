@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { STATS_PATHS } from '@contract/health-stats'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { calcExerciseScore, hourlySteps, useExercisePage, verdict } from './use-exercise-page'
 import { HIGH_ACTIVITY, NORMAL_ACTIVITY, stepHourOptions } from '../shared/charts'
 

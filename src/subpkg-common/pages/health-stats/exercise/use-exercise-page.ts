@@ -1,9 +1,9 @@
 import { computed, ref } from 'vue'
 import {
-  DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, STATS_PATHS, calcExerciseScore, type RangeResult, type RunStepDayResult, type StepRangePoint,
+  DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, calcExerciseScore, type RunStepDayResult,
 } from '@contract/health-stats'
-import { http } from '@/net/http-client'
-import { dayRequest, rangeRequest } from '@/net/health-stats'
+import { dayRequest, fetchStepDay, fetchStepRange, rangeRequest } from '@/api/stats'
+import { shownArchiveNo } from '../shown-archive'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { stepHourOptions, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
@@ -43,7 +43,7 @@ export function useExercisePage() {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await http.postJson<RunStepDayResult>(STATS_PATHS.stepDay, dayRequest(date.value))
+      const res = await fetchStepDay(dayRequest(date.value, shownArchiveNo()))
       if (mine !== asked) return
       const data = res.data
       if (!data) {
@@ -75,7 +75,7 @@ export function useExercisePage() {
   const hourlyOptions = computed<ChartOptions>(() => (hourly.value.length ? stepHourOptions(hourly.value) : {}))
 
   const trend = useTrend(date, async (end, days) =>
-    (await http.postJson<RangeResult<StepRangePoint>>(STATS_PATHS.stepRange, rangeRequest(end, days))).data?.points ?? [])
+    (await fetchStepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
   const dates = computed(() => trend.points.value.map((p) => p.date))
   const trendStepOptions = computed(() => trendOptions(dates.value,
     [{ name: '步数', color: '#27BEEE', kind: 'bar', values: trend.points.value.map((p) => p.step ?? null) }], ' 步'))

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { heartGrade, hrvLevel, respirationGrade } from './heart-rules'
 import { classifyLive, readLiveValue } from './measure'
 import { heartDayAxis } from '../shared/charts'
-import { setupFrame } from '@/test/frame'
+import { setupFrame } from '@test-support/frame'
 import type { LiveDataReceiver } from '@/ring/types'
 
 const ring = vi.hoisted(() => ({

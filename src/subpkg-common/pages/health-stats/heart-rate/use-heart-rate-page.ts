@@ -1,7 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
-import { STATS_PATHS, type DailyItemName, type DailyItemResult, type ItemRangePoint, type RangeResult } from '@contract/health-stats'
-import { http } from '@/net/http-client'
-import { dayRequest, fetchDailyItem, rangeRequest, toHourlySlots } from '@/net/health-stats'
+import type { DailyItemName, DailyItemResult } from '@contract/health-stats'
+import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
+import { toHourlySlots } from '@/components/stats/hourly-slots'
+import { shownArchiveNo } from '../shown-archive'
 import { formatDate } from '@/utils/date'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { heartDayOptions, spo2DayOptions, trendOptions } from '../shared/charts'
@@ -44,10 +45,10 @@ export function useHeartRatePage() {
   async function load(): Promise<void> {
     const mine = ++asked
     loading.value = true
-    const { queryDate, no } = dayRequest(date.value)
+    const day = dayRequest(date.value, shownArchiveNo())
     try {
       const answers = await Promise.all(ITEMS.map((checkItem) =>
-        fetchDailyItem({ checkItem, queryDate, no }).then((r) => r.data ?? {}, () => ({} as DailyItemResult))))
+        fetchDailyItem(day, checkItem).then((r) => r.data ?? {}, () => ({} as DailyItemResult))))
       if (mine !== asked) return
       const [hr, hv, ox, br] = answers
 
@@ -108,7 +109,7 @@ export function useHeartRatePage() {
   const spo2Options = computed<ChartOptions>(() => spo2DayOptions(spo2Series.value))
 
   const rangeOf = async (checkItem: DailyItemName, end: Date, days: number) =>
-    (await http.postJson<RangeResult<ItemRangePoint>>(STATS_PATHS.itemRange, { ...rangeRequest(end, days as 7 | 30), checkItem })).data?.points ?? []
+    (await fetchItemRange(rangeRequest(end, days as 7 | 30, shownArchiveNo()), checkItem)).data?.points ?? []
   const trend = useTrend(date, async (end, days) => {
     const [hr, ox, hv] = await Promise.all([rangeOf('心率', end, days), rangeOf('血氧', end, days), rangeOf('心率变异性', end, days)])
     return hr.map((p, i) => ({ date: p.date, heart: p, spo2: ox[i] ?? { date: p.date }, hrv: hv[i] ?? { date: p.date } }))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { STATS_PATHS } from '@contract/health-stats'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { pressureGrade, ratioRows, usePressurePage } from './use-pressure-page'
 import { pressureDayOptions, pressureScaleTop } from '../shared/charts'
 

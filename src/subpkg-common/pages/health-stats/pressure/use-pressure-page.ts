@@ -1,7 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
-import { PRESSURE_BANDS, STATS_PATHS, type DailyItemPoint, type DailyItemStat, type ItemRangePoint, type RangeResult } from '@contract/health-stats'
-import { http } from '@/net/http-client'
-import { dayRequest, fetchDailyItem, rangeRequest, toHourlySlots } from '@/net/health-stats'
+import { PRESSURE_BANDS, type DailyItemPoint, type DailyItemStat } from '@contract/health-stats'
+import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
+import { toHourlySlots } from '@/components/stats/hourly-slots'
+import { shownArchiveNo } from '../shown-archive'
 import { pressureDayOptions, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
 
@@ -45,9 +46,9 @@ export function usePressurePage() {
   async function load(): Promise<void> {
     const mine = ++asked
     loading.value = true
-    const { queryDate, no } = dayRequest(date.value)
+    const day = dayRequest(date.value, shownArchiveNo())
     try {
-      const res = await fetchDailyItem({ checkItem: '心理压力', queryDate, no })
+      const res = await fetchDailyItem(day, '心理压力')
       if (mine !== asked) return
       const data = res.data
       if (!data?.lastItem) return empty()
@@ -69,7 +70,7 @@ export function usePressurePage() {
   const dayOptions = computed(() => pressureDayOptions(toHourlySlots(readings.value).series))
 
   const trend = useTrend(date, async (end, days) =>
-    (await http.postJson<RangeResult<ItemRangePoint>>(STATS_PATHS.itemRange, { ...rangeRequest(end, days), checkItem: '心理压力' })).data?.points ?? [])
+    (await fetchItemRange(rangeRequest(end, days, shownArchiveNo()), '心理压力')).data?.points ?? [])
   const trendPressureOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '平均压力', color: '#00B42A', values: trend.points.value.map((p) => p.avgValue ?? null) }], ' psi'))
   const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.avgValue), 1))

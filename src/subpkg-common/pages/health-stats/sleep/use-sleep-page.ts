@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, shallowRef } from 'vue'
-import { STATS_PATHS, type RangeResult, type SleepDayResult, type SleepRangePoint } from '@contract/health-stats'
-import { http } from '@/net/http-client'
-import { dayRequest, rangeRequest } from '@/net/health-stats'
+import type { SleepDayResult } from '@contract/health-stats'
+import { dayRequest, fetchSleepDay, fetchSleepRange, rangeRequest } from '@/api/stats'
+import { shownArchiveNo } from '../shown-archive'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { sleepHeartOptions, sleepSpo2Options, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
@@ -75,7 +75,7 @@ export function useSleepPage() {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await http.postJson<SleepDayResult>(STATS_PATHS.sleepDay, dayRequest(date.value))
+      const res = await fetchSleepDay(dayRequest(date.value, shownArchiveNo()))
       if (mine !== asked) return
       const data = res.data
       if (!data) return reset()
@@ -121,7 +121,7 @@ export function useSleepPage() {
   const oxygenOptions = computed<ChartOptions>(() => (oxygenPoints.value.length ? sleepSpo2Options(oxygenPoints.value) : {}))
 
   const trend = useTrend(date, async (end, days) =>
-    (await http.postJson<RangeResult<SleepRangePoint>>(STATS_PATHS.sleepRange, rangeRequest(end, days))).data?.points ?? [])
+    (await fetchSleepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
   const trendScoreOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '睡眠评分', color: '#7C4DFF', values: trend.points.value.map((p) => p.sleepScore ?? null) }], ' 分'))
   const trendHoursOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),

@@ -1,12 +1,10 @@
 import { computed, ref } from 'vue'
 import { onLoad, shell, type PageQuery } from '@shell'
-import type { MsqResponseReview, MsqScore } from '@contract/questionnaires'
-import { environment } from '@/app/environment'
-import { http } from '@/net/http-client'
+import type { MsqScore } from '@contract/questionnaires'
+import { fetchMsqResponse } from '@/api/msq'
 import { pictureUrl } from '@/utils/picture-url'
 import { KNOWN_TYPES, normalizeQuestion, type MsqQuestion } from '../msq-question'
 
-export const responsePath = (id: number) => `/msq-api/v1/miniapp/responses/${id}`
 
 /** A thumb that is already an address stays as it is; a path goes through the picture rule. */
 export function reviewPicture(thumb: string | undefined): string {
@@ -34,10 +32,7 @@ export function useReviewPage() {
     loadError.value = false
     try {
       // the page says "加载失败" itself; a second toast from the client would lie over it
-      const res = await http.get<MsqResponseReview>(responsePath(responseId.value), undefined, {
-        baseUrl: environment.config.api2Url,
-        showError: false,
-      })
+      const res = await fetchMsqResponse(responseId.value)
       const data = res.data
       if (!data) throw new Error('no data')
       topBgUrl.value = reviewPicture(data.questionnaire?.thumb)

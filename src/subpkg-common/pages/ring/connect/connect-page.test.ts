@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
+import { DEVICE_PATHS } from '@contract/device'
 import type { VueWrapper } from '@vue/test-utils'
 import type { EventChannel } from '@shell'
 import type { RingDevice } from '@/ring/types'
-import { createRingStack, runUntil, useRingTestClock, type RingStack } from '@/store/ring-test-kit'
+import { createRingStack, runUntil, useRingTestClock, type RingStack } from '@test-support/ring-test-kit'
 import ConnectPage from './index.vue'
 import { strongestDevice } from './use-connect-page'
 
@@ -77,7 +78,7 @@ describe('connect page', () => {
     await runUntil(() => s.t.route() === 'pages/index/index')
     await vi.advanceTimersByTimeAsync(1000)
 
-    expect(s.t.requests.filter((r) => r.url.endsWith('app/device/userbind.html'))).toHaveLength(1)
+    expect(s.t.requests.filter((r) => r.url.endsWith(DEVICE_PATHS.bind))).toHaveLength(1)
     expect(s.t.toastTitles()).toContain('绑定成功')
     expect((await s.app.devices.findByUser(s.userId))?.deviceId).toBe(s.mac)
     expect([s.ring.boundDeviceId, s.ring.boundDeviceName, s.ring.isConnected]).toEqual([s.mac, 'ZEMI HEALTH', true])
@@ -99,7 +100,7 @@ describe('connect page', () => {
   it('should leave the network failure\'s words to the client and not connect when binding offline', async () => {
     await open()
     await searchFiveSeconds()
-    s.t.respond('POST', 'app/device/userbind.html', () => { throw new Error('offline') })
+    s.t.respond('POST', DEVICE_PATHS.bind, () => { throw new Error('offline') })
     await tap('连接指环')
     await runUntil(() => s.t.toastTitles().includes('网络异常，请检查网络设置'))
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,9 +1,11 @@
 import { computed, ref, shallowRef } from 'vue'
 import { shell, onLoad, onUnload } from '@shell'
-import { http, isTransportFailure, type ApiResponse } from '@/net/http-client'
+import { bindDevice } from '@/api/device'
+import { isTransportFailure } from '@/net/http-client'
+import type { ApiResponse } from '@/net/http-client'
 import { ensureBluetoothPermission } from '@/ring/permissions'
 import type { RingDevice } from '@/ring/types'
-import { DEFAULT_RING_NAME, RingEndpoints, useRingStore } from '@/store/ring'
+import { DEFAULT_RING_NAME, useRingStore } from '@/store/ring'
 import { goBackOr, goBackOrHome } from '@/utils/navigation'
 import { DEVICE_SELECTED_EVENT, RING_SEARCH_PAGE, RING_SETTING_PAGE, failureText, toast } from '../ring-pages'
 
@@ -97,7 +99,7 @@ export function useConnectPage() {
     const name = device?.name || current?.name || DEFAULT_RING_NAME
     const deviceId = device?.realMac || device?.deviceId || current?.realMac || current?.deviceId || ''
     try {
-      const res: ApiResponse = await http.postJson(RingEndpoints.bind, { name, localName: name, deviceId })
+      const res: ApiResponse = await bindDevice({ name, localName: name, deviceId })
       ring.boundDeviceId = deviceId
       ring.boundDeviceName = name
       ring.boundBattery = ring.deviceInfo?.batteryPower ?? 0

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { PageEntry } from '@shell/core/page-stack'
 import type { RingDevice } from '@/ring/types'
-import { createRingStack, runUntil, useRingTestClock, type RingStack } from '@/store/ring-test-kit'
+import { createRingStack, runUntil, useRingTestClock, type RingStack } from '@test-support/ring-test-kit'
 import SearchPage from './index.vue'
 import { uniqueDevices } from './use-search-page'
 

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { RING_LAST_AUTO_SYNC_TIME_KEY } from '@/store/ring-sync'
-import { createRingStack, runUntil, settle, useRingTestClock, type RingStack } from '@/store/ring-test-kit'
+import { createRingStack, runUntil, settle, useRingTestClock, type RingStack } from '@test-support/ring-test-kit'
 import SettingPage from './index.vue'
 import { useSettingPage } from './use-setting-page'
 

@@ -1,10 +1,10 @@
 import { computed, ref, watch } from 'vue'
 import { shell, onShow } from '@shell'
-import { http } from '@/net/http-client'
+import { unbindDevice, updateDeviceConfig } from '@/api/device'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { formatDate } from '@/utils/date'
 import { DEFAULT_DEVICE_CONFIG } from '@contract/device-config'
-import { RingEndpoints, useRingStore, type DeviceConfig } from '@/store/ring'
+import { useRingStore, type DeviceConfig } from '@/store/ring'
 import { RING_LAST_AUTO_SYNC_TIME_KEY, readStoredTime } from '@/store/ring-sync'
 import { failureText, toast } from '../ring-pages'
 
@@ -74,7 +74,7 @@ export function useSettingPage() {
     let failure: { error: unknown } | undefined
     try {
       if ('autoMonitoring' in change || 'interval' in change) await pushToRing(next, id)
-      await http.postJson(RingEndpoints.updateConfig, { deviceId: id, config: next })
+      await updateDeviceConfig(id, next)
       // Keeps the store in step even when startAutoSync cannot reload it (ring not connected).
       ring.deviceConfig = { ...next }
       await ring.startAutoSync()
@@ -163,7 +163,7 @@ export function useSettingPage() {
     }).catch(() => null)
     if (!answer?.confirm) return
     try {
-      const res = await http.postJson(RingEndpoints.unbind, { deviceId: id })
+      const res = await unbindDevice(id)
       toast(res.msg || '解绑成功', 'success')
     } catch (error) {
       toast(failureText(error, '解绑失败'))

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TestShell } from '@shell/testing'
 import { environment } from '@/app/environment'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import AboutPage from './index.vue'
 import { MAINTENANCE_HOLD_MS } from './use-about-page'
 

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import type { TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { setupFrame, signedIn } from '@test-support/frame'
 import { useUserStore } from '@/store/user'
 import InfoPage from './index.vue'
-import { AVATAR_UPLOAD_PATH, HEALTH_DETAIL_PATH, HEALTH_UPDATE_PATH } from './use-info-page'
+import { USER_PATHS } from '@contract/user-paths'
+
+const { thumb: AVATAR_UPLOAD_PATH, healthDetail: HEALTH_DETAIL_PATH, healthUpdate: HEALTH_UPDATE_PATH } = USER_PATHS
 
 const DETAIL = { no: 'HY00000001', thumb: 'http://127.0.0.1/files/avatar/a1', userName: '小禾', mobile: '13800000000', sex: '女', birthday: '1990-05-01', tall: 160, bodyWeight: 50 }
 

@@ -1,13 +1,11 @@
 import { ref } from 'vue'
+import type { SexText } from '@contract/user'
 import { onLoad, onUnload, shell } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
-import { http } from '@/net/http-client'
+import { fetchHealthDetail, updateHealthProfile, uploadAvatar } from '@/api/health'
 import { useUserStore } from '@/store/user'
 import defaultAvatar from '@/static/tab-assistant.svg'
 
-export const HEALTH_DETAIL_PATH = '/app/health/detail.html'
-export const HEALTH_UPDATE_PATH = '/app/health/update.html'
-export const AVATAR_UPLOAD_PATH = '/app/user/thumb.html'
 export const SEX_CHOICES = ['男', '女'] as const
 export { defaultAvatar }
 
@@ -21,7 +19,7 @@ export interface ProfileForm {
   thumb: string
   userName: string
   mobile: string
-  sex: string
+  sex: SexText
   birthday: string
   tall: number | string
   bodyWeight: number | string
@@ -32,7 +30,7 @@ interface HealthDetail {
   thumb?: string
   userName?: string
   mobile?: string
-  sex?: string
+  sex?: SexText
   birthday?: string
   tall?: number | null
   bodyWeight?: number | null
@@ -77,7 +75,7 @@ export function useInfoPage() {
   async function load(): Promise<void> {
     loading.value = true
     try {
-      const res = await http.post<{ detail?: HealthDetail }>(HEALTH_DETAIL_PATH)
+      const res = await fetchHealthDetail<HealthDetail>()
       const detail = res.data?.detail
       if (!detail) return
       no = detail.no ?? ''
@@ -105,13 +103,11 @@ export function useInfoPage() {
     const values = { ...form.value }
     try {
       if (isLocalFile(values.thumb)) {
-        values.thumb = await http.uploadFile<string>(values.thumb, 'image', {
-          url: AVATAR_UPLOAD_PATH, name: 'filename', formData: {}, responseField: 'body',
-        })
+        values.thumb = await uploadAvatar(values.thumb)
       }
       // the default picture is the app's own: the profile keeps "no avatar" rather than its address
       const thumb = values.thumb === defaultAvatar ? '' : values.thumb
-      await http.postJson(HEALTH_UPDATE_PATH, {
+      await updateHealthProfile({
         ...values, thumb, tall: toNumber(values.tall), bodyWeight: toNumber(values.bodyWeight), no,
       })
       mirrorIntoUser(values)

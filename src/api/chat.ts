@@ -1,11 +1,12 @@
 // The chat service's REST calls and socket address. These go through the shell's request directly (not
 // HttpClient): the service answers bare JSON, not the backend's envelope.
 import { shell, type HttpMethod, type SocketOptions } from '@shell'
+import {
+  CHAT_API_PREFIX, CHAT_PATHS, CHAT_WS_PATH, type ChatHistoryQuery, type ChatReplyRequest, type ChatReplyTicket,
+} from '@contract/chat'
 import { environment } from '@/app/environment'
-import { http } from '@/net/http-client'
-import { phoneTimeZone } from '@/net/health-stats'
 import { RAW_URL_PREFIX, commonHeaders, isAbsoluteUrl } from '@/net/request-interceptor'
-import { STORAGE_KEYS, storedTokenInfo } from '@/store/user'
+import { STORAGE_KEYS, storedTokenInfo } from '@/store/session-storage'
 
 export class ChatHttpError extends Error {
   override name = 'ChatHttpError'
@@ -16,16 +17,19 @@ export class ChatHttpError extends Error {
 
 const trimSlash = (text: string) => text.replace(/\/+$/, '')
 
+/** The chat page's own address on the assistant host; the service's paths stand beside it. */
+const CHAT_UI = '/chat-ui'
+
 /** "…/chat-ui/" → "…/chat-api"; any other chat address gets "/chat-api" appended. */
 export function chatRestBase(chatUrl = environment.config.chatUrl): string {
   const base = trimSlash(chatUrl)
-  return trimSlash(base.endsWith('/chat-ui') ? `${base.slice(0, -'/chat-ui'.length)}/chat-api` : `${base}/chat-api`)
+  return trimSlash(base.endsWith(CHAT_UI) ? `${base.slice(0, -CHAT_UI.length)}${CHAT_API_PREFIX}` : `${base}${CHAT_API_PREFIX}`)
 }
 
 /** "…/chat-ui/" → "…/chat-ws/?sessionId=…", with http(s) turned into ws(s). */
 export function chatSocketUrl(sessionId: string, chatUrl = environment.config.chatUrl): string {
   const base = trimSlash(chatUrl)
-  const url = base.endsWith('/chat-ui') ? `${base.slice(0, -'/chat-ui'.length)}/chat-ws/` : `${base}/chat-ws/`
+  const url = base.endsWith(CHAT_UI) ? `${base.slice(0, -CHAT_UI.length)}${CHAT_WS_PATH}` : `${base}${CHAT_WS_PATH}`
   return `${url.replace(/^https?(?=:)/i, (scheme) => scheme.toLowerCase().replace('http', 'ws'))}?sessionId=${encodeURIComponent(sessionId)}`
 }
 
@@ -73,66 +77,23 @@ export function buildChatSocketOptions(sessionId: string): SocketOptions {
   return { url: chatSocketUrl(sessionId), header: chatHeaders() }
 }
 
-function fromUrlSafeBase64(text: string): string {
-  let b64 = decodeURIComponent(text).replace(/-/g, '+').replace(/_/g, '/')
-  b64 += '='.repeat((4 - (b64.length % 4)) % 4)
-  const binary = atob(b64)
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+/** The conversation's own path below the prefix (the service's ids are URL-safe, but a deep link's may not be). */
+const withId = (template: string, id: string) => template.replace(':id', encodeURIComponent(id))
+
+/** The newest conversation of the caller (the service opens one when there is none). */
+export async function fetchLatestConversationId(): Promise<string | undefined> {
+  return (await chatRequest<{ id?: string }>('GET', CHAT_PATHS.latest))?.id
 }
 
-/** Page parameters `topic` and `cur`: URL-safe Base64 of UTF-8, else URL-encoded text, else as written. */
-export function decodeQueryText(text: string): string {
-  try {
-    const decoded = fromUrlSafeBase64(text)
-    if (decoded) return decoded
-  } catch {}
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
+export async function fetchConversationId(id: string): Promise<string | undefined> {
+  return (await chatRequest<{ id?: string }>('GET', withId(CHAT_PATHS.session, id)))?.id
 }
 
-export const HEALTH_PLAN_KEY = 'health_plan_snapshot'
-export const HOME_SERVICE_HINTS_PATH = '/app/home/service.html'
-
-/** The home page's service hints, or undefined when there are none or the call fails. */
-export async function fetchHomeServiceHints(): Promise<unknown> {
-  try {
-    // the hints speak of "today": the phone's day, as on the home page and in the assistant's answers
-    const timeZone = phoneTimeZone()
-    const res = await http.post<{ hints?: unknown }>(HOME_SERVICE_HINTS_PATH, timeZone ? { timeZone } : {}, { showError: false })
-    const body = (res as { body?: { hints?: unknown } }).body ?? res.data
-    return res.code === 0 && body?.hints ? body.hints : undefined
-  } catch {
-    return undefined
-  }
+export function fetchChatHistory(id: string, limit: number): Promise<{ messages?: unknown }> {
+  const query: ChatHistoryQuery = { limit }
+  return chatRequest<{ messages?: unknown }>('GET', withId(CHAT_PATHS.history, id), undefined, { ...query })
 }
 
-function parseObject(text: string): Record<string, unknown> | undefined {
-  const value: unknown = JSON.parse(text)
-  return value && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : undefined
-}
-
-/** The context sent with every reply request, as JSON text; undefined when it has no key. */
-export async function buildChatContext(params: Record<string, string>): Promise<string | undefined> {
-  const context: Record<string, unknown> = {}
-  const hasCtx = Object.prototype.hasOwnProperty.call(params, 'ctx')
-  if (hasCtx && params.ctx) {
-    let given: Record<string, unknown> | undefined
-    try {
-      given = parseObject(params.ctx)
-    } catch {
-      try { given = parseObject(decodeURIComponent(params.ctx)) } catch {}
-    }
-    Object.assign(context, given)
-  }
-  const plan = shell.storage.get(HEALTH_PLAN_KEY)
-  if (plan !== undefined && plan !== null) context.plan = plan
-  if (!hasCtx) {
-    const hints = await fetchHomeServiceHints()
-    if (hints !== undefined) context.hints = hints
-  }
-  return Object.keys(context).length ? JSON.stringify(context) : undefined
+export function requestChatReply(id: string, body: ChatReplyRequest): Promise<ChatReplyTicket> {
+  return chatRequest<ChatReplyTicket>('POST', withId(CHAT_PATHS.reply, id), body)
 }

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
-import { ChatHttpError, chatHeaders, chatRequest, chatRestBase, chatSocketUrl, decodeQueryText } from './chat-api'
-
-const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+import { CHAT_API_PREFIX } from '@contract/chat'
+import { setupFrame, signedIn } from '@test-support/frame'
+import { ChatHttpError, chatHeaders, chatRequest, chatRestBase, chatSocketUrl } from './chat'
 
 describe('chat addresses', () => {
   it.each([
@@ -20,10 +19,10 @@ describe('chat addresses', () => {
 describe('chatRequest', () => {
   it('should send the query without empty values and resolve with the bare body', async () => {
     const t = setupFrame({ storage: signedIn('tok') })
-    t.respond('GET', '/chat-api/sessions/a%2Fb/history', { statusCode: 200, data: { messages: [] } })
+    t.respond('GET', `${CHAT_API_PREFIX}/sessions/a%2Fb/history`, { statusCode: 200, data: { messages: [] } })
     await expect(chatRequest('GET', '/sessions/a%2Fb/history', undefined, { limit: 50, cursor: null, q: 'a b' }))
       .resolves.toEqual({ messages: [] })
-    expect(t.requests[0].url).toBe('/chat-api/sessions/a%2Fb/history?limit=50&q=a%20b')
+    expect(t.requests[0].url).toBe(`${CHAT_API_PREFIX}/sessions/a%2Fb/history?limit=50&q=a%20b`)
     expect(t.requests[0].header).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Bearer tok', 'X-BrandId': 10001 })
   })
 
@@ -32,7 +31,7 @@ describe('chatRequest', () => {
     ['a transport failure', () => { throw new Error('offline') }, -1, 'Network error'],
   ])('should reject %s with ChatHttpError', async (_case, answer, status, message) => {
     const t = setupFrame({ storage: signedIn() })
-    t.respond('POST', '/chat-api/sessions/s1/getReply', answer)
+    t.respond('POST', `${CHAT_API_PREFIX}/sessions/s1/getReply`, answer)
     const error = await chatRequest('POST', 'sessions/s1/getReply', { content: 'x' }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(ChatHttpError)
     expect(error).toMatchObject({ name: 'ChatHttpError', statusCode: status, message })
@@ -43,16 +42,5 @@ describe('chatRequest', () => {
     expect(chatHeaders().Authorization).toBe('Bearer plain')
     setupFrame()
     expect(chatHeaders().Authorization).toBeUndefined()
-  })
-})
-
-describe('decodeQueryText', () => {
-  it.each([
-    [b64url('我昨晚睡得怎么样？'), '我昨晚睡得怎么样？'],
-    [encodeURIComponent(b64url('睡眠')), '睡眠'],
-    [encodeURIComponent('心率 怎么样'), '心率 怎么样'],
-    ['%E0%A4%A', '%E0%A4%A'],
-  ])('should read %s as %s', (text, expected) => {
-    expect(decodeQueryText(text)).toBe(expected)
   })
 })

@@ -2,11 +2,9 @@ import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { shell } from '@shell'
 import type { RecordedRequest, RecordedUpload, TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
-import {
-  REGISTER_PATH, STS_PATH, UPLOAD_TIMEOUT_MS, clientSignedFields, requestTimeText, uploadAddress, uploadReportFile,
-  type OssCredential,
-} from './oss-upload'
+import { setupFrame, signedIn } from '@test-support/frame'
+import { MATERIAL_PATHS, type OssCredential } from '@contract/material'
+import { UPLOAD_TIMEOUT_MS, clientSignedFields, requestTimeText, uploadAddress, uploadReportFile } from './object-storage'
 
 // The signature below was computed once with Python's hmac/hashlib from the documented key derivation.
 const VECTOR = {
@@ -59,9 +57,9 @@ describe('uploadReportFile', () => {
   function stack(options: { sts?: unknown; upload?: { statusCode?: number; progress?: number[] }; register?: unknown } = {}) {
     const t = setupFrame({ storage: signedIn() })
     const file = t.addFile(content, { path: 'blob:fake/dir/report.pdf' })
-    t.respond('POST', STS_PATH, { data: options.sts ?? { code: 0, data: { ...VECTOR.credential, endpoint: 'localhost:8443' } } })
+    t.respond('POST', MATERIAL_PATHS.sts, { data: options.sts ?? { code: 0, data: { ...VECTOR.credential, endpoint: 'localhost:8443' } } })
     t.respond('POST', /^https:\/\//, { statusCode: 200, ...options.upload })
-    t.respond('POST', REGISTER_PATH, { data: options.register ?? { code: 0, data: { id: 3, filetitle: 'report.pdf', is_duplicate: false } } })
+    t.respond('POST', MATERIAL_PATHS.register, { data: options.register ?? { code: 0, data: { id: 3, filetitle: 'report.pdf', is_duplicate: false } } })
     return { t, file }
   }
   const upload = (t: TestShell) => t.uploads[0] as RecordedUpload
@@ -72,7 +70,7 @@ describe('uploadReportFile', () => {
     const progress: number[] = []
     const result = await uploadReportFile(file.path, (p) => progress.push(p), '报告.pdf')
 
-    expect(body(t, STS_PATH)).toEqual({ filename: '报告.pdf' })
+    expect(body(t, MATERIAL_PATHS.sts)).toEqual({ filename: '报告.pdf' })
     const sent = upload(t)
     expect(sent).toMatchObject({ url: 'https://heying-reports.localhost:8443', name: 'file', filePath: file.path, timeout: UPLOAD_TIMEOUT_MS })
     expect(Object.keys(sent.formData ?? {})).toEqual(['key', 'success_action_status', 'policy', 'x-oss-signature-version',
@@ -80,7 +78,7 @@ describe('uploadReportFile', () => {
     // the storage host gets neither the session token nor the app's headers
     expect(Object.keys(sent.header ?? {})).toEqual([])
     expect(progress).toEqual([10, 55, 100])
-    expect(body(t, REGISTER_PATH)).toEqual({
+    expect(body(t, MATERIAL_PATHS.register)).toEqual({
       file_url: VECTOR.credential.file_url, filename: '报告.pdf', filesize: new TextEncoder().encode(content).length,
       file_md5: md5, object_key: VECTOR.credential.object_key,
     })
@@ -121,7 +119,7 @@ describe('uploadReportFile', () => {
   ])('should fail when %s, registering nothing', async (_case, options, message) => {
     const { t, file } = stack(options)
     await expect(uploadReportFile(file.path)).rejects.toThrow(message)
-    expect(t.requests.some((r) => r.url.endsWith(REGISTER_PATH))).toBe(false)
+    expect(t.requests.some((r) => r.url.endsWith(MATERIAL_PATHS.register))).toBe(false)
   })
 
   it('should refuse the digest of empty input for a file that has bytes', async () => {
@@ -148,10 +146,10 @@ describe('uploadReportFile', () => {
   ])('should name %s "%s" without a given name', async (path, name) => {
     const t = setupFrame({ storage: signedIn() })
     t.addFile(content, { path })
-    t.respond('POST', STS_PATH, { data: { code: 0, data: VECTOR.credential } })
+    t.respond('POST', MATERIAL_PATHS.sts, { data: { code: 0, data: VECTOR.credential } })
     t.respond('POST', /^https:\/\//, { statusCode: 200 })
-    t.respond('POST', REGISTER_PATH, { data: { code: 0, data: {} } })
+    t.respond('POST', MATERIAL_PATHS.register, { data: { code: 0, data: {} } })
     await uploadReportFile(path)
-    expect(body(t, REGISTER_PATH)).toMatchObject({ filename: name })
+    expect(body(t, MATERIAL_PATHS.register)).toMatchObject({ filename: name })
   })
 })

@@ -2,86 +2,91 @@
 // code and rejects with the raw reply otherwise, the request layer having shown the server's text unless silent.
 import { environment } from '@/app/environment'
 import { http, type ApiResponse, type HttpOptions } from '@/net/http-client'
-import type {
-  CareAccessLogEntry,
-  CareHealthData,
-  CareListType,
-  CarePermissionEntry,
-  CareRelationshipDetail,
-  CareRelationshipItem,
-  CareTargetItem,
+import {
+  CARE_PATHS,
+  type CareAccessLogAnswer,
+  type CareApplyCreateAnswer,
+  type CareApplyParseAnswer,
+  type CareHealthData,
+  type CareInviteAnswer,
+  type CareInviteProcessAnswer,
+  type CareListType,
+  type CarePermissionEntry,
+  type CareRelationshipDetail,
+  type CareRelationshipsAnswer,
+  type CareTargetsAnswer,
 } from '@contract/care'
 
 const v2 = (options: HttpOptions = {}): HttpOptions => ({ baseUrl: environment.config.api2Url, ...options })
 const silent = { showError: false }
 
-export function fetchCareTargets(limit = 1000): Promise<ApiResponse<{ list: CareTargetItem[] }>> {
-  return http.get('/care-api/care/targets', { limit }, v2(silent))
+export function fetchCareTargets(limit = 1000): Promise<ApiResponse<CareTargetsAnswer>> {
+  return http.get(CARE_PATHS.targets, { limit }, v2(silent))
 }
 
 export function fetchCareHealthData(careTargetId: number | string): Promise<ApiResponse<CareHealthData>> {
-  return http.get('/care-api/care/health-data', { care_target_id: careTargetId }, v2())
+  return http.get(CARE_PATHS.healthData, { care_target_id: careTargetId }, v2())
 }
 
-export function createCareApplyCode(): Promise<ApiResponse<{ code: string }>> {
-  return http.post('/care-api/care/apply/create', {}, v2())
+export function createCareApplyCode(): Promise<ApiResponse<CareApplyCreateAnswer>> {
+  return http.post(CARE_PATHS.applyCreate, {}, v2())
 }
 
 export function parseCareApplyCode(code: string, options: HttpOptions = silent):
-  Promise<ApiResponse<{ user: { avatar?: string; nickname?: string } }>> {
-  return http.get('/care-api/care/apply/parse', { code }, v2(options))
+  Promise<ApiResponse<CareApplyParseAnswer>> {
+  return http.get(CARE_PATHS.applyParse, { code }, v2(options))
 }
 
 export function authorizeCare(request: { code: string; permissions: CarePermissionEntry[] }): Promise<ApiResponse> {
-  return http.postJson('/care-api/care/authorize', request, v2())
+  return http.postJson(CARE_PATHS.authorize, request, v2())
 }
 
 export function fetchCareRelationships(type: CareListType, page = 1, limit = 20):
-  Promise<ApiResponse<{ list: CareRelationshipItem[] }>> {
-  return http.get('/care-api/care/relationships', { type, page, limit }, v2())
+  Promise<ApiResponse<CareRelationshipsAnswer>> {
+  return http.get(CARE_PATHS.relationships, { type, page, limit }, v2())
 }
 
 export function setRelationshipRoleLabel(relationshipId: number, roleLabel: string): Promise<ApiResponse> {
-  return http.post('/care-api/care/relationship/role-label', { relationship_id: relationshipId, role_label: roleLabel }, v2())
+  return http.post(CARE_PATHS.roleLabel, { relationship_id: relationshipId, role_label: roleLabel }, v2())
 }
 
 export function setRelationshipDisplayOrder(relationshipId: number, displayOrder: number): Promise<ApiResponse> {
-  return http.post('/care-api/care/relationship/display-order',
+  return http.post(CARE_PATHS.displayOrder,
     { relationship_id: relationshipId, display_order: displayOrder }, v2())
 }
 
 export function deleteCareTarget(relationshipId: number): Promise<ApiResponse> {
-  return http.post('/care-api/care/relationship/delete-target', { relationship_id: relationshipId }, v2())
+  return http.post(CARE_PATHS.deleteTarget, { relationship_id: relationshipId }, v2())
 }
 
 export function cancelCareAuthorization(relationshipId: number): Promise<ApiResponse> {
-  return http.post('/care-api/care/relationship/cancel-authorization', { relationship_id: relationshipId }, v2())
+  return http.post(CARE_PATHS.cancelAuthorization, { relationship_id: relationshipId }, v2())
 }
 
 export function updateRelationshipPermissions(relationshipId: number, permissions: CarePermissionEntry[]): Promise<ApiResponse> {
-  return http.postJson('/care-api/care/relationship/permissions', { relationship_id: relationshipId, permissions }, v2())
+  return http.postJson(CARE_PATHS.permissions, { relationship_id: relationshipId, permissions }, v2())
 }
 
 export function fetchRelationshipDetail(relationshipId: number): Promise<ApiResponse<CareRelationshipDetail>> {
-  return http.get('/care-api/care/relationship/detail', { relationship_id: relationshipId }, v2())
+  return http.get(CARE_PATHS.detail, { relationship_id: relationshipId }, v2())
 }
 
 /** What one carer has read of the caller's data, newest first (the cared-for user's side only). */
 export function fetchCareAccessLog(relationshipId: number):
-  Promise<ApiResponse<{ nickname: string; days: number; list: CareAccessLogEntry[] }>> {
-  return http.get('/care-api/care/relationship/access-log', { relationship_id: relationshipId }, v2(silent))
+  Promise<ApiResponse<CareAccessLogAnswer>> {
+  return http.get(CARE_PATHS.accessLog, { relationship_id: relationshipId }, v2(silent))
 }
 
-export function generateCareInviteCode(permissions: CarePermissionEntry[]): Promise<ApiResponse<{ invite_code: string }>> {
-  return http.postJson('/care-api/v1/care/invite/generate', { permissions }, v2())
+export function generateCareInviteCode(permissions: CarePermissionEntry[]): Promise<ApiResponse<CareInviteAnswer>> {
+  return http.postJson(CARE_PATHS.inviteGenerate, { permissions }, v2())
 }
 
 export function validateCareInviteCode(inviteCode: string): Promise<ApiResponse> {
-  return http.get('/care-public/api/v1/care/invite/validate', { invite_code: inviteCode }, v2(silent))
+  return http.get(CARE_PATHS.inviteValidate, { invite_code: inviteCode }, v2(silent))
 }
 
-export function processCareInvite(inviteCode: string): Promise<ApiResponse<{ relationship_id?: number }>> {
-  return http.get('/care-api/v1/care/invite/process', { invite_code: inviteCode }, v2())
+export function processCareInvite(inviteCode: string): Promise<ApiResponse<CareInviteProcessAnswer>> {
+  return http.get(CARE_PATHS.inviteProcess, { invite_code: inviteCode }, v2())
 }
 
 /** The envelope text of a rejection: `data.msg`, else `msg`, else `message`; empty when there is none. */

@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { vi } from 'vitest'
 import type { RecordedRequest } from '@shell/testing'
 import { encodeRequest } from '@shell/core/request-body'
-import { buildTestServer, session, type LoginData } from '../../server/test-support'
-import { setupFrame } from '@/test/frame'
+import { buildTestServer, session, type LoginData } from './backend'
+import { setupFrame } from './frame'
 import { useUserStore } from '@/store/user'
-import { CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
+import { CARE_PERMISSION_KEYS, type CarePermissionKey, CARE_PATHS } from '@contract/care'
 
 export interface CareStack {
   t: ReturnType<typeof setupFrame>
@@ -52,9 +52,9 @@ export async function createCareStack(options: { signedIn?: 'demo' | 'family' | 
     t, app, demo, family, signIn,
     async relate(cared, carer, granted) {
       const permissions = CARE_PERMISSION_KEYS.map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
-      const code = (await app.inject({ method: 'POST', url: '/care-api/v1/care/invite/generate',
+      const code = (await app.inject({ method: 'POST', url: CARE_PATHS.inviteGenerate,
         headers: { authorization: `Bearer ${cared.token}` }, payload: { permissions } })).json().data.invite_code
-      const reply = await app.inject({ method: 'GET', url: `/care-api/v1/care/invite/process?invite_code=${code}`,
+      const reply = await app.inject({ method: 'GET', url: `${CARE_PATHS.inviteProcess}?invite_code=${code}`,
         headers: { authorization: `Bearer ${carer.token}` } })
       return reply.json().data.relationship_id
     },

@@ -1,14 +1,13 @@
 // A medical document goes straight to object storage as a browser-style POST form under the V4 signature,
 // with a short-lived STS credential from the material service, and is then registered there.
 import { shell } from '@shell'
-import { environment } from '@/app/environment'
-import { http, type ApiResponse } from '@/net/http-client'
+import type { OssCredential, RegisterFileAnswer } from '@contract/material'
+import { OSS_SIGNATURE_VERSION as SIGNATURE_VERSION, type OssPostForm } from '@contract/object-storage'
+import type { ApiResponse } from '@/net/http-client'
 import { EMPTY_MD5, computeFileMd5, hmacSha256 } from '@/utils/digest'
 import { base64EncodeUtf8, toHex } from '@/utils/encoding'
+import { registerUploadedFile, requestOssCredentials } from './material'
 
-export const STS_PATH = '/material-api/v1/material/oss/sts'
-export const REGISTER_PATH = '/material-api/v1/files/sts'
-export const SIGNATURE_VERSION = 'OSS4-HMAC-SHA256'
 /** The largest object the policy admits: 1000 MiB. */
 export const MAX_CONTENT_LENGTH = 1000 * 1048576
 export const POLICY_LIFETIME_MS = 3_600_000
@@ -20,55 +19,6 @@ export const UPLOAD_ERRORS = {
   emptyDigest: (size: number) => `MD5计算异常：文件大小为${size}但在前端计算出了空文件的MD5，请重试`,
   status: (statusCode: number) => `上传失败，状态码：${statusCode}`,
 } as const
-
-/** The material service's credential for one object; held for one upload only, never stored. */
-export interface OssCredential {
-  bucket: string
-  endpoint: string
-  object_key: string
-  file_url: string
-  access_key_id?: string
-  access_key_secret?: string
-  security_token?: string
-  region: string
-  policy?: string
-  signature?: string
-  x_oss_signature_version?: string
-  x_oss_credential?: string
-  x_oss_date?: string
-}
-
-export interface RegisterFileRequest {
-  file_url: string
-  filename: string
-  filesize: number
-  file_md5: string
-  object_key: string
-}
-
-/** The stored file as the material service describes it. */
-export interface MaterialFileRecord {
-  id?: number | string
-  filetitle?: string
-  fileurl?: string
-  extension?: string
-  filesize?: number
-  addtime?: number
-  is_duplicate?: boolean
-  filemd5?: string
-  file_md5?: string
-  [extra: string]: unknown
-}
-
-export type RegisterFileData = MaterialFileRecord & { files?: MaterialFileRecord[] }
-
-export function requestOssCredentials(filename: string): Promise<ApiResponse<OssCredential>> {
-  return http.postJson<OssCredential>(STS_PATH, { filename }, { baseUrl: environment.config.api2Url })
-}
-
-export function registerUploadedFile(record: RegisterFileRequest): Promise<ApiResponse<RegisterFileData>> {
-  return http.postJson<RegisterFileData>(REGISTER_PATH, record, { baseUrl: environment.config.api2Url })
-}
 
 /** "https://" + the endpoint's host, with the bucket label in front unless it is there already. */
 export function uploadAddress(endpoint: string, bucket: string): string {
@@ -90,7 +40,7 @@ export function nameOf(filePath: string, fileName?: string): string {
 }
 
 /** Form fields of the client-signed case, in the order the form sends them. */
-export function clientSignedFields(credential: OssCredential, now: Date): Record<string, string> {
+export function clientSignedFields(credential: OssCredential, now: Date): OssPostForm {
   const { bucket, object_key: key, access_key_id: keyId = '', access_key_secret: secret = '', security_token: token = '' } = credential
   const date = requestTimeText(now)
   const day = date.slice(0, 8)
@@ -125,7 +75,7 @@ export function clientSignedFields(credential: OssCredential, now: Date): Record
 }
 
 /** Form fields of the server-signed case, in the order the form sends them. */
-export function serverSignedFields(credential: OssCredential): Record<string, string> {
+export function serverSignedFields(credential: OssCredential): OssPostForm {
   return {
     key: credential.object_key,
     success_action_status: '200',
@@ -144,7 +94,7 @@ export function serverSignedFields(credential: OssCredential): Record<string, st
  */
 export async function uploadReportFile(
   filePath: string, onProgress?: (percent: number) => void, fileName?: string,
-): Promise<ApiResponse<RegisterFileData>> {
+): Promise<ApiResponse<RegisterFileAnswer>> {
   const [md5, size] = await Promise.all([computeFileMd5(filePath), shell.files.getFileSize(filePath)])
   if (size > 0 && md5 === EMPTY_MD5) throw new Error(UPLOAD_ERRORS.emptyDigest(size))
   const name = nameOf(filePath, fileName)
@@ -153,7 +103,7 @@ export async function uploadReportFile(
   const credential = sts.data
   if (!credential) throw new Error(UPLOAD_ERRORS.noCredential)
   const url = uploadAddress(credential.endpoint, credential.bucket)
-  let formData: Record<string, string>
+  let formData: OssPostForm
   if (credential.policy && credential.signature) {
     formData = serverSignedFields(credential)
   } else {
