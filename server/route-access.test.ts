@@ -12,6 +12,9 @@ import { buildTestServer, session, type LoginData } from './test-support'
 const PUBLIC: Record<string, string> = {
   'POST /auth-api/v1/applogin': 'signing in',
   'POST /auth-api/v1/refresh-token': 'the refresh token is the credential',
+  'POST /auth-api/v1/sms/code': 'a code for registering or resetting the password, throttled per number and address',
+  'POST /auth-api/v1/register': 'signing up: the code sent to the number is the credential',
+  'POST /auth-api/v1/password/reset': 'the code sent to the account\'s number is the credential',
   'GET /config/wxma/app_config.json': 'app configuration, read before login',
   'GET /legal/privacy-policy.html': 'legal document',
   'GET /legal/agreement.html': 'legal document',

@@ -6,12 +6,17 @@ import { AccessTokens } from './access-tokens'
 import { RefreshSessions } from './refresh-sessions'
 import { LoginLimiter } from './login-limiter'
 import { loadSigningSecret } from './secret'
+import { SmsCodes, createSmsSender, type SmsSender } from './sms'
 
 declare module 'fastify' {
   interface FastifyInstance {
     accessTokens: AccessTokens
     refreshSessions: RefreshSessions
     loginLimiter: LoginLimiter
+    /** Delivers one-time codes; the development sender (`LogSmsSender`) keeps an outbox tests read. */
+    smsSender: SmsSender
+    /** Makes, throttles and checks one-time SMS codes. */
+    verificationCodes: SmsCodes
     /** Hook for routes that need a signed-in user: `{ onRequest: app.authenticate }`. Sets `request.userId`. */
     authenticate: (request: FastifyRequest) => Promise<void>
   }
@@ -34,6 +39,10 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now,
     (sessionId) => app.refreshSessions.isRevoked(sessionId)))
   app.decorate('loginLimiter', new LoginLimiter(settings.loginAttemptsPerMinute, now))
+  const sender = createSmsSender(settings.smsSender, app.log.child({ service: 'sms' }), now)
+  app.decorate('smsSender', sender)
+  app.decorate('verificationCodes', new SmsCodes(app.smsCodes, sender,
+    { intervalMs: settings.smsCodeInterval * 1000, perDay: settings.smsCodesPerDay }, now, secret, app.log))
   app.decorateRequest('userId', 0)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? '')

@@ -66,4 +66,10 @@ export class ObjectStorageRepository {
   async deleteObject(bucket: string, objectKey: string): Promise<void> {
     this.sql('DELETE FROM oss_objects WHERE bucket = ? AND object_key = ?').run(bucket, objectKey)
   }
+
+  /** Forgets every object whose key starts with `prefix`. Synchronous, so an account's removal can include it. */
+  deleteUnderNow(bucket: string, prefix: string): number {
+    return this.sql('DELETE FROM oss_objects WHERE bucket = ? AND substr(object_key, 1, length(?)) = ?')
+      .run(bucket, prefix, prefix).changes
+  }
 }

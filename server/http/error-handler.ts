@@ -30,6 +30,8 @@ const FIELD_LABELS: Record<string, string> = {
   username: '账号',
   password: '密码',
   refresh_token: '登录凭证',
+  smsCode: '验证码',
+  purpose: '验证码用途',
   deviceId: '设备编号',
   name: '设备名称',
   localName: '设备名称',

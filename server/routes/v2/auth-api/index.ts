@@ -1,15 +1,46 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { LoginBody, RefreshBody } from '../../../schemas/auth'
+import type { FastifyInstance } from 'fastify'
+import {
+  AUTH_DELETE_ACCOUNT_PATH, AUTH_DELETE_CODE_PATH, AUTH_REGISTER_PATH, AUTH_RESET_PASSWORD_PATH, AUTH_SMS_CODE_PATH,
+  SMS_CODE_TTL_SECONDS, isMobileNumber, maskMobile, passwordProblem, type SmsCodeSent, type SmsPurpose,
+} from '@contract/auth'
+import { CodeAndPasswordBody, DeleteAccountBody, LoginBody, RefreshBody, SmsCodeBody } from '../../../schemas/auth'
 import { AUTH_API, envelopeFor } from '../../../schemas/envelope'
-import { burnPasswordCheck, verifyPassword } from '../../../auth/passwords'
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../../../auth/passwords'
+import { closeAccount } from '../../../auth/close-account'
 import { ApiError, TokenError } from '../../../http/errors'
 
 const { ok, fail } = envelopeFor(AUTH_API)
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
 export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁，请稍后再试'
+export const MOBILE_TAKEN = '该手机号已注册，请直接登录'
+export const MOBILE_UNKNOWN = '该手机号未注册'
+export const WRONG_CODE = '验证码错误或已失效，请重新获取'
+export const WRONG_PASSWORD = '密码错误'
+export const NO_MOBILE = '该账号未绑定手机号，请使用登录密码验证'
+export const CONFIRM_DELETION = '请输入登录密码或验证码'
+
+/** A new session as the login answers it: tokens and the user. */
+async function startSession(app: FastifyInstance, user: { id: number; unionId: string }) {
+  const { refreshToken, familyId } = await app.refreshSessions.issue(user.id)
+  const token = await app.accessTokens.sign(user.id, familyId)
+  return { token, refreshToken, user: { userId: user.id, unionId: user.unionId } }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
 
 export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const codeSent = (mobile: string): SmsCodeSent =>
+    ({ expiresIn: SMS_CODE_TTL_SECONDS, resendIn: app.settings.smsCodeInterval, mobile: maskMobile(mobile) })
+
+  async function sendCode(purpose: SmsPurpose, mobile: string, clientAddress: string) {
+    await app.verificationCodes.send(purpose, mobile, clientAddress)
+    return ok(codeSent(mobile), '验证码已发送')
+  }
+
   app.post('/auth-api/v1/applogin', { schema: { body: LoginBody } }, async (request) => {
     const username = request.body.username.trim()
     const { password } = request.body
@@ -24,9 +55,7 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!user || !valid) return fail(WRONG_CREDENTIALS)
 
     app.loginLimiter.reset(username, request.ip)
-    const { refreshToken, familyId } = await app.refreshSessions.issue(user.id)
-    const token = await app.accessTokens.sign(user.id, familyId)
-    return ok({ token, refreshToken, user: { userId: user.id, unionId: user.unionId } }, '登录成功')
+    return ok(await startSession(app, user), '登录成功')
   })
 
   app.post('/auth-api/v1/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
@@ -34,5 +63,81 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!result.ok) throw new TokenError('expired')
     const jwt = await app.accessTokens.sign(result.userId, result.familyId)
     return ok({ jwt, refresh_token: result.refreshToken })
+  })
+
+  // A registered number is the account name, so registration and reset can tell whether it exists; that is
+  // what any sign-up form shows, and the send throttle bounds how fast anyone can ask.
+  app.post(AUTH_SMS_CODE_PATH, { schema: { body: SmsCodeBody } }, async (request) => {
+    const { mobile, purpose } = request.body
+    const registered = (await app.users.findByUsername(mobile)) !== undefined
+    if (purpose === 'register' && registered) throw new ApiError(409, MOBILE_TAKEN)
+    if (purpose === 'reset' && !registered) throw new ApiError(404, MOBILE_UNKNOWN)
+    return sendCode(purpose, mobile, request.ip)
+  })
+
+  app.post(AUTH_REGISTER_PATH, { schema: { body: CodeAndPasswordBody } }, async (request) => {
+    const { mobile, smsCode, password } = request.body
+    const problem = passwordProblem(password)
+    if (problem) throw new ApiError(400, problem)
+    if (await app.users.findByUsername(mobile)) throw new ApiError(409, MOBILE_TAKEN)
+    const passwordHash = await hashPassword(password)
+    let outcome
+    try {
+      // the account is made in the transaction that uses the code: one code, one account
+      outcome = await app.verificationCodes.consume('register', mobile, smsCode, () =>
+        app.users.insertNow({ username: mobile, passwordHash, nickName: `用户${mobile.slice(-4)}`, mobile }))
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError(409, MOBILE_TAKEN)
+      throw error
+    }
+    if (!outcome.ok) throw new ApiError(400, WRONG_CODE)
+    const user = (await app.users.findById(outcome.value))!
+    return ok(await startSession(app, user), '注册成功')
+  })
+
+  app.post(AUTH_RESET_PASSWORD_PATH, { schema: { body: CodeAndPasswordBody } }, async (request) => {
+    const { mobile, smsCode, password } = request.body
+    const problem = passwordProblem(password)
+    if (problem) throw new ApiError(400, problem)
+    const user = await app.users.findByUsername(mobile)
+    if (!user) throw new ApiError(404, MOBILE_UNKNOWN)
+    const passwordHash = await hashPassword(password)
+    const outcome = await app.verificationCodes.consume('reset', mobile, smsCode, () => app.users.setPasswordHashNow(user.id, passwordHash))
+    if (!outcome.ok) throw new ApiError(400, WRONG_CODE)
+    // whoever knew the old password is signed out everywhere
+    await app.refreshTokens.revokeUser(user.id)
+    app.loginLimiter.reset(mobile, request.ip)
+    return ok(undefined, '密码已重置，请使用新密码登录')
+  })
+
+  app.post(AUTH_DELETE_CODE_PATH, { onRequest: app.authenticate }, async (request) => {
+    const user = await app.users.findById(request.userId)
+    if (!user) throw new TokenError('invalid')
+    if (!isMobileNumber(user.username)) throw new ApiError(400, NO_MOBILE)
+    return sendCode('delete', user.username, request.ip)
+  })
+
+  app.post(AUTH_DELETE_ACCOUNT_PATH, { onRequest: app.authenticate, schema: { body: DeleteAccountBody } }, async (request) => {
+    const decision = await app.access.canChange(request.userId, { userId: request.userId })
+    const user = decision.ok ? await app.users.findById(decision.userId) : undefined
+    if (!user) throw new TokenError('invalid')
+    const { password, smsCode } = request.body
+    if (password !== undefined) {
+      // a stolen token must not become a way to guess the password
+      const wait = app.loginLimiter.retryAfter(user.username, request.ip)
+      if (wait > 0) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wait) })
+      app.loginLimiter.recordFailure(user.username, request.ip)
+      if (!(await verifyPassword(password, user.passwordHash))) throw new ApiError(400, WRONG_PASSWORD)
+      app.loginLimiter.reset(user.username, request.ip)
+    } else if (smsCode !== undefined) {
+      if (!isMobileNumber(user.username)) throw new ApiError(400, NO_MOBILE)
+      const outcome = await app.verificationCodes.consume('delete', user.username, smsCode, () => true)
+      if (!outcome.ok) throw new ApiError(400, WRONG_CODE)
+    } else {
+      throw new ApiError(400, CONFIRM_DELETION)
+    }
+    await closeAccount(app, user.id)
+    request.log.info({ userId: user.id }, 'account closed')
+    return ok(undefined, '账号已注销')
   })
 }
