@@ -42,7 +42,7 @@ export class LogSmsSender implements SmsSender {
 
   /** The newest code sent to the number, for tests. */
   latestCode(mobile: string, purpose?: SmsPurpose): string | undefined {
-    return this.outbox.findLast((m) => m.mobile === mobile && (!purpose || m.purpose === purpose))?.code
+    return [...this.outbox].reverse().find((m) => m.mobile === mobile && (!purpose || m.purpose === purpose))?.code
   }
 }
 
