@@ -178,7 +178,8 @@ async function fillAccount(token: string, userId: number, relative: { token: str
   await app.devices.bind({ userId, deviceId: 'C0:AA:01', name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH' })
   const records = [{ startTimeStamp: Math.floor(app.now() / 1000) - 600, heartValue: 72 }]
   await app.ringRecords.storeBatch({ userId, deviceId: 'C0:AA:01', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
-  await app.questionnaires.addBodySense(userId, [{ question: '心情', answer: '好' }])
+  await app.questionnaires.addBodySense(userId, [{ question: '心情', answer: ['好'] }])
+  await app.questionnaires.startResponse({ questionnaireId: 1, subjectUserId: userId, authorUserId: userId, month: '2025-03' }, null)
   await app.reports.request(userId, 1, '总体健康报告', app.now() + 60_000)
   await app.avatars.store(userId, { mime: 'image/png', bytes: PNG })
   const chat = await app.chats.latestConversation(userId)
