@@ -12,7 +12,12 @@ export async function closeAccount(app: FastifyInstance, userId: number): Promis
   const removed = await app.users.delete(userId, () => {
     app.objectStorage.deleteUnderNow(bucket, prefix)
   })
-  // the rows are gone first: a file left behind by a failure here is unreachable (nothing names it)
-  await app.oss.files.removeUnder(bucket, prefix)
+  // the rows are gone first, so the account is closed whatever happens to the files; one left behind by a
+  // failure here is unreachable (nothing names it) and is logged for the operator
+  try {
+    await app.oss.files.removeUnder(bucket, prefix)
+  } catch (error) {
+    app.log.error({ err: error, userId }, 'files of a closed account not removed')
+  }
   return removed
 }
