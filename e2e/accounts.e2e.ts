@@ -101,6 +101,7 @@ describe('an account of one\'s own', () => {
     await page.locator('[data-test="close-account"]').click()
     await page.getByText('注销后将永久删除以下数据').waitFor()
     await expect.poll(() => page.getByRole('tab').count()).toBe(2) // a registered number can take a code too
+    await toastsGone(page)
     await stack.shot(page, 'close-account')
 
     await page.locator('[data-test="delete"]').click()
