@@ -2,14 +2,17 @@
 export const USERNAME_MAX_LENGTH = 64
 export const PASSWORD_MAX_LENGTH = 128
 
-// Accounts of one's own: registration by mobile number with a one-time SMS code, password reset by the same
-// code, and closing the account. The paths live on the v2 host under the auth service.
-export const AUTH_SMS_CODE_PATH = '/auth-api/v1/sms/code'
-export const AUTH_REGISTER_PATH = '/auth-api/v1/register'
-export const AUTH_RESET_PASSWORD_PATH = '/auth-api/v1/password/reset'
-/** Sends a code to the signed-in account's own number, for closing the account. */
-export const AUTH_DELETE_CODE_PATH = '/auth-api/v1/account/delete-code'
-export const AUTH_DELETE_ACCOUNT_PATH = '/auth-api/v1/account/delete'
+export const AUTH_PATHS = {
+  login: '/auth-api/v1/applogin',
+  refreshToken: '/auth-api/v1/refresh-token',
+  // accounts of one's own: a one-time SMS code, registration by mobile number, password reset by the same code
+  smsCode: '/auth-api/v1/sms/code',
+  register: '/auth-api/v1/register',
+  resetPassword: '/auth-api/v1/password/reset',
+  /** Sends a code to the signed-in account's own number, for closing the account. */
+  deleteCode: '/auth-api/v1/account/delete-code',
+  deleteAccount: '/auth-api/v1/account/delete',
+} as const
 
 /** What a code may be used for; a code sent for one purpose is refused for another. */
 export type SmsPurpose = 'register' | 'reset' | 'delete'

@@ -1,10 +1,7 @@
 import { existsSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import {
-  AUTH_DELETE_ACCOUNT_PATH, AUTH_DELETE_CODE_PATH, AUTH_REGISTER_PATH, AUTH_RESET_PASSWORD_PATH, AUTH_SMS_CODE_PATH,
-  PASSWORD_RULE_TEXT,
-} from '@contract/auth'
+import { AUTH_PATHS, PASSWORD_RULE_TEXT } from '@contract/auth'
 import { defaultCarePermissions } from '@contract/care'
 import { buildTestServer, formPost, login } from '../../../test-support'
 import { LogSmsSender } from '../../../auth/sms'
@@ -23,7 +20,7 @@ const authed = (token: string, url: string, payload: object = {}) =>
   post(url, payload, { headers: { authorization: `Bearer ${token}` } })
 const outbox = () => app.smsSender as LogSmsSender
 const askCode = (mobile: string, purpose: 'register' | 'reset', remoteAddress = '10.0.0.1') =>
-  post(AUTH_SMS_CODE_PATH, { mobile, purpose }, { remoteAddress })
+  post(AUTH_PATHS.smsCode, { mobile, purpose }, { remoteAddress })
 
 async function start(env: Record<string, string> = {}, lines?: string[]) {
   ;({ app, advance } = await buildTestServer(env, lines ? { logStream: { write: (line) => lines.push(line) } } : {}))
@@ -32,7 +29,7 @@ async function start(env: Record<string, string> = {}, lines?: string[]) {
 /** A registered account of one's own, as the app makes it. */
 async function registerAccount(mobile = MOBILE, password = 'abc12345') {
   expect((await askCode(mobile, 'register')).json()).toMatchObject({ code: 0 })
-  const reply = await post(AUTH_REGISTER_PATH, { mobile, smsCode: outbox().latestCode(mobile), password })
+  const reply = await post(AUTH_PATHS.register, { mobile, smsCode: outbox().latestCode(mobile), password })
   expect(reply.json(), reply.body).toMatchObject({ code: 0 })
   advance(61_000)
   return reply.json().data as { token: string; refreshToken: string; user: { userId: number } }
@@ -56,15 +53,15 @@ describe('registration by mobile number', () => {
     expect(stored).not.toMatch(new RegExp(`"${code}"`))
 
     const wrong = code === '000000' ? '111111' : '000000'
-    expect((await post(AUTH_REGISTER_PATH, { mobile: MOBILE, smsCode: wrong, password: 'abc12345' })).json())
+    expect((await post(AUTH_PATHS.register, { mobile: MOBILE, smsCode: wrong, password: 'abc12345' })).json())
       .toMatchObject({ code: 101, msg: '验证码错误或已失效，请重新获取' })
-    const made = await post(AUTH_REGISTER_PATH, { mobile: MOBILE, smsCode: code, password: 'abc12345' })
+    const made = await post(AUTH_PATHS.register, { mobile: MOBILE, smsCode: code, password: 'abc12345' })
     expect(made.json()).toMatchObject({ code: 0, msg: '注册成功', data: { token: expect.any(String), refreshToken: expect.any(String) } })
     const profile = (await app.inject(formPost('/app/user/index.html', made.json().data.token))).json()
     expect(profile.data.user).toMatchObject({ mobile: MOBILE, nickName: '用户5678' })
 
     // one code, one use; the number is now taken
-    expect((await post(AUTH_REGISTER_PATH, { mobile: MOBILE, smsCode: code, password: 'abc12345' })).statusCode).toBe(409)
+    expect((await post(AUTH_PATHS.register, { mobile: MOBILE, smsCode: code, password: 'abc12345' })).statusCode).toBe(409)
     expect((await askCode(MOBILE, 'register')).json()).toMatchObject({ code: 101, msg: '该手机号已注册，请直接登录' })
     expect((await login(app, MOBILE, 'abc12345')).user.userId).toBe(made.json().data.user.userId)
   })
@@ -77,10 +74,10 @@ describe('registration by mobile number', () => {
     await start()
     await askCode(MOBILE, 'register')
     const smsCode = outbox().latestCode(MOBILE)
-    const refused = await post(AUTH_REGISTER_PATH, { mobile: MOBILE, smsCode, password })
+    const refused = await post(AUTH_PATHS.register, { mobile: MOBILE, smsCode, password })
     expect(refused.statusCode).toBe(400)
     expect(refused.json()).toMatchObject({ code: 101, msg: PASSWORD_RULE_TEXT })
-    expect((await post(AUTH_REGISTER_PATH, { mobile: MOBILE, smsCode, password: 'good1234' })).json()).toMatchObject({ code: 0 })
+    expect((await post(AUTH_PATHS.register, { mobile: MOBILE, smsCode, password: 'good1234' })).json()).toMatchObject({ code: 0 })
   })
 
   it.each([
@@ -88,7 +85,7 @@ describe('registration by mobile number', () => {
     ['an unknown purpose', { mobile: MOBILE, purpose: 'delete' }, '验证码用途格式不正确'],
   ])('should refuse a code request with %s', async (_case, payload, msg) => {
     await start()
-    const reply = await post(AUTH_SMS_CODE_PATH, payload)
+    const reply = await post(AUTH_PATHS.smsCode, payload)
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toMatchObject({ code: 101, msg })
     expect(outbox().outbox).toHaveLength(0)
@@ -99,14 +96,14 @@ describe('registration by mobile number', () => {
     await askCode(MOBILE, 'register')
     advance(300_000)
     const late = { mobile: MOBILE, smsCode: outbox().latestCode(MOBILE), password: 'abc12345' }
-    expect((await post(AUTH_REGISTER_PATH, late)).statusCode).toBe(400)
+    expect((await post(AUTH_PATHS.register, late)).statusCode).toBe(400)
 
     advance(61_000)
     await askCode(MOBILE, 'register')
     const code = outbox().latestCode(MOBILE)!
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    for (let i = 0; i < 5; i++) await post(AUTH_REGISTER_PATH, { ...late, smsCode: wrong })
-    expect((await post(AUTH_REGISTER_PATH, { ...late, smsCode: code })).statusCode).toBe(400)
+    for (let i = 0; i < 5; i++) await post(AUTH_PATHS.register, { ...late, smsCode: wrong })
+    expect((await post(AUTH_PATHS.register, { ...late, smsCode: code })).statusCode).toBe(400)
   })
 
   it('should send at most one code a minute and five a day per number and per address', async () => {
@@ -143,15 +140,15 @@ describe('password reset by code', () => {
     advance(61_000)
     await askCode(MOBILE, 'reset')
     const code = outbox().latestCode(MOBILE, 'reset')!
-    expect((await post(AUTH_RESET_PASSWORD_PATH, { mobile: MOBILE, smsCode: code, password: 'short' })).statusCode).toBe(400)
-    expect((await post(AUTH_RESET_PASSWORD_PATH, { mobile: MOBILE, smsCode: code, password: 'newpass99' })).json())
+    expect((await post(AUTH_PATHS.resetPassword, { mobile: MOBILE, smsCode: code, password: 'short' })).statusCode).toBe(400)
+    expect((await post(AUTH_PATHS.resetPassword, { mobile: MOBILE, smsCode: code, password: 'newpass99' })).json())
       .toMatchObject({ code: 0 })
 
     expect((await post('/auth-api/v1/applogin', { username: MOBILE, password: 'abc12345' })).json().code).toBe(101)
     expect((await login(app, MOBILE, 'newpass99')).token).toBeTruthy()
     expect((await app.inject(formPost('/app/user/index.html', account.token))).json().code).toBe(401)
     expect((await post('/auth-api/v1/refresh-token', { refresh_token: account.refreshToken })).statusCode).toBe(401)
-    expect((await post(AUTH_RESET_PASSWORD_PATH, { mobile: MOBILE, smsCode: code, password: 'again999x' })).statusCode).toBe(400)
+    expect((await post(AUTH_PATHS.resetPassword, { mobile: MOBILE, smsCode: code, password: 'again999x' })).statusCode).toBe(400)
   })
 })
 
@@ -219,12 +216,12 @@ describe('closing an account', () => {
     expect(existsSync(file)).toBe(true)
 
     // a wrong password removes nothing
-    const wrong = await authed(account.token, AUTH_DELETE_ACCOUNT_PATH, { password: 'nottheone1' })
+    const wrong = await authed(account.token, AUTH_PATHS.deleteAccount, { password: 'nottheone1' })
     expect(wrong.json()).toMatchObject({ code: 101, msg: '密码错误' })
     expect(existsSync(file)).toBe(true)
-    expect((await authed(account.token, AUTH_DELETE_ACCOUNT_PATH, {})).json()).toMatchObject({ msg: '请输入登录密码或验证码' })
+    expect((await authed(account.token, AUTH_PATHS.deleteAccount, {})).json()).toMatchObject({ msg: '请输入登录密码或验证码' })
 
-    const closed = await authed(account.token, AUTH_DELETE_ACCOUNT_PATH, { password: 'abc12345' })
+    const closed = await authed(account.token, AUTH_PATHS.deleteAccount, { password: 'abc12345' })
     expect(closed.json()).toMatchObject({ code: 0, msg: '账号已注销' })
     expect(rowsOf(account.user.userId)).toEqual({})
     expect(existsSync(file)).toBe(false)
@@ -245,20 +242,20 @@ describe('closing an account', () => {
   it('should close an account with a fresh code sent to its own number, and not with a code of another purpose', async () => {
     await start()
     const account = await registerAccount()
-    const sent = await authed(account.token, AUTH_DELETE_CODE_PATH)
+    const sent = await authed(account.token, AUTH_PATHS.deleteCode)
     expect(sent.json()).toMatchObject({ code: 0, data: { mobile: '138****5678' } })
     const code = outbox().latestCode(MOBILE, 'delete')!
     const registerCode = outbox().latestCode(MOBILE, 'register')!
-    expect((await authed(account.token, AUTH_DELETE_ACCOUNT_PATH, { smsCode: registerCode })).statusCode).toBe(400)
-    expect((await authed(account.token, AUTH_DELETE_ACCOUNT_PATH, { smsCode: code })).json()).toMatchObject({ code: 0 })
+    expect((await authed(account.token, AUTH_PATHS.deleteAccount, { smsCode: registerCode })).statusCode).toBe(400)
+    expect((await authed(account.token, AUTH_PATHS.deleteAccount, { smsCode: code })).json()).toMatchObject({ code: 0 })
     expect(await app.users.exists(account.user.userId)).toBe(false)
   })
 
   it('should refuse a code for an account without a number and any deletion without a session', async () => {
     await start()
     const demo = await login(app)
-    expect((await authed(demo.token, AUTH_DELETE_CODE_PATH)).json()).toMatchObject({ code: 101, msg: '该账号未绑定手机号，请使用登录密码验证' })
-    expect((await post(AUTH_DELETE_ACCOUNT_PATH, { password: 'demo123456' })).statusCode).toBe(401)
+    expect((await authed(demo.token, AUTH_PATHS.deleteCode)).json()).toMatchObject({ code: 101, msg: '该账号未绑定手机号，请使用登录密码验证' })
+    expect((await post(AUTH_PATHS.deleteAccount, { password: 'demo123456' })).statusCode).toBe(401)
     expect(await app.users.exists(demo.user.userId)).toBe(true)
   })
 })

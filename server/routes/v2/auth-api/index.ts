@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import {
-  AUTH_DELETE_ACCOUNT_PATH, AUTH_DELETE_CODE_PATH, AUTH_REGISTER_PATH, AUTH_RESET_PASSWORD_PATH, AUTH_SMS_CODE_PATH,
-  SMS_CODE_TTL_SECONDS, isMobileNumber, maskMobile, passwordProblem, type SmsCodeSent, type SmsPurpose,
+  AUTH_PATHS, SMS_CODE_TTL_SECONDS, isMobileNumber, maskMobile, passwordProblem, type SmsCodeSent, type SmsPurpose,
 } from '@contract/auth'
 import { CodeAndPasswordBody, DeleteAccountBody, LoginBody, RefreshBody, SmsCodeBody } from '../../../schemas/auth'
 import { AUTH_API, envelopeFor } from '../../../schemas/envelope'
@@ -67,7 +66,7 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A registered number is the account name, so registration and reset can tell whether it exists; that is
   // what any sign-up form shows, and the send throttle bounds how fast anyone can ask.
-  app.post(AUTH_SMS_CODE_PATH, { schema: { body: SmsCodeBody } }, async (request) => {
+  app.post(AUTH_PATHS.smsCode, { schema: { body: SmsCodeBody } }, async (request) => {
     const { mobile, purpose } = request.body
     const registered = (await app.users.findByUsername(mobile)) !== undefined
     if (purpose === 'register' && registered) throw new ApiError(409, MOBILE_TAKEN)
@@ -75,7 +74,7 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sendCode(purpose, mobile, request.ip)
   })
 
-  app.post(AUTH_REGISTER_PATH, { schema: { body: CodeAndPasswordBody } }, async (request) => {
+  app.post(AUTH_PATHS.register, { schema: { body: CodeAndPasswordBody } }, async (request) => {
     const { mobile, smsCode, password } = request.body
     const problem = passwordProblem(password)
     if (problem) throw new ApiError(400, problem)
@@ -95,7 +94,7 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await startSession(app, user), '注册成功')
   })
 
-  app.post(AUTH_RESET_PASSWORD_PATH, { schema: { body: CodeAndPasswordBody } }, async (request) => {
+  app.post(AUTH_PATHS.resetPassword, { schema: { body: CodeAndPasswordBody } }, async (request) => {
     const { mobile, smsCode, password } = request.body
     const problem = passwordProblem(password)
     if (problem) throw new ApiError(400, problem)
@@ -110,14 +109,14 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(undefined, '密码已重置，请使用新密码登录')
   })
 
-  app.post(AUTH_DELETE_CODE_PATH, { onRequest: app.authenticate }, async (request) => {
+  app.post(AUTH_PATHS.deleteCode, { onRequest: app.authenticate }, async (request) => {
     const user = await app.users.findById(request.userId)
     if (!user) throw new TokenError('invalid')
     if (!isMobileNumber(user.username)) throw new ApiError(400, NO_MOBILE)
     return sendCode('delete', user.username, request.ip)
   })
 
-  app.post(AUTH_DELETE_ACCOUNT_PATH, { onRequest: app.authenticate, schema: { body: DeleteAccountBody } }, async (request) => {
+  app.post(AUTH_PATHS.deleteAccount, { onRequest: app.authenticate, schema: { body: DeleteAccountBody } }, async (request) => {
     const decision = await app.access.canChange(request.userId, { userId: request.userId })
     const user = decision.ok ? await app.users.findById(decision.userId) : undefined
     if (!user) throw new TokenError('invalid')

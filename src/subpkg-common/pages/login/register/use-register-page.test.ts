@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TestShell } from '@shell/testing'
-import { AUTH_REGISTER_PATH, AUTH_SMS_CODE_PATH, PASSWORD_RULE_TEXT } from '@contract/auth'
+import { AUTH_PATHS, PASSWORD_RULE_TEXT } from '@contract/auth'
 import { fakeJwt, setupFrame } from '@/test/frame'
 import { useUserStore } from '@/store/user'
 import RegisterPage from './index.vue'
@@ -41,14 +41,14 @@ describe('registration page', () => {
     await t.settle()
     if (toast) expect(t.toastTitles()).toEqual([toast])
     else expect(t.modals).toEqual([expect.objectContaining({ content: '请先同意用户协议和隐私政策' })])
-    expect(sent(t, AUTH_REGISTER_PATH)).toEqual([])
+    expect(sent(t, AUTH_PATHS.register)).toEqual([])
   })
 
   it('should count down after a code is sent, and for the time the server names when it refuses one', async () => {
     vi.useFakeTimers()
     const t = setupFrame({ storage: consented })
     let refuse = false
-    t.respond('POST', AUTH_SMS_CODE_PATH, () => refuse
+    t.respond('POST', AUTH_PATHS.smsCode, () => refuse
       ? { statusCode: 429, data: { code: 101, msg: '验证码发送过于频繁，请稍后再试' }, header: { 'retry-after': '42' } }
       : { data: { code: 0, data: { expiresIn: 300, resendIn: 60, mobile: '138****5678' } } })
     const wrapper = await open(t)
@@ -56,11 +56,11 @@ describe('registration page', () => {
     const button = () => wrapper.find('.login-page__code')
     await button().trigger('click')
     await t.settle()
-    expect(sent(t, AUTH_SMS_CODE_PATH)[0].data).toEqual({ mobile: '13812345678', purpose: 'register' })
+    expect(sent(t, AUTH_PATHS.smsCode)[0].data).toEqual({ mobile: '13812345678', purpose: 'register' })
     expect(t.toastTitles()).toContain('验证码已发送至 138****5678')
     expect(button().text()).toBe('60s 后重发')
     await button().trigger('click')
-    expect(sent(t, AUTH_SMS_CODE_PATH)).toHaveLength(1)
+    expect(sent(t, AUTH_PATHS.smsCode)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(60_000)
     expect(button().text()).toBe('获取验证码')
 
@@ -73,12 +73,12 @@ describe('registration page', () => {
   it('should sign the new account in and leave for the page that sent the user to the login', async () => {
     vi.useFakeTimers()
     const t = setupFrame({ storage: consented })
-    t.respond('POST', AUTH_REGISTER_PATH, { data: { code: 0, msg: '注册成功', data: { token: JWT, refreshToken: 'r-9', user: { userId: 9, unionId: 'u9' } } } })
+    t.respond('POST', AUTH_PATHS.register, { data: { code: 0, msg: '注册成功', data: { token: JWT, refreshToken: 'r-9', user: { userId: 9, unionId: 'u9' } } } })
     const wrapper = await open(t, `?redirect=${encodeURIComponent('/subpkg-common/pages/report/index')}`)
     await fill(wrapper, '13812345678', '123456', 'abc12345')
     await wrapper.find('form').trigger('submit')
     await t.settle()
-    expect(sent(t, AUTH_REGISTER_PATH)[0].data).toEqual({ mobile: '13812345678', smsCode: '123456', password: 'abc12345' })
+    expect(sent(t, AUTH_PATHS.register)[0].data).toEqual({ mobile: '13812345678', smsCode: '123456', password: 'abc12345' })
     expect(t.shell.storage.get('tokenInfo')).toEqual({ token: JWT, refreshToken: 'r-9', expired: '', sign: '' })
     expect(useUserStore().nickname).toBe('用户5678')
     expect(t.toasts.at(-1)).toMatchObject({ title: '注册成功', icon: 'success' })
@@ -89,7 +89,7 @@ describe('registration page', () => {
 
   it('should keep what was typed and stay signed out when the code is refused', async () => {
     const t = setupFrame({ storage: consented })
-    t.respond('POST', AUTH_REGISTER_PATH, { statusCode: 400, data: { code: 101, msg: '验证码错误或已失效，请重新获取' } })
+    t.respond('POST', AUTH_PATHS.register, { statusCode: 400, data: { code: 101, msg: '验证码错误或已失效，请重新获取' } })
     const wrapper = await open(t)
     await fill(wrapper, '13812345678', '123456', 'abc12345')
     await wrapper.find('form').trigger('submit')

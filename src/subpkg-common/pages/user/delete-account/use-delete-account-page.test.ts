@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import type { TestShell } from '@shell/testing'
-import { AUTH_DELETE_ACCOUNT_PATH, AUTH_DELETE_CODE_PATH } from '@contract/auth'
+import { AUTH_PATHS } from '@contract/auth'
 import { setupFrame, signedIn } from '@/test/frame'
 import { useUserStore } from '@/store/user'
 import InfoPage from '../info/index.vue'
@@ -14,8 +14,8 @@ const DETAIL = { no: 'HY00000001', thumb: '', userName: '用户5678', mobile: '1
 async function openClosing(t: TestShell, deleteAnswer: object = { data: { code: 0, msg: '账号已注销' } }) {
   t.respond('POST', HEALTH_DETAIL_PATH, { data: { code: 0, data: { detail: DETAIL } } })
   t.respond('POST', HEALTH_UPDATE_PATH, { data: { code: 0, data: {} } })
-  t.respond('POST', AUTH_DELETE_ACCOUNT_PATH, deleteAnswer)
-  t.respond('POST', AUTH_DELETE_CODE_PATH, { data: { code: 0, data: { expiresIn: 300, resendIn: 60, mobile: '138****5678' } } })
+  t.respond('POST', AUTH_PATHS.deleteAccount, deleteAnswer)
+  t.respond('POST', AUTH_PATHS.deleteCode, { data: { code: 0, data: { expiresIn: 300, resendIn: 60, mobile: '138****5678' } } })
   await t.mountPage({ template: '<div />' }, { url: '/pages/index/index' })
   const info = await t.mountPage(InfoPage, { url: '/subpkg-common/pages/user/info/index', via: 'navigateTo' })
   await t.settle()
@@ -27,7 +27,7 @@ async function openClosing(t: TestShell, deleteAnswer: object = { data: { code: 
   return wrapper
 }
 
-const deletions = (t: TestShell) => t.requests.filter((r) => r.url.endsWith(AUTH_DELETE_ACCOUNT_PATH))
+const deletions = (t: TestShell) => t.requests.filter((r) => r.url.endsWith(AUTH_PATHS.deleteAccount))
 
 describe('closing the account', () => {
   it('should ask for the acknowledgement and the password before anything is sent', async () => {
@@ -74,7 +74,7 @@ describe('closing the account', () => {
     expect(wrapper.text()).toContain('验证码将发送至 138****5678')
     await wrapper.find('.field__code').trigger('click')
     await t.settle()
-    expect(t.requests.filter((r) => r.url.endsWith(AUTH_DELETE_CODE_PATH))).toHaveLength(1)
+    expect(t.requests.filter((r) => r.url.endsWith(AUTH_PATHS.deleteCode))).toHaveLength(1)
     await wrapper.find('input[name="smsCode"]').setValue('654321')
     await wrapper.find('[data-test="delete"]').trigger('click')
     await t.settle(40)
