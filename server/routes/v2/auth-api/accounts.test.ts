@@ -251,6 +251,16 @@ describe('closing an account', () => {
     expect(await app.users.exists(account.user.userId)).toBe(false)
   })
 
+  it('should count wrong passwords against the login throttle, so a stolen token cannot guess one', async () => {
+    await start({ LOGIN_ATTEMPTS_PER_MINUTE: '2' })
+    const account = await registerAccount()
+    for (const guess of ['guess0001', 'guess0002']) {
+      expect((await authed(account.token, AUTH_PATHS.deleteAccount, { password: guess })).statusCode).toBe(400)
+    }
+    expect((await authed(account.token, AUTH_PATHS.deleteAccount, { password: 'abc12345' })).statusCode).toBe(429)
+    expect(await app.users.exists(account.user.userId)).toBe(true)
+  })
+
   it('should refuse a code for an account without a number and any deletion without a session', async () => {
     await start()
     const demo = await login(app)

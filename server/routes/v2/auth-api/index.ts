@@ -27,6 +27,20 @@ async function startSession(app: FastifyInstance, user: { id: number; unionId: s
   return { token, refreshToken, user: { userId: user.id, unionId: user.unionId } }
 }
 
+/**
+ * The current password, checked under the login's throttle: a stolen token must not become a way to guess it.
+ * Throws HTTP 429 once the account and address have failed too often.
+ */
+async function passwordConfirms(app: FastifyInstance, user: { username: string; passwordHash: string }, password: string,
+  ip: string): Promise<boolean> {
+  const wait = app.loginLimiter.retryAfter(user.username, ip)
+  if (wait > 0) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wait) })
+  app.loginLimiter.recordFailure(user.username, ip)
+  const valid = await verifyPassword(password, user.passwordHash)
+  if (valid) app.loginLimiter.reset(user.username, ip)
+  return valid
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
@@ -54,7 +68,9 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!user || !valid) return fail(WRONG_CREDENTIALS)
 
     app.loginLimiter.reset(username, request.ip)
-    return ok(await startSession(app, user), '登录成功')
+    const { refreshToken, familyId } = await app.refreshSessions.issue(user.id)
+    const token = await app.accessTokens.sign(user.id, familyId)
+    return ok({ token, refreshToken, user: { userId: user.id, unionId: user.unionId } }, '登录成功')
   })
 
   app.post('/auth-api/v1/refresh-token', { schema: { body: RefreshBody } }, async (request) => {
@@ -105,7 +121,6 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!outcome.ok) throw new ApiError(400, WRONG_CODE)
     // whoever knew the old password is signed out everywhere
     await app.refreshTokens.revokeUser(user.id)
-    app.loginLimiter.reset(mobile, request.ip)
     return ok(undefined, '密码已重置，请使用新密码登录')
   })
 
@@ -122,12 +137,7 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!user) throw new TokenError('invalid')
     const { password, smsCode } = request.body
     if (password !== undefined) {
-      // a stolen token must not become a way to guess the password
-      const wait = app.loginLimiter.retryAfter(user.username, request.ip)
-      if (wait > 0) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wait) })
-      app.loginLimiter.recordFailure(user.username, request.ip)
-      if (!(await verifyPassword(password, user.passwordHash))) throw new ApiError(400, WRONG_PASSWORD)
-      app.loginLimiter.reset(user.username, request.ip)
+      if (!(await passwordConfirms(app, user, password, request.ip))) throw new ApiError(400, WRONG_PASSWORD)
     } else if (smsCode !== undefined) {
       if (!isMobileNumber(user.username)) throw new ApiError(400, NO_MOBILE)
       const outcome = await app.verificationCodes.consume('delete', user.username, smsCode, () => true)
