@@ -5,9 +5,10 @@ import { AUTH_PATHS } from '@contract/auth'
 import { setupFrame, signedIn } from '@/test/frame'
 import { useUserStore } from '@/store/user'
 import InfoPage from '../info/index.vue'
-import { HEALTH_DETAIL_PATH, HEALTH_UPDATE_PATH } from '../info/use-info-page'
 import DeletePage from './index.vue'
 
+const HEALTH_DETAIL_PATH = '/app/health/detail.html'
+const HEALTH_UPDATE_PATH = '/app/health/update.html'
 const DETAIL = { no: 'HY00000001', thumb: '', userName: '用户5678', mobile: '13812345678', sex: '女', birthday: '', tall: 160, bodyWeight: 50 }
 
 /** Personal information (with an unsaved edit), then the closing page above it. */
