@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { onLoad, onShow, shell } from '@shell'
-import { RING_CONNECT_PAGE } from '@/app/routes'
+import { CARE_LIST_PAGE, RING_CONNECT_PAGE } from '@/app/routes'
 import { useRingStore } from '@/store/ring'
 import { RING_SETTING_PAGE } from '@/subpkg-common/pages/ring/ring-pages'
 import { RING_LAST_AUTO_SYNC_TIME_KEY, readStoredTime } from '@/store/ring-sync'
@@ -47,6 +47,7 @@ export function useUserPage() {
     openInfo: () => open(INFO_PAGE),
     openFaq: () => open(FAQ_PAGE),
     openAbout: () => open(ABOUT_PAGE),
+    openCare: () => open(CARE_LIST_PAGE),
     openRing: () => open(ringBound.value ? RING_SETTING_PAGE : RING_CONNECT_PAGE),
   }
 }
