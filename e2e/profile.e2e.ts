@@ -40,6 +40,19 @@ describe('profile', () => {
     await expect.poll(() => page.locator('.profile__avatar').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
   })
 
+  it('should reach the care list, both its tabs and the invitation from "我的"', async () => {
+    const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const page = await stack.newPage({ hash: '#/pages/user/index', storage: session })
+    await page.locator('[data-test="care"]').click()
+    await page.waitForFunction(() => location.hash.includes('/family-care/intimate/index'))
+    await page.getByRole('tab').first().waitFor()
+    expect(await page.getByRole('tab').count()).toBe(2)
+    await page.getByRole('tab').nth(1).click()
+    await page.getByText('邀请家人关注我的健康').waitFor()
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await stack.shot(page, 'care-list-from-user-centre')
+  })
+
   it('should show About with its entries and the FAQ', async () => {
     const page = await stack.newPage({ hash: '#/subpkg-common/pages/user/about/index', storage: { privacy_accepted: true } })
     await page.locator('[data-test="version"]').filter({ hasText: 'V1.0.1' }).waitFor()
