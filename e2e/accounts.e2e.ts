@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { LogSmsSender } from '../server/auth/sms'
+import { rowsNaming } from '../server/test-support'
 import { hashOf, startStack, STORAGE_PREFIX, type Stack } from './harness'
 
 let stack: Stack
@@ -95,6 +96,7 @@ describe('an account of one\'s own', () => {
     await page.getByText('登录成功').waitFor()
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
     const token = JSON.parse((await stored(page, 'tokenInfo')) ?? '{}').token as string
+    expect(rowsNaming(stack.server, user!.id)).toMatchObject({ 'users.id': 1, 'refresh_tokens.user_id': expect.any(Number) })
 
     // personal information → 注销账号: what goes, the export first, then the password
     await page.goto(`${stack.baseUrl}/#/subpkg-common/pages/user/info/index`)
@@ -124,7 +126,8 @@ describe('an account of one\'s own', () => {
     await page.getByText('账号已注销').waitFor()
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
     expect(await stored(page, 'tokenInfo')).toBeNull()
-    expect(await stack.server.users.exists(user!.id)).toBe(false)
+    expect(rowsNaming(stack.server, user!.id)).toEqual({})
+    expect(await stack.server.users.findByUsername('demo')).toBeDefined()
 
     // the old token and the old password are refused
     const withOldToken = await fetch(`${stack.baseUrl}/app/user/index.html`, { method: 'POST', headers: { authorization: `Bearer ${token}` } })

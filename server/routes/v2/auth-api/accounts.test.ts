@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { AUTH_PATHS, PASSWORD_RULE_TEXT } from '@contract/auth'
 import { defaultCarePermissions } from '@contract/care'
-import { buildTestServer, formPost, login } from '../../../test-support'
+import { buildTestServer, formPost, login, rowsNaming } from '../../../test-support'
 import { LogSmsSender } from '../../../auth/sms'
 import { multipart, signedUploadForm, type IssuedCredential } from '../../../oss/test-form'
 
@@ -154,22 +154,6 @@ describe('password reset by code', () => {
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
-/** Rows naming the user in every table that has a user column, found from the schema so new tables count too. */
-function rowsOf(userId: number): Record<string, number> {
-  const counts: Record<string, number> = {}
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-  for (const table of tables) {
-    const columns = (app.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
-      .filter((name) => /^(user_id|carer_id|cared_id|creator_id|used_by|subject_user_id|author_user_id|id)$/.test(name)
-        && (name !== 'id' || table === 'users'))
-    for (const column of columns) {
-      const n = app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(userId) as number
-      if (n > 0) counts[`${table}.${column}`] = n
-    }
-  }
-  return counts
-}
-
 /** Gives the account something in every room: ring, records, questionnaires, report files, chat, care both ways, avatar. */
 async function fillAccount(token: string, userId: number, relative: { token: string; userId: number }) {
   await app.devices.bind({ userId, deviceId: 'C0:AA:01', name: 'ZEMI HEALTH', localName: 'ZEMI HEALTH' })
@@ -211,8 +195,8 @@ describe('closing an account', () => {
     const relative = await registerAccount(OTHER)
     const file = await fillAccount(account.token, account.user.userId, { token: relative.token, userId: relative.user.userId })
     const relativeFile = await fillAccount(relative.token, relative.user.userId, { token: account.token, userId: account.user.userId })
-    const relativeRowsBefore = rowsOf(relative.user.userId)
-    expect(Object.keys(rowsOf(account.user.userId)).length).toBeGreaterThan(10)
+    const relativeRowsBefore = rowsNaming(app, relative.user.userId)
+    expect(Object.keys(rowsNaming(app, account.user.userId)).length).toBeGreaterThan(10)
     expect(existsSync(file)).toBe(true)
 
     // a wrong password removes nothing
@@ -223,13 +207,13 @@ describe('closing an account', () => {
 
     const closed = await authed(account.token, AUTH_PATHS.deleteAccount, { password: 'abc12345' })
     expect(closed.json()).toMatchObject({ code: 0, msg: '账号已注销' })
-    expect(rowsOf(account.user.userId)).toEqual({})
+    expect(rowsNaming(app, account.user.userId)).toEqual({})
     expect(existsSync(file)).toBe(false)
     expect(app.db.prepare("SELECT COUNT(*) FROM oss_objects WHERE object_key LIKE ?").pluck().get(`reports/${account.user.userId}/%`)).toBe(0)
 
     // the relative keeps everything but the relationships with the closed account and the codes it made
     const { 'care_relationships.carer_id': _a, 'care_relationships.cared_id': _b, 'care_codes.used_by': _c, ...kept } = relativeRowsBefore
-    expect(rowsOf(relative.user.userId)).toEqual(kept)
+    expect(rowsNaming(app, relative.user.userId)).toEqual(kept)
     expect(existsSync(relativeFile)).toBe(true)
 
     expect((await app.inject(formPost('/app/user/index.html', account.token))).json().code).toBe(401)
