@@ -19,6 +19,7 @@ import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
 import { ChatRepository } from './chat'
 import { SmsCodeRepository } from './sms-codes'
+import { ServiceMessageRepository } from './service-messages'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +39,7 @@ declare module 'fastify' {
     questionnaires: QuestionnaireRepository
     chats: ChatRepository
     smsCodes: SmsCodeRepository
+    serviceMessages: ServiceMessageRepository
   }
 }
 
@@ -77,6 +79,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.decorate('chats', new ChatRepository(db, now))
   app.decorate('smsCodes', new SmsCodeRepository(db, now))
+  app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

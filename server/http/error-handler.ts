@@ -31,6 +31,8 @@ const FIELD_LABELS: Record<string, string> = {
   password: '密码',
   refresh_token: '登录凭证',
   smsCode: '验证码',
+  content: '留言内容',
+  contact: '联系方式',
   purpose: '验证码用途',
   deviceId: '设备编号',
   name: '设备名称',
