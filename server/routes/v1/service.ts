@@ -14,6 +14,7 @@ const MessageBody = Type.Object({
 })
 
 /** Characters that only hide or disguise text: control characters (but line breaks), bidi overrides. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const HIDDEN = /[\u0000-\u0009\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g
 
 export const serviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
