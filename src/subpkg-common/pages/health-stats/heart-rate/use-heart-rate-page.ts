@@ -8,6 +8,8 @@ import { heartDayOptions, spo2DayOptions, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
 import { GREEN, heartGrade, hrvLevel, respirationGrade, type Level } from './heart-rules'
 import type { MeasureKind } from './measure'
+import { useRingStore } from '@/store/ring'
+import { saveMeasurement } from '@/store/ring-measurement'
 
 const ITEMS = ['心率', '心率变异性', '血氧', '呼吸率'] as const satisfies readonly DailyItemName[]
 
@@ -100,8 +102,13 @@ export function useHeartRatePage() {
     popupVisible.value = true
   }
 
+  /** Shows the result at once and keeps it as a reading of this moment; the day is read again once stored. */
   function onMeasured(value: number): void {
-    if (popupKind.value === 'heart-rate') setHeartNow(value)
+    const kind = popupKind.value
+    if (kind === 'heart-rate') setHeartNow(value)
+    void saveMeasurement(useRingStore().boundDeviceId, kind, value).then((saved) => {
+      if (saved && formatDate(date.value, 'YYYY-MM-DD') === formatDate(Date.now(), 'YYYY-MM-DD')) void load()
+    })
   }
 
   const heartOptions = computed<ChartOptions>(() => heartDayOptions(heartSeries.value))
