@@ -111,6 +111,17 @@ export interface CareHealthData {
   api_params: { uid: string; token: string }
 }
 
+/**
+ * One relationship as either side reads it. `carer` (who the permissions are for) comes only to the cared-for
+ * side, so the permission page can name them from the server rather than from its own address.
+ */
+export interface CareRelationshipDetail {
+  relationship_id: number
+  permissions: Partial<CarePermissionRecord>
+  role_tag: string
+  carer?: { nickname: string; avatar: string }
+}
+
 /** One read of the caller's data by a carer, newest first. `read_at` in seconds. */
 export interface CareAccessLogEntry {
   kind: CarePermissionKey

@@ -58,6 +58,32 @@ export interface BodySenseBody {
   answers: TextAnswer[]
 }
 
+/** The daily check-in's three questions, in the order of its record. */
+export const BODY_SENSE_QUESTIONS = {
+  symptoms: '你今天有什么症状？',
+  measures: '你今天血糖、血压的数值是？',
+  mood: '你现在感觉如何？',
+} as const
+
+/** A measurement as typed, surrounding blanks aside: digits with at most one decimal point. */
+const NUMBER = String.raw`(?:\d+(?:\.\d*)?|\.\d+)`
+
+/** True when `text`, trimmed, is a plain decimal number (no sign, exponent or hexadecimal form). */
+export function isMeasureNumber(text: string): boolean {
+  return new RegExp(`^${NUMBER}$`).test(text.trim())
+}
+
+const MEASUREMENT_LINES = [
+  new RegExp(`^血糖: ${NUMBER} mmol/L$`),
+  new RegExp(`^血压: ${NUMBER}/${NUMBER} mmHg$`),
+  new RegExp(`^脉搏: ${NUMBER} bpm$`),
+]
+
+/** True for one line of the check-in's measurements with a number for each of its values. */
+export function isMeasurementLine(line: string): boolean {
+  return MEASUREMENT_LINES.some((form) => form.test(line))
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // MSQ
 // ---------------------------------------------------------------------------------------------------------

@@ -195,6 +195,36 @@ const CHECKS: { [K in RingRecordType]: Check<RingRecordMap[K]> } = {
   BodyData: exactly<BodyDataRecord>({ startTimeStamp: seconds, pressure: number(0, 100), fatigue: number(0, 100) }),
 }
 
+/** The deepest any batch can nest: the list, a record, its sleep stages, one stage. */
+export const MAX_RECORD_DEPTH = 4
+
+const OPEN_ARRAY = 0x5b
+const OPEN_OBJECT = 0x7b
+const CLOSE_ARRAY = 0x5d
+const CLOSE_OBJECT = 0x7d
+const QUOTE = 0x22
+const BACKSLASH = 0x5c
+
+/** Whether JSON text opens more than `limit` arrays or objects inside each other; one pass, strings skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === BACKSLASH) i++
+      else if (c === QUOTE) inString = false
+    } else if (c === QUOTE) {
+      inString = true
+    } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+      if (++depth > limit) return true
+    } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
+      depth--
+    }
+  }
+  return false
+}
+
 /**
  * Checks a batch of records of one type. Accepts the array itself or its JSON text (uploads carry records as
  * text). The error names the first bad field, e.g. "records[3].heartValue must be a number". The records
@@ -204,6 +234,8 @@ export function parseRecords<K extends RingRecordType>(type: K, input: unknown):
   if (!isRingRecordType(type)) return { ok: false, error: `unknown record type ${String(type)}` }
   let value = input
   if (typeof input === 'string') {
+    // refused before parsing: building millions of nested arrays only to refuse them would hold the thread
+    if (nestsDeeperThan(input, MAX_RECORD_DEPTH)) return { ok: false, error: `records must not nest deeper than ${MAX_RECORD_DEPTH} levels` }
     try {
       value = JSON.parse(input)
     } catch {

@@ -15,6 +15,7 @@ afterAll(async () => { await stack?.close() })
 const INVITE = '/subpkg-common/pages/family-care/care-invite/index'
 const APPLY = '/subpkg-common/pages/family-care/invite-care/index'
 const LIST = '/subpkg-common/pages/family-care/intimate/index'
+const PERMISSION = '/subpkg-common/pages/family-care/permission/index'
 const el = (page: Page, test: string) => page.locator(`[data-test="${test}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text).waitFor()
 const settled = (page: Page) => expect.poll(() => page.locator('.van-toast:visible, .van-overlay:visible').count(), { timeout: 6000 }).toBe(0)
@@ -198,5 +199,21 @@ describe('family care', () => {
     const demoTarget = (again.data!.list as { id: number; nickname: string; relationship_id: number }[]).find((t) => t.nickname === '小禾')!
     const detail = await api(demoToken, `/care-api/care/relationship/detail?relationship_id=${demoTarget.relationship_id}`)
     expect(detail.data!.permissions).toMatchObject({ risk_alert: 1, sleep: 0, exercise: 1, heart: 1, stress: 1, exam_report: 0 })
+  })
+
+  it('should name the real carer on a permission page opened from a forged shared link', async () => {
+    const demo = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const grandpa = await apiLogin(stack.baseUrl, 'grandpa', 'grandpa123456')
+    // grandpa lets 小禾 care for him; 小禾 then sends him a link that calls her "妈妈"
+    const code = (await api(String(grandpa.token), '/care-api/v1/care/invite/generate', { permissions: [] })).data!.invite_code
+    const id = (await api(String(demo.token), `/care-api/v1/care/invite/process?invite_code=${code}`)).data!.relationship_id
+    const forged = `${PERMISSION}?relationshipId=${id}&name=${encodeURIComponent('妈妈')}&avatar=${encodeURIComponent('javascript:alert(1)')}`
+    const page = await phone(grandpa, `/pages/index/index?type=share&redirect=${encodeURIComponent(forged)}`)
+    await expect.poll(() => el(page, 'carer-name').textContent(), { timeout: 8000 }).toBe('小禾')
+    expect(await page.getByText('妈妈').count()).toBe(0)
+    expect(await page.locator('.permission__carer img').getAttribute('src')).not.toContain('javascript')
+    await expect.poll(() => el(page, 'save').isEnabled()).toBe(true)
+    await settled(page)
+    await stack.shot(page, 'care-permission-forged-link')
   })
 })

@@ -161,6 +161,20 @@ describe('the device lab and the connect page opened from a link', () => {
     await expect.poll(() => modal.isVisible()).toBe(false)
     expect(await hashOf(page)).toBe(`#${SETTING}`)
     expect((await stack.server.devices.findByUser(Number(session.userId)))?.deviceId).toBeTruthy()
+
+    // confirmed, the ring is unbound; the settings page then has no ring to work on and says so
+    await page.getByRole('button', { name: '解绑' }).click()
+    await modal.getByRole('button', { name: '解绑' }).click()
+    await page.getByText('解绑成功').waitFor()
+    await expect.poll(async () => (await stack.server.devices.findByUser(Number(session.userId)))?.deviceId ?? null).toBeNull()
+    await page.evaluate((hash) => { location.hash = hash }, `#${SETTING}`)
+    await expect.poll(() => visibleRoute(page)).toBe(SETTING.slice(1))
+    await toastsGone(page)
+    await expect.poll(() => page.locator('[data-test="battery"]').count()).toBe(0)
+    await page.waitForTimeout(1500) // settled: the accessibility check sees the page without a ring
+    await stack.shot(page, 'first-unbound-setting')
+    await page.getByRole('button', { name: '解绑' }).click()
+    await page.getByText('未绑定设备').waitFor()
   })
 
   it('should stand the lab beside the phone on a wide window, covering nothing of the app', async () => {

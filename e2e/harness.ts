@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { TZDate } from '@date-fns/tz'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
@@ -28,6 +29,43 @@ export function findChromium(): string {
     } catch { /* try the next name */ }
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+// scripts/clock-check.sh moves this process's clock with libfaketime by a fixed offset ("+123s"). Chromium
+// under libfaketime runs many times slower, so it starts on the real clock and every page's Date is moved
+// by the same offset instead (Playwright's own clock loses the moment on a reload when the two clocks differ).
+function clockOffsetMs(): number {
+  const faked = process.env.FAKETIME
+  if (!faked) return 0
+  const m = /^([+-]?\d+)s$/.exec(faked.trim())
+  if (!m) throw new Error(`FAKETIME "${faked}": the journeys follow only an offset such as "+86400s"`)
+  return Number(m[1]) * 1000
+}
+
+/** Moves Date in a page by `offset` ms; time flows on as usual. */
+function shiftDate(offset: number) {
+  const Real = Date
+  const now = () => Real.now() + offset
+  class Shifted extends Real {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(now())
+      else super(...(args as ConstructorParameters<DateConstructor>))
+    }
+    static override now() { return now() }
+  }
+  // Date() without new gives the moment as text
+  globalThis.Date = new Proxy(Shifted, { apply: () => new Real(now()).toString() }) as DateConstructor
+}
+
+function browserEnv(): Record<string, string> {
+  const env: Record<string, string> = {}
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('FAKETIME')) env[key] = value
+  }
+  const preload = env.LD_PRELOAD?.split(/[:\s]+/).filter((lib) => lib && !lib.includes('faketime')).join(':')
+  if (preload) env.LD_PRELOAD = preload
+  else delete env.LD_PRELOAD
+  return env
 }
 
 export interface Stack {
@@ -67,12 +105,14 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     LOG_LEVEL: 'warn',
     ...options.env,
   })
+  const clockOffset = clockOffsetMs()
   let server = await buildServer(settings)
   const baseUrl = await server.listen({ host: '127.0.0.1', port: 0 })
   await server.oss.listen()
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    env: browserEnv(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--disable-quic',
       // trust the object storage's self-signed certificate the way a person on this machine does
@@ -94,6 +134,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
         timezoneId,
       })
       contexts.push(context)
+      if (clockOffset) await context.addInitScript(shiftDate, clockOffset)
       if (storage) {
         await context.addInitScript(({ entries, prefix }) => {
           if (sessionStorage.getItem('__seeded')) return
@@ -126,7 +167,8 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     async close() {
       let problems: string
       try {
-        // the route each page ended on may not have settled yet
+        // the state each page ended in may not have settled yet
+        accessibility.stop()
         for (const page of phonePages) await accessibility.scan(page)
         problems = await accessibility.report()
       } finally {
@@ -138,6 +180,26 @@ export async function startStack(options: { env?: Record<string, string> } = {})
       if (problems) throw new Error(`serious or critical accessibility violations (axe-core):\n${problems}`)
     },
   }
+}
+
+/**
+ * The home page asks for the onboarding questionnaire once a day. A journey that has seen (or skipped) today's
+ * ask and runs into the next day is asked again: answer "稍后再说" whenever that covers what it taps.
+ */
+export async function skipOnboardingAskEachDay(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByText('为了给您更准确的健康分析'), async () => {
+    await page.getByRole('button', { name: '稍后再说' }).click()
+  })
+}
+
+/**
+ * Waits until the day in `zone` has turned when its end is less than `withinMs` away, so a journey that reads
+ * whole days ("today", "yesterday") and takes a while runs within one day whatever the hour it starts at.
+ */
+export async function clearOfMidnight(zone: string, withinMs = 90_000): Promise<void> {
+  const now = new TZDate(Date.now(), zone)
+  const left = new TZDate(now.getFullYear(), now.getMonth(), now.getDate() + 1, zone).getTime() - now.getTime()
+  if (left < withinMs) await new Promise((resolve) => setTimeout(resolve, left + 1000))
 }
 
 /** The page's address hash, decoded. */

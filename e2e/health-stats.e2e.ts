@@ -2,9 +2,9 @@
 // live measurement, exercise and pressure, and a week of trends — each number checked against the ring's
 // records, computed here from those records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 import { TZDate } from '@date-fns/tz'
-import { apiLogin, ARTIFACTS, startStack, type Stack } from './harness'
+import { apiLogin, ARTIFACTS, clearOfMidnight, startStack, type Stack } from './harness'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { analyseSleepDay, dayWindow, type DayWindow } from '../server/analysis'
 
@@ -29,6 +29,8 @@ const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / values.le
 
 describe('health statistics journey', () => {
   it('should show the synced ring\'s sleep, heart rate, exercise and pressure and a week of trends', async () => {
+    // today and yesterday below are the days the pages open on
+    await clearOfMidnight(ZONE)
     const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
     const userId = Number(session.userId)
     const page = await stack.newPage({ hash: '#/subpkg-common/pages/ring/connect/index', storage: session })
@@ -80,6 +82,50 @@ describe('health statistics journey', () => {
     await expect.poll(() => app(page, 'stage-row').count()).toBeGreaterThan(2)
     await page.waitForTimeout(1200)
     await shot(page, 'stats-sleep-previous')
+
+    // a finger tap on the label right of the middle moves one day and asks once: the browser's compatibility
+    // mouse events after the touch must not act a second time
+    const asked: string[] = []
+    const onSleepDay = (r: Request) => {
+      if (r.url().endsWith('/app/report/sleepday.html')) asked.push((r.postDataJSON() as { queryDate: string }).queryDate)
+    }
+    page.on('request', onSleepDay)
+    const swiper = (await app(page, 'date-swiper').boundingBox())!
+    await page.touchscreen.tap(swiper.x + swiper.width / 2 + 100, swiper.y + swiper.height / 2)
+    await expectSleep(today)
+    await page.waitForTimeout(800) // time for a second move to show, were there one
+    expect(await text(page, 'date-active')).toBe(label(today))
+    expect(asked).toEqual([today.date])
+    page.off('request', onSleepDay)
+
+    // the stage tooltip shows while a finger rests on the chart and goes when it lifts, after a long touch
+    // and after a quick tap (whose compatibility click comes after the lift)
+    const wave = (await app(page, 'sleep-wave').boundingBox())!
+    const finger = { x: wave.x + wave.width / 2, y: wave.y + wave.height / 2 }
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
+    await app(page, 'chart-tooltip').waitFor()
+    expect(await app(page, 'chart-tooltip').textContent()).toMatch(/时长/)
+    await shot(page, 'stats-sleep-tooltip')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await app(page, 'chart-tooltip').waitFor({ state: 'detached' })
+    await cdp.detach()
+    // count the tooltip's appearances after the lift: the compatibility click must not bring it back, even for
+    // a moment before the emulated mouse leaves again
+    await page.evaluate(() => {
+      const chart = document.querySelector('[data-test="sleep-wave"]')!
+      const seen = { lifted: false, shownAfterLift: 0 }
+      ;(window as unknown as { afterLift: typeof seen }).afterLift = seen
+      chart.addEventListener('touchend', () => { seen.lifted = true })
+      new MutationObserver(() => {
+        if (seen.lifted && chart.querySelector('[data-test="chart-tooltip"]')) seen.shownAfterLift += 1
+      }).observe(chart, { childList: true, subtree: true })
+    })
+    await page.touchscreen.tap(finger.x, finger.y)
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as unknown as { afterLift: { lifted: boolean; shownAfterLift: number } }).afterLift))
+      .toEqual({ lifted: true, shownAfterLift: 0 })
+    expect(await app(page, 'chart-tooltip').count()).toBe(0)
 
     // Today keeps growing while the ring syncs every minute, so the checks below read the day before, which is
     // complete; a tap on the label left of the middle opens it.
@@ -155,7 +201,7 @@ describe('health statistics journey', () => {
       await page.waitForTimeout(1200)
       await shot(page, `stats-${name}-week`)
     }
-  })
+  }, 200_000)
 
   it('should show each page\'s empty day and its loading state', async () => {
     // the slow answer is set up before the sleep page asks, so its loading state stays on screen a while

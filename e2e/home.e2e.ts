@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs'
 import { strFromU8, unzipSync } from 'fflate'
 import { RING_RECORD_TYPES } from '@contract/ring-records'
 import { hashPassword } from '../server/auth/passwords'
-import { apiLogin, hashOf, startStack, type Stack } from './harness'
+import { apiLogin, hashOf, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
 
 let stack: Stack
 
@@ -70,6 +70,7 @@ describe('home, first start to the ring cards', () => {
     await page.getByText('为了给您更准确的健康分析').waitFor()
     await stack.shot(page, 'home-prompt-basic-info')
     await page.getByRole('button', { name: '稍后再说' }).click()
+    await skipOnboardingAskEachDay(page)
     await expect.poll(() => app(page, 'archive').count()).toBe(1)
     await expect.poll(() => page.locator('.archive--active .archive__name').textContent()).toBe('小禾')
     await expect.poll(() => dayCard(page, 'sleep').getAttribute('data-state')).toBe('empty')
@@ -148,6 +149,7 @@ describe('home in care mode', () => {
     const page = await stack.newPage({
       hash: '#/pages/index/index', storage: { ...family, [`basic_questionnaire_dismiss_${String(family.userId)}`]: today },
     })
+    await skipOnboardingAskEachDay(page)
     await expect.poll(() => app(page, 'archive').count(), { timeout: 10_000 }).toBe(3)
 
     await app(page, 'archive-more').click()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { apiLogin, hashOf, startStack, STORAGE_PREFIX, type Stack } from './harness'
 
 let stack: Stack
@@ -113,5 +113,89 @@ describe('tab pages', () => {
     const page = await stack.newPage({ storage: session })
     await page.locator('.custom-tabbar__item--member').waitFor()
     await stack.shot(page, 'tab-home-member')
+  })
+})
+
+describe('a shared phone', () => {
+  const ONBOARDING = '#/guidance/questionnaire'
+  const CHECK_IN = '#/subpkg-common/pages/daily-questionnaire/index'
+  const REPORT = '#/subpkg-common/pages/report/index'
+  /** Opens a page by its address, as a link would: a fresh start of the app on the same browser storage. */
+  const go = (page: Page, hash: string) => page.goto(`${stack.baseUrl}/${hash}`)
+  const slide = (page: Page) => page.locator('section.guidance__slide:not([aria-hidden="true"])')
+  const step = (page: Page) => slide(page).locator('.step').getAttribute('data-step')
+  const strip = (page: Page) => page.locator('[data-test="archive"] .archive__name').allTextContents()
+
+  /** From the signed-out home, as a person would. */
+  async function signIn(page: Page, username: string, password: string) {
+    await page.locator('[data-test="home-login"]').click()
+    await page.waitForFunction(() => location.hash.startsWith('#/subpkg-common/pages/login/index'))
+    await page.getByPlaceholder('请输入账号').fill(username)
+    await page.getByPlaceholder('请输入密码').fill(password)
+    await page.getByRole('checkbox').click({ position: { x: 8, y: 8 } })
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+  }
+
+  async function signOut(page: Page) {
+    await go(page, '#/subpkg-common/pages/user/info/index')
+    await page.locator('[data-test="logout"]').click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要退出登录吗？' })
+    await dialog.waitFor()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await page.locator('[data-test="welcome"]').waitFor()
+    // the relaunch rewrites the browser history after it shows home; a tap before that lands is undone
+    await page.waitForTimeout(700)
+  }
+
+  it('should show the next account none of what the previous one left on the phone, and keep it for its owner', async () => {
+    const first = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
+    const page = await stack.newPage({ hash: ONBOARDING, storage: { ...first, report_privacy_agreed: true } })
+
+    // the first account: an onboarding answer, today's check-in, a refused upload kept for a retry, its home
+    await slide(page).getByRole('radio', { name: '女性' }).click()
+    await expect.poll(() => step(page)).toBe('2')
+    await go(page, CHECK_IN)
+    await page.getByRole('button', { name: '无症状' }).click()
+    await page.getByRole('radio', { name: '平静' }).click()
+    await page.getByRole('button', { name: '提 交' }).click()
+    await page.getByText('提交成功').waitFor()
+    await go(page, REPORT)
+    const refuse = (route: Route) => route.fulfill({ status: 403, contentType: 'application/xml', body: '<Error><Code>AccessDenied</Code></Error>' })
+    await page.route(`${stack.server.oss.origin}/**`, refuse)
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-test="choose-album"]').click()
+    const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } })
+    await (await chooser).setFiles({ name: '病历首页.png', mimeType: 'image/png', buffer: picture })
+    await page.getByText('上传失败').first().waitFor({ timeout: 15_000 })
+    await go(page, '#/pages/index/index')
+    await expect.poll(() => strip(page)).toEqual(['小禾'])
+
+    // signed out, and another account signs in on the same browser
+    await signOut(page)
+    await signIn(page, 'family', 'family123456')
+    await expect.poll(() => strip(page)).toEqual(['小映家人'])
+    // this account has not given its onboarding answers: home invites it to
+    await page.getByRole('button', { name: '稍后再说' }).click()
+    await toastsGone(page)
+    await stack.shot(page, 'shared-phone-home')
+
+    await go(page, ONBOARDING)
+    await expect.poll(() => step(page)).toBe('1')
+    expect(await slide(page).getByRole('radio', { name: '女性' }).getAttribute('aria-checked')).toBe('false')
+    await go(page, CHECK_IN)
+    await page.getByRole('button', { name: '提 交' }).waitFor()
+    await page.waitForTimeout(600)
+    expect(await page.getByText('今日已完成每日互动问卷填写').count()).toBe(0)
+    await go(page, REPORT)
+    await page.locator('[data-test="pdf-guide"]').waitFor()
+    expect(await page.getByText('病历首页.png').count()).toBe(0)
+    await stack.shot(page, 'shared-phone-report')
+
+    // the first account finds its answer again
+    await signOut(page)
+    await signIn(page, 'demo', 'demo123456')
+    await go(page, ONBOARDING)
+    await expect.poll(() => step(page)).toBe('2')
   })
 })

@@ -123,6 +123,8 @@ describe('daily check-in', () => {
 
     await page.getByRole('button', { name: '疼痛' }).click()
     await page.getByRole('button', { name: '其他 (可填写)' }).first().click()
+    await page.waitForTimeout(300) // the prompt's entrance
+    await stack.shot(page, 'daily-checkin-other')
     await page.getByPlaceholder('请输入内容').fill('头晕')
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByRole('button', { name: '头晕' }).waitFor()

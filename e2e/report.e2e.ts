@@ -1,6 +1,7 @@
 // The report journey: agree to the report privacy text, upload a PDF and a picture straight to the object
 // storage listener over TLS, retry a refused upload, rename a file, answer the duplicate question, and open
-// the generated report in the viewer.
+// the generated report in the viewer with a token that reads reports only. Then a file still uploading when
+// another batch finishes and the list reloads: it stays on the page, and when it fails it is kept for retry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { apiLogin, startStack, STORAGE_PREFIX, type Stack } from './harness'
@@ -80,13 +81,13 @@ describe('report journey', () => {
     await page.route(`${storage}**`, refuse)
     await choose(page, 'choose-album', picture)
     await row(page, '化验单.png').getByText('上传失败').waitFor({ timeout: 15_000 })
-    expect((await stored(page, 'health_upload_failed_files')).map((f: { filetitle: string }) => f.filetitle)).toEqual(['化验单.png'])
+    expect((await stored(page, `health_upload_failed_files_${userId}`)).map((f: { filetitle: string }) => f.filetitle)).toEqual(['化验单.png'])
     await stack.shot(page, 'report-failed')
     await page.unroute(`${storage}**`, refuse)
     await row(page, '化验单.png').getByRole('button', { name: '重新上传' }).click()
     await expect.poll(() => page.locator('[data-group="图片资料"] [data-test="file-name"]').allTextContents(), { timeout: 15_000 })
       .toEqual(['化验单.png'])
-    expect(await stored(page, 'health_upload_failed_files')).toEqual([])
+    expect(await stored(page, `health_upload_failed_files_${userId}`)).toEqual([])
     await expect.poll(() => app(page, 'file-count').textContent()).toBe('2个文件')
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await stack.shot(page, 'report-listed')
@@ -116,6 +117,12 @@ describe('report journey', () => {
     expect(await stored(page, 'health_last_upload_time')).toBeNull()
     await stack.shot(page, 'report-generated')
     await card.click()
+    // the viewer's address carries a report token, not the session's
+    const viewerToken = new URL(await page.locator('iframe').getAttribute('src') ?? '', stack.baseUrl).searchParams.get('token')
+    expect(viewerToken).toBeTruthy()
+    expect(viewerToken).not.toBe(session.token)
+    const withViewerToken = (path: string) => fetch(`${stack.baseUrl}${path}`, { headers: { authorization: `Bearer ${viewerToken}` } })
+    expect((await withViewerToken('/material-api/v1/files')).status).toBe(401)
     const viewer = page.frameLocator('iframe')
     await viewer.getByText('上传的资料').waitFor({ timeout: 15_000 })
     await viewer.getByText('年度体检').waitFor()
@@ -127,5 +134,56 @@ describe('report journey', () => {
     const reportId = String((await stack.server.reports.latestReady(userId))!.id)
     await page.getByRole('button', { name: '返回' }).first().click()
     await expect.poll(async () => (await stack.server.reportViews.find(userId, reportId))?.viewRate, { timeout: 10_000 }).toBe(100)
+  })
+
+  it('should keep a file still uploading when another batch finishes, and keep it for retry when it then fails', async () => {
+    const session = await apiLogin(stack.baseUrl, 'family', 'family123456')
+    const failedKey = `health_upload_failed_files_${Number(session.userId)}`
+    const page = await stack.newPage({ hash: REPORT, storage: { ...session, report_privacy_agreed: true } })
+    await app(page, 'pdf-guide').waitFor()
+    const storage = `${stack.server.oss.origin}/`
+
+    // the storage holds the scan's answer (found by its content) and lets everything else through
+    let answerScan!: () => void
+    const scanAnswer = new Promise<void>((resolve) => { answerScan = resolve })
+    let scanArrived!: () => void
+    const scanAtStorage = new Promise<void>((resolve) => { scanArrived = resolve })
+    await page.route(`${storage}**`, async (route) => {
+      if (!route.request().postDataBuffer()?.includes('Held scan')) return route.continue()
+      scanArrived()
+      await scanAnswer
+      await route.fulfill({ status: 503, contentType: 'application/xml', body: '<Error><Code>ServiceUnavailable</Code></Error>' })
+    })
+    await choose(page, 'choose-pdf', { name: '住院小结.pdf', mimeType: 'application/pdf', buffer: pdf('Held scan') })
+    await scanAtStorage
+    const scan = row(page, '住院小结.pdf')
+    await scan.locator('[data-test="file-progress"]').waitFor()
+
+    // a picture goes through meanwhile; its batch ends with a reload of the list
+    const picture = { name: '心电图.png', mimeType: 'image/png', buffer: await page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 120 } }) }
+    const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname === '/material-api/v1/files')
+    await choose(page, 'choose-album', picture)
+    await reloaded
+    await expect.poll(() => page.locator('[data-group="图片资料"] [data-test="file-name"]').allTextContents(), { timeout: 15_000 })
+      .toEqual(['心电图.png'])
+    expect(await scan.getAttribute('data-test')).toBe('file-uploading')
+    await expect.poll(() => app(page, 'file-count').textContent()).toBe('2个文件')
+    await stack.shot(page, 'report-kept-in-flight')
+
+    // leaving still warns while it uploads
+    await page.getByRole('button', { name: '返回' }).first().click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.getByText('文件正在上传中，离开页面将导致上传失败，请问是否确认要中断上传并离开？').waitFor()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    // the storage fails it: the row turns failed and is stored for a retry
+    answerScan()
+    await scan.getByText('上传失败').waitFor({ timeout: 15_000 })
+    expect((await stored(page, failedKey)).map((f: { filetitle: string }) => f.filetitle)).toEqual(['住院小结.pdf'])
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await stack.shot(page, 'report-kept-failed')
+    await page.reload()
+    await row(page, '住院小结.pdf').getByRole('button', { name: '重新上传' }).waitFor()
   })
 })

@@ -1,5 +1,6 @@
 // Bad input and hostile callers against the whole backend: each case was once accepted.
 import { afterEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +15,8 @@ import { DATABASE_FILE, migrate, openDatabase } from './db/database'
 import { migrations } from './db/migrations'
 import { FILE_HOST } from './schemas/envelope'
 import { RING_UPLOAD_PATHS } from './routes/v1/device'
-import { buildTestServer, formPost, login, type LoginData } from './test-support'
+import { multipart, signedUploadForm, type IssuedCredential } from './oss/test-form'
+import { buildTestServer, formPost, login, session, type LoginData } from './test-support'
 
 const cleanup: Array<() => unknown> = []
 afterEach(async () => {
@@ -80,6 +82,11 @@ describe('one ring per account whatever the spelling of its id', () => {
     ['small letters', A_RING.toLowerCase()],
     ['a trailing blank', `${A_RING} `],
     ['mixed case and blanks', ` c0:Ff:eE:00:00:a1 `],
+    ['a no-break space', `${A_RING}\u00A0`],
+    ['an ideographic space', `\u3000${A_RING}`],
+    ['full-width letters and digits', 'Ｃ０:ＦＦ:ＥＥ:００:００:Ａ１'],
+    ['a trailing zero-width space', `${A_RING}\u200B`],
+    ['a zero-width joiner inside', 'C0:FF:EE:00:00:\u200DA1'],
   ])('should refuse binding a held ring written with %s', async (_case, deviceId) => {
     const { b, post } = await twoAccounts()
     const reply = await post('/app/device/userbind.html', b, { deviceId })
@@ -98,9 +105,9 @@ describe('one ring per account whatever the spelling of its id', () => {
     expect((await post('/app/device/mybinddevice.html', a, {})).body.data.device).toBeNull()
   })
 
-  it('should refuse an id of blanks only', async () => {
+  it.each(['   ', '\u3000\u00A0', '\u200B\uFEFF'])('should refuse an id of blanks or invisible characters only (%j)', async (deviceId) => {
     const { a, post } = await twoAccounts()
-    const reply = await post('/app/device/userbind.html', a, { deviceId: '   ' })
+    const reply = await post('/app/device/userbind.html', a, { deviceId })
     expect(reply).toMatchObject({ status: 400, body: { code: 101, msg: '设备编号格式不正确' } })
   })
 
@@ -215,10 +222,13 @@ describe('record shapes', () => {
   it.each([
     ['a stray boolean field', 'HeartRate', JSON.stringify([{ ...hr, endTimeStamp: true }]), 'records[0].endTimeStamp is not a field'],
     ['a stray object field', 'HeartRate', JSON.stringify([hr, { ...hr, startTimeStamp: T0 + 60, endTimeStamp: {} }]), 'records[1].endTimeStamp is not a field'],
-    ['a field nested 5,000 deep', 'HeartRate', `[{"startTimeStamp":${T0},"heartValue":61,"x":${deep}}]`, 'records[0].x is not a field'],
+    ['a field nested 5,000 deep', 'HeartRate', `[{"startTimeStamp":${T0},"heartValue":61,"x":${deep}}]`, 'records must not nest deeper than 4 levels'],
+    ['3.8 MB of nested brackets', 'HeartRate', `${'['.repeat(1_900_000)}${']'.repeat(1_900_000)}`, 'records must not nest deeper than 4 levels'],
+    ['brackets nested five deep inside a sleep stage', 'Sleep', JSON.stringify([{ ...night, sleepData: [{ ...night.sleepData[0], sleepType: [241] }] }]), 'records must not nest deeper than 4 levels'],
     ['a stray text field', 'HeartRate', JSON.stringify([{ ...hr, endTimeStamp: 'abc' }]), 'records[0].endTimeStamp is not a field'],
     ['a megabyte of extra text', 'BodyData', JSON.stringify([{ startTimeStamp: T0, pressure: 30, fatigue: 20, note: 'x'.repeat(1 << 20) }]), 'records[0].note is not a field'],
     ['an end time as text', 'Step', JSON.stringify([{ ...step, endTimeStamp: 'abc' }]), 'records[0].endTimeStamp must be a number'],
+    ['brackets inside text, which do not nest', 'HeartRate', JSON.stringify([{ ...hr, note: '[[[[[[{{{{' }]), 'records[0].note is not a field'],
     ['an extra field in a sleep stage', 'Sleep', JSON.stringify([{ ...night, sleepData: [{ ...night.sleepData[0], depth: 3 }] }]), 'records[0].sleepData[0].depth is not a field'],
     ['a missing field', 'Step', JSON.stringify([{ ...step, calories: undefined }]), 'records[0].calories must be a number'],
   ] as const)('should refuse %s with the field named and store nothing', async (_case, type, rawData, detail) => {
@@ -393,5 +403,282 @@ describe('secrets in logs and files', () => {
     for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, SECRET_FILE]) {
       expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600])
     }
+  })
+})
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+/** `cared` invites `carer` with `granted`; answers the relationship id. */
+async function relate(app: FastifyInstance, cared: LoginData, carer: LoginData, granted: string[]): Promise<number> {
+  const permissions = ['risk_alert', 'sleep', 'exercise', 'heart', 'stress', 'exam_report']
+    .map((name) => ({ name, value: granted.includes(name) ? 1 : 0 }))
+  const invite = await app.inject({ method: 'POST', url: '/care-api/v1/care/invite/generate', headers: bearer(cared.token), payload: { permissions } })
+  const code = invite.json().data.invite_code
+  const processed = await app.inject({ method: 'GET', url: `/care-api/v1/care/invite/process?invite_code=${code}`, headers: bearer(carer.token) })
+  return processed.json().data.relationship_id
+}
+
+describe('a permission page opened from a forged link', () => {
+  it('should learn from the server, and only on the cared-for side, whose permissions it changes', async () => {
+    const { app } = await server()
+    const [mum, child] = [await session(app, 'mum', '妈妈'), await session(app, 'child', '小明')]
+    app.db.prepare('UPDATE users SET thumb = ? WHERE id = ?').run('/files/avatar/abc', child.user.userId)
+    const id = await relate(app, mum, child, ['sleep'])
+    const detail = (who: LoginData) => app.inject({ method: 'GET', url: `/care-api/care/relationship/detail?relationship_id=${id}`, headers: bearer(who.token) })
+      .then((reply) => reply.json().data)
+    // the cared-for side learns who the carer really is, whatever the link's name said
+    expect((await detail(mum)).carer).toEqual({ nickname: '小明', avatar: '/files/avatar/abc' })
+    // the carer, who could forge such a link, gets no carer identity to change permissions under
+    expect((await detail(child)).carer).toBeUndefined()
+  })
+})
+
+describe('a login flood from one address', () => {
+  const attempt = (app: FastifyInstance, username: string, password: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: '/auth-api/v1/applogin', payload: { username, password }, remoteAddress })
+
+  it('should let many right answers of one account through at once: only failures count', async () => {
+    const { app } = await server()
+    const replies = await Promise.all(Array.from({ length: 30 }, () => attempt(app, 'demo', 'demo123456', '10.0.0.1')))
+    expect(replies.map((r) => r.json().code)).toEqual(Array(30).fill(0))
+  })
+
+  it('should check only the address\'s budget of unknown names and keep another address\'s login working', async () => {
+    const { app } = await server({ LOGIN_FAILURES_PER_ADDRESS: '5' })
+    const flood = Array.from({ length: 40 }, (_, i) => attempt(app, `nobody${i}`, 'guess!', '10.0.0.66'))
+    const real = await attempt(app, 'demo', 'demo123456', '10.0.0.1')
+    const replies = await Promise.all(flood)
+    expect(real.json().code).toBe(0)
+    expect(replies.filter((r) => r.statusCode === 200).map((r) => r.json().msg)).toEqual(Array(5).fill('账号或密码错误'))
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(35)
+    // the address is spent for known names too, so it cannot go on guessing under a real one
+    expect((await attempt(app, 'demo', 'demo123456', '10.0.0.66')).statusCode).toBe(429)
+  })
+})
+
+describe('object storage held by one user', () => {
+  const OSS_HOST = 'heying-reports.localhost:8443'
+  async function storage(env: Record<string, string> = {}) {
+    const built = await server(env)
+    const [a, b] = [await session(built.app, 'demo'), await session(built.app, 'family')]
+    const sts = (who: LoginData, filename = '报告.pdf') => built.app.inject({
+      method: 'POST', url: '/material-api/v1/material/oss/sts', headers: bearer(who.token), payload: { filename },
+    })
+    const post = async (credential: IssuedCredential, bytes: Buffer) => {
+      const { contentType, body } = await multipart(signedUploadForm(credential, built.app.now()), bytes)
+      return built.app.oss.server.inject({ method: 'POST', url: '/', headers: { host: OSS_HOST, 'content-type': contentType }, payload: body })
+    }
+    /** A new credential and one upload under it. */
+    const upload = async (who: LoginData, bytes: Buffer) => {
+      const credential = (await sts(who)).json().data as IssuedCredential & { object_key: string }
+      return { credential, reply: await post(credential, bytes) }
+    }
+    const register = (who: LoginData, credential: { object_key: string }, bytes: Buffer) => built.app.inject({
+      method: 'POST', url: '/material-api/v1/files/sts', headers: bearer(who.token), payload: {
+        file_url: '', filename: 'r.pdf', filesize: bytes.length, object_key: credential.object_key,
+        file_md5: createHash('md5').update(bytes).digest('hex'),
+      },
+    })
+    const served = async (key: string) => {
+      const url = new URL(built.app.oss.signedUrl(key))
+      const reply = await built.app.oss.server.inject({ method: 'GET', url: url.pathname + url.search, headers: { host: OSS_HOST } })
+      return reply.statusCode === 200 ? reply.rawPayload : reply.statusCode
+    }
+    return { ...built, a, b, sts, post, upload, register, served }
+  }
+  const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill)
+
+  it('should refuse uploads beyond a user\'s quota, clearly and without touching other users', async () => {
+    const { a, b, sts, upload, app } = await storage({ OSS_BYTES_PER_USER: '1000' })
+    // never registered, and still counted: orphans are what filled the disk
+    expect((await upload(a, bytes(600))).reply.statusCode).toBe(200)
+    const over = await upload(a, bytes(600))
+    expect(over.reply.statusCode).toBe(403)
+    expect(over.reply.body).toContain('<Code>QuotaExceeded</Code>')
+    expect(await app.objectStorage.usedBytes(a.user.userId)).toBe(600)
+    expect((await upload(a, bytes(400))).reply.statusCode).toBe(200)
+    // at the quota, the app learns it before uploading anything
+    expect((await sts(a)).json()).toMatchObject({ code: 101, msg: '存储空间已满，请删除部分文件后再上传' })
+    expect((await upload(b, bytes(900))).reply.statusCode).toBe(200)
+  })
+
+  it('should fit the default largest object to reports', () => {
+    expect(loadSettings({}).oss.maxObjectSize).toBe(50 * 1024 * 1024)
+  })
+
+  it('should sweep objects never registered once their credential has ended, and keep registered ones', async () => {
+    const { a, upload, register, served, app, advance } = await storage()
+    const orphan = await upload(a, bytes(700, 2))
+    const kept = await upload(a, bytes(300, 3))
+    expect((await register(a, kept.credential, bytes(300, 3))).json().code).toBe(0)
+    advance(15 * 60_000) // the credentials end
+    expect(await app.oss.sweepOrphans()).toBe(0) // an upload may still be registered shortly after
+    advance(60 * 60_000 + 1)
+    expect(await app.oss.sweepOrphans()).toBe(1)
+    expect(await served(orphan.credential.object_key)).toBe(404)
+    expect(await served(kept.credential.object_key)).toEqual(bytes(300, 3))
+    expect(await app.objectStorage.usedBytes(a.user.userId)).toBe(300)
+  })
+
+  it('should hold a registered title to the rename rule of 16 characters', async () => {
+    const { a, upload, app } = await storage()
+    const { credential } = await upload(a, bytes(10, 7))
+    const filename = `${'体检报告'.repeat(17)}.pdf`
+    const reply = await app.inject({ method: 'POST', url: '/material-api/v1/files/sts', headers: bearer(a.token), payload: {
+      file_url: '', filename, filesize: 10, object_key: credential.object_key, file_md5: createHash('md5').update(bytes(10, 7)).digest('hex'),
+    } })
+    expect(reply.json().data).toMatchObject({ filetitle: '体检报告'.repeat(4), extension: '.pdf' })
+  })
+
+  it('should take one upload per key: a replayed form cannot change an object, before or after registration', async () => {
+    const { a, upload, post, register, served, app } = await storage()
+    const first = await upload(a, bytes(100, 4))
+    const replay = await post(first.credential, bytes(100, 5))
+    expect(replay.statusCode).toBe(409)
+    expect(replay.body).toContain('<Code>FileAlreadyExists</Code>')
+    expect((await register(a, first.credential, bytes(100, 4))).json().code).toBe(0)
+    expect((await post(first.credential, bytes(120, 6))).statusCode).toBe(409)
+    expect(await served(first.credential.object_key)).toEqual(bytes(100, 4))
+    // registering other bytes under the same object makes no second record
+    expect((await register(a, first.credential, bytes(120, 6))).statusCode).toBe(400)
+    expect((await register(a, first.credential, bytes(100, 4))).json().code).toBe(0)
+    expect(await app.materials.list(a.user.userId)).toHaveLength(1)
+  })
+})
+
+describe('text that hides itself', () => {
+  // a bidi override, a zero-width space, NUL, a decomposed é and a CRLF: what a user sees is "妈妈é 1"
+  const HIDING = '\u202E妈\u200B妈\u0000e\u0301\r\n1'
+  const json = (app: FastifyInstance, who: LoginData, url: string, payload: object) =>
+    app.inject({ method: 'POST', url, headers: bearer(who.token), payload })
+
+  type Send = (app: FastifyInstance, a: LoginData, b: LoginData, text: string) => Promise<{ statusCode: number }>
+  type Read = (app: FastifyInstance, a: LoginData) => Promise<unknown>
+  const table: Array<[string, Send, Read, unknown]> = [
+    ['a profile name', (app, a, _b, text) => json(app, a, '/app/health/update.html', { userName: text }),
+      async (app, a) => (await app.users.healthDetail(a.user.userId))!.userName, '妈妈é 1'],
+    ['a ring name', (app, a, _b, text) => json(app, a, '/app/device/userbind.html', { deviceId: A_RING, name: text }),
+      async (app, a) => (await app.devices.findByUser(a.user.userId))?.name, '妈妈é 1'],
+    ['a file title', async (app, a, _b, text) => {
+      const file = await app.materials.add({ userId: a.user.userId, bucket: 'heying-reports', objectKey: 'reports/x/1.pdf',
+        filetitle: 'old', extension: '.pdf', filesize: 1, filemd5: '0'.repeat(32) })
+      return json(app, a, '/material-api/v1/files/rename', { id: file.id, file_title: text })
+    }, async (app, a) => (await app.materials.list(a.user.userId))[0]?.filetitle, '妈妈é 1'],
+    ['a remark name', async (app, a, b, text) => {
+      const id = await relate(app, b, a, [])
+      // as JSON: a form's encoder has already turned a lone surrogate into U+FFFD
+      return json(app, a, '/care-api/care/relationship/role-label', { relationship_id: id, role_label: text })
+    }, async (app, a) => (await app.care.listTargets(a.user.userId, 10))[0]?.role_tag, '妈妈é 1'],
+    ['a chat question', async (app, a, _b, text) => {
+      const { id } = (await app.inject({ method: 'GET', url: '/chat-api/sessions/latest', headers: bearer(a.token) })).json()
+      return json(app, a, `/chat-api/sessions/${id}/getReply`, { content: text })
+    }, async (app, a) => {
+      const { id } = (await app.inject({ method: 'GET', url: '/chat-api/sessions/latest', headers: bearer(a.token) })).json()
+      return (await app.chats.history(id, 10)).find((m) => m.role === 'user')?.content
+    }, '妈妈é\n1'],
+    ['a questionnaire answer', (app, a, _b, text) => json(app, a, '/msq-api/v1/body-sense', { answers: [{ question: text, answer: [text] }] }),
+      async (app, a) => (await app.questionnaires.bodySenseRecords(a.user.userId))[0]?.answers, [{ question: '妈妈é 1', answer: ['妈妈é\n1'] }]],
+  ]
+  const cases = table.map(([name, send, read, expected]) => [name, send, read, JSON.stringify(expected)] as const)
+
+  it.each(cases)('should store %s as it reads: NFC, one line, no controls, bidi or zero-width characters', async (_case, send, read, expected) => {
+    const { app } = await server()
+    const [a, b] = [await session(app, 'demo'), await session(app, 'family')]
+    const reply = await send(app, a, b, HIDING)
+    expect(reply.statusCode).toBe(200)
+    expect(JSON.stringify(await read(app, a))).toBe(expected)
+  })
+
+  it.each(cases)('should refuse %s holding a lone surrogate and store nothing', async (_case, send, read) => {
+    const { app } = await server()
+    const [a, b] = [await session(app, 'demo'), await session(app, 'family')]
+    const reply = await send(app, a, b, '妈\uD800妈')
+    expect(reply.statusCode).toBe(400)
+    expect((reply as unknown as { json(): { msg: string } }).json().msg).toMatch(/包含无法识别的字符$/)
+    expect(JSON.stringify(await read(app, a)) ?? '').not.toContain('妈')
+  })
+})
+
+describe('smaller holes', () => {
+  const PNG_1x1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
+  const JPEG_2x2 = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wCEAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSgBBwcHCggKEwoKEygaFhooKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKP/AABEIAAIAAgMBEQACEQEDEQH/xAGiAAABBQEBAQEBAQAAAAAAAAAAAQIDBAUGBwgJCgsQAAIBAwMCBAMFBQQEAAABfQECAwAEEQUSITFBBhNRYQcicRQygZGhCCNCscEVUtHwJDNicoIJChYXGBkaJSYnKCkqNDU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6g4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2drh4uPk5ebn6Onq8fLz9PX29/j5+gEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoLEQACAQIEBAMEBwUEBAABAncAAQIDEQQFITEGEkFRB2FxEyIygQgUQpGhscEJIzNS8BVictEKFiQ04SXxFxgZGiYnKCkqNTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqCg4SFhoeIiYqSk5SVlpeYmZqio6Slpqeoqaqys7S1tre4ubrCw8TFxsfIycrS09TV1tfY2dri4+Tl5ufo6ery8/T19vf4+fr/2gAMAwEAAhEDEQA/APYKAP8A/9k=', 'base64')
+  const GIF_1x1 = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
+  const WEBP_1x1 = Buffer.from('UklGRiQAAABXRUJQVlA4IBgAAAAwAQCdASoBAAEAAwA0JaQAA3AA/vuUAAA=', 'base64')
+  const zeroBySero = Buffer.from(PNG_1x1)
+  zeroBySero.fill(0, 16, 24) // IHDR: 0×0
+  const avatar = (token: string, picture: Buffer, host?: string) => {
+    const boundary = 'hykb-avatar'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    return {
+      method: 'POST' as const, url: '/app/user/thumb.html',
+      headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, ...(host ? { host } : {}) },
+      payload: Buffer.concat([Buffer.from(head), picture, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    }
+  }
+
+  it.each([
+    ['a PNG that declares 0×0', zeroBySero],
+    ['a PNG cut at 20 bytes', PNG_1x1.subarray(0, 20)],
+    ['a PNG without its end', PNG_1x1.subarray(0, PNG_1x1.length - 12)],
+    ['a PNG whose pixel data is cut', Buffer.concat([PNG_1x1.subarray(0, 41), PNG_1x1.subarray(PNG_1x1.length - 12)])],
+    ['a JPEG cut in half', JPEG_2x2.subarray(0, 400)],
+    ['a WebP cut short', WEBP_1x1.subarray(0, 30)],
+    ['a GIF without its trailer', GIF_1x1.subarray(0, GIF_1x1.length - 1)],
+  ])('should refuse %s as an avatar', async (_case, picture) => {
+    const { app } = await server()
+    const { token, user } = await session(app)
+    expect((await app.inject(avatar(token, picture))).json()).toMatchObject({ code: 101, msg: '头像图片已损坏或为空，请换一张' })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM avatars WHERE user_id = ?').get(user.userId)).toEqual({ n: 0 })
+  })
+
+  it.each([['PNG', PNG_1x1], ['JPEG', JPEG_2x2], ['GIF', GIF_1x1], ['WebP', WEBP_1x1]])('should take a whole %s avatar', async (_kind, picture) => {
+    const { app } = await server()
+    expect((await app.inject(avatar((await session(app)).token, picture))).json().code).toBe(0)
+  })
+
+  it('should build the avatar address from the configured origin, never from the Host header', async () => {
+    const plain = await server()
+    const path = (await plain.app.inject(avatar((await session(plain.app)).token, PNG_1x1, 'evil.example'))).json().body
+    expect(path).toMatch(/^\/files\/avatar\/[0-9a-f]{32}$/)
+    const configured = await server({ PUBLIC_ORIGIN: 'https://app.example.com' })
+    const url = (await configured.app.inject(avatar((await session(configured.app)).token, PNG_1x1, 'evil.example'))).json().body
+    expect(url).toMatch(/^https:\/\/app\.example\.com\/files\/avatar\/[0-9a-f]{32}$/)
+  })
+
+  it('should not let a care token of an ended relationship read again when the two are related anew', async () => {
+    const { app } = await server()
+    const [mum, child] = [await session(app, 'mum'), await session(app, 'child')]
+    const first = await relate(app, mum, child, ['sleep'])
+    const { uid, token: careToken } = (await app.inject({ method: 'GET', url: `/care-api/care/health-data?care_target_id=${mum.user.userId}`,
+      headers: bearer(child.token) })).json().data.api_params
+    const sleep = () => app.inject({ method: 'POST', url: '/app/report/sleepday.html', headers: bearer(careToken), payload: { queryDate: '2025-03-01', no: uid } })
+      .then((reply) => reply.json().code)
+    expect(await sleep()).toBe(0)
+    await app.inject(formPost('/care-api/care/relationship/cancel-authorization', mum.token, { relationship_id: String(first) }))
+    expect(await sleep()).not.toBe(0)
+    await relate(app, mum, child, ['sleep'])
+    expect(await sleep()).not.toBe(0)
+  })
+
+  it('should mask care codes and export tickets in the access log', async () => {
+    const lines: string[] = []
+    const { app } = await server({ LOG_LEVEL: 'info' }, lines)
+    const { token } = await session(app)
+    for (const url of ['/care-public/api/v1/care/invite/validate?invite_code=SECRETINVITE', '/care-api/care/apply/parse?code=SECRETAPPLY',
+      '/files/export/SECRETTICKET', '/files/%65xport/SECRETTICKET2']) {
+      await app.inject({ method: 'GET', url, headers: bearer(token) })
+    }
+    const log = lines.join('')
+    expect(log).toContain('invite_code=[redacted]')
+    for (const secret of ['SECRETINVITE', 'SECRETAPPLY', 'SECRETTICKET']) expect(log).not.toContain(secret)
+  })
+
+  it('should answer a malformed object address with the storage service\'s XML, quoting nothing', async () => {
+    const { app } = await server()
+    const reply = await app.oss.server.inject({ method: 'GET', url: '/%E0%A4%A<script>', headers: { host: 'heying-reports.localhost:8443' } })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.headers['content-type']).toContain('application/xml')
+    expect(reply.body).toContain('<Code>InvalidArgument</Code>')
+    expect(reply.body).not.toContain('script')
   })
 })

@@ -38,15 +38,26 @@ export interface Settings {
   healthQuestionsFile: string
   staticDir: string
   loginAttemptsPerMinute: number
+  /** Failed logins per client address in any minute, whatever account names they tried. */
+  loginFailuresPerAddress: number
+  /** Password hashes run at once for logins (each holds a thread of the runtime's pool). */
+  loginConcurrentHashes: number
   /** Seconds an invitation or application code stays usable. */
   careCodeTtl: number
   /** Seconds a carer's scoped read token for a relative's data lives. */
   careTokenTtl: number
+  /** Seconds the report viewer's read-only token lives: it travels in an address. */
+  reportTokenTtl: number
   logLevel: LogLevel
   /** IANA zone of a wearer's day when the app does not name one. */
   timeZone: string
   /** Origins besides the server's own that may send state-changing requests (e.g. "https://app.example.com"). */
   allowedOrigins: string[]
+  /**
+   * The origin addresses the server hands out are built on (avatars); empty: path-only addresses, which the
+   * browser resolves against the page's own host. Never taken from a request's Host header.
+   */
+  publicOrigin: string
   /** Bytes: the largest ring upload body accepted. */
   ringUploadBodyLimit: number
   /** Bytes of raw upload text kept per user; older raw text is dropped first (the parsed records stay). */
@@ -71,6 +82,8 @@ export interface OssSettings {
   region: string
   /** Largest object accepted, bytes. */
   maxObjectSize: number
+  /** Bytes of stored objects per user, registered or not. */
+  bytesPerUser: number
   /** Seconds an STS credential stays valid. */
   stsTtl: number
   /** "client": the app signs the upload policy with the STS secret; "server": the material service signs it. */
@@ -146,18 +159,20 @@ function bucketName(env: Env): string {
 
 function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return []
-  return raw.split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
-    let url: URL
-    try {
-      url = new URL(entry)
-    } catch {
-      throw new SettingsError(`ALLOWED_ORIGINS entry "${entry}" is not an address like https://app.example.com`)
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
-      throw new SettingsError(`ALLOWED_ORIGINS entry "${entry}" must be a scheme and host only, like https://app.example.com`)
-    }
-    return url.origin
-  })
+  return raw.split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => bareOrigin(entry, 'ALLOWED_ORIGINS entry'))
+}
+
+function bareOrigin(entry: string, what: string): string {
+  let url: URL
+  try {
+    url = new URL(entry)
+  } catch {
+    throw new SettingsError(`${what} "${entry}" is not an address like https://app.example.com`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingsError(`${what} "${entry}" must be a scheme and host only, like https://app.example.com`)
+  }
+  return url.origin
 }
 
 function smsSender(env: Env): SmsSenderName {
@@ -217,11 +232,15 @@ export function loadSettings(env: Env = process.env): Settings {
     healthQuestionsFile,
     staticDir: directory(env, 'STATIC_DIR', resolve(projectDir, 'dist')),
     loginAttemptsPerMinute: integer(env, 'LOGIN_ATTEMPTS_PER_MINUTE', 10, 1, 10000),
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    loginConcurrentHashes: integer(env, 'LOGIN_CONCURRENT_HASHES', 2, 1, 64),
     careCodeTtl: integer(env, 'CARE_CODE_TTL', 86400, 60, 30 * 86400),
     careTokenTtl: integer(env, 'CARE_TOKEN_TTL', 1800, 30, 86400),
+    reportTokenTtl: integer(env, 'REPORT_TOKEN_TTL', 600, 30, 3600),
     logLevel: logLevel as LogLevel,
     timeZone,
     allowedOrigins: parseOrigins(read(env, 'ALLOWED_ORIGINS')),
+    publicOrigin: read(env, 'PUBLIC_ORIGIN') === undefined ? '' : bareOrigin(read(env, 'PUBLIC_ORIGIN')!, 'PUBLIC_ORIGIN'),
     // a full ring (14 days of readings every minute) uploads at most about 2.5 MB of one type
     ringUploadBodyLimit: integer(env, 'RING_UPLOAD_BODY_LIMIT', 4 * MIB, 64 * 1024, 64 * MIB),
     ringRawBytesPerUser: integer(env, 'RING_RAW_BYTES_PER_USER', 32 * MIB, 0, 1024 * MIB),
@@ -229,7 +248,8 @@ export function loadSettings(env: Env = process.env): Settings {
       port: integer(env, 'OSS_PORT', 8443, 0, 65535),
       bucket: bucketName(env),
       region: read(env, 'OSS_REGION') ?? 'oss-cn-hangzhou',
-      maxObjectSize: integer(env, 'OSS_MAX_OBJECT_SIZE', 1048576000, 1, 5 * 1024 ** 3),
+      maxObjectSize: integer(env, 'OSS_MAX_OBJECT_SIZE', 50 * MIB, 1, 5 * 1024 ** 3),
+      bytesPerUser: integer(env, 'OSS_BYTES_PER_USER', 512 * MIB, 1, 1024 ** 4),
       stsTtl: integer(env, 'OSS_STS_TTL', 900, 60, 3600),
       policySigning: policySigning(env),
     },

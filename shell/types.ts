@@ -380,8 +380,61 @@ export interface DeviceService {
   getScrollOffset(): Promise<{ scrollTop: number; scrollLeft: number }>
   /** A 2D context for a canvas element of the current page, or null when none. */
   getCanvas2D(selector: string): Promise<unknown | null>
+  /**
+   * The older canvas API, for hosts without a 2D canvas node: a context for the canvas with this id whose
+   * calls are collected and appear on the canvas only at `draw()`. Always given; without such a canvas
+   * drawing shows nothing.
+   */
+  createCanvasContext(canvasId: string): LegacyCanvasContext
   /** Height (px) of the on-screen keyboard whenever it changes, with the host's animation time (ms). */
   onKeyboardHeightChange?(fn: (change: KeyboardHeightChange) => void): () => void
+}
+
+export interface LegacyCanvasGradient {
+  addColorStop(offset: number, color: string): void
+}
+
+export type LegacyCanvasStyle = string | LegacyCanvasGradient
+
+/** The older canvas context: styles through setters, sizes in the canvas's own pixels (the host scales). */
+export interface LegacyCanvasContext {
+  setFillStyle(style: LegacyCanvasStyle): void
+  setStrokeStyle(style: LegacyCanvasStyle): void
+  setLineWidth(width: number): void
+  setLineCap(cap: 'butt' | 'round' | 'square'): void
+  setLineJoin(join: 'bevel' | 'round' | 'miter'): void
+  setLineDash(pattern: number[], offset?: number): void
+  setGlobalAlpha(alpha: number): void
+  /** A CSS font, as the 2D context's `font`. */
+  setFont(font: string): void
+  setFontSize(size: number): void
+  setTextAlign(align: 'left' | 'center' | 'right'): void
+  setTextBaseline(baseline: 'top' | 'bottom' | 'middle' | 'normal'): void
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): LegacyCanvasGradient
+  beginPath(): void
+  closePath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  arc(x: number, y: number, radius: number, start: number, end: number, counterclockwise?: boolean): void
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void
+  bezierCurveTo(cp1x: number, cp1y: number, cp2x: number, cp2y: number, x: number, y: number): void
+  rect(x: number, y: number, width: number, height: number): void
+  fill(): void
+  stroke(): void
+  fillRect(x: number, y: number, width: number, height: number): void
+  strokeRect(x: number, y: number, width: number, height: number): void
+  clearRect(x: number, y: number, width: number, height: number): void
+  fillText(text: string, x: number, y: number, maxWidth?: number): void
+  /** Measured at once, in the font set last. */
+  measureText(text: string): { width: number }
+  save(): void
+  restore(): void
+  scale(x: number, y: number): void
+  translate(x: number, y: number): void
+  rotate(angle: number): void
+  /** Puts the collected calls on the canvas; without `reserve` the canvas is cleared first. */
+  draw(reserve?: boolean, callback?: () => void): void
 }
 
 export interface KeyboardHeightChange {

@@ -13,9 +13,10 @@ const RELATIONSHIP_KINDS: ReadonlySet<DataKind> = new Set([ALWAYS_GRANTED, 'fami
 export class RelationshipCarePolicy implements CarePolicy {
   constructor(private readonly care: CareRepository) {}
 
-  async mayRead(carerId: number, subjectId: number, kind: DataKind): Promise<CareAnswer> {
+  async mayRead(carerId: number, subjectId: number, kind: DataKind, relationshipId?: number): Promise<CareAnswer> {
     const relationship = await this.care.findBetween(carerId, subjectId)
-    if (!relationship) return 'unrelated'
+    // a token of an ended relationship stays dead when the same two people are related anew
+    if (!relationship || (relationshipId !== undefined && relationship.id !== relationshipId)) return 'unrelated'
     if (RELATIONSHIP_KINDS.has(kind)) return 'granted'
     return isCarePermissionKey(kind) && isGranted(relationship.permissions, kind) ? 'granted' : 'not-granted'
   }

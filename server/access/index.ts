@@ -5,6 +5,7 @@ import type { Settings } from '../settings'
 import { TokenError } from '../http/errors'
 import { loadSigningSecret } from '../auth/secret'
 import { CareTokens, type CareGrant } from './care-tokens'
+import { ReportTokens, type ReportGrant } from './report-tokens'
 
 /**
  * What kind of a user's data a request reads or changes. The care permission keys name the kinds a carer may
@@ -37,13 +38,16 @@ export type CareAnswer = 'granted' | 'not-granted' | 'unrelated'
  * `mayRead` answers for a live relationship and the granted keys; `recordRead` feeds the care access log.
  */
 export interface CarePolicy {
-  mayRead(carerId: number, subjectId: number, kind: DataKind): Promise<CareAnswer>
+  /** With `relationshipId` (a scoped care token's), only that very relationship counts, not a later one. */
+  mayRead(carerId: number, subjectId: number, kind: DataKind, relationshipId?: number): Promise<CareAnswer>
   recordRead?(carerId: number, subjectId: number, kind: DataKind, context: ReadContext): Promise<void>
   /** The text of a refusal for a kind that is not granted. */
   notGrantedText?(kind: DataKind): string
 }
 
 export const NOT_RELATED = '无权查看该用户的数据'
+/** The kind of data that reports are: the care permission that lets a relative read them. */
+export const REPORT_KIND: DataKind = 'exam_report'
 const NOT_GRANTED = '对方未授权查看该数据'
 
 /**
@@ -74,13 +78,28 @@ export class Access {
    */
   async canReadFor(request: FastifyRequest, subject: SubjectRef | undefined, kind: DataKind, context: ReadContext = {}):
     Promise<AccessDecision> {
+    if (request.reportGrant) return this.readReports(request.reportGrant, subject, kind, context)
     const grant = request.careGrant
     if (!grant) return this.canRead(request.userId, subject, kind, context)
     const target = await this.resolve(grant.caredId, subject)
     if (!target) return refuse('unknown-subject')
     if (target.id !== grant.caredId) return refuse('forbidden')
     if (!(grant.kinds as readonly string[]).includes(kind)) return refuse('not-granted', this.care?.notGrantedText?.(kind))
-    return this.throughCare(grant.carerId, target, kind, context)
+    return this.throughCare(grant.carerId, target, kind, context, grant.relationshipId)
+  }
+
+  /**
+   * A report token reads reports of its owner and nothing else; its reader must still be allowed to, so a
+   * withdrawn report permission counts at once here too.
+   */
+  private async readReports(grant: ReportGrant, subject: SubjectRef | undefined, kind: DataKind, context: ReadContext):
+    Promise<AccessDecision> {
+    if (kind !== REPORT_KIND) return refuse('forbidden')
+    const target = await this.resolve(grant.ownerId, subject)
+    if (!target) return refuse('unknown-subject')
+    if (target.id !== grant.ownerId) return refuse('forbidden')
+    if (target.id === grant.readerId) return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: false }
+    return this.throughCare(grant.readerId, target, kind, context)
   }
 
   /** Changes are the owner's alone, whatever care grants; a care token changes nothing. */
@@ -93,8 +112,8 @@ export class Access {
 
   // the relationship is asked on every request, so a withdrawal counts from the next one
   private async throughCare(carerId: number, target: { id: number; archiveNo: string }, kind: DataKind,
-    context: ReadContext): Promise<AccessDecision> {
-    const answer = this.care ? await this.care.mayRead(carerId, target.id, kind) : 'unrelated'
+    context: ReadContext, relationshipId?: number): Promise<AccessDecision> {
+    const answer = this.care ? await this.care.mayRead(carerId, target.id, kind, relationshipId) : 'unrelated'
     if (answer === 'unrelated') return refuse('forbidden')
     if (answer === 'not-granted') return refuse('not-granted', this.care?.notGrantedText?.(kind))
     await this.care?.recordRead?.(carerId, target.id, kind, context)
@@ -117,15 +136,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     access: Access
     careTokens: CareTokens
+    reportTokens: ReportTokens
     /**
-     * Hook for routes that read an archive and also serve carers holding a scoped care token: a session token
-     * sets `request.userId`; a care token sets `request.careGrant` (and leaves `userId` 0). Such routes ask
-     * `app.access.canReadFor(request, ...)`.
+     * Hook for routes that read an archive and also serve holders of a scoped token: a session token sets
+     * `request.userId`; a care token sets `request.careGrant`, a report token `request.reportGrant` (both leave
+     * `userId` 0). Such routes ask `app.access.canReadFor(request, ...)`, which keeps each scoped token to what
+     * it carries.
      */
     authenticateReader: (request: FastifyRequest) => Promise<void>
   }
   interface FastifyRequest {
     careGrant: CareGrant | null
+    reportGrant: ReportGrant | null
   }
 }
 
@@ -133,21 +155,25 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 export const accessPlugin = fp<{ settings: Settings; now: () => number }>(async (app, { settings, now }) => {
   app.decorate('access', new Access(app.users))
-  app.decorate('careTokens', new CareTokens(loadSigningSecret(settings.dataDir), settings.careTokenTtl, now))
+  const secret = loadSigningSecret(settings.dataDir)
+  app.decorate('careTokens', new CareTokens(secret, settings.careTokenTtl, now))
+  app.decorate('reportTokens', new ReportTokens(secret, settings.reportTokenTtl, now))
   app.decorateRequest('careGrant', null)
+  app.decorateRequest('reportGrant', null)
   app.decorate('authenticateReader', async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? '')
     if (!match) throw new TokenError('missing')
     try {
       await app.authenticate(request)
+      return
     } catch (sessionError) {
       if (!(sessionError instanceof TokenError)) throw sessionError
-      try {
-        request.careGrant = await app.careTokens.verify(match[1])
-      } catch (careError) {
-        // an expired care token says so; anything else is answered as the session check found it
-        throw careError instanceof TokenError && careError.problem === 'expired' ? careError : sessionError
-      }
+      // the keys differ, so at most one of the scoped checks can pass
+      const [care, report] = await Promise.allSettled([app.careTokens.verify(match[1]), app.reportTokens.verify(match[1])])
+      if (care.status === 'fulfilled') request.careGrant = care.value
+      else if (report.status === 'fulfilled') request.reportGrant = report.value
+      // an expired scoped token says so; anything else is answered as the session check found it
+      else throw [care.reason, report.reason].find((e) => e instanceof TokenError && e.problem === 'expired') ?? sessionError
     }
   })
 }, { name: 'access', dependencies: ['auth', 'database'] })

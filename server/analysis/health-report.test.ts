@@ -20,15 +20,24 @@ describe('report bands', () => {
       .toEqual(['正常', '正常高值', '血压偏高'])
   })
 
-  it('should count age in whole years, a day before the birthday still the younger age', () => {
-    expect([ageAt('1990-03-01', NOW), ageAt('1990-03-02', NOW), ageAt('not a date', NOW)]).toEqual([35, 34, undefined])
+  // 00:30 on 1 March in Shanghai is still the leap day in UTC and in Los Angeles
+  const MARCH_IN_SHANGHAI = Date.parse('2028-02-29T16:30:00Z')
+  it.each([
+    ['1990-03-01', NOW, 'Asia/Shanghai', 35],
+    ['1990-03-02', NOW, 'Asia/Shanghai', 34],
+    ['not a date', NOW, 'Asia/Shanghai', undefined],
+    ['2000-03-01', MARCH_IN_SHANGHAI, 'Asia/Shanghai', 28],
+    ['2000-03-01', MARCH_IN_SHANGHAI, 'America/Los_Angeles', 27],
+    ['2000-02-29', MARCH_IN_SHANGHAI, 'America/Los_Angeles', 28],
+  ])('should count the age of %s in whole years on the wearer\'s calendar (%#)', (birthday, now, zone, age) => {
+    expect(ageAt(birthday, now, zone)).toBe(age)
   })
 })
 
 describe('buildHealthReport', () => {
   it('should name its sources, what needs attention, and advice that fits it', () => {
     const report = buildHealthReport({
-      now: NOW,
+      now: NOW, timeZone: 'Asia/Shanghai',
       profile: { sex: '2', birthday: '1990-01-01', tall: 160, bodyWeight: 70 },
       documents: [{ filetitle: '血常规.pdf', extension: '.pdf', addtime: at(1) }, { filetitle: 'b.jpg', extension: '.jpg', addtime: at(2) }],
       ring: {
@@ -46,8 +55,15 @@ describe('buildHealthReport', () => {
     expect(report.advice).toHaveLength(3)
   })
 
+  it.each([['Asia/Shanghai', '2028-03-01'], ['America/Los_Angeles', '2028-02-29']])('should date an upload on the wearer\'s day in %s', (timeZone, day) => {
+    const uploadedAt = Date.parse('2028-02-29T16:30:00Z') / 1000
+    const report = buildHealthReport({ now: uploadedAt * 1000 + 60_000, timeZone, documents: [{ filetitle: 'a.pdf', extension: '.pdf', addtime: uploadedAt }],
+      ring: { steps: [], sleep: [], heartRate: [], bloodPressure: [], combined: [] } })
+    expect(report.sections.find((s) => s.title === '上传的资料')?.items[0].note).toBe(`上传于 ${day}`)
+  })
+
   it('should say how to complete a report built from documents alone', () => {
-    const report = buildHealthReport({ now: NOW, documents: [{ filetitle: 'a.pdf', extension: '.pdf', addtime: at(1) }],
+    const report = buildHealthReport({ now: NOW, timeZone: 'Asia/Shanghai', documents: [{ filetitle: 'a.pdf', extension: '.pdf', addtime: at(1) }],
       ring: { steps: [], sleep: [], heartRate: [], bloodPressure: [], combined: [] } })
     expect(report.summary).toBe('本报告基于1 份上传资料生成。佩戴指环并完善健康档案后，报告将给出更完整的评估。')
     expect(report.sections.map((s) => s.paragraphs[0])).toEqual([

@@ -3,6 +3,7 @@
 // listed in this folder's README.
 import type { BloodPressureRecord, CombinedDataRecord, HeartRateRecord, SleepRecord, StepRecord } from '../../contract/ring-records'
 import { SleepStage } from '../../contract/ring-records'
+import { dayKeyAt } from './day'
 
 export interface ReportProfile {
   sex: string
@@ -23,6 +24,8 @@ export interface ReportDocument {
 export interface ReportInputs {
   /** Milliseconds since the epoch. */
   now: number
+  /** IANA zone of the wearer's calendar: ages and upload days are counted in it. */
+  timeZone: string
   profile?: ReportProfile
   documents: ReportDocument[]
   ring: {
@@ -100,17 +103,17 @@ export function sleepBand(hours: number): { name: string; level: Level } {
   return { name: '偏长', level: 'attention' }
 }
 
-/** Whole years between a "YYYY-MM-DD" birthday and now, or undefined when the text is no date. */
-export function ageAt(birthday: string, now: number): number | undefined {
+/** Whole years between a "YYYY-MM-DD" birthday and now on the wearer's calendar, or undefined when the text is no date. */
+export function ageAt(birthday: string, now: number, timeZone: string): number | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
   if (!m) return undefined
-  const today = new Date(now)
-  let age = today.getUTCFullYear() - Number(m[1])
-  if (today.getUTCMonth() + 1 < Number(m[2]) || (today.getUTCMonth() + 1 === Number(m[2]) && today.getUTCDate() < Number(m[3]))) age--
+  const [year, month, day] = dayKeyAt(now, timeZone).split('-').map(Number)
+  let age = year - Number(m[1])
+  if (month < Number(m[2]) || (month === Number(m[2]) && day < Number(m[3]))) age--
   return age >= 0 && age < 150 ? age : undefined
 }
 
-function profileSection(profile: ReportProfile | undefined, now: number): ReportSection {
+function profileSection(profile: ReportProfile | undefined, now: number, timeZone: string): ReportSection {
   const items: ReportItem[] = []
   const paragraphs: string[] = []
   if (!profile || (!profile.sex && !profile.birthday && !profile.tall && !profile.bodyWeight)) {
@@ -119,7 +122,7 @@ function profileSection(profile: ReportProfile | undefined, now: number): Report
   }
   const sex = profile.sex === '1' || profile.sex === '男' ? '男' : profile.sex === '2' || profile.sex === '女' ? '女' : ''
   if (sex) items.push({ label: '性别', value: sex, level: 'unknown', note: '' })
-  const age = ageAt(profile.birthday, now)
+  const age = ageAt(profile.birthday, now, timeZone)
   if (age !== undefined) items.push({ label: '年龄', value: `${age}岁`, level: 'unknown', note: '' })
   if (profile.tall) items.push({ label: '身高', value: `${round1(profile.tall)} cm`, level: 'unknown', note: '' })
   if (profile.bodyWeight) items.push({ label: '体重', value: `${round1(profile.bodyWeight)} kg`, level: 'unknown', note: '' })
@@ -131,7 +134,7 @@ function profileSection(profile: ReportProfile | undefined, now: number): Report
   return { title: '健康档案', items, paragraphs }
 }
 
-function documentSection(documents: ReportDocument[]): ReportSection {
+function documentSection(documents: ReportDocument[], timeZone: string): ReportSection {
   const pdfs = documents.filter((d) => d.extension.toLowerCase() === '.pdf').length
   const pictures = documents.length - pdfs
   const paragraphs = documents.length
@@ -141,7 +144,7 @@ function documentSection(documents: ReportDocument[]): ReportSection {
     label: d.filetitle,
     value: d.extension.toLowerCase() === '.pdf' ? 'PDF 文件' : '图片',
     level: 'unknown' as const,
-    note: `上传于 ${new Date(d.addtime * 1000 + 8 * 3_600_000).toISOString().slice(0, 10)}`,
+    note: `上传于 ${dayKeyAt(d.addtime * 1000, timeZone)}`,
   }))
   return { title: '上传的资料', items, paragraphs }
 }
@@ -186,8 +189,8 @@ function ringSection(ring: ReportInputs['ring']): { section: ReportSection; atte
 }
 
 export function buildHealthReport(inputs: ReportInputs): HealthReportDocument {
-  const profile = profileSection(inputs.profile, inputs.now)
-  const documents = documentSection(inputs.documents)
+  const profile = profileSection(inputs.profile, inputs.now, inputs.timeZone)
+  const documents = documentSection(inputs.documents, inputs.timeZone)
   const { section: ring, attention } = ringSection(inputs.ring)
   const bmi = profile.items.find((i) => i.label.startsWith('体重指数'))
   if (bmi?.level === 'attention') attention.unshift(`体重指数${bmi.note.replace(/（.*$/, '')}`)

@@ -31,6 +31,7 @@ async function generate(app: FastifyInstance, userId: number) {
   ])
   return buildHealthReport({
     now,
+    timeZone: app.analysis.defaultTimeZone,
     profile: detail && { sex: detail.sex, birthday: detail.birthday, tall: detail.tall, bodyWeight: detail.bodyWeight },
     documents: files,
     ring: { steps, sleep, heartRate, bloodPressure, combined },

@@ -5,6 +5,7 @@ import { TokenError } from '../http/errors'
 import { AccessTokens } from './access-tokens'
 import { RefreshSessions } from './refresh-sessions'
 import { LoginLimiter } from './login-limiter'
+import { HashGate } from './hash-gate'
 import { loadSigningSecret } from './secret'
 import { SmsCodes, createSmsSender, type SmsSender } from './sms'
 
@@ -13,6 +14,7 @@ declare module 'fastify' {
     accessTokens: AccessTokens
     refreshSessions: RefreshSessions
     loginLimiter: LoginLimiter
+    loginHashes: HashGate
     /** Delivers one-time codes; the development sender (`LogSmsSender`) keeps an outbox tests read. */
     smsSender: SmsSender
     /** Makes, throttles and checks one-time SMS codes. */
@@ -31,6 +33,9 @@ export interface AuthOptions {
   now: () => number
 }
 
+/** Logins waiting for a hash beyond which a new one is refused at once (a few seconds of hashing). */
+const LOGIN_QUEUE_LIMIT = 200
+
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
@@ -38,7 +43,9 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now, secret))
   app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now,
     (sessionId) => app.refreshSessions.isRevoked(sessionId)))
-  app.decorate('loginLimiter', new LoginLimiter(settings.loginAttemptsPerMinute, now))
+  app.decorate('loginLimiter', new LoginLimiter(
+    { perAccount: settings.loginAttemptsPerMinute, perAddress: settings.loginFailuresPerAddress }, now))
+  app.decorate('loginHashes', new HashGate(settings.loginConcurrentHashes, LOGIN_QUEUE_LIMIT))
   const sender = createSmsSender(settings.smsSender, app.log.child({ service: 'sms' }), now)
   app.decorate('smsSender', sender)
   app.decorate('verificationCodes', new SmsCodes(app.smsCodes, sender,

@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { ApiError, TokenError } from '../http/errors'
+import { userText } from '../http/user-text'
 import { ReplyBusyError } from '../db/chat'
 import { ConversationParams, HistoryQuery, ReplyBody, SocketQuery } from '../schemas/chat'
 import { ReplyStreamer, type StreamSubscriber } from './streamer'
@@ -77,7 +78,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { userId } = request
     const conversation = await ownConversation(userId, request.params.id)
     const { content, sub = 'reply', topic, ctx, timeZone } = request.body
-    const question = content.trim()
+    const question = userText(content, '问题', 'lines')
     if (sub === 'reply' && !question) throw new ApiError(400, '请输入问题')
     // checked before the answer is worked out; the database refuses a second streaming reply either way
     if (await app.chats.isReplying(conversation.id)) throw new ApiError(409, BUSY)

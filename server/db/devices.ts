@@ -14,11 +14,13 @@ export type BindResult = { ok: true; binding: DeviceBinding } | { ok: false; rea
 
 /**
  * The one spelling of a ring id the tables hold: platforms and users write the same address with either
- * letter case and stray blanks, and each spelling must not count as another ring. Only ASCII is folded, the
- * same as SQLite's upper() and trim() in the migration that folded the stored rows.
+ * letter case, stray blanks, full-width forms (Ｃ０:ＦＦ) or invisible characters, and each spelling must not
+ * count as another ring. NFKC folds the compatibility forms; every Unicode space and zero-width character goes
+ * (a ring address has none); ASCII letters are upper-cased.
  */
 export function normaliseDeviceId(deviceId: string): string {
-  return deviceId.replace(/^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g, '').replace(/[a-z]+/g, (letters) => letters.toUpperCase())
+  return deviceId.normalize('NFKC').replace(/[\s\u180E\u200B-\u200D\u2060\uFEFF]+/g, '')
+    .replace(/[a-z]+/g, (letters) => letters.toUpperCase())
 }
 
 const BINDING_COLUMNS = 'device_id AS deviceId, user_id AS userId, name, local_name AS localName, bound_at AS boundAt'

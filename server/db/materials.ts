@@ -42,6 +42,11 @@ export class MaterialRepository {
     return this.sql(`SELECT ${COLUMNS} FROM material_files WHERE id = ?`).get(id) as MaterialFile | undefined
   }
 
+  async findByObject(bucket: string, objectKey: string): Promise<MaterialFile | undefined> {
+    return this.sql(`SELECT ${COLUMNS} FROM material_files WHERE bucket = ? AND object_key = ?`)
+      .get(bucket, objectKey) as MaterialFile | undefined
+  }
+
   async findByMd5(userId: number, md5: string): Promise<MaterialFile | undefined> {
     return this.sql(`SELECT ${COLUMNS} FROM material_files WHERE user_id = ? AND filemd5 = ?`)
       .get(userId, md5) as MaterialFile | undefined

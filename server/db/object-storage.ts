@@ -13,6 +13,8 @@ export interface StsCredential {
 
 export interface StoredObject {
   bucket: string
+  /** Who uploaded it (the credential's user); counted against their quota. */
+  userId: number
   objectKey: string
   size: number
   md5: string
@@ -24,7 +26,7 @@ export interface StoredObject {
 export class ObjectStorageRepository {
   private readonly sql: Statements
 
-  constructor(db: Db, private readonly now: () => number) {
+  constructor(private readonly db: Db, private readonly now: () => number) {
     this.sql = statementCache(db)
   }
 
@@ -49,16 +51,44 @@ export class ObjectStorageRepository {
       .get(userId, bucket, objectKey) !== undefined
   }
 
-  async putObject(object: Omit<StoredObject, 'storedAt'>): Promise<void> {
-    this.sql(`INSERT INTO oss_objects (bucket, object_key, size, md5, content_type, stored_at)
-      VALUES (@bucket, @objectKey, @size, @md5, @contentType, @now)
-      ON CONFLICT (bucket, object_key) DO UPDATE SET
-        size = excluded.size, md5 = excluded.md5, content_type = excluded.content_type, stored_at = excluded.stored_at`)
-      .run({ ...object, now: this.now() })
+  /**
+   * Records a newly stored object unless its key already holds one (a key takes one upload) or it would take
+   * its user past `quota` bytes. Checked and written in one transaction, so parallel uploads cannot both pass.
+   */
+  async claimObject(object: Omit<StoredObject, 'storedAt'>, quota: number): Promise<'stored' | 'exists' | 'quota'> {
+    return this.db.transaction(() => {
+      if (this.sql('SELECT 1 FROM oss_objects WHERE bucket = ? AND object_key = ?').get(object.bucket, object.objectKey)) return 'exists'
+      if (this.usedSync(object.userId) + object.size > quota) return 'quota'
+      this.sql(`INSERT INTO oss_objects (bucket, object_key, user_id, size, md5, content_type, stored_at)
+        VALUES (@bucket, @objectKey, @userId, @size, @md5, @contentType, @now)`).run({ ...object, now: this.now() })
+      return 'stored' as const
+    })()
+  }
+
+  private usedSync(userId: number): number {
+    return (this.sql('SELECT COALESCE(SUM(size), 0) AS used FROM oss_objects WHERE user_id = ?').get(userId) as { used: number }).used
+  }
+
+  /** Bytes the user's stored objects take, registered or not. */
+  async usedBytes(userId: number): Promise<number> {
+    return this.usedSync(userId)
+  }
+
+  /**
+   * Objects no file record names whose credential ended before `before` (or is gone): uploads never registered,
+   * which would otherwise hold their bytes for ever.
+   */
+  async listOrphans(before: number, limit = 500): Promise<Array<{ bucket: string; objectKey: string }>> {
+    return this.sql(`SELECT o.bucket, o.object_key AS objectKey FROM oss_objects o
+      WHERE o.stored_at < @before
+        AND NOT EXISTS (SELECT 1 FROM material_files m WHERE m.bucket = o.bucket AND m.object_key = o.object_key)
+        AND NOT EXISTS (SELECT 1 FROM oss_credentials c
+          WHERE c.bucket = o.bucket AND c.object_key = o.object_key AND c.expires_at >= @before)
+      LIMIT @limit`).all({ before, limit }) as Array<{ bucket: string; objectKey: string }>
   }
 
   async findObject(bucket: string, objectKey: string): Promise<StoredObject | undefined> {
-    return this.sql(`SELECT bucket, object_key AS objectKey, size, md5, content_type AS contentType,
+    return this.sql(`SELECT bucket, object_key AS objectKey, user_id AS userId, size, md5, content_type AS contentType,
         stored_at AS storedAt FROM oss_objects WHERE bucket = ? AND object_key = ?`)
       .get(bucket, objectKey) as StoredObject | undefined
   }
@@ -67,9 +97,12 @@ export class ObjectStorageRepository {
     this.sql('DELETE FROM oss_objects WHERE bucket = ? AND object_key = ?').run(bucket, objectKey)
   }
 
-  /** Forgets every object whose key starts with `prefix`. Synchronous, so an account's removal can include it. */
-  deleteUnderNow(bucket: string, prefix: string): number {
-    return this.sql('DELETE FROM oss_objects WHERE bucket = ? AND substr(object_key, 1, length(?)) = ?')
-      .run(bucket, prefix, prefix).changes
+  /**
+   * Forgets every object of a user: those under the user's key prefix and those recorded as theirs.
+   * Synchronous, so an account's removal can include it.
+   */
+  deleteUserObjectsNow(userId: number, bucket: string, prefix: string): number {
+    return this.sql(`DELETE FROM oss_objects WHERE user_id = ?
+        OR (bucket = ? AND substr(object_key, 1, length(?)) = ?)`).run(userId, bucket, prefix, prefix).changes
   }
 }

@@ -3,6 +3,7 @@
 import type { HealthProfileChange } from '../db/users'
 import type { StoredMsqAnswer } from '../db/questionnaires'
 import type { MsqQuestion } from './documents'
+import { BODY_SENSE_QUESTIONS, isMeasurementLine, type TextAnswer } from '@contract/questionnaires'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false, message: string }
 
@@ -77,4 +78,14 @@ export function checkBaseInfo(info: BaseInfo, today: string): Checked<HealthProf
   const userName = info.user_name?.trim()
   if (userName) change.userName = userName
   return { ok: true, value: change }
+}
+
+/** A check-in whose measurement answer holds a line that is not one of the measurement forms with numbers. */
+export function checkBodySense(answers: readonly TextAnswer[]): Checked<readonly TextAnswer[]> {
+  for (const { question, answer } of answers) {
+    if (question !== BODY_SENSE_QUESTIONS.measures) continue
+    const bad = answer.find((line) => !isMeasurementLine(line))
+    if (bad !== undefined) return { ok: false, message: `测量值格式不正确：${bad}` }
+  }
+  return { ok: true, value: answers }
 }

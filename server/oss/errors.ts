@@ -4,7 +4,7 @@ export type OssErrorCode =
   | 'AccessDenied' | 'AccessForbidden' | 'EntityTooLarge' | 'EntityTooSmall' | 'InvalidAccessKeyId'
   | 'InvalidArgument' | 'InvalidPolicyDocument' | 'MethodNotAllowed' | 'NoSuchBucket' | 'NoSuchKey'
   | 'RequestExpired' | 'RequestTimeTooSkewed' | 'SecurityTokenExpired' | 'SignatureDoesNotMatch'
-  | 'InternalError'
+  | 'InternalError' | 'FileAlreadyExists' | 'QuotaExceeded'
 
 const STATUS: Record<OssErrorCode, number> = {
   AccessDenied: 403,
@@ -22,6 +22,8 @@ const STATUS: Record<OssErrorCode, number> = {
   SecurityTokenExpired: 403,
   SignatureDoesNotMatch: 403,
   InternalError: 500,
+  FileAlreadyExists: 409,
+  QuotaExceeded: 403,
 }
 
 export class OssError extends Error {

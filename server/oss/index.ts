@@ -9,7 +9,7 @@ import { loadSigningSecret } from '../auth/secret'
 import type { Settings } from '../settings'
 import { OssError, errorXml } from './errors'
 import { loadTlsIdentity } from './certificate'
-import { ObjectFiles } from './object-files'
+import { ObjectFiles, type ReceivedObject } from './object-files'
 import { verifyUploadForm, type AcceptedUpload } from './policy'
 import { safeEqual, stsSecret } from './signing'
 
@@ -34,6 +34,8 @@ export interface ObjectStorage {
   /** A time-limited address that lets the holder read the object. */
   signedUrl(key: string, ttlMs?: number): string
   removeObject(key: string): Promise<void>
+  /** Removes objects never registered whose credential ended over an hour ago; answers how many went. */
+  sweepOrphans(): Promise<number>
 }
 
 declare module 'fastify' {
@@ -43,6 +45,12 @@ declare module 'fastify' {
 }
 
 const VIEW_TTL_MS = 3_600_000
+/** How long after its credential ends an object nobody registered is kept (registration follows upload at once). */
+const ORPHAN_GRACE_MS = 3_600_000
+const SWEEP_EVERY_MS = 600_000
+
+const alreadyExists = () => new OssError('FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+const quotaExceeded = () => new OssError('QuotaExceeded', 'The storage quota of this user is used up.')
 const HOST_SUFFIX = '.localhost'
 
 function appOrigins(app: FastifyInstance): string[] {
@@ -58,7 +66,7 @@ function appOrigins(app: FastifyInstance): string[] {
 }
 
 export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { settings }) => {
-  const { bucket, region, maxObjectSize } = settings.oss
+  const { bucket, region, maxObjectSize, bytesPerUser: quota } = settings.oss
   const serviceKey = loadSigningSecret(settings.dataDir, 'oss-secret')
   const identity = await loadTlsIdentity(settings.dataDir, [`${bucket}${HOST_SUFFIX}`, 'localhost'])
   const files = new ObjectFiles(settings.dataDir)
@@ -70,6 +78,11 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
     https: { key: identity.key, cert: identity.cert },
     loggerInstance: app.log.child({ service: 'oss' }),
     bodyLimit: 1024,
+    // a request the framework cannot route (a malformed address) is answered as the service answers, never
+    // with the framework's JSON, which quotes the address back
+    frameworkErrors: (_error, _request, reply) => {
+      void refuse(reply, new OssError('InvalidArgument', 'The request could not be understood.'))
+    },
   })
   await server.register(multipart, {
     limits: { fields: 32, fieldSize: 16 * 1024, files: 1, parts: 40, fileSize: maxObjectSize + 1, headerPairs: 100 },
@@ -124,7 +137,7 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
     if (!request.isMultipart()) return refuse(reply, new OssError('InvalidArgument', 'The body must be multipart/form-data.'))
     const fields: Record<string, string> = {}
     let accepted: AcceptedUpload | undefined
-    let stored: { size: number; md5: string } | undefined
+    let stored: ReceivedObject | undefined
     let failure: OssError | undefined
     try {
       for await (const part of request.parts()) {
@@ -147,7 +160,12 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
             findCredential: (id) => app.objectStorage.findCredential(id),
             secretOf: (id) => stsSecret(serviceKey, id),
           })
-          stored = await files.write(bucket, accepted.objectKey, body, accepted.minLength, accepted.maxLength)
+          const { userId } = accepted.credential
+          // a key takes one upload: a form replayed while its credential lives cannot replace what was stored
+          if (await app.objectStorage.findObject(bucket, accepted.objectKey)) throw alreadyExists()
+          const room = quota - await app.objectStorage.usedBytes(userId)
+          stored = await files.receive(body, accepted.minLength, Math.min(accepted.maxLength, room),
+            accepted.maxLength > room ? quotaExceeded : undefined)
         } catch (error) {
           body.resume()
           if (!(error instanceof OssError)) throw error
@@ -155,18 +173,32 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
         }
       }
     } catch (error) {
-      if (accepted && stored) await files.remove(bucket, accepted.objectKey)
+      if (stored) await files.discard(stored)
       request.log.warn({ err: error }, 'upload failed')
       return refuse(reply, new OssError('InvalidArgument', 'The multipart body could not be read.'))
     }
-    if (failure && stored && accepted) {
-      await files.remove(bucket, accepted.objectKey)
+    if (failure && stored) {
+      await files.discard(stored)
       stored = undefined
     }
     if (failure) return refuse(reply, failure)
     if (!accepted || !stored) return refuse(reply, new OssError('InvalidArgument', 'Missing required form field: file.'))
     const contentType = contentTypeOf(accepted.objectKey)
-    await app.objectStorage.putObject({ bucket, objectKey: accepted.objectKey, size: stored.size, md5: stored.md5, contentType })
+    // the record is claimed before the file moves in, so two uploads racing for one key cannot both land
+    const claim = await app.objectStorage.claimObject({
+      bucket, objectKey: accepted.objectKey, userId: accepted.credential.userId, size: stored.size, md5: stored.md5, contentType,
+    }, quota)
+    if (claim !== 'stored') {
+      await files.discard(stored)
+      return refuse(reply, claim === 'exists' ? alreadyExists() : quotaExceeded())
+    }
+    try {
+      await files.place(stored, bucket, accepted.objectKey)
+    } catch (error) {
+      await app.objectStorage.deleteObject(bucket, accepted.objectKey)
+      await files.discard(stored)
+      throw error
+    }
     reply.header('etag', `"${stored.md5.toUpperCase()}"`)
     const status = fields.success_action_status
     if (status === '200') return reply.code(200).send()
@@ -230,9 +262,22 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
       await files.remove(bucket, key)
       await app.objectStorage.deleteObject(bucket, key)
     },
+    async sweepOrphans() {
+      const orphans = await app.objectStorage.listOrphans(app.now() - ORPHAN_GRACE_MS)
+      for (const orphan of orphans) {
+        await app.objectStorage.deleteObject(orphan.bucket, orphan.objectKey)
+        await files.remove(orphan.bucket, orphan.objectKey)
+      }
+      return orphans.length
+    },
   }
   app.decorate('oss', storage)
+  const sweeper = setInterval(() => {
+    storage.sweepOrphans().catch((error: unknown) => app.log.error({ err: error }, 'orphan sweep failed'))
+  }, SWEEP_EVERY_MS)
+  sweeper.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     await server.close()
     files.close()
   })

@@ -17,7 +17,9 @@ export function isSafeObjectKey(key: string): boolean {
     && !key.split('/').some((segment) => segment === '.' || segment === '..')
 }
 
-export interface WrittenObject {
+export interface ReceivedObject {
+  /** The temporary file holding the bytes. */
+  incoming: string
   size: number
   md5: string
 }
@@ -40,11 +42,11 @@ export class ObjectFiles {
   }
 
   /**
-   * Streams the body to disk, never holding it whole; fails with EntityTooLarge past maxLength and
-   * EntityTooSmall under minLength, removing what was written.
+   * Streams the body to a temporary file, never holding it whole; fails with EntityTooLarge past maxLength
+   * (or `tooLarge`'s error) and EntityTooSmall under minLength, removing what was written. The file is not an
+   * object until `place` moves it in.
    */
-  async write(bucket: string, key: string, body: Readable, minLength: number, maxLength: number): Promise<WrittenObject> {
-    const target = this.pathOf(bucket, key)
+  async receive(body: Readable, minLength: number, maxLength: number, tooLarge?: () => OssError): Promise<ReceivedObject> {
     const incoming = join(this.root, '.incoming', randomBytes(12).toString('hex'))
     const md5 = createHash('md5')
     let size = 0
@@ -52,7 +54,7 @@ export class ObjectFiles {
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length
         if (size > maxLength) {
-          done(new OssError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'))
+          done(tooLarge?.() ?? new OssError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'))
           return
         }
         md5.update(chunk)
@@ -63,15 +65,24 @@ export class ObjectFiles {
     try {
       await pipeline(body, meter, sink)
       if (size < minLength) throw new OssError('EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
-      mkdirSync(dirname(target), { recursive: true, mode: 0o700 })
-      await rename(incoming, target)
-      return { size, md5: md5.digest('hex') }
+      return { incoming, size, md5: md5.digest('hex') }
     } catch (error) {
       // a stream destroyed early may still be opening its file: remove it only once it has closed
       if (!sink.closed) await once(sink, 'close').catch(() => undefined)
       await rm(incoming, { force: true })
       throw error
     }
+  }
+
+  /** Moves a received file in as the object `key`. */
+  async place(received: ReceivedObject, bucket: string, key: string): Promise<void> {
+    const target = this.pathOf(bucket, key)
+    mkdirSync(dirname(target), { recursive: true, mode: 0o700 })
+    await rename(received.incoming, target)
+  }
+
+  async discard(received: ReceivedObject): Promise<void> {
+    await rm(received.incoming, { force: true })
   }
 
   read(bucket: string, key: string): ReadStream {

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 
-// stored trimmed and upper-cased (normaliseDeviceId); blanks alone name no ring
-const DeviceId = Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' })
+// stored folded (normaliseDeviceId); spaces and zero-width characters alone name no ring
+const DeviceId = Type.String({ minLength: 1, maxLength: 64, pattern: '[^\\s\\u180E\\u200B-\\u200D\\u2060\\uFEFF]' })
 const DeviceName = Type.String({ maxLength: 64 })
 
 export const DeviceIdBody = Type.Object({ deviceId: DeviceId })

@@ -18,3 +18,8 @@ export const ReportViewBody = Type.Object({
 export const ReportIdQuery = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) })
 
 export const CareLatestQuery = Type.Object({ care_user_id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) })
+
+/** A report token for the caller's own reports, or for a relative's that the caller may read. */
+export const ReportReadTokenBody = Type.Object({
+  care_user_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])),
+})

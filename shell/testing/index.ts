@@ -9,7 +9,7 @@ import { fail } from '../core/shell-error'
 import { parsePageUrl } from '../core/url'
 import type {
   ActionSheetOptions, AuthorizationState, BleConnectionState, BluetoothAdapterState, ChosenFile, DatePickerOptions,
-  HttpMethod, LaunchOptions, ModalOptions, ModalResult, NavigationOp, NetworkStatus, PageDefinition, PageTable,
+  HttpMethod, LaunchOptions, LegacyCanvasContext, LegacyCanvasGradient, ModalOptions, ModalResult, NavigationOp, NetworkStatus, PageDefinition, PageTable,
   RequestInterceptor, RequestOptions, RequestResult, SaveFileOptions, SelectorPickerOptions, ShareContent, Shell,
   ShellError, KeyboardHeightChange, SocketOptions, SocketTask, SystemInfo, ToastOptions, UploadOptions, UploadResult,
 } from '../types'
@@ -58,6 +58,60 @@ export interface FakeSocket extends SocketTask {
   serverClose(code?: number, reason?: string): void
   /** The app closed it (and with which code). */
   closedByApp?: { code?: number; reason?: string }
+}
+
+/** A call made on an older canvas context: its name and arguments. */
+export type CanvasCall = [name: string, ...args: unknown[]]
+
+export interface FakeLegacyCanvas {
+  readonly context: LegacyCanvasContext
+  /** Calls made since the last `draw()`: not on the canvas yet. */
+  readonly queued: CanvasCall[]
+  /** What the canvas shows: the calls of the last `draw()` (added to the earlier ones when it kept them). */
+  readonly drawn: CanvasCall[]
+  readonly draws: number
+}
+
+export interface FakeCanvasGradient extends LegacyCanvasGradient {
+  readonly line: [number, number, number, number]
+  readonly stops: [number, string][]
+}
+
+/** A recording older canvas context: nothing shows until `draw()`; text is 0.6 em wide per character. */
+function createFakeLegacyCanvas(): FakeLegacyCanvas {
+  let queued: CanvasCall[] = []
+  let drawn: CanvasCall[] = []
+  let draws = 0
+  let fontSize = 10
+  const record = (name: string) => (...args: unknown[]) => { queued.push([name, ...args]) }
+  const context = new Proxy({} as LegacyCanvasContext, {
+    get(_target, name: string) {
+      if (name === 'createLinearGradient') {
+        return (...line: [number, number, number, number]): FakeCanvasGradient => {
+          const stops: [number, string][] = []
+          return { line, stops, addColorStop: (offset, color) => { stops.push([offset, color]) } }
+        }
+      }
+      if (name === 'measureText') return (text: string) => ({ width: text.length * fontSize * 0.6 })
+      if (name === 'draw') {
+        return (reserve = false, callback?: () => void) => {
+          drawn = reserve ? [...drawn, ...queued] : queued
+          queued = []
+          draws += 1
+          callback?.()
+        }
+      }
+      if (name === 'setFontSize' || name === 'setFont') {
+        return (value: number | string) => {
+          const px = typeof value === 'number' ? value : parseFloat(/(\d+(\.\d+)?)px/.exec(value)?.[1] ?? '')
+          if (px > 0) fontSize = px
+          queued.push([name, value])
+        }
+      }
+      return record(name)
+    },
+  })
+  return { context, get queued() { return queued }, get drawn() { return drawn }, get draws() { return draws } }
 }
 
 export interface TestShellOptions {
@@ -313,6 +367,8 @@ export function createTestShell(options: TestShellOptions = {}) {
     rects: new Map<string, { left: number; top: number; width: number; height: number }>(),
     scrollOffset: { scrollTop: 0, scrollLeft: 0 },
     canvases: new Map<string, unknown>(),
+    /** Older canvas contexts by canvas id, made when the app first asks for one. */
+    legacyCanvases: new Map<string, FakeLegacyCanvas>(),
     keyboard: new Listeners<[KeyboardHeightChange]>(),
   }
 
@@ -477,6 +533,11 @@ export function createTestShell(options: TestShellOptions = {}) {
       async queryRect(selector) { return device.rects.get(selector) ?? null },
       async getScrollOffset() { return { ...device.scrollOffset } },
       async getCanvas2D(selector) { return device.canvases.get(selector) ?? null },
+      createCanvasContext(canvasId) {
+        let canvas = device.legacyCanvases.get(canvasId)
+        if (!canvas) device.legacyCanvases.set(canvasId, canvas = createFakeLegacyCanvas())
+        return canvas.context
+      },
       onKeyboardHeightChange(fn) { return device.keyboard.add(fn) },
     },
     runtime: {

@@ -6,6 +6,7 @@ import type { WebPages } from './pages'
 import { createWebStorage, SHELL_STORAGE_PREFIX } from './storage'
 import { SIMULATED_SYSTEMS as PLATFORMS, type SimulatedPlatform } from '../core/simulated-phones'
 import { appViewport } from './stage'
+import { createLegacyCanvasContext } from './legacy-canvas'
 
 export type { SimulatedPlatform }
 
@@ -132,6 +133,10 @@ export function createWebDevice(options: WebDeviceOptions): DeviceService {
       const el = topElement(selector)
       if (!el || !('getContext' in el)) return null
       try { return (el as HTMLCanvasElement).getContext('2d') } catch { return null }
+    },
+    createCanvasContext(canvasId) {
+      const find = () => [...(pages.topElement()?.querySelectorAll('canvas') ?? [])].find((el) => el.id === canvasId) ?? null
+      return createLegacyCanvasContext(find, () => win.devicePixelRatio || 1)
     },
     onKeyboardHeightChange(fn) {
       // a phone browser shrinks the visual viewport over the keyboard; the part of the window it no longer

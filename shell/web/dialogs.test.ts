@@ -50,6 +50,8 @@ describe('web dialogs', () => {
 
     const second = shell.dialogs.showModal({ title: '提示', content: '确定退出？' })
     await settle()
+    // Vant's aria-labelledby names no element: the dialog carries its title as its name
+    expect(document.querySelector('.van-dialog')?.getAttribute('aria-label')).toBe('提示')
     await click('.van-dialog__cancel')
     expect(await second).toEqual({ confirm: false, cancel: true })
   })

@@ -43,9 +43,25 @@ export function openModal(options: ModalOptions, onShown: (dismiss: () => void) 
       () => resolve(modalAnswer(options, true, text.value)),
       () => resolve(modalAnswer(options, false, text.value)),
     )
+    nameDialog(options.title || options.content || '提示')
     onShown(() => {
       closeDialog()
       resolve(modalAnswer(options, false, text.value))
     })
   })
+}
+
+/**
+ * Vant points the dialog's aria-labelledby at the title's text, which is no element's id, so the dialog has no
+ * name for assistive technology: it gets one of its own once it is drawn (the dialog is one shared element).
+ */
+function nameDialog(name: string, frames = 30): void {
+  const target = dialogTarget()
+  const root = target === 'body' ? document.body : target
+  const dialog = root.querySelector<HTMLElement>('.van-dialog')
+  if (dialog) {
+    dialog.setAttribute('aria-label', name)
+    return
+  }
+  if (frames > 0) setTimeout(() => nameDialog(name, frames - 1), 16)
 }

@@ -6,6 +6,7 @@ import { useUserStore } from '@/store/user'
 import { EnvironmentConfig, ENVIRONMENTS } from './environment'
 import { checkRouteAccess, installNavigationGuard } from './guard'
 import { onAppLaunch } from './launch'
+import { PAGE_TABLE } from './pages'
 import { startRingInit } from './ring-init'
 
 vi.mock('./ring-init', () => ({ startRingInit: vi.fn() }))
@@ -15,6 +16,17 @@ const enc = encodeURIComponent
 
 beforeEach(() => { vi.useFakeTimers(); vi.mocked(startRingInit).mockClear() })
 afterEach(() => { vi.useRealTimers() })
+
+describe('page table', () => {
+  it.each([
+    ['subpkg-common/pages/family-care/invite-care/index', '申请健康关爱', 'custom'],
+    ['subpkg-common/pages/care-authorization/index', '关爱授权申请', 'custom'],
+    ['subpkg-common/pages/family-care/care-invite-landing/index', '邀请家人关爱授权', 'custom'],
+    ['subpkg-common/pages/webview/index', '加载中...', 'default'],
+  ])('should give the shell the title of %s as %s', (path, title, navigationStyle) => {
+    expect(PAGE_TABLE.pages.find((p) => p.path === path)).toMatchObject({ title, navigationStyle })
+  })
+})
 
 describe('checkRouteAccess', () => {
   const now = 1_800_000_000

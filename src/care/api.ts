@@ -7,7 +7,7 @@ import type {
   CareHealthData,
   CareListType,
   CarePermissionEntry,
-  CarePermissionRecord,
+  CareRelationshipDetail,
   CareRelationshipItem,
   CareTargetItem,
 } from '@contract/care'
@@ -62,7 +62,7 @@ export function updateRelationshipPermissions(relationshipId: number, permission
   return http.postJson('/care-api/care/relationship/permissions', { relationship_id: relationshipId, permissions }, v2())
 }
 
-export function fetchRelationshipDetail(relationshipId: number): Promise<ApiResponse<{ permissions: Partial<CarePermissionRecord> }>> {
+export function fetchRelationshipDetail(relationshipId: number): Promise<ApiResponse<CareRelationshipDetail>> {
   return http.get('/care-api/care/relationship/detail', { relationship_id: relationshipId }, v2())
 }
 

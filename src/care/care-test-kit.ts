@@ -1,6 +1,7 @@
 // Care page tests: the fake shell answered by the real backend (through app.inject), two accounts, and a
 // helper to relate them the way the pages do.
 import type { FastifyInstance } from 'fastify'
+import { vi } from 'vitest'
 import type { RecordedRequest } from '@shell/testing'
 import { encodeRequest } from '@shell/core/request-body'
 import { buildTestServer, session, type LoginData } from '../../server/test-support'
@@ -61,4 +62,9 @@ export async function createCareStack(options: { signedIn?: 'demo' | 'family' | 
       .filter((r) => /\/care-(api|public)\//.test(r.url))
       .map((r) => ({ method: r.method, path: r.url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0], data: r.data })),
   }
+}
+
+/** Waits until `check` holds; the test fails here when it never does within `timeout` ms. */
+export async function until(check: () => unknown, timeout = 2000): Promise<void> {
+  await vi.waitUntil(() => Boolean(check()), { timeout, interval: 5 })
 }

@@ -198,6 +198,43 @@ describe('chat connection', () => {
     expect(count()).toBe(8)
   })
 
+  it.each([
+    ['the automatic reconnect', async () => { await vi.advanceTimersByTimeAsync(1000) }, []],
+    ['a tap on the status', async (session: ReturnType<typeof createChatSession>) => { void session.handleReconnect() }, ['已重连']],
+  ])('should load the history and the welcome once the first connection failed and %s opens one', async (_case, reconnect, toasts) => {
+    const t = setupFrame({ storage: signedIn() })
+    t.respond('GET', '/chat-api/sessions/latest', { statusCode: 200, data: { id: 's1' } })
+    t.respond('GET', '/chat-api/sessions/s1/history', { statusCode: 200, data: { messages: [message({ content: '昨天睡得好吗？', status: 'completed' })] } })
+    t.respond('POST', '/app/home/service.html', { data: { code: 0, body: {} } })
+    t.respond('POST', '/chat-api/sessions/s1/getReply', { statusCode: 200, data: { replyId: 'r1' } })
+    const session = createChatSession()
+    const loading = session.handlePageLoad({})
+    await t.settle()
+    t.lastSocket().error()
+    t.lastSocket().serverClose(1006)
+    await loading
+    expect(session.displayMessages.value).toEqual([])
+    expect(t.requests.some((r) => r.url.includes('/history'))).toBe(false)
+    t.toasts.length = 0
+
+    await reconnect(session)
+    await t.settle()
+    t.lastSocket().open()
+    await t.settle()
+    expect(session.displayMessages.value.map((m) => m.content)).toEqual(['昨天睡得好吗？', ''])
+    expect(frames(t.lastSocket()).subscriptions()).toEqual(['r1'])
+    expect(t.toastTitles()).toEqual(toasts)
+    expect(session.loading.value).toBe(false)
+
+    // once loaded, a later reconnect only follows the stream again
+    t.lastSocket().serverClose(1006)
+    await vi.advanceTimersByTimeAsync(1000)
+    t.lastSocket().open()
+    await t.settle()
+    expect(t.requests.filter((r) => r.url.includes('/history'))).toHaveLength(1)
+    expect(replyRequests(t)).toHaveLength(1)
+  })
+
   it('should resume a reply after a reconnect without doubling or losing text', async () => {
     const { t, session, socket, frames: f } = await kit()
     f.delta('你好，', { replyId: 'r1', offset: 0 })

@@ -359,7 +359,7 @@ export function createChatSession() {
     clearTimeout(reconnectTimer)
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined
-      connect(state.currentSessionId).then(resubscribe).catch(() => undefined)
+      connect(state.currentSessionId).then(afterConnected).catch(() => undefined)
     }, 1000 * 2 ** (reconnectAttempts - 1))
   }
 
@@ -438,6 +438,45 @@ export function createChatSession() {
     }
   }
 
+  /** History, resumed reply and welcome: once, after the first connection that opens, whenever that is. */
+  let conversationLoad: Promise<void> | undefined
+  function loadConversation(): Promise<void> {
+    if (initialised) return Promise.resolve()
+    conversationLoad ??= (async () => {
+      state.loading = true
+      try {
+        const id = state.currentSessionId
+        const loaded = await chatRequest<{ messages?: unknown }>('GET', `sessions/${encodeURIComponent(id)}/history`, undefined, { limit: HISTORY_LIMIT })
+        state.messages = Array.isArray(loaded?.messages) ? loaded.messages as ChatMessage[] : []
+        const last = state.messages[state.messages.length - 1]
+        if (last?.role === 'assistant' && last.status === 'replying') {
+          // resumed without a new request; the input waits for its end like for any streaming reply
+          setActiveReply(last.id)
+          state.sending = true
+          await subscribe(last.id)
+        } else {
+          await welcome()
+        }
+        scrollToBottom(false, true)
+        initialised = true
+        // the page load counts once its conversation is there, so a load that had to wait keeps its welcome
+        shell.storage.set(WELCOME_KEY, Date.now())
+      } catch (error) {
+        toast(errorText(error) || '初始化失败')
+      } finally {
+        state.loading = false
+        conversationLoad = undefined
+      }
+    })()
+    return conversationLoad
+  }
+
+  /** After a reconnect: a conversation not loaded yet loads now, else the streaming reply is followed again. */
+  async function afterConnected(): Promise<void> {
+    if (initialised) await resubscribe()
+    else await loadConversation()
+  }
+
   async function initialise(): Promise<void> {
     if (initialised) return
     state.loading = true
@@ -445,24 +484,13 @@ export function createChatSession() {
       const id = await conversationId()
       state.currentSessionId = id
       await connect(id)
-      const loaded = await chatRequest<{ messages?: unknown }>('GET', `sessions/${encodeURIComponent(id)}/history`, undefined, { limit: HISTORY_LIMIT })
-      state.messages = Array.isArray(loaded?.messages) ? loaded.messages as ChatMessage[] : []
-      const last = state.messages[state.messages.length - 1]
-      if (last?.role === 'assistant' && last.status === 'replying') {
-        // resumed without a new request; the input waits for its end like for any streaming reply
-        setActiveReply(last.id)
-        state.sending = true
-        await subscribe(last.id)
-      } else {
-        await welcome()
-      }
-      scrollToBottom(false, true)
-      initialised = true
     } catch (error) {
-      toast(errorText(error) || '初始化失败')
-    } finally {
+      // a socket that failed to open is tried again (automatically or by a tap); the conversation loads then
       state.loading = false
+      toast(errorText(error) || '初始化失败')
+      return
     }
+    await loadConversation()
   }
 
   async function handlePageLoad(query: PageQuery | Record<string, unknown>): Promise<void> {
@@ -473,12 +501,13 @@ export function createChatSession() {
     cur = params.cur !== undefined ? decodeQueryText(params.cur) : undefined
     contextText = await buildChatContext(params)
     await initialise()
-    shell.storage.set(WELCOME_KEY, Date.now())
+    // without a conversation there is nothing to wait for; a conversation still to load notes the time itself
+    if (!state.currentSessionId) shell.storage.set(WELCOME_KEY, Date.now())
   }
 
   function handlePageShow(): void {
-    if (!initialised || !state.currentSessionId || state.connected || state.connecting) return
-    connect(state.currentSessionId).then(resubscribe).catch(() => undefined)
+    if (!state.currentSessionId || state.connected || state.connecting || conversationLoad) return
+    connect(state.currentSessionId).then(afterConnected).catch(() => undefined)
   }
 
   function handlePageUnload(): void {
@@ -491,6 +520,16 @@ export function createChatSession() {
     closedByApp = false
     try {
       await connect(state.currentSessionId)
+    } catch {
+      toast('重连失败')
+      return
+    }
+    if (!initialised) {
+      await loadConversation()
+      if (initialised) toast('已重连')
+      return
+    }
+    try {
       await resubscribe()
       toast('已重连')
     } catch {

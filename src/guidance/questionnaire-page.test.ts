@@ -2,10 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setupFrame, signedIn } from '@/test/frame'
 import { GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY } from '@/store/guidance'
+import { userKey } from '@/store/user-storage'
 import QuestionnairePage from './questionnaire.vue'
 import { profileAnswers } from './use-questionnaire-page'
 
 const URL = '/guidance/questionnaire'
+const ANSWERS_7 = userKey(GUIDANCE_ANSWERS_KEY, '7')
 
 describe('health profile take-over', () => {
   it.each([
@@ -33,7 +35,7 @@ describe('onboarding page', () => {
   }
 
   it.each([[0, '1'], [15, '1'], [9, '9']])('should open a cached step of %i on step %s', async (cached, shown) => {
-    const { current } = await open({ [GUIDANCE_INDEX_KEY]: cached, [GUIDANCE_ANSWERS_KEY]: { q1_gender: '男' } })
+    const { current } = await open({ [userKey(GUIDANCE_INDEX_KEY, '7')]: cached, [ANSWERS_7]: { q1_gender: '男' } })
     await vi.waitFor(() => expect(current()).toBe(shown))
   })
 
@@ -44,7 +46,7 @@ describe('onboarding page', () => {
     await cards()[1].trigger('click')
     await vi.advanceTimersByTimeAsync(300)
     expect(current()).toBe('2')
-    expect(t.shell.storage.get(GUIDANCE_ANSWERS_KEY)).toMatchObject({ q1_gender: '女' })
+    expect(t.shell.storage.get(ANSWERS_7)).toMatchObject({ q1_gender: '女' })
 
     await shownSlide().findAll('button').find((b) => b.text() === '上一题')!.trigger('click')
     expect(current()).toBe('1')

@@ -33,10 +33,11 @@ export function profileAnswers(detail: HealthDetail, has: (id: string) => boolea
 export function useQuestionnairePage() {
   const store = useGuidanceStore()
   const step = ref(1)
+  // before the first render: the store may still hold the answers of an account that signed out since
+  const cached = store.loadFromCache()
 
   async function open(): Promise<void> {
     await store.fetchQuestions()
-    const cached = store.loadFromCache()
     if (cached !== undefined && cached >= 1 && cached <= store.questions.length) step.value = cached
     try {
       const res = await http.post<{ detail?: HealthDetail }>(HEALTH_DETAIL_PATH, undefined, { baseUrl: environment.config.baseUrl })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { userKey } from './user-storage'
 import {
   BUILT_IN_QUESTIONS, GUIDANCE_ANSWERS_KEY, GUIDANCE_INDEX_KEY, HEALTH_BASE_LAST_UPLOAD_KEY, encodeSubmission, useGuidanceStore,
   type AnswerMap,
@@ -8,6 +9,9 @@ import {
 const title = (id: string) => BUILT_IN_QUESTIONS.find((q) => q.id === id)!.title
 const QUESTIONS_URL = '/health-uat/questions/basic/health-questions.json'
 const ANSWERS_URL = '/msq-api/v1/basic/answers'
+/** User 7's entries: `signedIn()` signs in as 7. */
+const ANSWERS_7 = userKey(GUIDANCE_ANSWERS_KEY, '7')
+const INDEX_7 = userKey(GUIDANCE_INDEX_KEY, '7')
 
 describe('encodeSubmission', () => {
   it.each<[string, AnswerMap, { question: string; answer: string[] }[]]>([
@@ -33,19 +37,40 @@ describe('encodeSubmission', () => {
 })
 
 describe('GuidanceStore', () => {
-  it('should keep answers and step in storage and read them back after a restart', () => {
-    const t = setupFrame()
+  it('should keep answers and step for the user who wrote them across a restart and a sign-in of another account', () => {
+    const t = setupFrame({ storage: signedIn() })
     const store = useGuidanceStore()
     store.setAnswer('q1_gender', '男')
     store.saveIndexToCache(4)
-    expect(t.shell.storage.get(GUIDANCE_ANSWERS_KEY)).toEqual({ q1_gender: '男' })
+    expect([t.shell.storage.get(ANSWERS_7), t.shell.storage.get(INDEX_7)]).toEqual([{ q1_gender: '男' }, 4])
 
-    const after = setupFrame({ storage: { [GUIDANCE_ANSWERS_KEY]: { q1_gender: '男' }, [GUIDANCE_INDEX_KEY]: 4 } })
-    const restarted = useGuidanceStore()
-    expect(restarted.loadFromCache()).toBe(4)
-    expect(restarted.getAnswer('q1_gender')).toBe('男')
-    after.shell.storage.remove(GUIDANCE_INDEX_KEY)
-    expect(restarted.loadFromCache()).toBeUndefined()
+    const restarted = setupFrame({ storage: Object.fromEntries(t.shell.storage.keys().map((k) => [k, t.shell.storage.get(k)])) })
+    const again = useGuidanceStore()
+    expect(again.loadFromCache()).toBe(4)
+    expect(again.getAnswer('q1_gender')).toBe('男')
+
+    // user 7 signs out and user 8 signs in on the same phone, without a restart: the store still held 7's map
+    for (const [k, v] of Object.entries(signedIn(fakeJwt({ user_id: 8 })))) restarted.shell.storage.set(k, v)
+    expect(again.loadFromCache()).toBeUndefined()
+    expect(again.answers).toEqual({})
+    again.setAnswer('q1_gender', '女')
+    expect(restarted.shell.storage.get(ANSWERS_7)).toEqual({ q1_gender: '男' })
+
+    for (const [k, v] of Object.entries(signedIn())) restarted.shell.storage.set(k, v)
+    expect(again.loadFromCache()).toBe(4)
+    expect(again.answers).toEqual({ q1_gender: '男' })
+  })
+
+  it('should drop answers stored without an owner by an older build, and keep nothing while signed out', () => {
+    const t = setupFrame({ storage: { ...signedIn(), [GUIDANCE_ANSWERS_KEY]: { q2: { 病史: '病史：高血压' } }, [GUIDANCE_INDEX_KEY]: 6 } })
+    const store = useGuidanceStore()
+    expect(store.loadFromCache()).toBeUndefined()
+    expect(store.answers).toEqual({})
+    expect([t.shell.storage.get(GUIDANCE_ANSWERS_KEY), t.shell.storage.get(GUIDANCE_INDEX_KEY)]).toEqual([undefined, undefined])
+
+    const signedOut = setupFrame()
+    useGuidanceStore().setAnswer('q1_gender', '男')
+    expect(signedOut.shell.storage.keys()).toEqual([])
   })
 
   it.each([
@@ -78,15 +103,15 @@ describe('GuidanceStore', () => {
 
     t.respond('POST', ANSWERS_URL, { statusCode: 500, data: { code: 101, msg: '服务器开小差了' } })
     await expect(store.submitAnswers()).rejects.toBeDefined()
-    expect(t.shell.storage.get(GUIDANCE_ANSWERS_KEY)).toEqual({ q4: '无' })
-    expect(t.shell.storage.get(GUIDANCE_INDEX_KEY)).toBe(14)
+    expect(t.shell.storage.get(ANSWERS_7)).toEqual({ q4: '无' })
+    expect(t.shell.storage.get(INDEX_7)).toBe(14)
     expect(t.shell.storage.get(HEALTH_BASE_LAST_UPLOAD_KEY)).toBeUndefined()
 
     t.respond('POST', ANSWERS_URL, { data: { code: 0, msg: 'success' } })
     await store.submitAnswers()
     expect(t.requests.at(-1)!.data).toMatchObject({ answers: [{ question: title('q4'), answer: ['无'] }] })
-    expect(t.shell.storage.get(GUIDANCE_ANSWERS_KEY)).toBeUndefined()
-    expect(t.shell.storage.get(GUIDANCE_INDEX_KEY)).toBeUndefined()
+    expect(t.shell.storage.get(ANSWERS_7)).toBeUndefined()
+    expect(t.shell.storage.get(INDEX_7)).toBeUndefined()
     expect(Date.parse(t.shell.storage.get<string>(HEALTH_BASE_LAST_UPLOAD_KEY)!)).toBeGreaterThan(0)
     expect(store.answers).toEqual({})
   })

@@ -1,5 +1,5 @@
 // The onboarding questionnaire: its questions (built in, replaced by the file host's document when that
-// loads), the answers kept in storage across restarts, and their encoding for submission.
+// loads), the answers kept in storage across restarts (per user), and their encoding for submission.
 import { ref } from 'vue'
 import { defineStore } from 'pinia'
 import { shell } from '@shell'
@@ -9,6 +9,7 @@ import {
 import { environment } from '@/app/environment'
 import { http } from '@/net/http-client'
 import { joinUrl, RAW_URL_PREFIX } from '@/net/request-interceptor'
+import { userStorage } from '@/store/user-storage'
 import builtIn from '@/static/assets/json/health-questions.json'
 
 export const GUIDANCE_ANSWERS_KEY = 'guidance_answers_cache'
@@ -93,7 +94,7 @@ export const useGuidanceStore = defineStore('guidance', () => {
 
   function setAnswer(id: string, value: AnswerValue): void {
     answers.value = { ...answers.value, [id]: value }
-    shell.storage.set(GUIDANCE_ANSWERS_KEY, answers.value)
+    userStorage.set(GUIDANCE_ANSWERS_KEY, answers.value)
   }
 
   function getAnswer(id: string): AnswerValue | undefined {
@@ -102,20 +103,23 @@ export const useGuidanceStore = defineStore('guidance', () => {
 
   function clearAnswers(): void {
     answers.value = {}
-    shell.storage.remove(GUIDANCE_ANSWERS_KEY)
-    shell.storage.remove(GUIDANCE_INDEX_KEY)
+    userStorage.remove(GUIDANCE_ANSWERS_KEY)
+    userStorage.remove(GUIDANCE_INDEX_KEY)
   }
 
-  /** Restores the answers; returns the stored step, or undefined. */
+  /**
+   * Restores the signed-in user's answers; returns their stored step, or undefined. The map is replaced even
+   * when nothing is stored, so answers held in memory for an account that signed out are not shown to the next.
+   */
   function loadFromCache(): number | undefined {
-    const cached = shell.storage.get<AnswerMap>(GUIDANCE_ANSWERS_KEY)
-    if (isRecord(cached)) answers.value = cached
-    const index = Number.parseInt(String(shell.storage.get(GUIDANCE_INDEX_KEY) ?? ''), 10)
+    const cached = userStorage.get<AnswerMap>(GUIDANCE_ANSWERS_KEY)
+    answers.value = isRecord(cached) ? cached : {}
+    const index = Number.parseInt(String(userStorage.get(GUIDANCE_INDEX_KEY) ?? ''), 10)
     return Number.isInteger(index) ? index : undefined
   }
 
   function saveIndexToCache(index: number): void {
-    shell.storage.set(GUIDANCE_INDEX_KEY, index)
+    userStorage.set(GUIDANCE_INDEX_KEY, index)
   }
 
   /** The file host's document replaces the list; any failure keeps the list as it is. */

@@ -5,7 +5,7 @@ import { syncStatus } from '@/ring/sync-status'
 import type { RingRecordType } from '@contract/ring-records'
 import {
   RING_DATA_SYNCED_EVENT, RING_LAST_AUTO_SYNC_TIME_KEY, RING_LAST_DATA_TIME_KEY, RING_LAST_RESTART_TIME_KEY, SYNC_PLAN,
-  latestRecordTime, recordLastDataTime,
+  lastDataTimeKey, latestRecordTime, recordLastDataTime,
 } from './ring-sync'
 import { createRingSync, type RingSyncContext } from './ring-sync'
 import { RING_TEST_START as START, createRingStack, runUntil, settle, useRingTestClock, type RingStack } from './ring-test-kit'
@@ -32,13 +32,17 @@ describe('recordLastDataTime', () => {
     expect(latestRecordTime(records)).toBe(expected)
   })
 
-  it('should only move the stored time forward and treat an unreadable stored value as 0', () => {
-    shell.storage.set(RING_LAST_DATA_TIME_KEY, 'garbage')
-    recordLastDataTime([{ startTimeStamp: 1_700_000_000 }])
-    expect(shell.storage.get(RING_LAST_DATA_TIME_KEY)).toBe(1_700_000_000_000)
-    recordLastDataTime([{ startTimeStamp: 1_600_000_000 }])
-    recordLastDataTime([])
-    expect(shell.storage.get(RING_LAST_DATA_TIME_KEY)).toBe(1_700_000_000_000)
+  it('should only move a ring\'s stored time forward, treat an unreadable one as 0 and keep each ring apart', () => {
+    const ring = lastDataTimeKey('C0:11')
+    shell.storage.set(ring, 'garbage')
+    recordLastDataTime('C0:11', [{ startTimeStamp: 1_700_000_000 }])
+    expect(shell.storage.get(ring)).toBe(1_700_000_000_000)
+    recordLastDataTime('C0:11', [{ startTimeStamp: 1_600_000_000 }])
+    recordLastDataTime('C0:11', [])
+    expect(shell.storage.get(ring)).toBe(1_700_000_000_000)
+    // a second ring starts from its own, older records
+    recordLastDataTime('D0:22', [{ startTimeStamp: 1_600_000_000 }])
+    expect([shell.storage.get(ring), shell.storage.get(lastDataTimeKey('D0:22'))]).toEqual([1_700_000_000_000, 1_600_000_000_000])
   })
 })
 
@@ -207,9 +211,13 @@ describe('the watchdog and the auto-sync timer', () => {
     ['a ring that never delivered data', {}, true],
     ['a restart exactly 12 h ago', { data: 0, restart: NOW - 12 * HOUR }, false],
     ['a restart more than 12 h ago', { data: 0, restart: NOW - 12 * HOUR - 1 }, true],
-  ])('should restart the ring after %s → %s', async (_case, times: { data?: number; restart?: number }, restarts) => {
+    ['fresh data of another ring only', { other: NOW - HOUR }, true],
+    ['the one time an older build kept for every ring', { shared: NOW - HOUR }, true],
+  ])('should restart the ring after %s → %s', async (_case, times: { data?: number; restart?: number; other?: number; shared?: number }, restarts) => {
     const { sync, reboot } = rig()
-    if (times.data !== undefined) shell.storage.set(RING_LAST_DATA_TIME_KEY, times.data)
+    if (times.data !== undefined) shell.storage.set(lastDataTimeKey('C0:11'), times.data)
+    if (times.other !== undefined) shell.storage.set(lastDataTimeKey('D0:22'), times.other)
+    if (times.shared !== undefined) shell.storage.set(RING_LAST_DATA_TIME_KEY, times.shared)
     if (times.restart !== undefined) shell.storage.set(RING_LAST_RESTART_TIME_KEY, times.restart)
     await sync.restartRingIfStale()
     expect(reboot).toHaveBeenCalledTimes(restarts ? 1 : 0)

@@ -9,7 +9,7 @@ import type { RingDataTypeName } from '@/ring/codes'
 import type { DeviceBasicInfo } from '@/ring/types'
 import { syncStatus } from '@/ring/sync-status'
 
-/** Newest record time seen in anything fetched from the ring (ms). */
+/** Newest record time seen in anything fetched from a ring (ms), kept per ring under `lastDataTimeKey`. */
 export const RING_LAST_DATA_TIME_KEY = 'RING_LAST_DATA_TIME'
 /** When the watchdog last restarted the ring (ms). */
 export const RING_LAST_RESTART_TIME_KEY = 'RING_LAST_RESTART_TIME'
@@ -59,11 +59,25 @@ export function latestRecordTime(records: unknown): number {
   return latest < MILLIS_THRESHOLD ? latest * 1000 : latest
 }
 
-/** Advances "RING_LAST_DATA_TIME" to the newest record of a fetch result; never fails. */
-export function recordLastDataTime(records: unknown): void {
+/**
+ * The key of one ring's last data time (by the id its uploads carry). A second ring, or another account's
+ * ring on the same phone, starts with no time of its own instead of inheriting the first one's.
+ */
+export function lastDataTimeKey(ringId: string): string {
+  return `${RING_LAST_DATA_TIME_KEY}_${ringId}`
+}
+
+/** A ring's last data time; 0 when it has none. The one time older builds kept for every ring is dropped. */
+export function readLastDataTime(ringId: string): number {
+  shell.storage.remove(RING_LAST_DATA_TIME_KEY)
+  return ringId ? readStoredTime(lastDataTimeKey(ringId)) : 0
+}
+
+/** Advances the ring's last data time to the newest record of a fetch result; never fails. */
+export function recordLastDataTime(ringId: string, records: unknown): void {
   try {
     const latest = latestRecordTime(records)
-    if (latest > 0 && latest > readStoredTime(RING_LAST_DATA_TIME_KEY)) shell.storage.set(RING_LAST_DATA_TIME_KEY, latest)
+    if (ringId && latest > 0 && latest > readLastDataTime(ringId)) shell.storage.set(lastDataTimeKey(ringId), latest)
   } catch {
     // only a hint for the watchdog
   }
@@ -105,7 +119,7 @@ export function createRingSync(ctx: RingSyncContext) {
       try {
         const source = ctx.connectedDeviceId.value
         const records = await bluetoothManager.queryHealthData(step.type)
-        recordLastDataTime(records)
+        recordLastDataTime(deviceId, records)
         if (!Array.isArray(records) || records.length > 0) {
           await http.postJson(step.endpoint, { deviceId, mode: 0, rawData: JSON.stringify(records) })
           // Only after the backend has stored the batch, and only on the ring it came from: another ring
@@ -122,7 +136,7 @@ export function createRingSync(ctx: RingSyncContext) {
       }
       syncStatus.setProgress(Math.round(((index + 1) * 100) / SYNC_PLAN.length))
     }
-    await restartRingIfStale()
+    await restartRingIfStale(deviceId)
     if (failed) {
       syncStatus.syncFailed()
       return
@@ -132,10 +146,10 @@ export function createRingSync(ctx: RingSyncContext) {
     shell.events.emit(RING_DATA_SYNCED_EVENT)
   }
 
-  async function restartRingIfStale(): Promise<void> {
+  async function restartRingIfStale(ringId = ctx.syncDeviceId()): Promise<void> {
     try {
       const now = Date.now()
-      if (now - readStoredTime(RING_LAST_DATA_TIME_KEY) <= STALE_AFTER_MS) return
+      if (now - readLastDataTime(ringId) <= STALE_AFTER_MS) return
       if (now - readStoredTime(RING_LAST_RESTART_TIME_KEY) <= STALE_AFTER_MS) return
       if (!ctx.isConnected.value) return
       shell.storage.set(RING_LAST_RESTART_TIME_KEY, now)

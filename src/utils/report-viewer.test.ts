@@ -1,22 +1,41 @@
 import { describe, expect, it } from 'vitest'
+import { REPORT_READ_TOKEN_PATH } from '@contract/report-viewer'
 import { setupFrame, signedIn } from '@/test/frame'
 import { openHealthReportViewer } from './report-viewer'
 
-describe('openHealthReportViewer', () => {
-  it('should touch the v1 host first and open the viewer with the token, environment and care ids', async () => {
-    const t = setupFrame({ storage: signedIn('tok/en') })
-    t.respond('POST', '/app/health/detail.html', { statusCode: 500, data: {} })
-    await t.shell.pages.reLaunch({ url: '/pages/index/index' })
-    await openHealthReportViewer({ type: 'report', id: 'r 1', careUserId: 9, uid: 'u-9' })
+const SESSION = 'session.jwt/x'
+const READ_TOKEN = 'read.jwt/y'
 
-    expect(t.requests.map((r) => r.url)).toEqual(['/app/health/detail.html'])
+/** The viewer address inside the web-view page's `url` query of the last navigation. */
+function viewerAddress(url = ''): URLSearchParams {
+  const [path, query] = url.split('?')
+  expect(path).toBe('/subpkg-common/pages/webview/index')
+  const outer = new URLSearchParams(query)
+  expect(outer.get('saveProgress')).toBe('true')
+  return new URLSearchParams(outer.get('url')!.split('?')[1])
+}
+
+describe('openHealthReportViewer', () => {
+  it.each([
+    ['the user\'s own report', {}, {}],
+    ['a relative\'s report', { careUserId: 9, uid: 'u-9' }, { care_user_id: 9 }],
+  ])('should hand the viewer a report read token for %s, never the session token', async (_case, care, asked) => {
+    const t = setupFrame({ storage: signedIn(SESSION) })
+    t.respond('POST', '/app/health/detail.html', { statusCode: 500, data: {} })
+    t.respond('POST', REPORT_READ_TOKEN_PATH, { data: { code: 200, data: { token: READ_TOKEN, expires_in: 600 } } })
+    await t.shell.pages.reLaunch({ url: '/pages/index/index' })
+    await openHealthReportViewer({ type: 'report', id: 'r 1', ...care })
+
+    expect(t.requests.map((r) => r.url)).toEqual(['/app/health/detail.html', REPORT_READ_TOKEN_PATH])
+    expect(t.requests[1].data).toEqual(asked)
     const nav = t.navigations.at(-1)
     expect(nav?.op).toBe('navigateTo')
-    const [path, query] = (nav?.url ?? '').split('?')
-    expect(path).toBe('/subpkg-common/pages/webview/index')
-    const params = new URLSearchParams(query)
-    expect(params.get('saveProgress')).toBe('true')
-    expect(params.get('url')).toBe('/viewer/?type=report&id=r%201&token=tok%2Fen&env=uat&from=app&care_user_id=9&uid=u-9')
+    expect(nav?.url).not.toContain(encodeURIComponent(encodeURIComponent(SESSION)))
+    const viewer = viewerAddress(nav?.url)
+    expect([...viewer.entries()]).toEqual([
+      ['type', 'report'], ['id', 'r 1'], ['token', READ_TOKEN], ['env', 'uat'], ['from', 'app'],
+      ...('uid' in care ? [['care_user_id', '9'], ['uid', 'u-9']] : []),
+    ])
   })
 
   it.each([
@@ -30,9 +49,22 @@ describe('openHealthReportViewer', () => {
     expect(t.toasts).toEqual([])
   })
 
+  it.each([
+    ['refuses the read token', { statusCode: 403, data: { code: 101, msg: '无权查看该用户的报告' } }, '无权查看该用户的报告'],
+    ['answers without a read token', { data: { code: 200, data: {} } }, '跳转失败'],
+  ])('should open nothing, and say why, when the backend %s', async (_case, reply, shown) => {
+    const t = setupFrame({ storage: signedIn(SESSION) })
+    t.respond('POST', '/app/health/detail.html', { data: { code: 0 } })
+    t.respond('POST', REPORT_READ_TOKEN_PATH, reply)
+    await openHealthReportViewer({ type: 'report', id: 5, careUserId: 9 })
+    expect(t.navigations).toEqual([])
+    expect(t.toastTitles()).toEqual([shown])
+  })
+
   it('should toast "跳转失败" when the web view cannot be opened', async () => {
     const t = setupFrame({ storage: signedIn() })
     t.respond('POST', '/app/health/detail.html', { data: { code: 0 } })
+    t.respond('POST', REPORT_READ_TOKEN_PATH, { data: { code: 200, data: { token: READ_TOKEN, expires_in: 600 } } })
     await t.shell.pages.reLaunch({ url: '/pages/index/index' })
     for (let i = 1; i < t.shell.pages.maxDepth; i++) await t.shell.pages.navigateTo({ url: '/subpkg-common/pages/user/about/index' })
     await openHealthReportViewer({ type: 'report', id: 5, saveProgress: false })

@@ -1,7 +1,8 @@
 import { shell } from '@shell'
+import { REPORT_READ_TOKEN_PATH, type ReportReadToken } from '@contract/report-viewer'
 import { environment } from '@/app/environment'
 import { WEBVIEW_PAGE } from '@/app/routes'
-import { touchSession } from '@/net/http'
+import { http, touchSession } from '@/net/http'
 import { storedTokenInfo } from '@/store/user'
 
 export interface ReportViewerOptions {
@@ -26,11 +27,29 @@ export function reportViewerUrl(options: ReportViewerOptions, token: string): st
   return url
 }
 
-/** Opens the report viewer in the web-view page; without a report id or a token it opens nothing. */
+/**
+ * A short-lived token that only reads the reports of this user (or of the relative named): the viewer's
+ * address ends up in histories, screenshots and logs, so it must not carry the session. Undefined when the
+ * backend gave none (a refusal is toasted by the request layer).
+ */
+async function readToken(careUserId: string | number | undefined): Promise<string | undefined> {
+  const body = careUserId === undefined || careUserId === '' ? {} : { care_user_id: careUserId }
+  try {
+    const res = await http.postJson<ReportReadToken>(REPORT_READ_TOKEN_PATH, body, { baseUrl: environment.config.api2Url })
+    if (typeof res.data?.token === 'string' && res.data.token) return res.data.token
+  } catch {
+    return undefined
+  }
+  await shell.dialogs.showToast({ title: '跳转失败', icon: 'none', duration: 2000 })
+  return undefined
+}
+
+/** Opens the report viewer in the web-view page; without a report id or a session it opens nothing. */
 export async function openHealthReportViewer(options: ReportViewerOptions): Promise<void> {
   await touchSession()
-  const token = storedToken()
-  if (options.id === undefined || options.id === null || options.id === '' || !token) return
+  if (options.id === undefined || options.id === null || options.id === '' || !storedToken()) return
+  const token = await readToken(options.careUserId)
+  if (!token) return
   const saveProgress = options.saveProgress ?? true
   const url = `${WEBVIEW_PAGE}?url=${encodeURIComponent(reportViewerUrl(options, token))}&saveProgress=${String(saveProgress)}`
   try {

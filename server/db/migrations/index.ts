@@ -11,6 +11,7 @@ import { migration as ringRecords } from './011_ring_records'
 import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
 import { migration as ringRecordsByTime } from './014_ring_records_by_time'
 import { migration as materialsReports } from './040_materials_reports'
+import { migration as objectOwners } from './041_object_owners'
 import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
@@ -32,6 +33,7 @@ export const migrations: Migration[] = [
   ringIdsAndRawBudget,
   ringRecordsByTime,
   materialsReports,
+  objectOwners,
   questionnaires,
   care,
   shareRecords,

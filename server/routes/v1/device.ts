@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { BindBody, DeviceIdBody, RingUploadBody, UpdateConfigBody } from '../../schemas/device'
 import { ApiError } from '../../http/errors'
+import { userText } from '../../http/user-text'
 import { parseRecords, type RingRecordType } from '@contract/ring-records'
 
 const { ok, fail } = envelopeFor(V1_HOST)
@@ -35,8 +36,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/app/device/userbind.html', { onRequest: app.authenticate, schema: { body: BindBody } }, async (request) => {
     const { deviceId } = request.body
-    const name = request.body.name?.trim() || DEFAULT_RING_NAME
-    const localName = request.body.localName?.trim() || name
+    const name = userText(request.body.name ?? '', '指环名称') || DEFAULT_RING_NAME
+    const localName = userText(request.body.localName ?? '', '指环名称') || name
     const result = await app.devices.bind({ userId: request.userId, deviceId, name, localName })
     if (!result.ok) return fail('该指环已被其他账号绑定，请先在原账号解绑')
     return said('绑定成功')

@@ -76,8 +76,9 @@ describe('avatar upload', () => {
     const { app, token } = await signedIn()
     const reply = await app.inject(avatarUpload(token, PNG_1x1))
     const url = reply.json().body as string
-    expect(url).toMatch(/^http:\/\/[^/]+\/files\/avatar\/[0-9a-f]{32}$/)
-    const picture = await app.inject({ method: 'GET', url: new URL(url).pathname })
+    // path only: the page's own host, whatever Host header the upload came with
+    expect(url).toMatch(/^\/files\/avatar\/[0-9a-f]{32}$/)
+    const picture = await app.inject({ method: 'GET', url })
     expect(picture.headers['content-type']).toBe('image/png')
     expect(picture.rawPayload.equals(PNG_1x1)).toBe(true)
   })

@@ -1,19 +1,23 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { imageSize } from 'image-size'
 import { Type } from 'typebox'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { AVATAR_MAX_BYTES } from '../../schemas/profile'
 import { AVATAR_PATH } from '../files/avatars'
+import { checkPicture } from '../../pictures'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 
 /** 1 male, 2 female: the questionnaire asks for it when the health profile has none. */
 const UpdateSexBody = Type.Object({ sex: Type.Union([Type.Literal(1), Type.Literal(2)]) })
 
-/** Picture kinds an avatar may be, by what the bytes are (the name and the declared type prove nothing). */
-const AVATAR_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+/** An avatar is judged by its bytes (the name and the declared type prove nothing). */
 const MAX_SIDE = 8192
+const PICTURE_REFUSALS = {
+  'type': '头像须为 PNG、JPEG、GIF 或 WebP 图片',
+  'broken': '头像图片已损坏或为空，请换一张',
+  'too-large': '头像图片尺寸过大',
+} as const
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 8, parts: 9 } })
@@ -53,16 +57,10 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return fail('头像上传失败，请重试')
     }
     if (!bytes || bytes.length === 0) return fail('请选择要上传的头像')
-    let kind: { type?: string; width: number; height: number }
-    try {
-      kind = imageSize(bytes)
-    } catch {
-      return fail('头像须为 PNG、JPEG、GIF 或 WebP 图片')
-    }
-    const mime = kind.type ? AVATAR_TYPES[kind.type] : undefined
-    if (!mime) return fail('头像须为 PNG、JPEG、GIF 或 WebP 图片')
-    if (kind.width > MAX_SIDE || kind.height > MAX_SIDE) return fail('头像图片尺寸过大')
-    const id = await app.avatars.store(request.userId, { mime, bytes })
-    return ok(`${request.protocol}://${request.host}${AVATAR_PATH}${id}`)
+    const picture = await checkPicture(bytes, MAX_SIDE)
+    if (!picture.ok) return fail(PICTURE_REFUSALS[picture.problem])
+    const id = await app.avatars.store(request.userId, { mime: picture.mime, bytes })
+    // built from the configured origin (or none), never from the request's Host header
+    return ok(`${app.settings.publicOrigin}${AVATAR_PATH}${id}`)
   })
 }

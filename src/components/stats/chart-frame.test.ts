@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
+import { installShell } from '@shell'
+import { createTestShell } from '@shell/testing'
 import { toHourlySlots } from '@/net/health-stats'
 import { formatCount } from './count-format'
 import { SwiperPhysics } from './date-swiper'
 import CountTo from './CountTo.vue'
+import { useCanvasChartFrame, type CanvasFrameSettings } from './use-canvas-chart-frame'
 
 const charts = vi.hoisted(() => ({ inits: 0, setOptions: [] as unknown[] }))
 vi.mock('./echarts', () => ({
@@ -134,5 +137,79 @@ describe('BaseCharts', () => {
     await vi.advanceTimersByTimeAsync(600)
     expect(charts.inits).toBe(1)
     expect(charts.setOptions).toEqual([{ series: [{ data: [1] }] }, { series: [{ data: [3] }] }])
+  })
+})
+
+describe('canvas chart frame', () => {
+  // a chart that fills its whole canvas in one colour
+  const Chart = defineComponent({
+    props: { config: { type: Object as () => CanvasFrameSettings, required: true } },
+    setup(props) {
+      const frame = useCanvasChartFrame(() => props.config, (ctx, size) => {
+        ctx.fillStyle = '#5C4ACF'
+        ctx.fillRect(0, 0, size.width, size.height)
+      })
+      void frame.refresh()
+      return () => h('canvas', { id: frame.canvasId })
+    },
+  })
+
+  function newerCanvas() {
+    const calls: string[] = []
+    return { calls, ctx: { canvas: { width: 0, height: 0 }, setTransform: () => {}, clearRect: () => calls.push('clearRect'), fillRect: () => calls.push('fillRect') } }
+  }
+
+  it.each([
+    ['no 2D canvas node', undefined, false, 'older'],
+    ['the older context asked for', false, true, 'older'],
+    ['a 2D canvas node', undefined, true, 'newer'],
+    ['the 2D canvas asked for by name without its node', true, false, 'none'],
+  ] as const)('should draw on the canvas with %s', async (_name, useCanvas2D, hasNode, drawsOn) => {
+    const t = createTestShell()
+    installShell(t.shell)
+    const newer = newerCanvas()
+    const original = t.shell.device.getCanvas2D
+    // the node is found under the frame's own canvas id
+    t.shell.device.getCanvas2D = async (selector) => (hasNode ? newer.ctx : await original(selector))
+    mount(Chart, { props: { config: { width: 750, height: 300, animate: false, useCanvas2D } } })
+    await t.settle()
+    const [older] = [...t.device.legacyCanvases.values()]
+    // 750 × 300 layout units on a 375-pixel window
+    const fill = ['fillRect', 0, 0, 375, 150]
+    expect({
+      older: older?.drawn.filter(([name]) => name === 'fillRect' || name === 'setFillStyle') ?? [],
+      newer: newer.calls.includes('fillRect'),
+    }).toEqual({
+      older: drawsOn === 'older' ? [['setFillStyle', '#5C4ACF'], fill] : [],
+      newer: drawsOn === 'newer',
+    })
+    if (drawsOn === 'older') expect(older.queued).toEqual([])
+  })
+
+  it('should flush every animation frame to the older context, the last one at full progress', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = createTestShell()
+      installShell(t.shell)
+      const progress: number[] = []
+      const Growing = defineComponent({
+        setup() {
+          const frame = useCanvasChartFrame(() => ({ width: 100, height: 100, duration: 64, ease: 'linear' as const, useCanvas2D: false }), (ctx, _size, p) => {
+            progress.push(p)
+            ctx.fillRect(0, 0, p * 10, 1)
+          })
+          void frame.refresh()
+          return () => h('canvas', { id: frame.canvasId })
+        },
+      })
+      mount(Growing)
+      await vi.advanceTimersByTimeAsync(200)
+      const [older] = [...t.device.legacyCanvases.values()]
+      expect(older.draws).toBe(progress.length)
+      expect(progress.at(-1)).toBe(1)
+      expect(older.drawn.filter(([name]) => name === 'fillRect')).toEqual([['fillRect', 0, 0, 10, 1]])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

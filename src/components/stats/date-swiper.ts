@@ -82,6 +82,13 @@ export class SwiperPhysics {
     this.settle()
   }
 
+  /** The gesture ended without a release of its own: never a tap, the strip settles. */
+  touchCancel(): void {
+    if (!this.touching) return
+    this.touching = false
+    this.settle()
+  }
+
   private settle(): void {
     const k = Math.round(this.offset / LABEL_SPACING)
     if (k !== 0) {

@@ -1,7 +1,7 @@
 // A canvas frame for charts drawn by hand: sizes the canvas for the device, animates drawing and redraws on
 // every change of the chart's configuration.
 import { computed, nextTick, onBeforeUnmount, ref, watch, type CSSProperties } from 'vue'
-import { shell } from '@shell'
+import { shell, type LegacyCanvasContext, type LegacyCanvasStyle } from '@shell'
 
 export type EaseName = 'linear' | 'easeIn' | 'easeOut' | 'easeInOut'
 
@@ -21,7 +21,96 @@ export interface CanvasSize {
   height: number
 }
 
-export type CanvasDraw<C> = (ctx: CanvasRenderingContext2D, size: CanvasSize, progress: number, config: C, previous: C | undefined) => void
+export interface ChartGradient {
+  addColorStop(offset: number, color: string): void
+}
+
+/**
+ * What a chart may draw with: the part of the 2D canvas context that the host's older canvas context also
+ * offers, so one draw function serves both.
+ */
+export interface ChartContext {
+  fillStyle: string | ChartGradient
+  strokeStyle: string | ChartGradient
+  lineWidth: number
+  lineCap: 'butt' | 'round' | 'square'
+  lineJoin: 'bevel' | 'round' | 'miter'
+  globalAlpha: number
+  font: string
+  textAlign: 'left' | 'center' | 'right'
+  textBaseline: 'top' | 'bottom' | 'middle' | 'alphabetic'
+  setLineDash(pattern: number[]): void
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): ChartGradient
+  beginPath(): void
+  closePath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  arc(x: number, y: number, radius: number, start: number, end: number, counterclockwise?: boolean): void
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void
+  bezierCurveTo(cp1x: number, cp1y: number, cp2x: number, cp2y: number, x: number, y: number): void
+  rect(x: number, y: number, width: number, height: number): void
+  fill(): void
+  stroke(): void
+  fillRect(x: number, y: number, width: number, height: number): void
+  clearRect(x: number, y: number, width: number, height: number): void
+  fillText(text: string, x: number, y: number): void
+  measureText(text: string): { width: number }
+  save(): void
+  restore(): void
+}
+
+export type CanvasDraw<C> = (ctx: ChartContext, size: CanvasSize, progress: number, config: C, previous: C | undefined) => void
+
+/** The 2D context's part a chart draws with, on the older context: properties become its setters. */
+export function chartContextOf(legacy: LegacyCanvasContext): ChartContext {
+  const state = {
+    fillStyle: '#000000' as string | ChartGradient, strokeStyle: '#000000' as string | ChartGradient,
+    lineWidth: 1, lineCap: 'butt' as ChartContext['lineCap'], lineJoin: 'miter' as ChartContext['lineJoin'],
+    globalAlpha: 1, font: '10px sans-serif', textAlign: 'left' as ChartContext['textAlign'],
+    textBaseline: 'alphabetic' as ChartContext['textBaseline'],
+  }
+  const saved: (typeof state)[] = []
+  return {
+    get fillStyle() { return state.fillStyle },
+    set fillStyle(v) { state.fillStyle = v; legacy.setFillStyle(v as LegacyCanvasStyle) },
+    get strokeStyle() { return state.strokeStyle },
+    set strokeStyle(v) { state.strokeStyle = v; legacy.setStrokeStyle(v as LegacyCanvasStyle) },
+    get lineWidth() { return state.lineWidth },
+    set lineWidth(v) { state.lineWidth = v; legacy.setLineWidth(v) },
+    get lineCap() { return state.lineCap },
+    set lineCap(v) { state.lineCap = v; legacy.setLineCap(v) },
+    get lineJoin() { return state.lineJoin },
+    set lineJoin(v) { state.lineJoin = v; legacy.setLineJoin(v) },
+    get globalAlpha() { return state.globalAlpha },
+    set globalAlpha(v) { state.globalAlpha = v; legacy.setGlobalAlpha(v) },
+    get font() { return state.font },
+    set font(v) { state.font = v; legacy.setFont(v) },
+    get textAlign() { return state.textAlign },
+    set textAlign(v) { state.textAlign = v; legacy.setTextAlign(v) },
+    get textBaseline() { return state.textBaseline },
+    set textBaseline(v) { state.textBaseline = v; legacy.setTextBaseline(v === 'alphabetic' ? 'normal' : v) },
+    setLineDash: (pattern) => legacy.setLineDash(pattern, 0),
+    createLinearGradient: (x0, y0, x1, y1) => legacy.createLinearGradient(x0, y0, x1, y1),
+    beginPath: () => legacy.beginPath(),
+    closePath: () => legacy.closePath(),
+    moveTo: (x, y) => legacy.moveTo(x, y),
+    lineTo: (x, y) => legacy.lineTo(x, y),
+    arc: (x, y, r, a0, a1, ccw) => legacy.arc(x, y, r, a0, a1, ccw),
+    arcTo: (x1, y1, x2, y2, r) => legacy.arcTo(x1, y1, x2, y2, r),
+    quadraticCurveTo: (cx, cy, x, y) => legacy.quadraticCurveTo(cx, cy, x, y),
+    bezierCurveTo: (a, b, c, d, x, y) => legacy.bezierCurveTo(a, b, c, d, x, y),
+    rect: (x, y, w, h) => legacy.rect(x, y, w, h),
+    fill: () => legacy.fill(),
+    stroke: () => legacy.stroke(),
+    fillRect: (x, y, w, h) => legacy.fillRect(x, y, w, h),
+    clearRect: (x, y, w, h) => legacy.clearRect(x, y, w, h),
+    fillText: (text, x, y) => legacy.fillText(text, x, y),
+    measureText: (text) => legacy.measureText(text),
+    save: () => { saved.push({ ...state }); legacy.save() },
+    restore: () => { Object.assign(state, saved.pop() ?? state); legacy.restore() },
+  }
+}
 
 export const EASINGS: Record<EaseName, (t: number) => number> = {
   linear: (t) => t,
@@ -53,7 +142,9 @@ export function useCanvasChartFrame<C extends CanvasFrameSettings>(getConfig: ()
   const rootId = `${canvasId}-root`
   const width = ref(1)
   const height = ref(1)
-  let ctx: CanvasRenderingContext2D | null = null
+  let ctx: ChartContext | null = null
+  // the older context, when drawing goes through it: each drawing is flushed to the canvas
+  let legacy: LegacyCanvasContext | null = null
   let timer: ReturnType<typeof setTimeout> | undefined
   let lastDrawn: C | undefined
   let previous: C | undefined
@@ -80,21 +171,31 @@ export function useCanvasChartFrame<C extends CanvasFrameSettings>(getConfig: ()
     }
     await nextTick()
     ctx = null
-    if (getConfig().useCanvas2D === false) return
-    const found = (await shell.device.getCanvas2D(`#${canvasId}`)) as CanvasRenderingContext2D | null
-    if (!found) return
-    let ratio = 1
-    try { ratio = shell.device.getWindowInfo().pixelRatio || 1 } catch { /* 1 */ }
-    found.canvas.width = width.value * ratio
-    found.canvas.height = height.value * ratio
-    found.setTransform(ratio, 0, 0, ratio, 0, 0)
-    ctx = found
+    legacy = null
+    const wanted = getConfig().useCanvas2D
+    if (wanted !== false) {
+      const found = (await shell.device.getCanvas2D(`#${canvasId}`)) as CanvasRenderingContext2D | null
+      if (found) {
+        let ratio = 1
+        try { ratio = shell.device.getWindowInfo().pixelRatio || 1 } catch { /* 1 */ }
+        found.canvas.width = width.value * ratio
+        found.canvas.height = height.value * ratio
+        found.setTransform(ratio, 0, 0, ratio, 0, 0)
+        ctx = found as unknown as ChartContext
+        return
+      }
+      // asked for the 2D canvas by name: without its node there is nothing to draw on
+      if (wanted === true) return
+    }
+    legacy = shell.device.createCanvasContext(canvasId)
+    ctx = chartContextOf(legacy)
   }
 
   function drawOnce(progress: number, config: C): void {
     if (!ctx) return
     ctx.clearRect(0, 0, width.value, height.value)
     draw(ctx, { width: width.value, height: height.value }, progress, config, previous)
+    legacy?.draw()
   }
 
   function stop(): void {

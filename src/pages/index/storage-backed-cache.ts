@@ -1,6 +1,8 @@
 // A memory map in front of storage entries named prefix + key, so the home page shows the last answers at once
-// after a restart and then refreshes them.
+// after a restart and then refreshes them. Entries belong to the signed-in user (`user-storage.ts`): an archive
+// cached by one account, a relative's included, is never shown to another account on the same phone.
 import { shell } from '@shell'
+import { signedInKey } from '@/store/user-storage'
 
 function isEmpty(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true
@@ -14,21 +16,27 @@ export class StorageBackedCache<T> {
   constructor(readonly prefix: string) {}
 
   get(key: string): T | undefined {
-    const held = this.memory.get(key)
+    const entry = signedInKey(this.prefix + key)
+    if (entry === undefined) return undefined
+    const held = this.memory.get(entry)
     if (!isEmpty(held)) return held
-    const stored = shell.storage.get<T>(this.prefix + key)
+    const stored = shell.storage.get<T>(entry)
     if (isEmpty(stored)) return undefined
-    this.memory.set(key, stored as T)
+    this.memory.set(entry, stored as T)
     return stored
   }
 
   set(key: string, value: T): void {
-    this.memory.set(key, value)
-    shell.storage.set(this.prefix + key, value)
+    const entry = signedInKey(this.prefix + key)
+    if (entry === undefined) return
+    this.memory.set(entry, value)
+    shell.storage.set(entry, value)
   }
 
   remove(key: string): void {
-    this.memory.delete(key)
-    shell.storage.remove(this.prefix + key)
+    const entry = signedInKey(this.prefix + key)
+    if (entry === undefined) return
+    this.memory.delete(entry)
+    shell.storage.remove(entry)
   }
 }

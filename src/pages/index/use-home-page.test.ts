@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { RecordedRequest, TestShell } from '@shell/testing'
 import type { DayCards } from '@contract/home'
-import { setupFrame, signedIn } from '@/test/frame'
+import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { userKey } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import { useUserStore } from '@/store/user'
 import HomePage from './index.vue'
@@ -13,6 +14,8 @@ afterEach(() => { vi.useRealTimers() })
 
 const HOME = '/pages/index/index'
 const TODAY = () => formatDate(new Date(), 'YYYY-MM-DD')
+/** The home caches of what user 7 (`signedIn()`) saw of `archive`. */
+const cached7 = (prefix: string, archive: number) => userKey(`${prefix}${archive}`, '7')
 const EMPTY_CARDS: DayCards = { sleep: { state: 'empty' }, heart: { state: 'empty' }, exercise: { state: 'empty' }, stress: { state: 'empty' } }
 
 interface Relative { id: number; nickname: string; sex?: number; role_tag?: string; relationship_id: number }
@@ -105,11 +108,11 @@ describe('home archives', () => {
     await t.settle(60)
     expect(names(w)).toEqual(['小禾', '妈妈'])
     expect(w.find('.archive--active .archive__name').text()).toBe('小禾')
-    expect(t.shell.storage.get('cache_home_data_7')).toMatchObject({ items: [{ no: 'HY00000007' }] })
+    expect(t.shell.storage.get(cached7('cache_home_data_', 7))).toMatchObject({ items: [{ no: 'HY00000007' }] })
   })
 
   it('should show a returning user the strip from the last answer before the new one arrives', async () => {
-    const t = setupFrame({ storage: { ...own(), cache_home_data_7: { items: [{ no: 'HY00000007', title: '小禾旧名', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } })
+    const t = setupFrame({ storage: { ...own(), [cached7('cache_home_data_', 7)]: { items: [{ no: 'HY00000007', title: '小禾旧名', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } })
     serve(t, backend())
     let answer: (() => void) | undefined
     t.respond('POST', '/app/home/v2.html', async () => {
@@ -121,6 +124,27 @@ describe('home archives', () => {
     answer!()
     await t.settle(60)
     expect(names(w)).toEqual(['小禾'])
+  })
+
+  it('should show another account none of what the first one cached, even when it cares for that account', async () => {
+    // user 8 cares for user 7 without the sleep permission; the phone holds what user 7 saw of their own
+    // archive, kept under 7 and, by an older build, for whoever used the phone
+    const own7 = { items: [], date: TODAY(), cards: { ...EMPTY_CARDS, sleep: { state: 'ready', value: { totalSleepTime: 27000, sleepScore: 87, sleepAssessTitle: '小禾睡得很香' } } } }
+    const t = setupFrame({
+      storage: {
+        ...own({ ...signedIn(fakeJwt({ user_id: 8 })), userId: 8, userInfo: { userId: 8, nickName: '小映', careLabelSet: true } }),
+        [cached7('cache_home_data_', 7)]: own7, cache_home_data_7: own7,
+      },
+    })
+    serve(t, backend({ relatives: [{ id: 7, nickname: '小禾', role_tag: '妈妈', relationship_id: 301 }] }))
+    // the relative's data access has not answered yet: the page shows what it holds for that archive
+    t.respond('GET', '/care-api/care/health-data', () => new Promise(() => {}))
+    const w = await openHome(t)
+    await w.findAll('[data-test="archive"]')[1].trigger('click')
+    await t.settle(60)
+    expect(w.find('[data-test="care-banner"]').text()).toContain('妈妈')
+    expect(w.text()).not.toContain('小禾睡得很香')
+    expect(t.shell.storage.get('cache_home_data_7')).toBeUndefined()
   })
 
   it('should move a relative to the front only when chosen from the more panel', async () => {
@@ -174,8 +198,8 @@ describe('home archives', () => {
     await t.settle(60)
     // the held answer was for 妈妈: it is neither shown nor cached under her
     expect(w.find('[data-test="care-banner"]').text()).toContain('爸爸')
-    expect(t.shell.storage.get('cache_home_data_21')).toBeUndefined()
-    expect(t.shell.storage.get('cache_home_data_22')).toMatchObject({ items: [] })
+    expect(t.shell.storage.get(cached7('cache_home_data_', 21))).toBeUndefined()
+    expect(t.shell.storage.get(cached7('cache_home_data_', 22))).toMatchObject({ items: [] })
   })
 })
 

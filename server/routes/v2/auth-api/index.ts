@@ -13,6 +13,7 @@ const { ok, fail } = envelopeFor(AUTH_API)
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
 export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁，请稍后再试'
+export const SERVER_BUSY = '服务繁忙，请稍后再试'
 export const MOBILE_TAKEN = '该手机号已注册，请直接登录'
 export const MOBILE_UNKNOWN = '该手机号未注册'
 export const WRONG_CODE = '验证码错误或已失效，请重新获取'
@@ -28,17 +29,27 @@ async function startSession(app: FastifyInstance, user: { id: number; unionId: s
 }
 
 /**
- * The current password, checked under the login's throttle: a stolen token must not become a way to guess it.
- * Throws HTTP 429 once the account and address have failed too often.
+ * The current password, checked as a login checks it (the same throttle and hash gate): a stolen token must not
+ * become a way to guess it. Throws HTTP 429 once the account or the address has failed too often.
  */
 async function passwordConfirms(app: FastifyInstance, user: { username: string; passwordHash: string }, password: string,
   ip: string): Promise<boolean> {
-  const wait = app.loginLimiter.retryAfter(user.username, ip)
-  if (wait > 0) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wait) })
-  app.loginLimiter.recordFailure(user.username, ip)
-  const valid = await verifyPassword(password, user.passwordHash)
-  if (valid) app.loginLimiter.reset(user.username, ip)
-  return valid
+  const attempt = await app.loginLimiter.begin(user.username, ip)
+  if ('retryAfter' in attempt) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(attempt.retryAfter) })
+  let checked: { ran: true; value: boolean } | { ran: false }
+  try {
+    checked = await app.loginHashes.run(ip, () => verifyPassword(password, user.passwordHash))
+  } catch (error) {
+    attempt.failed()
+    throw error
+  }
+  if (!checked.ran) {
+    attempt.abandoned()
+    throw new ApiError(503, SERVER_BUSY, { 'retry-after': '1' })
+  }
+  if (checked.value) attempt.succeeded()
+  else attempt.failed()
+  return checked.value
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -57,17 +68,31 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/auth-api/v1/applogin', { schema: { body: LoginBody } }, async (request) => {
     const username = request.body.username.trim()
     const { password } = request.body
-    const wait = app.loginLimiter.retryAfter(username, request.ip)
-    if (wait > 0) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(wait) })
-    // counted before the slow check, so parallel guesses cannot slip past the limit
-    app.loginLimiter.recordFailure(username, request.ip)
+    const attempt = await app.loginLimiter.begin(username, request.ip)
+    if ('retryAfter' in attempt) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(attempt.retryAfter) })
 
-    const user = await app.users.findByUsername(username)
-    const valid = user ? await verifyPassword(password, user.passwordHash) : (await burnPasswordCheck(password), false)
-    // HTTP 200 with an ordinary failure code: 401/400 would make the client try a token refresh
-    if (!user || !valid) return fail(WRONG_CREDENTIALS)
-
-    app.loginLimiter.reset(username, request.ip)
+    let user: Awaited<ReturnType<typeof app.users.findByUsername>>
+    let checked: { ran: true; value: boolean } | { ran: false }
+    try {
+      user = await app.users.findByUsername(username)
+      // an unknown name costs the same hash as a wrong password, so timing tells nothing about which names exist
+      checked = await app.loginHashes.run(request.ip, () => (user
+        ? verifyPassword(password, user.passwordHash)
+        : burnPasswordCheck(password).then(() => false)))
+    } catch (error) {
+      attempt.failed()
+      throw error
+    }
+    if (!checked.ran) {
+      attempt.abandoned()
+      throw new ApiError(503, SERVER_BUSY, { 'retry-after': '1' })
+    }
+    if (!user || !checked.value) {
+      attempt.failed()
+      // HTTP 200 with an ordinary failure code: 401/400 would make the client try a token refresh
+      return fail(WRONG_CREDENTIALS)
+    }
+    attempt.succeeded()
     const { refreshToken, familyId } = await app.refreshSessions.issue(user.id)
     const token = await app.accessTokens.sign(user.id, familyId)
     return ok({ token, refreshToken, user: { userId: user.id, unionId: user.unionId } }, '登录成功')

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { CARE_API, envelopeFor } from '../../../schemas/envelope'
 import { ApiError } from '../../../http/errors'
+import { userText } from '../../../http/user-text'
 import {
   ApplyCodeQuery,
   AuthorizeBody,
@@ -16,7 +17,7 @@ import {
   TargetsQuery,
 } from '../../../schemas/care'
 import { calculateTextWidth } from '@contract/text-width'
-import { CARE_PERMISSION_KEYS, REMARK_MAX_WIDTH, isGranted, type CareHealthData } from '@contract/care'
+import { CARE_PERMISSION_KEYS, REMARK_MAX_WIDTH, isGranted, type CareHealthData, type CareRelationshipDetail } from '@contract/care'
 import { NOT_RELATED } from '../../../access'
 import { codeRefusal, permissionsFromList, requireSide } from './rules'
 
@@ -77,7 +78,7 @@ export const careApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/care-api/care/relationship/role-label', { ...auth, schema: { body: RoleLabelForm } }, async (request) => {
-    const label = request.body.role_label.trim()
+    const label = userText(request.body.role_label, '备注名')
     if (calculateTextWidth(label) > REMARK_MAX_WIDTH) throw new ApiError(400, '备注名超出最大字数限制')
     const relationship = requireSide(await app.care.find(request.body.relationship_id), request.userId, 'carer')
     await app.care.setRoleTag(relationship.id, label)
@@ -112,8 +113,13 @@ export const careApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/care-api/care/relationship/detail', { ...auth, schema: { querystring: RelationshipIdQuery } }, async (request) => {
     const relationship = requireSide(await app.care.find(request.query.relationship_id), request.userId)
-    return ok({ relationship_id: relationship.id, permissions: relationship.permissions, role_tag:
-      relationship.carerId === request.userId ? relationship.roleTag : '' })
+    if (relationship.carerId === request.userId) {
+      return ok<CareRelationshipDetail>({ relationship_id: relationship.id, permissions: relationship.permissions,
+        role_tag: relationship.roleTag })
+    }
+    const carer = await app.users.findById(relationship.carerId)
+    return ok<CareRelationshipDetail>({ relationship_id: relationship.id, permissions: relationship.permissions, role_tag: '',
+      carer: { nickname: carer?.nickName ?? '', avatar: carer?.thumb ?? '' } })
   })
 
   // the cared-for user's view of what one carer has read

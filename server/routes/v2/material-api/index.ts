@@ -4,6 +4,7 @@ import { randomBytes, createHash } from 'node:crypto'
 import { MATERIAL_API, envelopeFor } from '../../../schemas/envelope'
 import { FileIdBody, RegenerateBody, RegisterFileBody, RenameFileBody, StsBody } from '../../../schemas/material'
 import { ApiError } from '../../../http/errors'
+import { clip, userText } from '../../../http/user-text'
 import type { MaterialFile } from '../../../db/materials'
 import { SIGNATURE_VERSION, newAccessKeyId, newSecurityToken, requestTime, signPolicy, signingRegion } from '../../../oss/signing'
 
@@ -12,6 +13,8 @@ const { ok } = envelopeFor(MATERIAL_API)
 /** Longest display name, in UTF-16 units as the app counts them. */
 export const MAX_TITLE_LENGTH = 16
 const POLICY_TTL_MS = 3_600_000
+
+export const STORAGE_FULL = '存储空间已满，请删除部分文件后再上传'
 
 export const GROUP_PDF = 'PDF报告'
 export const GROUP_PICTURES = '图片资料'
@@ -53,9 +56,10 @@ async function ownFile(app: FastifyInstance, userId: number, id: number | string
 }
 
 export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { bucket, region, stsTtl, policySigning, maxObjectSize } = app.settings.oss
+  const { bucket, region, stsTtl, policySigning, maxObjectSize, bytesPerUser } = app.settings.oss
 
   app.post('/material-api/v1/material/oss/sts', { onRequest: app.authenticate, schema: { body: StsBody } }, async (request) => {
+    if (await app.objectStorage.usedBytes(request.userId) >= bytesPerUser) throw new ApiError(403, STORAGE_FULL)
     const now = app.now()
     const objectKey = newObjectKey(request.userId, request.body.filename, now)
     const accessKeyId = newAccessKeyId()
@@ -104,13 +108,21 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/material-api/v1/files/sts', { onRequest: app.authenticate, schema: { body: RegisterFileBody } }, async (request) => {
     const { userId } = request
-    const { object_key: objectKey, filesize, filename } = request.body
+    const { object_key: objectKey, filesize } = request.body
+    // the title follows the rename rule: a longer file name is shortened, not refused, since the bytes are stored
+    const filename = userText(request.body.filename, '文件名')
+    const filetitle = clip(filename, MAX_TITLE_LENGTH) || '未命名'
     const md5 = request.body.file_md5.toLowerCase()
     if (!objectKey.startsWith(userPrefix(userId)) || !(await app.objectStorage.wasIssued(userId, bucket, objectKey))) {
       throw new ApiError(403, '无权登记该文件')
     }
+    // one record per object: registering it again answers the record it already has
+    const registered = await app.materials.findByObject(bucket, objectKey)
+    if (registered) {
+      if (registered.filemd5 !== md5 || registered.filesize !== filesize) throw new ApiError(400, '文件校验失败，请重新上传')
+      return ok(fileRecord(app, registered))
+    }
     const existing = await app.materials.findByMd5(userId, md5)
-    if (existing && existing.objectKey === objectKey) return ok(fileRecord(app, existing))
     const stored = await app.objectStorage.findObject(bucket, objectKey)
     if (!stored) throw new ApiError(400, '文件尚未上传到存储，请重新上传')
     if (stored.size !== filesize || stored.md5 !== md5) throw new ApiError(400, '文件校验失败，请重新上传')
@@ -120,7 +132,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(fileRecord(app, existing, true))
     }
     const file = await app.materials.add({
-      userId, bucket, objectKey, filetitle: filename, extension: extensionOf(filename), filesize, filemd5: md5,
+      userId, bucket, objectKey, filetitle, extension: extensionOf(filename), filesize, filemd5: md5,
     })
     await app.reportGeneration.request(userId)
     return ok(fileRecord(app, file))
@@ -139,7 +151,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/material-api/v1/files/rename', { onRequest: app.authenticate, schema: { body: RenameFileBody } }, async (request) => {
     const file = await ownFile(app, request.userId, request.body.id)
-    const title = request.body.file_title.trim()
+    const title = userText(request.body.file_title, '文件名')
     if (!title) throw new ApiError(400, '未输入文件名')
     if (title.length > MAX_TITLE_LENGTH) throw new ApiError(400, `文件名最多${MAX_TITLE_LENGTH}字`)
     await app.materials.rename(file.id, title)

@@ -6,8 +6,9 @@ import {
   ResponseParams,
 } from '../../../schemas/msq'
 import { ApiError } from '../../../http/errors'
+import { userText } from '../../../http/user-text'
 import { documentFor, findDocument, questionsOf, type GenderType, type MsqDocument, type MsqQuestion } from '../../../msq/documents'
-import { checkBaseInfo, checkMsqAnswers, firstMissing } from '../../../msq/answers'
+import { checkBaseInfo, checkBodySense, checkMsqAnswers, firstMissing } from '../../../msq/answers'
 import { scoreMsq } from '../../../msq/scoring'
 import { dayKey, monthKey } from '../../../msq/calendar'
 import type { MsqResponseRow, StoredMsqAnswer } from '../../../db/questionnaires'
@@ -67,20 +68,32 @@ function sameAnswers(a: ReadonlyMap<number, StoredMsqAnswer>, b: ReadonlyMap<num
   return true
 }
 
+/** Questionnaire text as stored: each question one line, each answer as the user wrote it, lines kept. */
+function textAnswers(answers: Array<{ question: string; answer: string[] }>) {
+  return answers.map(({ question, answer }) => ({
+    question: userText(question, '问题'),
+    answer: answer.map((text) => userText(text, '回答', 'lines')),
+  }))
+}
+
 export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/msq-api/v1/basic/isAnswered', { onRequest: app.authenticate }, async (request) => {
     return ok({ isAnswered: await app.questionnaires.hasBasicAnswers(request.userId) })
   })
 
   app.post('/msq-api/v1/basic/answers', { onRequest: app.authenticate, schema: { body: BasicAnswersBody } }, async (request, reply) => {
-    const base = checkBaseInfo(request.body.base_info, dayKey(app.now()))
+    const info = request.body.base_info
+    const base = checkBaseInfo({ ...info, user_name: info.user_name && userText(info.user_name, '姓名') }, dayKey(app.now()))
     if (!base.ok) return reply.code(400).send(fail(base.message))
-    await app.questionnaires.saveBasicAnswers(request.userId, base.value, request.body.answers)
+    await app.questionnaires.saveBasicAnswers(request.userId, base.value, textAnswers(request.body.answers))
     return ok()
   })
 
-  app.post('/msq-api/v1/body-sense', { onRequest: app.authenticate, schema: { body: BodySenseBody } }, async (request) => {
-    await app.questionnaires.addBodySense(request.userId, request.body.answers)
+  app.post('/msq-api/v1/body-sense', { onRequest: app.authenticate, schema: { body: BodySenseBody } }, async (request, reply) => {
+    // hidden characters go first, so a line is judged as it will be stored
+    const checked = checkBodySense(textAnswers(request.body.answers))
+    if (!checked.ok) return reply.code(400).send(fail(checked.message))
+    await app.questionnaires.addBodySense(request.userId, checked.value)
     return ok()
   })
 

@@ -67,6 +67,23 @@ describe('body-sense check-in', () => {
     expect((await app.questionnaires.bodySenseRecords(demo.user.userId)).map((r) => r.answers)).toEqual([answers])
     expect((await postJson('/msq-api/v1/body-sense', demo.token, { answers: [] })).statusCode).toBe(400)
   })
+
+  it.each([
+    ['a value of blanks', '血糖:   mmol/L'],
+    ['a value that is no number', '脉搏: 快 bpm'],
+    ['half a blood pressure', '血压: 120/ mmHg'],
+    ['a line of no known form', '体温: 36.5 ℃'],
+  ])('should refuse a measurement line with %s with code 101 and store nothing', async (_case, line) => {
+    const { demo } = await start()
+    const answers = [
+      { question: '你今天有什么症状？', answer: ['血糖:   mmol/L'] },
+      { question: '你今天血糖、血压的数值是？', answer: ['血压: 120/80 mmHg', line] },
+      { question: '你现在感觉如何？', answer: ['平静'] },
+    ]
+    const res = await postJson('/msq-api/v1/body-sense', demo.token, { answers })
+    expect([res.statusCode, res.json()]).toEqual([400, expect.objectContaining({ code: 101, msg: `测量值格式不正确：${line}` })])
+    expect(await app.questionnaires.bodySenseRecords(demo.user.userId)).toEqual([])
+  })
 })
 
 interface Opened { response_id: number; status: string; questions: { id: number; title: string; options: { id: number }[]; answer: unknown }[] }

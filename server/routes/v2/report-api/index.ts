@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { REPORT_API, envelopeFor } from '../../../schemas/envelope'
-import { CareLatestQuery, ReportIdQuery, ReportViewBody, VIEW_TIME_AHEAD_MS } from '../../../schemas/report'
+import { REPORT_READ_TOKEN_PATH, type ReportReadToken } from '@contract/report-viewer'
+import { CareLatestQuery, ReportIdQuery, ReportReadTokenBody, ReportViewBody, VIEW_TIME_AHEAD_MS } from '../../../schemas/report'
 import { ApiError } from '../../../http/errors'
+import { REPORT_KIND } from '../../../access'
 import type { HealthReport } from '../../../db/reports'
 
 const { ok } = envelopeFor(REPORT_API)
 
-/** The care permission that lets a relative read a user's reports. */
-export const REPORT_KIND = 'exam_report'
-
 /**
- * Whether the caller may read this user's reports: the owner, or a carer granted the report permission (with
- * the carer's session or the scoped care token the report viewer is opened with).
+ * Whether the caller may read this user's reports: the owner, or a carer granted the report permission, with
+ * a session, the scoped care token, or the report token the viewer is opened with.
  */
 async function mayReadReports(app: FastifyInstance, request: FastifyRequest, ownerId: number): Promise<boolean> {
   return (await app.access.canReadFor(request, { userId: ownerId }, REPORT_KIND)).ok
@@ -48,8 +47,21 @@ export const reportApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok()
   })
 
-  app.get('/report-api/report/latest', { onRequest: app.authenticate }, async (request) => {
-    return ok(await latestOf(app, request.userId))
+  app.get('/report-api/report/latest', { onRequest: app.authenticateReader }, async (request) => {
+    // a scoped token's own subject, or the signed-in caller
+    const decision = await app.access.canReadFor(request, undefined, REPORT_KIND)
+    if (!decision.ok) throw new ApiError(403, '无权查看该用户的报告')
+    return ok(await latestOf(app, decision.userId))
+  })
+
+  // a session only: a scoped token cannot hand itself a new one
+  app.post(REPORT_READ_TOKEN_PATH, { onRequest: app.authenticate, schema: { body: ReportReadTokenBody } }, async (request) => {
+    const careUserId = request.body?.care_user_id
+    const subject = careUserId === undefined ? undefined : { userId: Number(careUserId) }
+    const decision = await app.access.canRead(request.userId, subject, REPORT_KIND)
+    if (!decision.ok) throw new ApiError(403, '无权查看该用户的报告')
+    const token = await app.reportTokens.sign({ readerId: request.userId, ownerId: decision.userId })
+    return ok<ReportReadToken>({ token, expires_in: app.reportTokens.ttlSeconds })
   })
 
   app.get('/report-api/report/care_latest', { onRequest: app.authenticateReader, schema: { querystring: CareLatestQuery } }, async (request) => {

@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { settle } from '@shell/testing'
-import { createCareStack, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
 import AuthorizationPage from './index.vue'
 
 const PAGE = '/subpkg-common/pages/care-authorization/index'
 let s: CareStack
 afterEach(async () => { await s?.app.close() })
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
-}
 
 /** An apply code made by family, and the authorization page opened on it by demo. */
 async function open(query: (code: string) => string) {

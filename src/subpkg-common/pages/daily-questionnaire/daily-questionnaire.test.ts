@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setupFrame, signedIn } from '@/test/frame'
+import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { userKey } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import DailyPage from './index.vue'
 import {
@@ -9,6 +10,9 @@ import {
 
 const URL = '/subpkg-common/pages/daily-questionnaire/index'
 const data = (d: Partial<HealthData>): HealthData => ({ bloodSugar: '', systolic: '', diastolic: '', pulse: '', ...d })
+const today = () => formatDate(new Date(), 'YYYY-MM-DD')
+/** User 7's day: `signedIn()` signs in as 7. */
+const DAY_7 = userKey(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, '7')
 
 describe('daily check-in rules', () => {
   it.each([
@@ -18,6 +22,9 @@ describe('daily check-in rules', () => {
     [{ pulse: 'abc' }, '脉搏只能输入数字'],
     [{ bloodSugar: '30.1' }, '血糖范围是2-30'],
     [{ bloodSugar: 'x' }, '血糖值需为数字'],
+    [{ systolic: '1e2' }, '收缩压只能输入数字'],
+    [{ pulse: '0x48' }, '脉搏只能输入数字'],
+    [{ systolic: ' 120 ', diastolic: '80 ', bloodSugar: ' 5.6' }, undefined],
     [{ systolic: '300', bloodSugar: '99' }, '收缩压需在80-250之间'],
     [{ bloodSugar: '2', systolic: '250', diastolic: '50', pulse: '30' }, undefined],
     [{ bloodSugar: '30' }, undefined],
@@ -30,10 +37,13 @@ describe('daily check-in rules', () => {
     expect(nextSymptoms(['无症状'], ['无症状', '感冒'])).toEqual(['感冒'])
   })
 
-  it('should write only the measurement lines whose values were all given', () => {
-    expect(measurementLines(data({ systolic: '120' }))).toEqual([])
-    expect(measurementLines(data({ bloodSugar: '5.6', systolic: '120', diastolic: '80', pulse: '72' })))
-      .toEqual(['血糖: 5.6 mmol/L', '血压: 120/80 mmHg', '脉搏: 72 bpm'])
+  it.each([
+    ['only systolic', { systolic: '120' }, []],
+    ['every value', { bloodSugar: '5.6', systolic: '120', diastolic: '80', pulse: '72' }, ['血糖: 5.6 mmol/L', '血压: 120/80 mmHg', '脉搏: 72 bpm']],
+    ['fields of blanks', { bloodSugar: '   ', systolic: '120', diastolic: ' ', pulse: '\t' }, []],
+    ['numbers with blanks around', { bloodSugar: ' 5.6 ', systolic: '120 ', diastolic: ' 80' }, ['血糖: 5.6 mmol/L', '血压: 120/80 mmHg']],
+  ])('should write the measurement lines of %s', (_case, d, lines) => {
+    expect(measurementLines(data(d))).toEqual(lines)
   })
 })
 
@@ -82,12 +92,23 @@ describe('daily check-in page', () => {
         { question: '你现在感觉如何？', answer: ['平静'] },
       ],
     })
-    expect(t.shell.storage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE)).toBe(formatDate(new Date(), 'YYYY-MM-DD'))
+    expect(t.shell.storage.get(DAY_7)).toBe(today())
   })
 
   it('should turn a second check-in of the day away and leave the page', async () => {
-    const { t } = await open({ [DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE]: formatDate(new Date(), 'YYYY-MM-DD') })
+    const { t } = await open({ [DAY_7]: today() })
     await vi.waitFor(() => expect(t.modals.at(-1)).toMatchObject({ title: '提示', content: '今日已完成每日互动问卷填写', showCancel: false }))
     await vi.waitFor(() => expect(t.navigations.at(-1)).toMatchObject({ op: 'navigateBack', ok: true }))
+  })
+
+  it.each([
+    ['another account checked in today', { ...signedIn(fakeJwt({ user_id: 8 })), [DAY_7]: today() }],
+    ['an older build stored the day for whoever used the phone', { [DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE]: today() }],
+  ])('should let the user check in when %s', async (_case, storage) => {
+    const { t, wrapper } = await open(storage)
+    await t.settle()
+    expect(t.modals).toEqual([])
+    expect(wrapper.find('input[aria-label="高压"]').exists()).toBe(true)
+    expect(t.shell.storage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE)).toBeUndefined()
   })
 })

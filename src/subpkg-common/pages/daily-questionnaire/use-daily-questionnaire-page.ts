@@ -1,23 +1,20 @@
 import { ref } from 'vue'
 import { onShow, shell } from '@shell'
-import type { BodySenseBody } from '@contract/questionnaires'
+import { BODY_SENSE_QUESTIONS, isMeasureNumber, type BodySenseBody } from '@contract/questionnaires'
 import { environment } from '@/app/environment'
 import { useMessageBox } from '@/components/use-message-box'
 import { http } from '@/net/http-client'
 import { formatDate } from '@/utils/date'
+import { userStorage } from '@/store/user-storage'
 import { goBackOrHome } from '@/utils/navigation'
 import { calculateTextWidth } from '@/utils/text-width'
 
+/** The day of the signed-in user's last check-in (kept per user: another account has its own day). */
 export const DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE = 'DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE'
 export const BODY_SENSE_PATH = '/msq-api/v1/body-sense'
 export const NO_SYMPTOM = '无症状'
 export const SYMPTOM_OPTIONS = [NO_SYMPTOM, '疼痛', '感冒', '胃肠道问题', '过敏', '皮肤问题', '呼吸问题', '运动损伤'] as const
 export const MOOD_OPTIONS = ['平静', '快乐', '悲伤', '冷漠', '愤怒', '焦虑', '恐惧', '疲惫', '厌恶', '惊讶'] as const
-export const QUESTIONS = {
-  symptoms: '你今天有什么症状？',
-  measures: '你今天血糖、血压的数值是？',
-  mood: '你现在感觉如何？',
-} as const
 const MAX_TEXT_WIDTH = 32
 
 export interface HealthData {
@@ -50,7 +47,7 @@ export function checkHealthData(data: HealthData): string | undefined {
     const text = data[rule.field].trim()
     if (text === '') continue
     const value = Number(text)
-    if (!Number.isFinite(value) || (rule.whole && !Number.isInteger(value))) return rule.notNumber
+    if (!isMeasureNumber(text) || (rule.whole && !Number.isInteger(value))) return rule.notNumber
     if (value < rule.min || value > rule.max) return rule.outOfRange
   }
   return undefined
@@ -63,20 +60,23 @@ export function nextSymptoms(before: readonly string[], after: readonly string[]
   return [...after]
 }
 
+/** One line per measurement whose every value is a number once trimmed; a field of blanks gives none. */
 export function measurementLines(d: HealthData): string[] {
   const lines: string[] = []
-  if (d.bloodSugar) lines.push(`血糖: ${d.bloodSugar} mmol/L`)
-  if (d.systolic && d.diastolic) lines.push(`血压: ${d.systolic}/${d.diastolic} mmHg`)
-  if (d.pulse) lines.push(`脉搏: ${d.pulse} bpm`)
+  const all = (...texts: string[]) => texts.every(isMeasureNumber)
+  const [sugar, systolic, diastolic, pulse] = [d.bloodSugar, d.systolic, d.diastolic, d.pulse].map((t) => t.trim())
+  if (all(sugar)) lines.push(`血糖: ${sugar} mmol/L`)
+  if (all(systolic, diastolic)) lines.push(`血压: ${systolic}/${diastolic} mmHg`)
+  if (all(pulse)) lines.push(`脉搏: ${pulse} bpm`)
   return lines
 }
 
 export function bodySenseRecord(symptoms: readonly string[], data: HealthData, mood: string): BodySenseBody {
   return {
     answers: [
-      { question: QUESTIONS.symptoms, answer: [...symptoms] },
-      { question: QUESTIONS.measures, answer: measurementLines(data) },
-      { question: QUESTIONS.mood, answer: [mood] },
+      { question: BODY_SENSE_QUESTIONS.symptoms, answer: [...symptoms] },
+      { question: BODY_SENSE_QUESTIONS.measures, answer: measurementLines(data) },
+      { question: BODY_SENSE_QUESTIONS.mood, answer: [mood] },
     ],
   }
 }
@@ -96,7 +96,7 @@ export function useDailyQuestionnairePage() {
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
   onShow(() => {
-    if (shell.storage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE) !== today()) return
+    if (userStorage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE) !== today()) return
     doneToday.value = true
     void shell.dialogs.showModal({ title: '提示', content: '今日已完成每日互动问卷填写', showCancel: false, confirmText: '确定' })
       .finally(() => void goBackOrHome())
@@ -151,7 +151,7 @@ export function useDailyQuestionnairePage() {
     shell.dialogs.showLoading({ title: '提交中...', mask: true })
     try {
       await http.postJson(BODY_SENSE_PATH, body, { baseUrl: environment.config.api2Url })
-      shell.storage.set(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, today())
+      userStorage.set(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, today())
       shell.dialogs.hideLoading()
       toast('提交成功', 'success')
       clearTimeout(backTimer)

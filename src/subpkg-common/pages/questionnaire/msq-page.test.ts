@@ -49,7 +49,9 @@ const answerPosts = () => t.requests.filter((r): r is RecordedRequest => r.metho
 const button = (text: string) => page.findAll('button').find((b) => b.text() === text)
 async function open(query: string) {
   page = (await t.mountPage(MsqPage, { url: `/subpkg-common/pages/questionnaire/index${query}` })).wrapper
-  await vi.waitFor(() => expect(page.find('[data-test="skeleton"]').exists() || page.find('.gender-popup').exists()).toBeDefined())
+  // every case here opens on a question: the load is over once its progress line shows
+  await vi.waitFor(() => expect(page.find('[data-test="msq-progress"]').exists()).toBe(true))
+  expect(page.find('[data-test="skeleton"]').exists()).toBe(false)
   await vi.advanceTimersByTimeAsync(10)
 }
 

@@ -2,13 +2,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { settle, type TestShell } from '@shell/testing'
-import { setupFrame, signedIn } from '@/test/frame'
+import { fakeJwt, setupFrame, signedIn } from '@/test/frame'
+import { userKey } from '@/store/user-storage'
 import { REGISTER_PATH, STS_PATH } from '@/net/oss-upload'
 import { formatDate } from '@/utils/date'
 import ReportPage from './index.vue'
-import { FAILED_FILES_KEY, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
+import { FAILED_FILES_KEY as FAILED_FILES_BASE, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
 
 const URL = '/subpkg-common/pages/report/index'
+/** User 7's failed list: `signedIn()` signs in as 7. */
+const FAILED_FILES_KEY = userKey(FAILED_FILES_BASE, '7')
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 const CREDENTIAL = {
   bucket: 'b1', endpoint: 'localhost:8443', region: 'oss-cn-hangzhou', object_key: 'reports/7/k.pdf',
@@ -53,14 +56,17 @@ async function open(backend: Backend = {}) {
 const rows = () => page.findAll('.row').map((r) => [r.find('[data-test="file-name"]').text(), r.attributes('data-test')])
 const count = () => page.find('[data-test="file-count"]').text()
 const pick = (...names: string[]) => t.answer.chooser(() => names.map((name) => t.addFile(`content of ${name}`, { name })))
-/** Hashing runs real WebAssembly work, so the page is awaited by what it shows. */
-async function until(check: () => unknown): Promise<void> {
+/**
+ * Hashing runs real WebAssembly work, so the page is awaited by what it shows; a wait that never comes true
+ * fails the test with what it waited for.
+ */
+async function until(what: string, check: () => boolean): Promise<void> {
   // a plain timeout loop: the crawl test fakes only setInterval
   for (let i = 0; i < 600; i++) {
     if (check()) return
     await new Promise((resolve) => setTimeout(resolve, 5))
   }
-  throw new Error('the page never got there')
+  throw new Error(`the page never got to: ${what}`)
 }
 const failedStored = () => (t.shell.storage.get<{ filetitle: string }[]>(FAILED_FILES_KEY) ?? []).map((f) => f.filetitle)
 
@@ -110,11 +116,11 @@ describe('uploads', () => {
     })
     pick('a.pdf', 'b.pdf')
     await page.find('[data-test="choose-pdf"]').trigger('click')
-    await until(() => rows().length === 3)
+    await until('two rows uploading above the listed file', () => rows().length === 3)
     expect(rows().slice(0, 2)).toEqual([['a.pdf', 'file-uploading'], ['b.pdf', 'file-uploading']])
     expect(count()).toBe('3个文件')
     release()
-    await until(() => rows().every(([, state]) => state === 'file-success') && registered === 2 && rows().length === 3)
+    await until('both files registered and listed', () => registered === 2 && rows().every(([, state]) => state === 'file-success'))
     expect(t.modals).toEqual([])
     expect(rows()).toEqual([['b.pdf', 'file-success'], ['a.pdf', 'file-success'], ['old.pdf', 'file-success']])
     expect(t.shell.storage.get(LAST_UPLOAD_TIME_KEY)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
@@ -130,7 +136,8 @@ describe('uploads', () => {
     pick('scan.pdf')
     void page.find('[data-test="choose-pdf"]').trigger('click')
     const progress = () => page.find('.progress__value').text()
-    await until(() => page.find('.progress__value').exists() && progress() === '95%')
+    await until('the transfer done', () => page.find('.progress__value').exists() && progress() === '95%')
+    expect(progress()).toBe('95%')
     vi.advanceTimersByTime(500)
     await settle(2)
     expect(progress()).toBe('96%')
@@ -138,7 +145,7 @@ describe('uploads', () => {
     await settle(2)
     expect(progress()).toBe('99%')
     answer()
-    await until(() => rows()[0]?.[1] === 'file-success')
+    await until('the file registered', () => rows()[0]?.[1] === 'file-success')
     expect(rows()).toEqual([['scan.pdf', 'file-success']])
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -147,19 +154,31 @@ describe('uploads', () => {
     await open({ uploadStatus: 403 })
     pick('lab.png')
     await page.find('[data-test="choose-album"]').trigger('click')
-    await until(() => rows()[0]?.[1] === 'file-failed')
+    await until('the upload refused', () => rows()[0]?.[1] === 'file-failed')
     expect(rows()).toEqual([['lab.png', 'file-failed']])
     expect(failedStored()).toEqual(['lab.png'])
     const kept = t.shell.storage.get<{ tempFilePath: string }[]>(FAILED_FILES_KEY)!
     page.unmount()
 
     // the next visit: the file is back under "正在上传", failed, and uploads on retry
-    await open({ storage: { [FAILED_FILES_KEY]: kept } })
+    const groups = [{ name: '图片资料', files: [] as object[] }]
+    await open({ groups, storage: { [FAILED_FILES_KEY]: kept }, register: (b) => { groups[0].files.push(backendFile(8, b.filename)); return backendFile(8, b.filename) } })
     t.addFile('lab bytes', { path: kept[0].tempFilePath })
     expect(rows()).toEqual([['lab.png', 'file-failed']])
     await page.find('[data-test="file-retry"]').trigger('click')
-    await until(() => failedStored().length === 0)
+    await until('the retry listed', () => page.find('[data-group="图片资料"]').exists())
+    expect(failedStored()).toEqual([])
+    expect(rows()).toEqual([['lab.png', 'file-success']])
     expect(t.loading.titles).toContain('上传中')
+  })
+
+  it('should show another account none of the failed uploads kept on the phone', async () => {
+    const failed = [{ id: 'local_1', filetitle: '病历.pdf', extension: '.pdf', tempFilePath: 'blob:1', uploadStatus: 'failed', uploadProgress: 0 }]
+    // user 7's own list, and one an older build kept for whoever used the phone
+    await open({ storage: { ...signedIn(fakeJwt({ user_id: 8 })), [FAILED_FILES_KEY]: failed, [FAILED_FILES_BASE]: failed } })
+    expect(rows()).toEqual([])
+    expect(t.shell.storage.get(FAILED_FILES_BASE)).toBeUndefined()
+    expect(t.shell.storage.get(FAILED_FILES_KEY)).toEqual(failed)
   })
 
   it('should ask about a duplicate and, on cancel, drop only the new row, not the file already listed', async () => {
@@ -168,7 +187,7 @@ describe('uploads', () => {
     t.answer.modal({ confirm: false, cancel: true })
     pick('again.pdf')
     await page.find('[data-test="choose-pdf"]').trigger('click')
-    await until(() => t.modals.length > 0 && rows().length === 1)
+    await until('the duplicate question answered', () => t.modals.length > 0 && rows().length === 1)
     expect(t.modals.at(-1)).toMatchObject({ title: '提示', content: '检测到重复文件，请问是否重新生成新报告？', confirmText: '重新生成', cancelText: '取消' })
     expect(rows()).toEqual([['report.pdf', 'file-success']])
     expect(count()).toBe('1个文件')
@@ -179,12 +198,87 @@ describe('uploads', () => {
     await open({ register: () => new Promise(() => {}) })
     pick('slow.pdf')
     void page.find('[data-test="choose-pdf"]').trigger('click')
-    await until(() => t.requests.some((r) => r.url.endsWith(REGISTER_PATH)))
+    await until('the file at the register step', () => t.requests.some((r) => r.url.endsWith(REGISTER_PATH)))
     t.answer.modal({ confirm: true })
     await page.find('.custom-navbar__back').trigger('click')
     await settle()
     expect(t.modals.at(-1)?.content).toBe('文件正在上传中，离开页面将导致上传失败，请问是否确认要中断上传并离开？')
     expect(t.shell.storage.get(FAILED_FILES_KEY)).toEqual([expect.objectContaining({ filetitle: 'slow.pdf', uploadStatus: 'failed', uploadProgress: 0 })])
+    expect(t.navigations.at(-1)?.op).toMatch(/navigateBack|reLaunch/)
+  })
+})
+
+describe('an upload in flight while the list reloads', () => {
+  const STORED_FAILURE = {
+    id: '1700000000000abcdefg', filetitle: 'old.png', fileurl: '', filesize: 3, extension: '.png', ocrrun: false,
+    addtime: '2023-11-14 22:13:20', uploadStatus: 'failed', uploadProgress: 0, tempFilePath: 'blob:kept/old',
+  }
+  const listLoads = () => t.requests.filter((r) => r.url.endsWith('/material-api/v1/files')).length
+  const stateOf = (name: string) => rows().find(([n]) => n === name)?.[1]
+  // each way the page reloads its list while another file is still uploading; `name` ends up listed
+  const reloads: [string, string, () => Promise<void>][] = [
+    ['the end of another batch', 'quick.pdf', async () => {
+      pick('quick.pdf')
+      await page.find('[data-test="choose-pdf"]').trigger('click')
+    }],
+    ['a retry that succeeds', 'old.png', async () => {
+      t.addFile('old bytes', { path: STORED_FAILURE.tempFilePath })
+      await page.find('[data-test="file-retry"]').trigger('click')
+    }],
+    ['a duplicate confirmed for a new report', 'report.pdf', async () => {
+      t.answer.modal({ confirm: true })
+      pick('again.pdf')
+      await page.find('[data-test="choose-pdf"]').trigger('click')
+    }],
+  ]
+
+  it('should keep a retried duplicate for another try when no new report could be started', async () => {
+    await open({ storage: { [FAILED_FILES_KEY]: [STORED_FAILURE] }, register: () => backendFile(1, 'report.pdf', { is_duplicate: true }) })
+    t.respond('POST', '/material-api/v1/files/regenerate', { data: { code: 101, msg: '文件不存在' } })
+    t.addFile('old bytes', { path: STORED_FAILURE.tempFilePath })
+    t.answer.modal({ confirm: true })
+    await page.find('[data-test="file-retry"]').trigger('click')
+    await until('the regeneration refused', () => t.requests.some((r) => r.url.endsWith('/files/regenerate')) && stateOf('old.png') === 'file-failed')
+    expect(rows()).toEqual([['old.png', 'file-failed']])
+    expect(failedStored()).toEqual(['old.png'])
+  })
+
+  it.each(reloads)('should keep the row through %s, still warn on leaving, and store it for retry when it fails', async (_case, listed, reload) => {
+    let refuse!: () => void
+    const held = new Promise<never>((_resolve, reject) => { refuse = () => reject(new Error('connection reset')) })
+    const groups = [{ name: 'PDF报告', files: [backendFile(1, 'report.pdf')] as object[] }, { name: '图片资料', files: [] as object[] }]
+    await open({
+      groups,
+      storage: { [FAILED_FILES_KEY]: [STORED_FAILURE] },
+      register: (b) => {
+        if (b.filename === 'slow.pdf') return held
+        if (b.filename === 'again.pdf') return backendFile(1, 'report.pdf', { is_duplicate: true })
+        const file = backendFile(60, b.filename)
+        groups[b.filename.endsWith('.pdf') ? 0 : 1].files.unshift(file)
+        return file
+      },
+    })
+    t.respond('POST', '/material-api/v1/files/regenerate', { data: { code: 0 } })
+    pick('slow.pdf')
+    void page.find('[data-test="choose-pdf"]').trigger('click')
+    await until('slow.pdf at the register step', () => t.requests.some((r) => (r.data as { filename?: string })?.filename === 'slow.pdf'))
+
+    const loadsBefore = listLoads()
+    await reload()
+    await until(`the list reloaded after ${listed}`, () => listLoads() > loadsBefore && stateOf(listed) === 'file-success')
+    expect(stateOf('slow.pdf')).toBe('file-uploading')
+    expect(rows()[0]).toEqual(['slow.pdf', 'file-uploading'])
+
+    t.answer.modal({ confirm: false, cancel: true })
+    await page.find('.custom-navbar__back').trigger('click')
+    await settle()
+    expect(t.modals.at(-1)?.content).toBe('文件正在上传中，离开页面将导致上传失败，请问是否确认要中断上传并离开？')
+    expect(t.navigations.filter((n) => n.op === 'navigateBack')).toEqual([])
+
+    refuse()
+    await until('slow.pdf failed', () => stateOf('slow.pdf') === 'file-failed')
+    expect(failedStored()).toContain('slow.pdf')
+    expect(page.findAll('[data-test="file-retry"]').length).toBeGreaterThan(0)
   })
 })
 

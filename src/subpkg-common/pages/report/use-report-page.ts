@@ -1,9 +1,13 @@
 // The report page: the user's documents in the backend's groups plus the local "正在上传" group, one upload
 // per chosen file with its own progress, failed uploads kept for a retry, and the report generation state.
-import { computed, ref } from 'vue'
+// Uploads in flight are tracked apart from the shown list: a reload of the list (after a batch, a retry or a
+// regenerated duplicate) rebuilds the groups from the backend, and must neither drop a row still uploading nor
+// lose its failure, which is stored for a retry whether or not the row is on screen at that moment.
+import { computed, reactive, ref } from 'vue'
 import { onLoad, onUnload, shell, type ChosenFile } from '@shell'
 import type { ApiResponse } from '@/net/http-client'
 import { uploadReportFile, type MaterialFileRecord, type RegisterFileData } from '@/net/oss-upload'
+import { userStorage } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import { goBackOrHome } from '@/utils/navigation'
 import { openHealthReportViewer } from '@/utils/report-viewer'
@@ -11,6 +15,7 @@ import {
   deleteMaterialFile, fetchLatestReport, fetchMaterialFiles, regenerateReport, renameMaterialFile, type LatestReport,
 } from './report-api'
 
+/** Kept per user: the names and paths of one person's documents are no one else's to see or re-upload. */
 export const FAILED_FILES_KEY = 'health_upload_failed_files'
 export const LAST_UPLOAD_TIME_KEY = 'health_last_upload_time'
 export const PRIVACY_AGREED_KEY = 'report_privacy_agreed'
@@ -92,12 +97,12 @@ function backendTime(value: unknown): number | undefined {
 }
 
 function readFailedList(): ReportFile[] {
-  const list = shell.storage.get<unknown>(FAILED_FILES_KEY)
+  const list = userStorage.get<unknown>(FAILED_FILES_KEY)
   return Array.isArray(list) ? list.filter((f): f is ReportFile => !!f && typeof f === 'object' && 'id' in f) : []
 }
 
 function writeFailedList(list: ReportFile[]): void {
-  shell.storage.set(FAILED_FILES_KEY, list)
+  userStorage.set(FAILED_FILES_KEY, list)
 }
 
 function forgetFailed(id: string | number): void {
@@ -125,6 +130,9 @@ export function useReportPage() {
   const report = ref<ShownReport>({ ...EMPTY_REPORT })
   const showPrivacy = ref(false)
   const crawlTimers = new Map<string, ReturnType<typeof setInterval>>()
+  /** Records uploading now, by their id when the upload started; the reactive objects the rows show. */
+  const inFlight = new Map<string, ReportFile>()
+  let listLoads = 0
 
   const visibleGroups = computed(() => groups.value
     .map((g) => ({ name: g.name, local: g.name === UPLOADING_GROUP, files: g.files.filter((f) => !f.is_duplicate) }))
@@ -135,14 +143,6 @@ export function useReportPage() {
 
   const recount = () => { fileCount.value = groups.value.reduce((n, g) => n + g.files.length, 0) }
 
-  function find(id: string | number): ReportFile | undefined {
-    for (const group of groups.value) {
-      const file = group.files.find((f) => String(f.id) === String(id))
-      if (file) return file
-    }
-    return undefined
-  }
-
   // --- crawl timers ---------------------------------------------------------------------------------------
   function stopCrawl(id: string | number): void {
     const timer = crawlTimers.get(String(id))
@@ -150,11 +150,13 @@ export function useReportPage() {
     crawlTimers.delete(String(id))
   }
 
-  function startCrawl(id: string | number): void {
-    if (crawlTimers.has(String(id))) return
-    crawlTimers.set(String(id), setInterval(() => {
-      const file = find(id)
-      if (!file || file.uploadStatus !== 'uploading') {
+  const flying = (file: ReportFile) => inFlight.get(String(file.id)) === file && file.uploadStatus === 'uploading'
+
+  function startCrawl(file: ReportFile): void {
+    const id = String(file.id)
+    if (crawlTimers.has(id)) return
+    crawlTimers.set(id, setInterval(() => {
+      if (!flying(file)) {
         stopCrawl(id)
         return
       }
@@ -163,21 +165,50 @@ export function useReportPage() {
   }
 
   /** The transfer fills 95 %; the last stretch creeps while the server registers the file. */
-  function applyProgress(id: string | number, percent: number): void {
-    const file = find(id)
-    if (!file) return
+  function applyProgress(file: ReportFile, percent: number): void {
+    if (!flying(file)) return
     if (percent < 100) {
       file.uploadProgress = Math.floor(0.95 * percent)
       return
     }
     if (file.uploadProgress < 95) file.uploadProgress = 95
-    startCrawl(id)
+    startCrawl(file)
+  }
+
+  function startFlight(file: ReportFile): void {
+    file.uploadStatus = 'uploading'
+    file.uploadProgress = 0
+    inFlight.set(String(file.id), file)
+  }
+
+  function endFlight(file: ReportFile): void {
+    const id = String(file.id)
+    if (inFlight.get(id) === file) inFlight.delete(id)
+    stopCrawl(id)
   }
 
   // --- list ------------------------------------------------------------------------------------------------
+  /**
+   * The local group after a reload: rows still uploading, in the order shown, then the stored failures (newest
+   * first) that are not uploading again.
+   */
+  function localRows(): ReportFile[] {
+    const shown = groups.value.find((g) => g.name === UPLOADING_GROUP)?.files ?? []
+    const uploading = shown.filter((f) => inFlight.get(String(f.id)) === f)
+    for (const file of inFlight.values()) if (!uploading.includes(file)) uploading.push(file)
+    const ids = new Set(uploading.map((f) => String(f.id)))
+    const failed = readFailedList()
+      .filter((f) => !ids.has(String(f.id)))
+      .sort((a, b) => (String(a.id) < String(b.id) ? 1 : String(a.id) > String(b.id) ? -1 : 0))
+    return [...uploading, ...failed]
+  }
+
   async function loadFileList(): Promise<void> {
+    const load = ++listLoads
     try {
       const res = await fetchMaterialFiles()
+      // an older reload answering late would put back a list without the files registered since
+      if (load !== listLoads) return
       if (res.code !== 0) {
         toast(res.msg || '获取文件列表失败')
         return
@@ -197,12 +228,12 @@ export function useReportPage() {
           uploadProgress: 100,
         })),
       }))
-      const failed = readFailedList().sort((a, b) => (String(a.id) < String(b.id) ? 1 : String(a.id) > String(b.id) ? -1 : 0))
-      if (failed.length) next.unshift({ name: UPLOADING_GROUP, files: failed })
+      const local = localRows()
+      if (local.length) next.unshift({ name: UPLOADING_GROUP, files: local })
       groups.value = next
       recount()
     } catch {
-      toast('获取文件列表失败')
+      if (load === listLoads) toast('获取文件列表失败')
     }
   }
 
@@ -282,10 +313,9 @@ export function useReportPage() {
     if (!list.some((f) => String(f.id) === String(file.id))) writeFailedList([plain(file), ...list])
   }
 
-  function markFailed(id: string | number): void {
-    stopCrawl(id)
-    const file = find(id)
-    if (!file) return
+  /** Stored even when the row is not on screen: the next reload shows it from the stored list. */
+  function markFailed(file: ReportFile): void {
+    endFlight(file)
     file.uploadStatus = 'failed'
     file.uploadProgress = 0
     storeFailed(file)
@@ -311,25 +341,22 @@ export function useReportPage() {
     }
   }
 
-  async function settleUploaded(id: string, name: string, res: ApiResponse<RegisterFileData>): Promise<void> {
+  async function settleUploaded(file: ReportFile, name: string, res: ApiResponse<RegisterFileData>): Promise<void> {
     const backend = backendRecordOf(res)
     const md5 = String(backend.filemd5 ?? res.data?.filemd5 ?? '')
-    stopCrawl(id)
-    forgetFailed(id)
-    const file = find(id)
-    if (file) {
-      Object.assign(file, backend, {
-        addtime: formatDate(backend.addtime ? Number(backend.addtime) * 1000 : Date.now(), LIST_TIME),
-        uploadStatus: 'success',
-        uploadProgress: 100,
-      })
-    }
+    endFlight(file)
+    forgetFailed(file.id)
+    Object.assign(file, backend, {
+      addtime: formatDate(backend.addtime ? Number(backend.addtime) * 1000 : Date.now(), LIST_TIME),
+      uploadStatus: 'success',
+      uploadProgress: 100,
+    })
     if (!backend.is_duplicate) {
       markUploadTime()
       return
     }
     if (await askDuplicate()) await regenerate(md5, name, loadFileList)
-    else if (file) removeObject(file)
+    else removeObject(file)
   }
 
   function localRecord(chosen: ChosenFile | string): ReportFile {
@@ -353,7 +380,7 @@ export function useReportPage() {
   /** Uploads the chosen files at once; the list reloads when all have settled and one succeeded. */
   async function uploadBatch(chosen: (ChosenFile | string)[]): Promise<void> {
     if (!chosen.length) return
-    const records = chosen.map(localRecord)
+    const records = chosen.map((c) => reactive(localRecord(c)) as ReportFile)
     let group = groups.value.find((g) => g.name === UPLOADING_GROUP)
     if (!group) {
       groups.value.unshift({ name: UPLOADING_GROUP, files: [] })
@@ -361,18 +388,20 @@ export function useReportPage() {
     }
     group.files.unshift(...records)
     fileCount.value += records.length
+    records.forEach(startFlight)
     let anySucceeded = false
-    await Promise.all(records.map(async ({ id, filetitle, tempFilePath }) => {
+    await Promise.all(records.map(async (record) => {
+      const { filetitle, tempFilePath } = record
       try {
-        const res = await uploadReportFile(tempFilePath ?? '', (p) => applyProgress(id, p), filetitle)
+        const res = await uploadReportFile(tempFilePath ?? '', (p) => applyProgress(record, p), filetitle)
         if (res?.code !== 0) {
-          markFailed(id)
+          markFailed(record)
           return
         }
         anySucceeded = true
-        await settleUploaded(String(id), filetitle, res)
+        await settleUploaded(record, filetitle, res)
       } catch {
-        markFailed(id)
+        markFailed(record)
       }
     }))
     if (anySucceeded) await loadFileList()
@@ -419,13 +448,12 @@ export function useReportPage() {
       return
     }
     const id = file.id
-    file.uploadStatus = 'uploading'
-    file.uploadProgress = 0
+    startFlight(file)
     shell.dialogs.showLoading({ title: '上传中', mask: true })
-    const failAgain = () => markFailed(id)
+    const failAgain = () => markFailed(file)
     let res: ApiResponse<RegisterFileData>
     try {
-      res = await uploadReportFile(file.tempFilePath, (p) => applyProgress(id, p), file.filetitle)
+      res = await uploadReportFile(file.tempFilePath, (p) => applyProgress(file, p), file.filetitle)
     } catch {
       shell.dialogs.hideLoading()
       failAgain()
@@ -437,20 +465,29 @@ export function useReportPage() {
       return
     }
     const backend = backendRecordOf(res)
-    if (!backend.is_duplicate) {
+    const settle = () => {
+      endFlight(file)
       removeRecord(id)
+    }
+    if (!backend.is_duplicate) {
+      settle()
       await loadFileList()
       markUploadTime()
       return
     }
-    if (await askDuplicate()) {
-      await regenerate(String(backend.filemd5 ?? res.data?.filemd5 ?? ''), file.filetitle, async () => {
-        removeRecord(id)
-        await loadFileList()
-      })
-    } else {
-      removeRecord(id)
+    // the row stays in flight while the question is open, so a reload meanwhile keeps it
+    if (!(await askDuplicate())) {
+      settle()
+      return
     }
+    let regenerated = false
+    await regenerate(String(backend.filemd5 ?? res.data?.filemd5 ?? ''), file.filetitle, async () => {
+      regenerated = true
+      settle()
+      await loadFileList()
+    })
+    // no new report was started: the row is kept for another try rather than left uploading
+    if (!regenerated) markFailed(file)
   }
 
   async function rename(file: ReportFile): Promise<void> {
@@ -545,7 +582,7 @@ export function useReportPage() {
 
   /** The navigation bar's back button: uploads in flight are interrupted only when the user agrees. */
   async function leave(): Promise<void> {
-    const uploading = groups.value.flatMap((g) => g.files).filter((f) => f.uploadStatus === 'uploading')
+    const uploading = [...inFlight.values()].filter((f) => f.uploadStatus === 'uploading')
     if (uploading.length) {
       const answer = await shell.dialogs.showModal({
         title: '提示',
@@ -563,8 +600,10 @@ export function useReportPage() {
       for (const group of groups.value) {
         group.files = group.files.map((f) => copies.find((c) => c.id === f.id) ?? f)
       }
-      for (const f of uploading) stopCrawl(f.id)
-      writeFailedList([...readFailedList(), ...copies])
+      uploading.forEach(endFlight)
+      // a retry in flight is in the list already: one entry per file
+      const ids = new Set(copies.map((c) => String(c.id)))
+      writeFailedList([...readFailedList().filter((f) => !ids.has(String(f.id))), ...copies])
     }
     await goBackOrHome()
   }

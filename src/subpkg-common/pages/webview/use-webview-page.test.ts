@@ -28,6 +28,10 @@ describe('web-view page', () => {
     ['%2Flegal%2Fagreement.html', '/legal/agreement.html'],
     ['javascript%3Aalert(1)', ''],
     ['data%3Atext%2Fhtml%2C%3Cb%3Ex', ''],
+    ['%2F%2Fexample.com%2Fphish', ''], // another site's address written without a scheme
+    ['%2F%5Cexample.com%2Fphish', ''],
+    ['%2F%09%2Fexample.com', ''],
+    ['%20%2F%2Fexample.com', ''],
     ['', ''],
   ])('should show %s as %j', (raw, expected) => {
     setupFrame()

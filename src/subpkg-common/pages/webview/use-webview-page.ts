@@ -28,11 +28,23 @@ function decodeOrKeep(value: string): string {
  * Any other scheme (javascript:, data:, file:…) is refused, since a deep link chooses this value.
  */
 export function resolveWebviewUrl(raw: string | undefined): string {
-  const text = decodeOrKeep(raw ?? '')
+  // a browser drops tabs and line breaks anywhere and blanks in front, so "/\t/host" is "//host"
+  // eslint-disable-next-line no-control-regex -- the controls a URL parser skips are the point
+  const text = decodeOrKeep(raw ?? '').replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '')
   if (!text) return ''
-  const address = /^https?:\/\//i.test(text) ? text : environment.config.baseUrl + text
+  if (/^https?:\/\//i.test(text)) return text
+  const { baseUrl } = environment.config
+  const address = baseUrl + text
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase()
   if (scheme && scheme !== 'http' && scheme !== 'https') return ''
+  // a path must stay on the v1 host: "//host/…" or "/\\host/…" names another site
+  const here = 'http://v1-host.invalid/'
+  const host = (url: string) => new URL(url, here).host
+  try {
+    if (host(address) !== host(baseUrl || here)) return ''
+  } catch {
+    return ''
+  }
   return address
 }
 

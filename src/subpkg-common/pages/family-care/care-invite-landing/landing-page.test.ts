@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '@shell/testing'
 import { UrlBuilder } from '@/utils/url-builder'
 import { useUserStore } from '@/store/user'
-import { createCareStack, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
 import type { VueWrapper } from '@vue/test-utils'
 import CareInvitePage from '../care-invite/index.vue'
 import LandingPage from './index.vue'
@@ -14,10 +14,6 @@ afterEach(async () => {
   vi.useRealTimers()
   await s?.app.close()
 })
-
-async function until(check: () => boolean, turns = 200): Promise<void> {
-  for (let i = 0; i < turns && !check(); i++) await new Promise((r) => setTimeout(r, 5))
-}
 
 /** The demo account shares an invitation from the invitation page; the landing URL it carries. */
 async function shareInvitation(switchOff: string[] = []): Promise<string> {
@@ -43,7 +39,8 @@ async function openLanding(url: string) {
 function box(wrapper: VueWrapper, name: 'remark' | 'login' | 'auth' | 'invalid') {
   const root = () => wrapper.find(`.landing-box-${name}`)
   return {
-    shown: () => root().exists() && root().isVisible(),
+    // v-show hides a closed box; isVisible() cannot tell while the page is not attached to the document
+    shown: () => root().exists() && (root().element as HTMLElement).style.display !== 'none',
     text: () => root().find('.message-box__content').text(),
     title: () => root().find('.message-box__title').text(),
     confirmText: () => root().find('.message-box__button--confirm').text(),
@@ -75,7 +72,7 @@ describe('invitation and landing page', () => {
     expect(auth.confirmText()).toBe('同意')
     await auth.confirm()
     await until(() => s.t.toastTitles().includes('已接受邀请'))
-    await until(() => s.t.route() === 'subpkg-common/pages/questionnaire/index', 400)
+    await until(() => s.t.route() === 'subpkg-common/pages/questionnaire/index', 4000)
     expect(s.t.route()).toBe('subpkg-common/pages/questionnaire/index')
     expect(await s.app.care.findBetween(s.family.user.userId, s.demo.user.userId)).toMatchObject({
       permissions: { sleep: 1, heart: 1, exercise: 0 },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { createCareStack, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
 import { onShareTimeline } from '@/app/share'
 import { UrlBuilder } from '@/utils/url-builder'
 import CareInvitePage from './index.vue'
@@ -8,10 +8,6 @@ import CareInvitePage from './index.vue'
 const PAGE = '/subpkg-common/pages/family-care/care-invite/index'
 let s: CareStack
 afterEach(async () => { await s?.app.close() })
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
-}
 
 async function tapInvite() {
   const { wrapper } = await s.t.mountPage(CareInvitePage, { url: PAGE })

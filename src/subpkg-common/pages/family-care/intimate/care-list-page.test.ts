@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createCareStack, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
 import { session } from '../../../../../server/test-support'
 import CareListPage from './index.vue'
 import { LONG_PRESS_MS } from './use-care-list-page'
@@ -12,10 +12,6 @@ let s: CareStack
 afterEach(async () => { await s?.app.close() })
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await wait(5)
-}
-
 /** family cares for three relatives, in this order; the list page opened. */
 async function openWithThree(): Promise<{ wrapper: VueWrapper; ids: number[] }> {
   s = await createCareStack({ signedIn: 'family' })
@@ -55,6 +51,32 @@ describe('care list page', () => {
     expect((await s.app.care.listTargets(s.family.user.userId, 10)).map((t) => t.nickname)).toEqual(['外婆', '小禾', '外公'])
     const tops = wrapper.findAll('.care-entry').map((e) => (e.element as HTMLElement).style.transform)
     expect(tops).toEqual(['translateY(111px)', 'translateY(210px)', 'translateY(12px)'])
+  })
+
+  it('should save dragging an entry back after a saved move, and keep an unsaved move the next drag compares with', async () => {
+    const { wrapper, ids } = await openWithThree()
+    const saved = () => s.t.toastTitles().filter((title) => title === '保存成功').length
+    const orders = () => s.careCalls().filter((c) => c.path.endsWith('/display-order')).map((c) => c.data)
+    const order = async () => (await s.app.care.listTargets(s.family.user.userId, 10)).map((t) => t.nickname)
+
+    await drag(wrapper, 2, AREA_TOP + 210 + 30, AREA_TOP + 12 + 30)
+    await until(() => saved() === 1)
+    // the moved entry now rests at the top: dragging it back to the bottom is a move of its own
+    await drag(wrapper, 2, AREA_TOP + 12 + 30, AREA_TOP + 210 + 30)
+    await until(() => saved() === 2)
+    expect(orders()).toEqual([{ relationship_id: ids[2], display_order: 0 }, { relationship_id: ids[2], display_order: 2 }])
+    expect(await order()).toEqual(['小禾', '外公', '外婆'])
+    expect(names(wrapper)).toEqual(['小禾', '外公', '外婆'])
+    expect(wrapper.findAll('.care-entry').map((e) => (e.element as HTMLElement).style.transform))
+      .toEqual(['translateY(12px)', 'translateY(111px)', 'translateY(210px)'])
+
+    // a refused save leaves the page's order in place but the backend's order is still the one to compare with
+    s.t.respond('POST', /display-order/, { statusCode: 200, data: { code: 500, msg: '服务繁忙' } })
+    await drag(wrapper, 0, AREA_TOP + 12 + 30, AREA_TOP + 111 + 30)
+    await until(() => s.t.toastTitles().includes('保存失败'))
+    await drag(wrapper, 0, AREA_TOP + 111 + 30, AREA_TOP + 12 + 30)
+    expect(orders()).toHaveLength(3)
+    expect(await order()).toEqual(['小禾', '外公', '外婆'])
   })
 
   it('should send nothing for a drag released where it started', async () => {

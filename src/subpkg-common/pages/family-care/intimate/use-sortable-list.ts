@@ -21,6 +21,7 @@ export const offsetOf = (sortIndex: number) => PADDING_TOP + sortIndex * STEP
 
 export interface DragEntry {
   data: CareRelationshipItem
+  /** Its position as the backend last had it: when the list was built, or after a saved move. */
   index: number
   sortIndex: number
   tranY: number
@@ -169,6 +170,9 @@ export function useSortableList(options: { areaSelector: string }) {
       shell.dialogs.showLoading({ title: '保存中...', mask: true })
       try {
         const res = await setRelationshipDisplayOrder(entry.data.relationship_id, entry.sortIndex)
+        // once saved, the backend holds the page's order: the next drag compares with it, so moving the
+        // same entry back is a move too. A refused save keeps the old baseline, which the backend still has.
+        if (res.code === 0) for (const e of dragListData.value) e.index = e.sortIndex
         void shell.dialogs.showToast(res.code === 0 ? { title: '保存成功', icon: 'success' } : { title: '保存失败', icon: 'none' })
       } catch {
         void shell.dialogs.showToast({ title: '保存失败', icon: 'none' })

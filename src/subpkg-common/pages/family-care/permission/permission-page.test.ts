@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { settle } from '@shell/testing'
-import { createCareStack, type CareStack } from '@/care/care-test-kit'
+import { createCareStack, until, type CareStack } from '@/care/care-test-kit'
 import PermissionPage from './index.vue'
 import { describeRead } from './use-permission-page'
 
@@ -12,19 +12,20 @@ afterEach(async () => {
   await s?.app.close()
 })
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
-}
-
 describe('permission page', () => {
-  it('should show what is granted and the carer\'s reads, and save every key', async () => {
+  it('should name the carer as the server does whatever the address says, show what is granted and the reads, and save every key', async () => {
     s = await createCareStack({ signedIn: 'demo' })
     const id = await s.relate(s.demo, s.family, ['sleep', 'heart'])
     await s.app.care.recordRead({ carerId: s.family.user.userId, caredId: s.demo.user.userId, kind: 'sleep', day: '2025-03-01' })
-    const { wrapper } = await s.t.mountPage(PermissionPage, { url: `${PAGE}?relationshipId=${id}&userId=2&name=${encodeURIComponent('小映家人')}&avatar=` })
+    // a forged link: someone else's name and a script for a picture
+    const { wrapper } = await s.t.mountPage(PermissionPage, {
+      url: `${PAGE}?relationshipId=${id}&userId=2&name=${encodeURIComponent('妈妈')}&avatar=${encodeURIComponent('javascript:alert(1)')}`,
+    })
     await until(() => wrapper.findAll('[data-test="access-log-item"]').length === 1)
     const on = () => ['sleep', 'exercise', 'heart'].map((k) => (wrapper.find(`[data-test="perm-${k}"] input`).element as HTMLInputElement).checked)
     expect(on()).toEqual([true, false, true])
+    expect(wrapper.find('[data-test="carer-name"]').text()).toBe('小映家人')
+    expect(wrapper.find('.permission__carer img').attributes('src')).not.toContain('javascript')
     expect(wrapper.find('[data-test="access-log-item"]').text()).toMatch(/^小映家人 查看了 睡眠指标 · 3月1日 \d\d:\d\d$/)
 
     await wrapper.find('[data-test="perm-sleep"] input').setValue(false)
@@ -34,6 +35,18 @@ describe('permission page', () => {
     expect(save.data).toEqual({ relationship_id: id, permissions: [
       { name: 'risk_alert', value: 1 }, { name: 'sleep', value: 0 }, { name: 'exercise', value: 0 },
       { name: 'heart', value: 1 }, { name: 'stress', value: 0 }, { name: 'exam_report', value: 0 }] })
+  })
+
+  it('should not save permissions for a relationship where the caller is the carer', async () => {
+    s = await createCareStack({ signedIn: 'demo' })
+    const id = await s.relate(s.family, s.demo, ['sleep'])
+    const { wrapper } = await s.t.mountPage(PermissionPage, { url: `${PAGE}?relationshipId=${id}&name=${encodeURIComponent('妈妈')}` })
+    await until(() => s.t.toastTitles().includes('加载失败'))
+    expect(wrapper.find('[data-test="carer-name"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="save"]').attributes('disabled')).toBeDefined()
+    await wrapper.find('[data-test="save"]').trigger('click')
+    await settle()
+    expect(s.careCalls().filter((c) => c.path.endsWith('/relationship/permissions'))).toEqual([])
   })
 
   it('should load nothing for a relationship id that is not a number, and say so on 确定 before going back', async () => {

@@ -1,7 +1,7 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { onLoad, onUnload, shell, type PageQuery } from '@shell'
 import { fetchCareAccessLog, fetchRelationshipDetail, updateRelationshipPermissions } from '@/care/api'
-import { decodedQuery } from '@/care/links'
+import { pictureUrl } from '@/utils/picture-url'
 import { allPermissionEntries, applyPermissionChange, buildPermissionGroups, type PermissionChange } from '@/care/permissions'
 import { CARE_PERMISSION_LABELS, isCarePermissionKey, type CareAccessLogEntry } from '@contract/care'
 
@@ -21,6 +21,8 @@ export function usePermissionPage() {
   const relationshipId = ref<number | null>(null)
   const carerName = ref('')
   const carerAvatar = ref('')
+  /** Saving waits until the server has said whose permissions these are: the address may name anyone. */
+  const ready = ref(false)
   const log = ref<CareAccessLogEntry[]>([])
   const logState = ref<'loading' | 'ready' | 'failed'>('loading')
   let saving = false
@@ -33,8 +35,6 @@ export function usePermissionPage() {
   onUnload(() => clearTimeout(backTimer))
 
   onLoad((query: PageQuery) => {
-    carerName.value = decodedQuery(query.name)
-    carerAvatar.value = decodedQuery(query.avatar)
     if (query.relationshipId === undefined || query.relationshipId === '') {
       void shell.dialogs.showToast({ title: '参数错误', icon: 'none' })
       goBackLater()
@@ -52,13 +52,17 @@ export function usePermissionPage() {
     try {
       const res = await fetchRelationshipDetail(id)
       const permissions = res.data?.permissions
-      if (res.code === 0 && permissions && typeof permissions === 'object') {
+      const carer = res.data?.carer
+      if (res.code === 0 && permissions && typeof permissions === 'object' && carer) {
+        carerName.value = carer.nickname || '亲友'
+        carerAvatar.value = pictureUrl(carer.avatar)
         for (const item of groups.flatMap((group) => group.permissions)) {
           if (item.disabled || !(item.key in permissions)) continue
           item.checked = (permissions as Record<string, unknown>)[item.key] === 1
         }
+        ready.value = true
       } else {
-        void shell.dialogs.showToast({ title: res.msg || '加载失败', icon: 'none' })
+        void shell.dialogs.showToast({ title: (res.code === 0 ? '' : res.msg) || '加载失败', icon: 'none' })
       }
     } catch {
       void shell.dialogs.showToast({ title: '加载失败', icon: 'none' })
@@ -72,7 +76,6 @@ export function usePermissionPage() {
     try {
       const res = await fetchCareAccessLog(id)
       log.value = res.data?.list ?? []
-      if (!carerName.value) carerName.value = res.data?.nickname ?? ''
       logState.value = 'ready'
     } catch {
       logState.value = 'failed'
@@ -87,6 +90,7 @@ export function usePermissionPage() {
       goBackLater()
       return
     }
+    if (!ready.value) return
     saving = true
     shell.dialogs.showLoading({ title: '保存中...', mask: true })
     try {
@@ -104,6 +108,8 @@ export function usePermissionPage() {
 
   return {
     groups, carerName, carerAvatar, log, logState,
+    /** A relationship is named but the server has not yet said whose it is (or refused to). */
+    saveBlocked: computed(() => relationshipId.value !== null && !ready.value),
     onChange: (change: PermissionChange) => applyPermissionChange(groups, change),
     save,
     describe: (entry: CareAccessLogEntry) => describeRead(carerName.value || '亲友', entry),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { STATS_PATHS } from '@contract/health-stats'
 import { setupFrame, signedIn } from '@/test/frame'
 import { pressureGrade, ratioRows, usePressurePage } from './use-pressure-page'
-import { pressureScaleTop } from '../shared/charts'
+import { pressureDayOptions, pressureScaleTop } from '../shared/charts'
 
 describe('pressure rules', () => {
   it.each([[5, 50, '偏高'], [4.9, 75, '中等'], [3, 75, '中等'], [2.9, 90, '放松']])('should grade a latest reading of %s as %s %s', (r, score, status) => {
@@ -11,6 +11,18 @@ describe('pressure rules', () => {
 
   it.each([[[2, 7.2], 9, 1.6], [[3], 6, 1], [[], 10, 1.8]])('should scale readings %j to a top of %s in steps of %s', (values, top, step) => {
     expect(pressureScaleTop(values)).toEqual({ top, step })
+  })
+
+  // the ticks as the chart rounds them to the step's precision
+  it.each([
+    [[6], [1, 2.2, 3.4, 4.6, 5.8, 7], ['1.0', '', '3.4', '4.6', '', '7.0']],
+    [[], [1, 2.8, 4.6, 6.4, 8.2, 10], ['1.0', '3', '4.6', '6.4', '', '10.0']],
+    [[7.2], [1, 2.6, 4.2, 5.8, 7.4, 9], ['1.0', '', '4.2', '5.8', '', '9.0']],
+    [[3], [1, 2, 3, 4, 5, 6], ['1.0', '', '3', '4.0', '5', '6.0']],
+  ])('should label the scale of readings %j at %j as %j', (values, ticks, labels) => {
+    const options = pressureDayOptions(values.map((v, i) => [i, v]))
+    const { formatter } = (options.yAxis as { axisLabel: { formatter: (v: number) => string } }).axisLabel
+    expect(ticks.map(formatter)).toEqual(labels)
   })
 
   it('should list only the bands the backend sent, in their order and colours', () => {

@@ -187,7 +187,12 @@ export function pressureScaleTop(values: readonly number[]): { top: number; step
 
 export function pressureDayOptions(series: [number, number][]): ChartOptions {
   const { top, step } = pressureScaleTop(series.map((s) => s[1]))
-  const middle = (1 + top) / 2
+  // ticks compared in whole tenths: in floating point 4 - 3.4 exceeds 0.6 while 4.6 - 4 does not, so only
+  // one of two ticks symmetric about the middle would be labelled
+  const tenths = (v: number) => Math.round(v * 10)
+  const top10 = tenths(top)
+  const twiceMiddle10 = 10 + top10
+  const step10 = tenths(step)
   return {
     grid: { left: 34, right: 14, top: 14, bottom: 24 },
     xAxis: hourAxis(4),
@@ -196,9 +201,10 @@ export function pressureDayOptions(series: [number, number][]): ChartOptions {
       axisLabel: {
         ...AXIS_LABEL,
         formatter: (v: number) => {
-          if (Math.abs(v - 1) < 1e-9 || Math.abs(v - top) < 1e-9) return v.toFixed(1)
-          if (Math.abs(v - 3) <= 0.2 || Math.abs(v - 5) <= 0.2) return String(Math.round(v))
-          if (Math.abs(v - middle) <= step / 2) return v.toFixed(1)
+          const v10 = tenths(v)
+          if (v10 === 10 || v10 === top10) return (v10 / 10).toFixed(1)
+          if (Math.abs(v10 - 30) <= 2 || Math.abs(v10 - 50) <= 2) return String(Math.round(v10 / 10))
+          if (Math.abs(2 * v10 - twiceMiddle10) <= step10) return (v10 / 10).toFixed(1)
           return ''
         },
       },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { createTestShell } from '@shell/testing'
+import { chartContextOf } from '@/components/stats/use-canvas-chart-frame'
 import { gradeGradient, localGrade, localSleepScore, stageRows } from './sleep-rules'
-import { hitBlock, layoutSleepWave, lengthText, type SleepWaveConfig } from './sleep-wave'
+import { drawSleepWave, hitBlock, layoutSleepWave, lengthText, type SleepWaveConfig } from './sleep-wave'
 import { sleepHeartAxis, thinTo60 } from '../shared/charts'
 
 describe('sleep rules', () => {
@@ -52,6 +54,27 @@ describe('sleep wave chart', () => {
     const [deep, light] = layout.blocks
     expect(light.y).toBeLessThan(deep.y)
     expect(layout.connectors[0]).toMatchObject({ x: light.x, y1: deep.y, y2: light.y + light.h })
+  })
+
+  it('should turn each connector out of the earlier block\'s edge and into the new block\'s with rounded fillets', () => {
+    const t = createTestShell()
+    const canvas = t.shell.device.createCanvasContext('wave')
+    const layout = drawSleepWave(chartContextOf(canvas), size, 1, config([
+      { label: '深睡', value: 60 }, { label: '浅睡', value: 60 }, { label: '深睡', value: 30 },
+    ]))!
+    canvas.draw()
+    const [, up, down] = layout.blocks
+    const laneHeight = layout.gridLines[1] - layout.gridLines[0]
+    // the gap between neighbouring lanes holds both turns
+    const fillet = (laneHeight - up.h) / 2
+    expect(fillet).toBeGreaterThan(0)
+    expect(layout.connectors.map((c) => c.fillet)).toEqual([fillet, fillet])
+    const drawn = t.device.legacyCanvases.get('wave')!.drawn
+    const paths = drawn.flatMap((call, i) => (call[0] === 'arcTo' && drawn[i - 1][0] === 'moveTo' ? [drawn.slice(i - 1, i + 3)] : []))
+    const path = (x: number, y1: number, y2: number) => [
+      ['moveTo', x - fillet, y1], ['arcTo', x, y1, x, y2, fillet], ['arcTo', x, y2, x + fillet, y2, fillet], ['lineTo', x + fillet, y2],
+    ]
+    expect(paths).toEqual([path(up.x, layout.blocks[0].y, up.y + up.h), path(down.x, up.y + up.h, down.y)])
   })
 
   it('should draw a still growing block without its connector, and nothing without segments', () => {

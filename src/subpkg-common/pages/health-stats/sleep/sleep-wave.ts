@@ -1,6 +1,6 @@
 // Geometry and drawing of the sleep stage chart: one lane per stage, blocks left to right, connectors
 // between lanes.
-import type { CanvasFrameSettings, CanvasSize } from '@/components/stats/use-canvas-chart-frame'
+import type { CanvasFrameSettings, CanvasSize, ChartContext } from '@/components/stats/use-canvas-chart-frame'
 
 export interface WaveSegment {
   label: string
@@ -58,8 +58,12 @@ export interface WaveBlock {
 
 export interface WaveConnector {
   x: number
+  /** On the earlier block's edge that faces the new lane. */
   y1: number
+  /** On the new block's edge that faces the earlier lane. */
   y2: number
+  /** Radius of the rounded turns from each block's edge into the vertical line. */
+  fillet: number
   from: string
   to: string
 }
@@ -184,9 +188,11 @@ export function layoutSleepWave(config: SleepWaveConfig, size: CanvasSize, p: nu
     }
     const prev = blocks[blocks.length - 1]
     if (prev && prev.lane !== block.lane && block.whole) {
-      // from the earlier block's edge facing the new lane to the new block's edge facing the earlier one
+      // from the earlier block's edge facing the new lane to the new block's edge facing the earlier one; the
+      // turns stay within both blocks' corners and within half the gap between neighbouring lanes
       const up = block.lane > prev.lane
-      connectors.push({ x, y1: up ? prev.y : prev.y + prev.h, y2: up ? block.y + block.h : block.y, from: prev.color, to: block.color })
+      const fillet = Math.max(0, Math.min(cornerRadius(prev.w, g.r), cornerRadius(block.w, g.r), (g.L - half * 2) / 2))
+      connectors.push({ x, y1: up ? prev.y : prev.y + prev.h, y2: up ? block.y + block.h : block.y, fillet, from: prev.color, to: block.color })
     }
     blocks.push(block)
     x += w
@@ -201,22 +207,32 @@ export function layoutSleepWave(config: SleepWaveConfig, size: CanvasSize, p: nu
   }
 }
 
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, rx: number, ry: number): void {
+/** Horizontal corner radius of a block: half its width when it is narrower than two radii. */
+function cornerRadius(w: number, r: number): number {
+  return w < 2 * r ? w / 2 : r
+}
+
+// a quarter ellipse as one cubic curve (the older canvas context has no ellipse)
+const KAPPA = 0.5522847498
+
+function roundRect(ctx: ChartContext, x: number, y: number, w: number, h: number, rx: number, ry: number): void {
+  const kx = rx * KAPPA
+  const ky = ry * KAPPA
   ctx.beginPath()
   ctx.moveTo(x + rx, y)
   ctx.lineTo(x + w - rx, y)
-  ctx.ellipse(x + w - rx, y + ry, rx, ry, 0, -Math.PI / 2, 0)
+  ctx.bezierCurveTo(x + w - rx + kx, y, x + w, y + ry - ky, x + w, y + ry)
   ctx.lineTo(x + w, y + h - ry)
-  ctx.ellipse(x + w - rx, y + h - ry, rx, ry, 0, 0, Math.PI / 2)
+  ctx.bezierCurveTo(x + w, y + h - ry + ky, x + w - rx + kx, y + h, x + w - rx, y + h)
   ctx.lineTo(x + rx, y + h)
-  ctx.ellipse(x + rx, y + h - ry, rx, ry, 0, Math.PI / 2, Math.PI)
+  ctx.bezierCurveTo(x + rx - kx, y + h, x, y + h - ry + ky, x, y + h - ry)
   ctx.lineTo(x, y + ry)
-  ctx.ellipse(x + rx, y + ry, rx, ry, 0, Math.PI, Math.PI * 1.5)
+  ctx.bezierCurveTo(x, y + ry - ky, x + rx - kx, y, x + rx, y)
   ctx.closePath()
 }
 
 /** The draw function of the canvas frame. */
-export function drawSleepWave(ctx: CanvasRenderingContext2D, size: CanvasSize, p: number, config: SleepWaveConfig): WaveLayout | null {
+export function drawSleepWave(ctx: ChartContext, size: CanvasSize, p: number, config: SleepWaveConfig): WaveLayout | null {
   const layout = layoutSleepWave(config, size, p)
   if (!layout) return null
   const axis = config.axis ?? {}
@@ -278,7 +294,7 @@ export function drawSleepWave(ctx: CanvasRenderingContext2D, size: CanvasSize, p
   }
 
   for (const b of layout.blocks) {
-    const rx = b.w < 2 * layout.r ? b.w / 2 : layout.r
+    const rx = cornerRadius(b.w, layout.r)
     roundRect(ctx, b.x, b.y, b.w, b.h, rx, Math.min(layout.r, b.h / 2))
     ctx.fillStyle = b.color
     ctx.strokeStyle = b.color
@@ -293,9 +309,13 @@ export function drawSleepWave(ctx: CanvasRenderingContext2D, size: CanvasSize, p
     ctx.strokeStyle = gradient
     ctx.lineWidth = lineWidth
     ctx.lineCap = 'round'
+    ctx.lineJoin = 'round'
+    // out of the earlier block's edge (it lies left of the boundary), along the boundary, into the new one's
     ctx.beginPath()
-    ctx.moveTo(c.x, c.y1)
-    ctx.lineTo(c.x, c.y2)
+    ctx.moveTo(c.x - c.fillet, c.y1)
+    ctx.arcTo(c.x, c.y1, c.x, c.y2, c.fillet)
+    ctx.arcTo(c.x, c.y2, c.x + c.fillet, c.y2, c.fillet)
+    ctx.lineTo(c.x + c.fillet, c.y2)
     ctx.stroke()
   }
   return layout
