@@ -1,4 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
+import { shell } from '@shell'
+import { RING_CONNECT_PAGE } from '@/app/routes'
 import { STATS_PATHS, type DailyItemName, type DailyItemResult, type ItemRangePoint, type RangeResult } from '@contract/health-stats'
 import { http } from '@/net/http-client'
 import { dayRequest, fetchDailyItem, rangeRequest, toHourlySlots } from '@/net/health-stats'
@@ -98,8 +100,21 @@ export function useHeartRatePage() {
   }
 
   function openMeasure(kind: MeasureKind): void {
+    const ring = useRingStore()
+    // without a bound ring the popup could only fail; say why and lead to binding one
+    if (!ring.boundDeviceId) {
+      void askToBind()
+      return
+    }
     popupKind.value = kind
     popupVisible.value = true
+  }
+
+  async function askToBind(): Promise<void> {
+    const { confirm } = await shell.dialogs.showModal({
+      title: '未绑定指环', content: '测量需要佩戴并连接您已绑定的指环。', confirmText: '去绑定', cancelText: '取消',
+    }).catch(() => ({ confirm: false }))
+    if (confirm) await shell.pages.navigateTo({ url: RING_CONNECT_PAGE }).catch(() => undefined)
   }
 
   /** Shows the result at once and keeps it as a reading of this moment; the day is read again once stored. */
