@@ -97,6 +97,16 @@ describe('home, first start to the ring cards', () => {
     }
     await stack.shot(page, 'home-ring-cards')
 
+    // the bound ring on home: connected with its battery, when it last synced, and a sync on demand
+    await expect.poll(() => app(page, 'home-ring-battery').textContent(), { timeout: 10_000 }).toMatch(/^已连接 · 电量 \d+%$/)
+    await expect.poll(() => app(page, 'home-ring-synced').textContent(), { timeout: 10_000 }).toMatch(/^上次同步 \d{2}:\d{2}$/)
+    const uploadsBefore = await stack.server.ringRecords.countUploads(userId)
+    const syncing = page.waitForRequest((r) => r.url().includes('/app/device/sync'))
+    await app(page, 'home-ring-sync').click()
+    await syncing
+    await expect.poll(() => app(page, 'home-ring-sync').textContent(), { timeout: 15_000 }).toMatch(/立即同步/)
+    expect(await stack.server.ringRecords.countUploads(userId)).toBeGreaterThanOrEqual(uploadsBefore)
+
     // a finished overall report: its summary card, and the six-dimension card beside it for this type
     const job = await stack.server.reports.request(userId, 2, '综合健康评估报告', Date.now())
     await stack.server.reports.complete(job.id, {
