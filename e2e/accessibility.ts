@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 /** How long a page must stay in one state before it counts as settled. */
-const SETTLE_MS = 600
+const SETTLE_MS = Number(process.env.A11Y_SETTLE_MS ?? 600)
 const BLOCKING = new Set(['serious', 'critical'])
 
 export interface Violation {

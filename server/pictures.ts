@@ -10,12 +10,24 @@ export type PictureCheck =
   | { ok: true; mime: string; width: number; height: number }
   | { ok: false; problem: 'type' | 'broken' | 'too-large' }
 
+/** Leading bytes of the accepted kinds, to tell a cut picture from something else. */
+const SIGNATURES: readonly (readonly (number | undefined)[])[] = [
+  [0x89, 0x50, 0x4e, 0x47], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x47, 0x49, 0x46, 0x38], // GIF8
+  [0x52, 0x49, 0x46, 0x46, undefined, undefined, undefined, undefined, 0x57, 0x45, 0x42, 0x50], // RIFF, size, WEBP
+]
+const looksAccepted = (bytes: Uint8Array) =>
+  SIGNATURES.some((signature) => signature.every((byte, i) => byte === undefined || bytes[i] === byte))
+
 export async function checkPicture(bytes: Buffer, maxSide: number): Promise<PictureCheck> {
   let kind: { type?: string; width: number; height: number }
   try {
-    kind = imageSize(bytes)
+    // image-size reads through a DataView over the whole ArrayBuffer: on a pooled Buffer a cut header would
+    // be completed by whatever bytes follow it in the pool, so it gets a copy of exactly these bytes
+    kind = imageSize(new Uint8Array(bytes))
   } catch {
-    return { ok: false, problem: 'type' }
+    return { ok: false, problem: looksAccepted(bytes) ? 'broken' : 'type' }
   }
   const mime = kind.type ? PICTURE_TYPES[kind.type] : undefined
   if (!mime) return { ok: false, problem: 'type' }

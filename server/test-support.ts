@@ -62,7 +62,7 @@ export function rowsNaming(app: FastifyInstance, userId: number): Record<string,
   const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
   for (const table of tables) {
     const columns = (app.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
-      .filter((name) => /^(user_id|carer_id|cared_id|creator_id|used_by|subject_user_id|author_user_id)$/.test(name)
+      .filter((name) => /^(user_id|carer_id|cared_id|creator_id|used_by|subject_user_id|author_user_id|viewer_id)$/.test(name)
         || (name === 'id' && table === 'users'))
     for (const column of columns) {
       const n = app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(userId) as number

@@ -18,6 +18,7 @@ import { CareRepository } from './care'
 import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
 import { ChatRepository } from './chat'
+import { AlertRepository } from './alerts'
 import { SmsCodeRepository } from './sms-codes'
 import { ServiceMessageRepository } from './service-messages'
 
@@ -38,6 +39,7 @@ declare module 'fastify' {
     shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
     chats: ChatRepository
+    alerts: AlertRepository
     smsCodes: SmsCodeRepository
     serviceMessages: ServiceMessageRepository
   }
@@ -78,6 +80,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.decorate('chats', new ChatRepository(db, now))
+  app.decorate('alerts', new AlertRepository(db, now))
   app.decorate('smsCodes', new SmsCodeRepository(db, now))
   app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
   app.addHook('onClose', async () => {

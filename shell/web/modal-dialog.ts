@@ -11,6 +11,7 @@ import 'vant/es/field/index.css'
 import './modal-dialog.css'
 import type { ModalOptions, ModalResult } from '../types'
 import { modalAnswer } from './modal-answer'
+import { readableOnWhite } from './readable-color'
 import { dialogTarget } from './stage'
 
 /** Shows one modal; `onShown` receives the way to close it unanswered (it then settles as cancelled). */
@@ -33,8 +34,8 @@ export function openModal(options: ModalOptions, onShown: (dismiss: () => void) 
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor || '#576B95',
-      cancelButtonColor: options.cancelColor || '#000000',
+      confirmButtonColor: readableOnWhite(options.confirmColor || '#576B95'),
+      cancelButtonColor: readableOnWhite(options.cancelColor || '#000000'),
       // the back button is handled by the page stack: it closes the dialog and keeps the page
       closeOnPopstate: false,
       messageAlign: 'center',

@@ -37,8 +37,18 @@ function nameSurface(el: Element): void {
   if (match) el.setAttribute('aria-label', match[1](el))
 }
 
+/**
+ * Pieces inside Vant's surfaces that assistive technology cannot read as they come: an overlay that closes its
+ * popup is a button without a name, and a picker column's options are buttons in a bare list.
+ */
+function mendPieces(root: ParentNode): void {
+  root.querySelectorAll('.van-overlay[role="button"]:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '关闭'))
+  root.querySelectorAll('ul.van-picker-column__wrapper:not([role])').forEach((el) => el.setAttribute('role', 'none'))
+}
+
 function nameAll(root: ParentNode): void {
   root.querySelectorAll('.van-popup').forEach(nameSurface)
+  mendPieces(root)
 }
 
 if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') {
@@ -53,6 +63,7 @@ if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') 
       for (const node of change.addedNodes) {
         if (!(node instanceof Element)) continue
         if (node.matches('.van-popup')) nameSurface(node)
+        if (node.matches('.van-overlay, ul.van-picker-column__wrapper')) mendPieces(node.parentNode ?? node)
         nameAll(node)
       }
     }
