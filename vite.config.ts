@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
 // the server reads the boot screen's script hash from this file beside index.html
-import { INLINE_SCRIPT_HASHES } from './server/http/security-headers'
+import { INLINE_SCRIPT_HASHES } from './server/http/security-headers.ts'
 
 export const alias = {
   '@': fileURLToPath(new URL('./src', import.meta.url)),

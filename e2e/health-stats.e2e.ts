@@ -152,6 +152,17 @@ describe('health statistics journey', () => {
     await app(page, 'measure-close').click()
     await expect.poll(() => app(page, 'measure-popup').isVisible()).toBe(false)
 
+    // a blood-oxygen measurement that runs to its end is kept as a reading of its time
+    const measuredAt = Math.floor(Date.now() / 1000)
+    await app(page, 'measure-spo2').click()
+    await expect.poll(() => text(page, 'measure-status'), { timeout: 20_000 }).toBe('测量完成')
+    const spo2 = Number(await text(page, 'measure-value'))
+    expect(spo2).toBeGreaterThan(80)
+    await expect.poll(async () => (await records('CombinedData'))
+      .filter((r) => r.startTimeStamp >= measuredAt && r.heartRate === 0).map((r) => r.bloodOxygen), { timeout: 5000 }).toEqual([spo2])
+    await app(page, 'measure-close').click()
+    await expect.poll(() => app(page, 'measure-popup').isVisible()).toBe(false)
+
     // exercise and pressure of the day
     await go(page, `${STATS}/exercise/index`)
     const expectSteps = async (day: DayWindow) => {

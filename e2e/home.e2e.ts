@@ -97,6 +97,16 @@ describe('home, first start to the ring cards', () => {
     }
     await stack.shot(page, 'home-ring-cards')
 
+    // the bound ring on home: connected with its battery, when it last synced, and a sync on demand
+    await expect.poll(() => app(page, 'home-ring-battery').textContent(), { timeout: 10_000 }).toMatch(/^已连接 · 电量 \d+%$/)
+    await expect.poll(() => app(page, 'home-ring-synced').textContent(), { timeout: 10_000 }).toMatch(/^上次同步 \d{2}:\d{2}$/)
+    const uploadsBefore = await stack.server.ringRecords.countUploads(userId)
+    const syncing = page.waitForRequest((r) => r.url().includes('/app/device/sync'))
+    await app(page, 'home-ring-sync').click()
+    await syncing
+    await expect.poll(() => app(page, 'home-ring-sync').textContent(), { timeout: 15_000 }).toMatch(/立即同步/)
+    expect(await stack.server.ringRecords.countUploads(userId)).toBeGreaterThanOrEqual(uploadsBefore)
+
     // a finished overall report: its summary card, and the six-dimension card beside it for this type
     const job = await stack.server.reports.request(userId, 2, '综合健康评估报告', Date.now())
     await stack.server.reports.complete(job.id, {
@@ -114,6 +124,23 @@ describe('home, first start to the ring cards', () => {
     await dayCard(page, 'sleep').click()
     await page.waitForFunction(() => location.hash.includes('/subpkg-common/pages/health-stats/sleep/index'))
     expect(await hashOf(page)).toContain('health-stats/sleep')
+
+    // an overall report of another type takes the picture's place; its six entries stay as a row
+    const overall = await stack.server.reports.request(userId, 1, '总体健康报告', Date.now())
+    await stack.server.reports.complete(overall.id, {
+      summary: '综合体检资料与指环数据，整体健康状况良好，建议继续保持规律作息。',
+      content: '{}', createdAt: Math.floor(Date.now() / 1000) + 1, doctorApprovalTime: 0,
+    })
+    await page.goBack()
+    await tabbar.getByRole('button', { name: '我的' }).click()
+    await page.waitForFunction(() => location.hash.includes('/pages/user/index'))
+    await tabbar.getByRole('button', { name: '首页' }).click()
+    await app(page, 'home-entries').waitFor({ timeout: 10_000 })
+    expect(await app(page, 'six-dimension-card').count()).toBe(0)
+    await app(page, 'home-entries').scrollIntoViewIfNeeded()
+    await stack.shot(page, 'home-own-entry-row')
+    await app(page, 'entry-daily-interaction').click()
+    await page.waitForFunction(() => location.hash.includes('/subpkg-common/pages/daily-questionnaire/index'))
   })
 })
 

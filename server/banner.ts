@@ -12,5 +12,6 @@ export function startupBanner(address: string, settings: Settings): string[] {
       ? `  ${account.username} / ${account.password}  (${who})`
       : `  ${account.username}  (${who}; password as configured in DEMO_ACCOUNTS)`)
   }
+  if (settings.smsSender === 'log') lines.push('SMS codes (sign-up, password reset, closing an account) are not sent: they appear in this log')
   return lines
 }

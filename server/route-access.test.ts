@@ -20,6 +20,9 @@ import { USER_PATHS } from '@contract/user-paths'
 const PUBLIC: Record<string, string> = {
   [`POST ${AUTH_PATHS.login}`]: 'signing in',
   [`POST ${AUTH_PATHS.refreshToken}`]: 'the refresh token is the credential',
+  [`POST ${AUTH_PATHS.smsCode}`]: 'a code for registering or resetting the password, throttled per number and address',
+  [`POST ${AUTH_PATHS.register}`]: 'signing up: the code sent to the number is the credential',
+  [`POST ${AUTH_PATHS.resetPassword}`]: 'the code sent to the account\'s number is the credential',
   'GET /config/wxma/app_config.json': 'app configuration, read before login',
   'GET /legal/privacy-policy.html': 'legal document',
   'GET /legal/agreement.html': 'legal document',

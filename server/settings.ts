@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './analysis/day'
+import { SMS_SENDERS, type SmsSenderName } from './auth/sms-senders'
 
 const serverDir = dirname(fileURLToPath(import.meta.url))
 const projectDir = resolve(serverDir, '..')
@@ -67,6 +68,12 @@ export interface Settings {
   reportGenerationDelay: number
   /** Milliseconds between two streamed pieces of an assistant reply. */
   chatDeltaMs: number
+  /** Who delivers one-time SMS codes: "log" writes them to the server log (development). */
+  smsSender: SmsSenderName
+  /** Seconds between two codes to one number or from one client address. */
+  smsCodeInterval: number
+  /** Codes per number and per client address in any 24 hours. */
+  smsCodesPerDay: number
 }
 
 export interface OssSettings {
@@ -168,6 +175,14 @@ function bareOrigin(entry: string, what: string): string {
   return url.origin
 }
 
+function smsSender(env: Env): SmsSenderName {
+  const raw = (read(env, 'SMS_SENDER') ?? 'log').toLowerCase()
+  if (!(SMS_SENDERS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, got "${raw}"`)
+  }
+  return raw as SmsSenderName
+}
+
 function directory(env: Env, name: string, fallback: string): string {
   return resolve(process.cwd(), read(env, name) ?? fallback)
 }
@@ -240,5 +255,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     reportGenerationDelay: integer(env, 'REPORT_GENERATION_DELAY', 20000, 0, 3600000),
     chatDeltaMs: integer(env, 'CHAT_DELTA_MS', 40, 1, 5000),
+    smsSender: smsSender(env),
+    smsCodeInterval: integer(env, 'SMS_CODE_INTERVAL', 60, 1, 3600),
+    smsCodesPerDay: integer(env, 'SMS_CODES_PER_DAY', 5, 1, 1000),
   }
 }

@@ -53,3 +53,22 @@ export function formPost(url: string, token?: string, form: Record<string, strin
     payload: new URLSearchParams(form).toString(),
   }
 }
+
+/**
+ * Rows naming the user, per table and column, in every table that has a user column, found from the schema
+ * so that tables added later count too. Empty once nothing of the user is left.
+ */
+export function rowsNaming(app: FastifyInstance, userId: number): Record<string, number> {
+  const counts: Record<string, number> = {}
+  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+  for (const table of tables) {
+    const columns = (app.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
+      .filter((name) => /^(user_id|carer_id|cared_id|creator_id|used_by|subject_user_id|author_user_id|viewer_id)$/.test(name)
+        || (name === 'id' && table === 'users'))
+    for (const column of columns) {
+      const n = app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(userId) as number
+      if (n > 0) counts[`${table}.${column}`] = n
+    }
+  }
+  return counts
+}

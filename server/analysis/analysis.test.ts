@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SleepStage, type SleepRecord, type SleepSegment } from '@contract/ring-records'
 import { isDayKey } from '@contract/health-stats'
-import { dayClock, dayWindow, dayWindows } from './day'
+import { dayClock, dayWindow, dayWindows, localIsoAt } from './day'
 import { analyseSleepDay, sleepGrade, sleepScore } from './sleep'
 import { analyseItemDay, pressureScale, wholePercents } from './items'
 import { analyseStepDay } from './steps'
@@ -37,6 +37,15 @@ describe('day windows', () => {
     expect(dayClock(day('2025-03-01'))(t('2025-03-01 23:59'))).toBe('23:59')
     expect(dayWindows('2025-03-02', 7, ZONE).map((d) => d.date)).toEqual(
       ['2025-02-24', '2025-02-25', '2025-02-26', '2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02'])
+  })
+
+  it.each([
+    ['Asia/Shanghai', '2025-03-01T16:00:00+08:00'],
+    ['America/New_York', '2025-03-01T03:00:00-05:00'],
+    ['UTC', '2025-03-01T08:00:00+00:00'],
+    ['Asia/Kolkata', '2025-03-01T13:30:00+05:30'],
+  ])('should write a moment as local time with its offset in %s', (zone, text) => {
+    expect(localIsoAt(Date.parse('2025-03-01T08:00:00.250Z'), zone)).toBe(text)
   })
 
   it.each([

@@ -60,6 +60,11 @@ export function dayKeyAt(ms: number, timeZone: string): string {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`
 }
 
+/** A moment (ms) as local ISO 8601 time with its offset in a zone, to the second: "2025-03-01T16:00:00+08:00". */
+export function localIsoAt(ms: number, timeZone: string): string {
+  return new TZDate(ms, timeZone).toISOString().replace(/\.\d{3}(?=[+-])/, '')
+}
+
 /** Local "HH:MM" of a time in seconds. */
 export function clockText(seconds: number, timeZone: string): string {
   const t = new TZDate(seconds * 1000, timeZone)

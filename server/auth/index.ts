@@ -7,6 +7,7 @@ import { RefreshSessions } from './refresh-sessions'
 import { LoginLimiter } from './login-limiter'
 import { HashGate } from './hash-gate'
 import { loadSigningSecret } from './secret'
+import { SmsCodes, createSmsSender, type SmsSender } from './sms'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,10 @@ declare module 'fastify' {
     refreshSessions: RefreshSessions
     loginLimiter: LoginLimiter
     loginHashes: HashGate
+    /** Delivers one-time codes; the development sender (`LogSmsSender`) keeps an outbox tests read. */
+    smsSender: SmsSender
+    /** Makes, throttles and checks one-time SMS codes. */
+    verificationCodes: SmsCodes
     /** Hook for routes that need a signed-in user: `{ onRequest: app.authenticate }`. Sets `request.userId`. */
     authenticate: (request: FastifyRequest) => Promise<void>
   }
@@ -41,6 +46,10 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   app.decorate('loginLimiter', new LoginLimiter(
     { perAccount: settings.loginAttemptsPerMinute, perAddress: settings.loginFailuresPerAddress }, now))
   app.decorate('loginHashes', new HashGate(settings.loginConcurrentHashes, LOGIN_QUEUE_LIMIT))
+  const sender = createSmsSender(settings.smsSender, app.log.child({ service: 'sms' }), now)
+  app.decorate('smsSender', sender)
+  app.decorate('verificationCodes', new SmsCodes(app.smsCodes, sender,
+    { intervalMs: settings.smsCodeInterval * 1000, perDay: settings.smsCodesPerDay }, now, secret, app.log))
   app.decorateRequest('userId', 0)
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? '')

@@ -19,6 +19,8 @@ import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
 import { ChatRepository } from './chat'
 import { AlertRepository } from './alerts'
+import { SmsCodeRepository } from './sms-codes'
+import { ServiceMessageRepository } from './service-messages'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +40,8 @@ declare module 'fastify' {
     questionnaires: QuestionnaireRepository
     chats: ChatRepository
     alerts: AlertRepository
+    smsCodes: SmsCodeRepository
+    serviceMessages: ServiceMessageRepository
   }
 }
 
@@ -77,6 +81,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.decorate('chats', new ChatRepository(db, now))
   app.decorate('alerts', new AlertRepository(db, now))
+  app.decorate('smsCodes', new SmsCodeRepository(db, now))
+  app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

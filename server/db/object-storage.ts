@@ -96,4 +96,13 @@ export class ObjectStorageRepository {
   async deleteObject(bucket: string, objectKey: string): Promise<void> {
     this.sql('DELETE FROM oss_objects WHERE bucket = ? AND object_key = ?').run(bucket, objectKey)
   }
+
+  /**
+   * Forgets every object of a user: those under the user's key prefix and those recorded as theirs.
+   * Synchronous, so an account's removal can include it.
+   */
+  deleteUserObjectsNow(userId: number, bucket: string, prefix: string): number {
+    return this.sql(`DELETE FROM oss_objects WHERE user_id = ?
+        OR (bucket = ? AND substr(object_key, 1, length(?)) = ?)`).run(userId, bucket, prefix, prefix).changes
+  }
 }

@@ -42,6 +42,8 @@ export interface MsqResponseExport {
   month: string
   status: MsqStatus
   answeredBy: 'self' | 'family'
+  /** Gender wording the questions were shown in (null: neutral). */
+  genderType: string | null
   score: unknown
   createdAt: number
   submittedAt: number | null
@@ -123,7 +125,7 @@ export class QuestionnaireRepository {
   /** Every MSQ response about a user (their own and their relatives' answers), oldest first, with the answers. */
   async responsesAbout(userId: number): Promise<MsqResponseExport[]> {
     const responses = this.sql(`SELECT id, questionnaire_id AS questionnaireId, author_user_id AS authorUserId,
-        month, status, score, created_at AS createdAt, submitted_at AS submittedAt
+        month, gender_type AS genderType, status, score, created_at AS createdAt, submitted_at AS submittedAt
       FROM msq_responses WHERE subject_user_id = ? ORDER BY id`).all(userId) as
       (Omit<MsqResponseExport, 'answeredBy' | 'answers' | 'score'> & { authorUserId: number; score: string | null })[]
     const answers = this.sql('SELECT question_id AS questionId, answer FROM msq_answers WHERE response_id = ? ORDER BY question_id')

@@ -67,6 +67,11 @@ export class RefreshTokenRepository {
     this.revokeFamilyNow(familyId)
   }
 
+  /** Ends every login of the user (a new password): their access tokens stop working too. */
+  async revokeUser(userId: number): Promise<void> {
+    this.sql('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(this.now(), userId)
+  }
+
   /** True once the family was revoked: its access tokens stop working too, not only at their expiry. */
   async isFamilyRevoked(familyId: string): Promise<boolean> {
     return this.sql('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')

@@ -35,6 +35,13 @@ export interface HealthProfileInput {
   bodyWeight: number | null
 }
 
+export interface NewUser {
+  username: string
+  passwordHash: string
+  nickName: string
+  mobile?: string
+}
+
 /** Fields of the health profile a caller may set; absent ones keep their stored value. */
 export interface HealthProfileChange {
   userName?: string
@@ -77,17 +84,36 @@ export class UserRepository {
     return this.sql('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
   }
 
-  async create(input: { username: string; passwordHash: string; nickName: string }): Promise<UserRow> {
-    const insert = this.sql(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, created_at)
-      VALUES (?, ?, ?, ?, ?, ?)`)
+  async create(input: NewUser): Promise<UserRow> {
+    return (await this.findById(this.insertNow(input)))!
+  }
+
+  /** Synchronous, so the code check of a registration can make it part of its own transaction. Answers the id. */
+  insertNow(input: NewUser): number {
+    const insert = this.sql(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, mobile, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`)
     // archive numbers are short, so a collision is possible; retry with a fresh one
     for (let attempt = 0; ; attempt++) {
       const archiveNo = `HY${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
       if (attempt < 20 && this.sql('SELECT 1 FROM users WHERE archive_no = ?').get(archiveNo)) continue
       const unionId = `o${randomBytes(14).toString('base64url')}`
-      const { lastInsertRowid } = insert.run(input.username, input.passwordHash, unionId, archiveNo, input.nickName, this.now())
-      return (await this.findById(Number(lastInsertRowid)))!
+      const { lastInsertRowid } = insert.run(input.username, input.passwordHash, unionId, archiveNo, input.nickName,
+        input.mobile ?? '', this.now())
+      return Number(lastInsertRowid)
     }
+  }
+
+  /**
+   * Removes the account and, through the tables' cascades, every row of it: profile, tokens, ring bindings,
+   * records and batches, questionnaires (also those written about others), reports, files, care
+   * relationships in both directions with their codes and access log, chats, avatars, orders. `within` runs in
+   * the same transaction first (rows of other repositories that do not hang on the user).
+   */
+  async delete(id: number, within: () => void = () => undefined): Promise<boolean> {
+    return this.db.transaction(() => {
+      within()
+      return this.sql('DELETE FROM users WHERE id = ?').run(id).changes > 0
+    })()
   }
 
   /** The user has been asked once to give relatives remark names. */
@@ -96,6 +122,11 @@ export class UserRepository {
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    this.setPasswordHashNow(id, passwordHash)
+  }
+
+  /** Synchronous, so the code check of a password reset can make it part of its own transaction. */
+  setPasswordHashNow(id: number, passwordHash: string): void {
     this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
   }
 

@@ -6,20 +6,30 @@ import { ZipFile } from 'yazl'
 import type { FastifyInstance } from 'fastify'
 import { RING_RECORD_TYPES, type RingRecordMap, type RingRecordType } from '@contract/ring-records'
 import { dayKeyAt } from '../analysis'
+import { localIsoAt } from '../analysis/day'
+import { findDocument, questionsOf, type GenderType, type MsqQuestion } from '../msq/documents'
 
 /** Records read from the database per query while streaming. */
 const PAGE_SIZE = 2000
 /** Day analyses are computed this many days at a time. */
 const DAY_CHUNK = 31
 
-/** CSV columns per record type (a sleep record gives one row per stage). */
-const COLUMNS: { [K in RingRecordType]: readonly string[] } = {
+/**
+ * CSV columns per record type (a sleep record gives one row per stage). Each "…TimeStamp" column (Unix
+ * seconds, as the ring sends them) is followed by its local time with offset, "…Time".
+ */
+const RECORD_COLUMNS: { [K in RingRecordType]: readonly string[] } = {
   Step: ['deviceId', 'startTimeStamp', 'endTimeStamp', 'step', 'distance', 'calories'],
   Sleep: ['deviceId', 'startTimeStamp', 'endTimeStamp', 'sleepStartTimeStamp', 'sleepLen', 'sleepType'],
   HeartRate: ['deviceId', 'startTimeStamp', 'heartValue'],
   BloodPressure: ['deviceId', 'startTimeStamp', 'SBP', 'DBP'],
   CombinedData: ['deviceId', 'startTimeStamp', 'heartRate', 'bloodOxygen', 'respirationRate', 'hrv', 'temperature'],
   BodyData: ['deviceId', 'startTimeStamp', 'pressure', 'fatigue'],
+}
+
+const COLUMNS = {} as Record<RingRecordType, readonly string[]>
+for (const type of RING_RECORD_TYPES) {
+  COLUMNS[type] = RECORD_COLUMNS[type].flatMap((c) => (c.endsWith('TimeStamp') ? [c, c.slice(0, -'Stamp'.length)] : [c]))
 }
 
 const DAY_COLUMNS = ['date', 'sleepScore', 'totalSleepTime', 'heartRateAvg', 'heartRateResting', 'step', 'calories',
@@ -70,14 +80,17 @@ export class DataExport {
   private async *recordsCsv(type: RingRecordType): AsyncGenerator<string> {
     const columns = COLUMNS[type]
     yield `\uFEFF${csvLine(columns)}`
+    const row = (fields: Record<string, unknown>) => columns.map((c) => {
+      if (c in fields) return fields[c]
+      const seconds = fields[`${c}Stamp`]
+      return typeof seconds === 'number' ? localIsoAt(seconds * 1000, this.timeZone) : undefined
+    })
     for await (const { deviceId, record } of this.records(type)) {
       const flat = { deviceId, ...record } as Record<string, unknown>
       if (type === 'Sleep') {
-        for (const stage of (record as RingRecordMap['Sleep']).sleepData) {
-          yield csvLine(columns.map((c) => (c in stage ? (stage as unknown as Record<string, unknown>)[c] : flat[c])))
-        }
+        for (const stage of (record as RingRecordMap['Sleep']).sleepData) yield csvLine(row({ ...flat, ...stage }))
       } else {
-        yield csvLine(columns.map((c) => flat[c]))
+        yield csvLine(row(flat))
       }
     }
   }
@@ -126,15 +139,25 @@ export class DataExport {
 
   private async *questionnairesCsv(): AsyncGenerator<string> {
     const { onboarding, dailyCheckIns, msq } = await this.questionnaires()
-    yield `\uFEFF${csvLine(['kind', 'id', 'time', 'question', 'answer'])}`
+    // times local with their offset; MSQ rows give the question and answer as the user read them, codes beside
+    yield `\uFEFF${csvLine(['kind', 'id', 'time', 'question', 'answer', 'questionCode', 'answerCode'])}`
     const text = (answer: readonly string[]) => answer.join('；')
-    for (const a of onboarding) yield csvLine(['onboarding', '', '', a.question, text(a.answer)])
+    const local = (ms: number) => localIsoAt(ms, this.timeZone)
+    for (const a of onboarding) yield csvLine(['onboarding', '', '', a.question, text(a.answer), '', ''])
     for (const r of dailyCheckIns) {
-      for (const a of r.answers) yield csvLine(['daily', r.id, new Date(r.createdAt).toISOString(), a.question, text(a.answer)])
+      for (const a of r.answers) yield csvLine(['daily', r.id, local(r.createdAt), a.question, text(a.answer), '', ''])
     }
     for (const r of msq) {
-      const at = new Date(r.submittedAt ?? r.createdAt).toISOString()
-      for (const a of r.answers) yield csvLine([`msq-${r.questionnaireId}`, r.id, at, a.questionId, a.valueText ?? a.optionIds.join('；')])
+      const at = local(r.submittedAt ?? r.createdAt)
+      const document = findDocument(r.questionnaireId)
+      const questions = new Map<number, MsqQuestion>(
+        (document ? questionsOf(document, r.genderType as GenderType | null) : []).map((q) => [q.id, q]))
+      for (const a of r.answers) {
+        const question = questions.get(a.questionId)
+        const chosen = a.optionIds.map((id) => question?.options.find((o) => o.id === id)?.label ?? String(id))
+        yield csvLine([`msq-${r.questionnaireId}`, r.id, at, question?.title ?? '', a.valueText ?? text(chosen),
+          a.questionId, a.optionIds.join('；')])
+      }
     }
   }
 
@@ -187,9 +210,9 @@ function daysBetween(from: string, to: string): number {
 const README = `禾映康伴 · 我的数据导出
 
 data.json            全部数据（个人资料、指环原始记录、每日分析、问卷回答、报告文件列表）
-ring-records/*.csv   指环原始记录，每种类型一个文件（时间为秒级 Unix 时间戳）
+ring-records/*.csv   指环原始记录，每种类型一个文件（…TimeStamp 为秒级 Unix 时间戳，其后的 …Time 为带时区偏移的本地时间）
 day-analyses.csv     每日分析：睡眠评分与时长（秒）、平均与静息心率、步数、卡路里、运动评分、平均压力
-questionnaires.csv   问卷回答：健康基础问卷、每日互动、MSQ 问卷
+questionnaires.csv   问卷回答：健康基础问卷、每日互动、MSQ 问卷（题目与答案为文字，编码另列；时间为带时区偏移的本地时间）
 
 导出内容仅包含您本人的数据。
 `

@@ -93,6 +93,12 @@ export class ObjectFiles {
     await rm(this.pathOf(bucket, key), { force: true })
   }
 
+  /** Removes every object under a key prefix such as "reports/12/" (the folder it names). */
+  async removeUnder(bucket: string, prefix: string): Promise<void> {
+    const folder = this.pathOf(bucket, prefix.replace(/\/+$/, ''))
+    await rm(folder, { recursive: true, force: true })
+  }
+
   close(): void {
     if (this.temporary) rmSync(this.root, { recursive: true, force: true })
   }

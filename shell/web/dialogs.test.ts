@@ -56,6 +56,19 @@ describe('web dialogs', () => {
     expect(await second).toEqual({ confirm: false, cancel: true })
   })
 
+  it('should name the modal by its current title when one modal follows another', async () => {
+    for (const title of ['提示', '确认注销账号']) {
+      const answer = shell.dialogs.showModal({ title, content: '确定？' })
+      const dialog = await shown('.van-dialog')
+      await vi.waitFor(() => {
+        const label = document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')
+        expect(label?.textContent?.trim()).toBe(title)
+      })
+      await click('.van-dialog__confirm')
+      await answer
+    }
+  })
+
   it('should resolve the tapped action and reject a dismissed sheet with the host error text', async () => {
     const tapped = shell.dialogs.showActionSheet({ itemList: ['拍照', '从相册选择'] })
     await settle()

@@ -27,7 +27,8 @@ function nameSurface(el: Element): void {
     const label = el.querySelector('.van-dialog__header') ?? el.querySelector('.van-dialog__message')
     if (label) {
       label.id ||= `hykb-dialog-label-${++nextId}`
-      el.setAttribute('aria-labelledby', label.id)
+      // compared first: setting the same value again would be seen as another change below
+      if (el.getAttribute('aria-labelledby') !== label.id) el.setAttribute('aria-labelledby', label.id)
     }
     return
   }
@@ -54,6 +55,11 @@ if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') 
   nameAll(document)
   new MutationObserver((changes) => {
     for (const change of changes) {
+      // one dialog serves every modal: a new title makes Vant write its text into aria-labelledby again
+      if (change.type === 'attributes' && change.target instanceof Element && change.target.matches('.van-dialog')) {
+        nameSurface(change.target)
+        continue
+      }
       for (const node of change.addedNodes) {
         if (!(node instanceof Element)) continue
         if (node.matches('.van-popup')) nameSurface(node)
@@ -61,5 +67,5 @@ if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') 
         nameAll(node)
       }
     }
-  }).observe(document.documentElement, { childList: true, subtree: true })
+  }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-labelledby'] })
 }

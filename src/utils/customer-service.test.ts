@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TestShell } from '@shell/testing'
 import { setupFrame } from '@test-support/frame'
-import { openCustomerService, wechatIntentUri } from './customer-service'
+import { CUSTOMER_SERVICE_PAGE, openCustomerService, wechatIntentUri } from './customer-service'
 
 const settings = vi.hoisted(() => ({ customerServiceUrl: 'https://work.weixin.qq.com/kfid/kfc0001' }))
 vi.mock('@/app/build-settings', () => ({ buildSettings: settings }))
@@ -34,22 +34,17 @@ describe('openCustomerService', () => {
   })
 
   it.each([
-    ['Android without WeChat', 'android', [], '未检测到微信，请先安装微信后再联系客服'],
-    ['iOS without the weixin scheme', 'ios', [WECHAT], '未检测到微信，请先安装微信后再联系客服'],
-    ['a host that is no phone', 'web', [WECHAT], '未检测到微信，请先安装微信后再联系客服'],
-  ])('should show the missing-WeChat error on %s', async (_case, platform, installed, text) => {
+    ['Android without WeChat', 'android', [], LINK],
+    ['iOS without the weixin scheme', 'ios', [WECHAT], LINK],
+    ['a host that is no phone', 'web', [WECHAT], LINK],
+    ['no link configured', 'android', [WECHAT], ''],
+  ])('should take the user to the in-app customer-service page with %s, naming no missing link', async (_case, platform, installed, link) => {
+    settings.customerServiceUrl = link
     const t = frame(platform, installed)
-    expect(await openCustomerService()).toBe('error')
-    expect(errorModal(t)).toEqual([text])
-    expect(t.modals[1]).toMatchObject({ title: '提示', showCancel: false })
+    expect(await openCustomerService()).toBe('confirm')
+    expect(t.modals).toHaveLength(1) // the question, and no error after it
+    expect(t.navigations.at(-1)).toMatchObject({ op: 'navigateTo', url: CUSTOMER_SERVICE_PAGE, ok: true })
     expect(opened(t)).toEqual([])
-  })
-
-  it('should report a missing link before looking for WeChat', async () => {
-    settings.customerServiceUrl = ''
-    const t = frame('android', [WECHAT])
-    expect(await openCustomerService()).toBe('error')
-    expect(errorModal(t)).toEqual(['客服链接缺失，无法打开'])
   })
 
   it('should open the link in WeChat on iOS', async () => {
@@ -88,15 +83,16 @@ describe('openCustomerService', () => {
     expect(opened(t)).toHaveLength(1)
   })
 
-  it('should show the generic error when something unexpected fails', async () => {
+  it('should take an unreadable host for one without WeChat', async () => {
     const t = frame('android', [WECHAT])
     t.setSystemInfo(new Error('no system info'))
-    expect(await openCustomerService()).toBe('error')
-    expect(errorModal(t)).toEqual(['无法打开微信客服，请稍后重试'])
+    expect(await openCustomerService()).toBe('confirm')
+    expect(t.navigations.at(-1)).toMatchObject({ url: CUSTOMER_SERVICE_PAGE })
   })
 
   it('should go back after an error, relaunching home when there is no page below', async () => {
-    const t = frame('android', [])
+    const t = frame('android', [WECHAT])
+    t.scriptRuntime({ openURL: refuse, openIntent: refuse })
     expect(await openCustomerService(true)).toBe('error')
     expect(t.navigations.map((n) => [n.op, n.ok])).toEqual([['navigateBack', false], ['reLaunch', true]])
     expect(t.route()).toBe('pages/index/index')

@@ -33,15 +33,30 @@ export function wechatIntentUri(link: string): string {
   return `intent://${link.replace(/^https?:\/\//i, '')}#Intent;scheme=https;package=${WECHAT_PACKAGE};end`
 }
 
-async function openInWechat(link: string): Promise<void> {
+/** The in-app customer-service page: a message form whose messages the backend keeps. */
+export const CUSTOMER_SERVICE_PAGE = '/assistor/customer-service/index'
+
+function wechatInstalled(): boolean {
   const { runtime } = shell
   const platform = String(shell.device.getSystemInfo().platform ?? '').toLowerCase()
-  const android = platform === 'android'
-  const ios = platform === 'ios'
-  const installed = android
-    ? runtime.isApplicationInstalled({ pname: WECHAT_PACKAGE }) || runtime.isApplicationInstalled({ action: WECHAT_SCHEME })
-    : ios && runtime.isApplicationInstalled({ action: WECHAT_SCHEME })
-  if (!installed) throw new OpenError('未检测到微信，请先安装微信后再联系客服')
+  if (platform === 'android') {
+    return runtime.isApplicationInstalled({ pname: WECHAT_PACKAGE }) || runtime.isApplicationInstalled({ action: WECHAT_SCHEME })
+  }
+  return platform === 'ios' && runtime.isApplicationInstalled({ action: WECHAT_SCHEME })
+}
+
+/** Whether a WeChat customer-service chat can be opened here: a link is configured and WeChat is installed. */
+export function wechatChatAvailable(): boolean {
+  try {
+    return Boolean(buildSettings.customerServiceUrl) && wechatInstalled()
+  } catch {
+    return false
+  }
+}
+
+async function openInWechat(link: string): Promise<void> {
+  const { runtime } = shell
+  const android = String(shell.device.getSystemInfo().platform ?? '').toLowerCase() === 'android'
 
   const attempts: (() => Promise<void>)[] = android
     ? [
@@ -62,6 +77,8 @@ async function openInWechat(link: string): Promise<void> {
 /**
  * Asks, then opens the WeChat customer-service chat. Resolves "confirm", "cancel" or "error" and never
  * rejects; errors are shown in a modal. With `goBackAfterwards` the page is left after success or error.
+ * Where no chat can be opened (no link configured, no WeChat: a browser, most phones at a demo) the
+ * in-app customer-service page takes the user's message instead, so the road never ends in an error.
  */
 export async function openCustomerService(goBackAfterwards = false): Promise<CustomerServiceResult> {
   let errorText: string
@@ -74,9 +91,11 @@ export async function openCustomerService(goBackAfterwards = false): Promise<Cus
       showCancel: true,
     })
     if (!answer.confirm) return 'cancel'
-    const link = buildSettings.customerServiceUrl
-    if (!link) throw new OpenError('客服链接缺失，无法打开')
-    await openInWechat(link)
+    if (!wechatChatAvailable()) {
+      await shell.pages.navigateTo({ url: CUSTOMER_SERVICE_PAGE })
+      return 'confirm'
+    }
+    await openInWechat(buildSettings.customerServiceUrl)
     if (goBackAfterwards) setTimeout(() => void goBackOrHome(), GO_BACK_DELAY_MS)
     return 'confirm'
   } catch (error) {

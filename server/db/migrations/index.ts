@@ -4,6 +4,8 @@ import { migration as healthProfile } from './002_health_profile'
 import { migration as serviceOrders } from './003_service_orders'
 import { migration as reportViews } from './004_report_views'
 import { migration as avatars } from './005_avatars'
+import { migration as smsCodes } from './006_sms_codes'
+import { migration as serviceMessages } from './007_service_messages'
 import { migration as devices } from './010_devices'
 import { migration as ringRecords } from './011_ring_records'
 import { migration as ringIdsAndRawBudget } from './013_ring_ids_and_raw_budget'
@@ -25,6 +27,8 @@ export const migrations: Migration[] = [
   serviceOrders,
   reportViews,
   avatars,
+  smsCodes,
+  serviceMessages,
   devices,
   ringRecords,
   ringIdsAndRawBudget,

@@ -5,6 +5,7 @@ import { buildTestServer, formPost, login, type LoginData } from '../../test-sup
 import { DATA_EXPORT_PATH } from '@contract/home'
 import { RING_UPLOAD_PATHS, DEVICE_PATHS } from '@contract/device'
 import { MSQ_PATHS } from '@contract/questionnaires'
+import { findDocument, questionsOf } from '../../msq/documents'
 
 const t = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`) / 1000
 
@@ -55,6 +56,10 @@ afterEach(() => app.close())
 
 describe('data export', () => {
   it('should hand the caller their own records, day analyses and profile as JSON and CSV in one zip', async () => {
+    const msq = await app.questionnaires.startResponse({ questionnaireId: 1, subjectUserId: demo.user.userId, authorUserId: demo.user.userId, month: '2025-03' }, null)
+    const msqId = msq.id
+    const first = questionsOf(findDocument(1)!, null)[0]
+    await app.questionnaires.saveAnswers(msqId, new Map([[first.id, { option_ids: [first.options[2].id] }]]))
     const { url, fileName } = await ticketFor(demo.token)
     expect(fileName).toMatch(/^heying-data-HY\d{8}-20250301\.zip$/)
     const { status, headers, files } = await download(url)
@@ -71,12 +76,24 @@ describe('data export', () => {
     expect(data.dayAnalyses.map((d: { date: string }) => d.date)).toEqual(['2025-02-27', '2025-03-01'])
     expect(data.dayAnalyses[1]).toMatchObject({ totalSleepTime: 7 * 3600, heartRateAvg: 61 })
 
+    // Unix seconds as the ring sent them, each followed by the wearer's local time with its offset
     const heart = strFromU8(files['ring-records/HeartRate.csv']).replace(/^\uFEFF/, '').trim().split('\r\n')
-    expect(heart).toEqual(['deviceId,startTimeStamp,heartValue', `C0:11:22:33:44:55,${t('2025-02-27 09:00')},62`, `C0:11:22:33:44:55,${t('2025-03-01 09:00')},61`])
+    expect(heart).toEqual([
+      'deviceId,startTimeStamp,startTime,heartValue',
+      `C0:11:22:33:44:55,${t('2025-02-27 09:00')},2025-02-27T09:00:00+08:00,62`,
+      `C0:11:22:33:44:55,${t('2025-03-01 09:00')},2025-03-01T09:00:00+08:00,61`,
+    ])
     // one row per sleep stage
-    expect(strFromU8(files['ring-records/Sleep.csv']).trim().split('\r\n')).toHaveLength(3)
-    const answers = strFromU8(files['questionnaires.csv']).split('\r\n')
-    expect(answers.some((line) => line.startsWith('daily,') && line.includes('头痛') && line.includes('偶尔'))).toBe(true)
+    const sleep = strFromU8(files['ring-records/Sleep.csv']).replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(sleep[0]).toBe('deviceId,startTimeStamp,startTime,endTimeStamp,endTime,sleepStartTimeStamp,sleepStartTime,sleepLen,sleepType')
+    expect(sleep[2]).toContain(`,${t('2025-03-01 03:00')},2025-03-01T03:00:00+08:00,10800,241`)
+    const answers = strFromU8(files['questionnaires.csv']).replace(/^\uFEFF/, '').split('\r\n')
+    expect(answers[0]).toBe('kind,id,time,question,answer,questionCode,answerCode')
+    expect(answers.find((line) => line.startsWith('daily,'))).toMatch(/^daily,\d+,2025-03-01T16:00:00\+08:00,头痛,偶尔,,$/)
+    // MSQ answers read as the user saw them, the codes beside
+    const question = questionsOf(findDocument(1)!, null)[0]
+    expect(answers.find((line) => line.startsWith('msq-1,')))
+      .toBe(`msq-1,${msqId},2025-03-01T16:00:00+08:00,${question.title},${question.options[2].label},${question.id},${question.options[2].id}`)
     // nothing of the other account
     expect(strFromU8(files['data.json'])).not.toContain('44:66')
   })

@@ -24,6 +24,16 @@ export const DAY_CARD_PAGES: Record<DayCardKind, string> = {
   sleep: PAGES.sleep, heart: PAGES.heartRate, exercise: PAGES.exercise, stress: PAGES.pressure,
 }
 
+/** The six ways into the health record, as the six-dimension picture names them; `hotspotTarget` opens each. */
+export const HOME_ENTRIES = [
+  { key: 'clinical-report', label: '临床检查报告' },
+  { key: 'function-report', label: '功能医学报告' },
+  { key: 'msq-self', label: '自我MSQ问卷' },
+  { key: 'msq-family', label: '家人MSQ问卷' },
+  { key: 'daily-interaction', label: '每日互动感知' },
+  { key: 'ring-data', label: '智能指环数据' },
+] as const
+
 export interface HotspotContext {
   /** The signed-in user's own id ("" when signed out). */
   userId: string

@@ -79,6 +79,7 @@ const names = (w: VueWrapper) => w.findAll('[data-test="archive"] .archive__name
 const shown = (w: VueWrapper) => ({
   analysis: w.find('[data-test="analysis-card"]').exists(),
   six: w.find('[data-test="six-dimension-card"]').exists(),
+  entries: w.find('[data-test="home-entries"]').exists(),
   preliminary: w.find('[data-test="preliminary-card"]').exists(),
 })
 const boxTitle = (w: VueWrapper) => w.findAll('.message-box__title').map((b) => b.text())
@@ -209,9 +210,10 @@ describe('home archives', () => {
 
 describe('home cards', () => {
   it.each([
-    ['no report', null, { analysis: false, six: true }],
-    ['a type-2 report', { id: 9, summary: '整体良好', report_type: 2 }, { analysis: true, six: true }],
-    ['another report type', { id: 9, summary: '整体良好', report_type: 1 }, { analysis: true, six: false }],
+    ['no report', null, { analysis: false, six: true, entries: false }],
+    ['a type-2 report', { id: 9, summary: '整体良好', report_type: 2 }, { analysis: true, six: true, entries: false }],
+    // the report card takes the picture's place; its six entries stay as a row
+    ['another report type', { id: 9, summary: '整体良好', report_type: 1 }, { analysis: true, six: false, entries: true }],
   ])('should pick the cards for %s', async (_case, report, expected) => {
     const t = setupFrame({ storage: own() })
     serve(t, backend({ report }))
@@ -248,16 +250,20 @@ describe('home cards', () => {
     expect(shown(w).preliminary).toBe(false)
   })
 
-  it('should open what each six-dimension region names', async () => {
+  it.each([
+    ['the six-dimension picture', null, 'hotspot'],
+    ['the entry row under a report', { id: 9, summary: '整体良好', report_type: 1 }, 'entry'],
+  ])('should open what each region names from %s', async (_case, report, prefix) => {
     const t = setupFrame({ storage: own() })
-    serve(t, backend())
+    serve(t, backend({ report }))
     const w = await openHome(t)
     const opened = async (key: string) => {
-      await w.find(`[data-test="hotspot-${key}"]`).trigger('click')
+      await w.find(`[data-test="${prefix}-${key}"]`).trigger('click')
       await t.settle()
       return t.navigations.at(-1)?.url
     }
     expect(await opened('clinical-report')).toBe('/subpkg-common/pages/report/index')
+    expect(await opened('function-report')).toBe('/subpkg-common/pages/report/index')
     expect(await opened('msq-self')).toBe('/subpkg-common/pages/questionnaire/index?type=self&userId=7')
     expect(await opened('msq-family')).toBe('/subpkg-common/pages/family-care/care-invite/index')
     expect(await opened('daily-interaction')).toBe('/subpkg-common/pages/daily-questionnaire/index')

@@ -17,6 +17,14 @@ describe('user centre', () => {
     expect(found.exists() ? found.text() : null).toBe(badge)
   })
 
+  it('should lead to the care list from "亲情关爱"', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    const { wrapper } = await t.mountPage(UserPage, { url: '/pages/user/index' })
+    await wrapper.find('[data-test="care"]').trigger('click')
+    await t.settle()
+    expect(t.navigations.at(-1)).toMatchObject({ op: 'navigateTo', url: '/subpkg-common/pages/family-care/intimate/index' })
+  })
+
   it('should lead to the connect page while no ring is bound', async () => {
     const t = setupFrame({ storage: { privacy_accepted: true } })
     const { wrapper } = await t.mountPage(UserPage, { url: '/pages/user/index' })

@@ -1,16 +1,13 @@
 import { computed, ref } from 'vue'
 import { onLoad, onShow, shell } from '@shell'
-import type { DataExportTicket } from '@contract/home'
-import { environment } from '@/app/environment'
-import { LOGIN_PAGE, RING_CONNECT_PAGE } from '@/app/routes'
-import { requestDataExport } from '@/api/home'
-import { joinUrl } from '@/net/request-interceptor'
+import { CARE_LIST_PAGE, RING_CONNECT_PAGE } from '@/app/routes'
 import { useRingStore } from '@/store/ring'
 import { RING_SETTING_PAGE } from '@/subpkg-common/pages/ring/ring-pages'
 import { RING_LAST_AUTO_SYNC_TIME_KEY, readStoredTime } from '@/store/ring-sync'
 import { useUserStore } from '@/store/user'
 import defaultAvatar from '@/static/tab-assistant.svg'
 import { formatDate } from '@/utils/date'
+import { useDataExport } from './use-data-export'
 
 export const INFO_PAGE = '/subpkg-common/pages/user/info/index'
 export const FAQ_PAGE = '/subpkg-common/pages/user/faq/index'
@@ -35,37 +32,7 @@ export function useUserPage() {
     shell.pages.navigateTo({ url }).catch(() => undefined)
   }
 
-  const exporting = ref(false)
-
-  /** Asks the backend for a one-time link to a zip of the user's own data and hands it to the shell to save. */
-  async function exportMyData(): Promise<void> {
-    if (exporting.value) return
-    if (!user.isLoggedIn) return open(LOGIN_PAGE)
-    const { confirm } = await shell.dialogs.showModal({
-      title: '导出我的数据',
-      content: '将导出您的指环记录、每日分析、问卷回答、健康资料和报告文件列表，生成一个 zip 文件（含 JSON 与 CSV）。',
-      confirmText: '导出', cancelText: '取消',
-    })
-    if (!confirm) return
-    exporting.value = true
-    shell.dialogs.showLoading({ title: '正在准备数据…', mask: true })
-    let ticket: DataExportTicket | undefined
-    try {
-      ticket = (await requestDataExport()).data
-    } catch {
-      // the HTTP client has already told the user
-    }
-    try {
-      if (!ticket?.url) return
-      await shell.files.saveFile({ url: joinUrl(environment.config.baseUrl, ticket.url), fileName: ticket.fileName, mimeType: 'application/zip' })
-      void shell.dialogs.showToast({ title: '已开始下载', icon: 'success' })
-    } catch {
-      void shell.dialogs.showToast({ title: '导出失败，请稍后重试', icon: 'none' })
-    } finally {
-      shell.dialogs.hideLoading()
-      exporting.value = false
-    }
-  }
+  const { exporting, exportMyData } = useDataExport()
 
   onLoad(() => {
     ring.init().catch(() => undefined)
@@ -80,6 +47,7 @@ export function useUserPage() {
     openInfo: () => open(INFO_PAGE),
     openFaq: () => open(FAQ_PAGE),
     openAbout: () => open(ABOUT_PAGE),
+    openCare: () => open(CARE_LIST_PAGE),
     openRing: () => open(ringBound.value ? RING_SETTING_PAGE : RING_CONNECT_PAGE),
   }
 }

@@ -200,4 +200,19 @@ describe('leaving the login page', () => {
     expect(t.navigations.slice(-2).map((n) => [n.op, n.ok])).toEqual([['redirectTo', false], ['switchTab', true]])
     expect(t.route()).toBe('pages/index/index')
   })
+
+  it('should open the reset page with the typed number and take the number back once the password is reset', async () => {
+    const t = setupFrame({ storage: consented })
+    const { wrapper } = await openLogin(t)
+    await fill(wrapper, '13812345678', 'old-password', false)
+    await wrapper.findAll('.login-page__link')[1].trigger('click')
+    await t.settle()
+    expect(t.navigations.at(-1)).toMatchObject({ op: 'navigateTo', url: '/subpkg-common/pages/login/reset/index?mobile=13812345678' })
+
+    await wrapper.find('input[name="username"]').setValue('')
+    t.shell.events.emit('account:password-reset', '13812345678')
+    await t.settle()
+    expect((wrapper.find('input[name="username"]').element as HTMLInputElement).value).toBe('13812345678')
+    expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('')
+  })
 })

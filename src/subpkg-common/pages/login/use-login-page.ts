@@ -7,24 +7,11 @@ import { login as requestLogin } from '@/api/auth'
 import { isTransportFailure } from '@/net/http-client'
 import { STORAGE_KEYS, storeTokenInfo, useUserStore, type TokenInfo } from '@/store/user'
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '@/utils/legal-documents'
+import type { LoginReply } from '@/api/account'
+import { isMobileNumber } from '@contract/auth'
+import { PASSWORD_RESET_EVENT, REGISTER_PAGE, RESET_PASSWORD_PAGE } from './use-account-form'
 
 const LEAVE_DELAY_MS = 1500
-
-interface LoginUser {
-  unionId?: string
-  userId?: number | string
-}
-
-interface LoginReply {
-  token?: string
-  jwt?: string
-  accessToken?: string
-  refreshToken?: string
-  refresh_token?: string
-  wxUser?: LoginUser
-  user?: LoginUser
-  userId?: number | string
-}
 
 function toast(title: string): void {
   void shell.dialogs.showToast({ title, icon: 'none' })
@@ -57,6 +44,24 @@ function storeSession(data: LoginReply, jwt: string, refreshToken: string): Toke
   const record: TokenInfo = { token: jwt, refreshToken, expired: '', sign: '' }
   storeTokenInfo(record)
   return record
+}
+
+/**
+ * Takes the session a login (or a registration) answered: stores it, refreshes the user record and runs the
+ * "success" hooks (ring start, deferred work). False when the answer carries no token.
+ */
+export async function startSession(data: LoginReply): Promise<boolean> {
+  const user = useUserStore()
+  const jwt = data.token || data.jwt || data.accessToken || ''
+  const refreshToken = data.refreshToken || data.refresh_token || ''
+  if (!jwt) return false
+  const record = storeSession(data, jwt, refreshToken)
+  try {
+    user.setTokenInfo(record)
+  } catch {}
+  await user.syncAppUserInfo()
+  await user.runLoginLifecycleHooks('success', user.loginContext({ tokens: { jwt, refreshToken } }))
+  return true
 }
 
 /** Where the login page goes once signed in: back to the page that sent the user here, else home. */
@@ -95,8 +100,17 @@ export function useLoginPage() {
     redirect.value = query.redirect ? decodeOrKeep(query.redirect) : ''
     consent.checkConsent()
   })
+  // a password just reset on the page above: sign in with the number and the new password
+  const takeResetAccount = (...args: unknown[]) => {
+    if (typeof args[0] === 'string') username.value = args[0]
+    password.value = ''
+  }
+  shell.events.on(PASSWORD_RESET_EVENT, takeResetAccount)
   // a user who goes back during the success toast has left already; the timer must not move the page below
-  onUnload(() => clearTimeout(leaveTimer))
+  onUnload(() => {
+    clearTimeout(leaveTimer)
+    shell.events.off(PASSWORD_RESET_EVENT, takeResetAccount)
+  })
 
   function toggleAgreed(): void {
     isAgreed.value = !isAgreed.value
@@ -118,6 +132,17 @@ export function useLoginPage() {
 
   function openAgreement(): void {
     void shell.pages.navigateTo({ url: AGREEMENT_PAGE }).catch(() => undefined)
+  }
+
+  function openRegister(): void {
+    const query = redirect.value ? `?redirect=${encodeURIComponent(redirect.value)}` : ''
+    void shell.pages.navigateTo({ url: `${REGISTER_PAGE}${query}` }).catch(() => undefined)
+  }
+
+  function openReset(): void {
+    const account = username.value.trim()
+    const query = isMobileNumber(account) ? `?mobile=${account}` : ''
+    void shell.pages.navigateTo({ url: `${RESET_PASSWORD_PAGE}${query}` }).catch(() => undefined)
   }
 
   function openPrivacy(): void {
@@ -146,20 +171,11 @@ export function useLoginPage() {
     loading.value = true
     try {
       const res = await requestLogin<LoginReply>({ username: username.value, password: password.value })
-      const data: LoginReply = res.data ?? {}
-      const jwt = data.token || data.jwt || data.accessToken || ''
-      const refreshToken = data.refreshToken || data.refresh_token || ''
-      if (!jwt) {
+      if (!(await startSession(res.data ?? {}))) {
         toast('登录异常：Token丢失')
         disabled.value = false
         return
       }
-      const record = storeSession(data, jwt, refreshToken)
-      try {
-        user.setTokenInfo(record)
-      } catch {}
-      await user.syncAppUserInfo()
-      await user.runLoginLifecycleHooks('success', user.loginContext({ tokens: { jwt, refreshToken } }))
       // the button stays disabled: the page is about to be left
       await shell.dialogs.showToast({ title: '登录成功', icon: 'success' }).catch(() => undefined)
       const target = redirect.value
@@ -178,6 +194,6 @@ export function useLoginPage() {
   return {
     username, password, isAgreed, disabled, loading, redirect,
     showPrivacy: consent.showPrivacy, onAgree: consent.onAgree, onReject: consent.onReject,
-    toggleAgreed, fillTestAccount, askForTerms, login, openAgreement, openPrivacy,
+    toggleAgreed, fillTestAccount, askForTerms, login, openAgreement, openPrivacy, openRegister, openReset,
   }
 }

@@ -1,4 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
+import { shell } from '@shell'
+import { RING_CONNECT_PAGE } from '@/app/routes'
 import type { DailyItemName, DailyItemResult } from '@contract/health-stats'
 import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
 import { toHourlySlots } from '@/components/stats/hourly-slots'
@@ -9,6 +11,8 @@ import { heartDayOptions, spo2DayOptions, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
 import { GREEN, heartGrade, hrvLevel, respirationGrade, type Level } from './heart-rules'
 import type { MeasureKind } from './measure'
+import { useRingStore } from '@/store/ring'
+import { saveMeasurement } from '@/store/ring-measurement'
 
 const ITEMS = ['心率', '心率变异性', '血氧', '呼吸率'] as const satisfies readonly DailyItemName[]
 
@@ -97,12 +101,30 @@ export function useHeartRatePage() {
   }
 
   function openMeasure(kind: MeasureKind): void {
+    const ring = useRingStore()
+    // without a bound ring the popup could only fail; say why and lead to binding one
+    if (!ring.boundDeviceId) {
+      void askToBind()
+      return
+    }
     popupKind.value = kind
     popupVisible.value = true
   }
 
+  async function askToBind(): Promise<void> {
+    const { confirm } = await shell.dialogs.showModal({
+      title: '未绑定指环', content: '测量需要佩戴并连接您已绑定的指环。', confirmText: '去绑定', cancelText: '取消',
+    }).catch(() => ({ confirm: false }))
+    if (confirm) await shell.pages.navigateTo({ url: RING_CONNECT_PAGE }).catch(() => undefined)
+  }
+
+  /** Shows the result at once and keeps it as a reading of this moment; the day is read again once stored. */
   function onMeasured(value: number): void {
-    if (popupKind.value === 'heart-rate') setHeartNow(value)
+    const kind = popupKind.value
+    if (kind === 'heart-rate') setHeartNow(value)
+    void saveMeasurement(useRingStore().boundDeviceId, kind, value).then((saved) => {
+      if (saved && formatDate(date.value, 'YYYY-MM-DD') === formatDate(Date.now(), 'YYYY-MM-DD')) void load()
+    })
   }
 
   const heartOptions = computed<ChartOptions>(() => heartDayOptions(heartSeries.value))

@@ -6,6 +6,7 @@ import { fetchHealthDetail, updateHealthProfile, uploadAvatar } from '@/api/heal
 import { useUserStore } from '@/store/user'
 import defaultAvatar from '@/static/tab-assistant.svg'
 
+export const DELETE_ACCOUNT_PAGE = '/subpkg-common/pages/user/delete-account/index'
 export const SEX_CHOICES = ['男', '女'] as const
 export { defaultAvatar }
 
@@ -99,7 +100,8 @@ export function useInfoPage() {
   }
 
   async function save(): Promise<void> {
-    if (signedOut || !original || !differs(form.value, original)) return
+    // signed out elsewhere meanwhile (the account closed from the page above): there is nobody to save for
+    if (signedOut || !user.isLoggedIn || !original || !differs(form.value, original)) return
     const values = { ...form.value }
     try {
       if (isLocalFile(values.thumb)) {
@@ -141,8 +143,12 @@ export function useInfoPage() {
     await shell.pages.reLaunch({ url: HOME_PAGE }).catch(() => undefined)
   }
 
+  function openAccountClosing(): void {
+    void shell.pages.navigateTo({ url: DELETE_ACCOUNT_PAGE }).catch(() => undefined)
+  }
+
   onLoad(() => void load())
   onUnload(() => void save())
 
-  return { form, loading, chooseAvatar, chooseSex, chooseBirthday, signOut, load, save }
+  return { form, loading, chooseAvatar, chooseSex, chooseBirthday, signOut, openAccountClosing, load, save }
 }
