@@ -2,7 +2,7 @@
 // asked only for what the care grants (`heart` for recovery, `risk_alert` for alerts); without the grant the
 // card is locked. Both reload when the archive or its grants change, when the page shows and after a ring sync;
 // an answer for an archive no longer shown is dropped.
-import { computed, onMounted, onUnmounted, ref, shallowRef, watch, type Ref } from 'vue'
+import { computed, onMounted, onUnmounted, shallowRef, watch, type Ref } from 'vue'
 import { shell } from '@shell'
 import type { CarePermissionRecord } from '@contract/care'
 import type { HealthAlert, RecoveryDayResult } from '@contract/recovery-alerts'
