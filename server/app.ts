@@ -13,6 +13,7 @@ import { installOriginCheck } from './http/origin-check'
 import { parseForm } from './http/form-body'
 import { objectStoragePlugin } from './oss'
 import { reportGenerationPlugin } from './analysis/report-generation'
+import { alertEvaluationPlugin } from './analysis/alert-evaluation'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 import { AnalysisService } from './analysis'
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
   app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
+  await app.register(alertEvaluationPlugin)
   app.decorate('exportTickets', new ExportTickets(now))
   await seedDemoAccounts(app, settings.demoAccounts)
 

@@ -4,3 +4,6 @@ export { analyseSleepDay, sleepScore, sleepGrade, mainSleep, sleepEpisodes } fro
 export { analyseItemDay, itemReadings, pressureScale, pressureStat } from './items'
 export { analyseStepDay, STEP_GOALS } from './steps'
 export { AnalysisService, type RecordSource } from './service'
+export { measureDay, measureNight, baselineOf, baselinesBefore, type DayMeasures, type NightMeasures } from './baseline'
+export { recoveryOf, deviationScore, activityScore } from './recovery'
+export { alertsOf, silenceAlert, ALERT_THRESHOLDS, type AlertDraft } from './alert-rules'

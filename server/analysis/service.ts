@@ -9,6 +9,10 @@ import { clockText, dayWindow, dayWindows, type DayWindow } from './day'
 import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay, mainSleep } from './sleep'
 import { analyseItemDay, itemReadings, restingValue, summarise } from './items'
 import { STEP_GOALS, analyseStepDay } from './steps'
+import { measureDay, type DayMeasures } from './baseline'
+import { recoveryOf } from './recovery'
+import { alertsOf, type AlertDraft } from './alert-rules'
+import { BASELINE_WINDOW_NIGHTS, type RecoveryDayResult, type RecoveryRangePoint } from '@contract/recovery-alerts'
 
 /** What the analyses need of the record store. */
 export interface RecordSource {
@@ -132,5 +136,44 @@ export class AnalysisService {
         ? { date: day.date, step: result.userRun.step, calories: result.userRun.calories, score: result.score }
         : { date: day.date }
     })
+  }
+
+  /**
+   * The measures of the `days` consecutive days ending with `endDate` (oldest first), from one read of each
+   * record type over the whole span.
+   */
+  async measuredDays(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<DayMeasures[]> {
+    const windows = dayWindows(endDate, days, timeZone)
+    const from = windows[0].from - SLEEP_LOOKBACK_SECONDS
+    const to = windows[windows.length - 1].to
+    const [sleep, heartRate, combined, body, step] = await Promise.all([
+      this.load(userId, 'Sleep', from, to), this.load(userId, 'HeartRate', from, to),
+      this.load(userId, 'CombinedData', from, to), this.load(userId, 'BodyData', from, to), this.load(userId, 'Step', from, to),
+    ])
+    const records = { sleep, heartRate, combined, body, step }
+    return windows.map((day) => measureDay(records, day))
+  }
+
+  /** The recovery of a day, against the baseline of the nights before it. */
+  async recoveryDay(userId: number, day: DayWindow): Promise<RecoveryDayResult> {
+    const days = await this.measuredDays(userId, day.date, BASELINE_WINDOW_NIGHTS + 1, day.timeZone)
+    return recoveryOf(days, days.length - 1)
+  }
+
+  async recoveryRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<RecoveryRangePoint[]> {
+    const measured = await this.measuredDays(userId, endDate, days + BASELINE_WINDOW_NIGHTS, timeZone)
+    return measured.slice(BASELINE_WINDOW_NIGHTS).map((d, i) => {
+      const r = recoveryOf(measured, i + BASELINE_WINDOW_NIGHTS)
+      return r.score === null || r.grade === null ? { date: d.date } : { date: d.date, score: r.score, grade: r.grade }
+    })
+  }
+
+  /** The alerts each of the `days` days ending with `endDate` raises, with the days judged. */
+  async alertsFor(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone):
+    Promise<{ dates: string[]; drafts: AlertDraft[] }> {
+    const lead = BASELINE_WINDOW_NIGHTS + 2
+    const measured = await this.measuredDays(userId, endDate, days + lead, timeZone)
+    const judged = measured.slice(lead)
+    return { dates: judged.map((d) => d.date), drafts: judged.flatMap((_, i) => alertsOf(measured, i + lead)) }
   }
 }

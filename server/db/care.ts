@@ -60,6 +60,13 @@ const personSql = (who: 'carer_id' | 'cared_id') => `SELECT r.id AS relationship
     u.thumb AS avatar, r.role_tag AS role_tag, p.sex AS sex
   FROM care_relationships r JOIN users u ON u.id = r.${who} LEFT JOIN health_profiles p ON p.user_id = u.id`
 
+// a relative has a new alert while one of theirs is unread by this carer (each viewer keeps their own)
+const TARGET_SQL = `SELECT r.id AS relationship_id, u.id AS id, u.nick_name AS nickname, u.thumb AS avatar,
+    r.role_tag AS role_tag, p.sex AS sex,
+    EXISTS (SELECT 1 FROM health_alerts a WHERE a.user_id = r.cared_id AND NOT EXISTS (
+      SELECT 1 FROM health_alert_reads x WHERE x.alert_id = a.id AND x.viewer_id = r.carer_id)) AS has_new_alert
+  FROM care_relationships r JOIN users u ON u.id = r.cared_id LEFT JOIN health_profiles p ON p.user_id = u.id`
+
 interface RawPerson { relationship_id: number; id: number; nickname: string; avatar: string; role_tag: string; sex: string | null }
 
 /** Care relationships, invitation and application codes, and the log of reads through care. */
@@ -147,9 +154,9 @@ export class CareRepository {
 
   /** The people `carerId` looks after, in the carer's order. */
   async listTargets(carerId: number, limit: number, offset = 0): Promise<CareTargetItem[]> {
-    const rows = this.sql(`${personSql('cared_id')} WHERE r.carer_id = ?
-      ORDER BY r.display_order, r.id LIMIT ? OFFSET ?`).all(carerId, limit, offset) as RawPerson[]
-    return rows.map((row) => ({ ...row, sex: toSex(row.sex), has_new_alert: false }))
+    const rows = this.sql(`${TARGET_SQL} WHERE r.carer_id = ?
+      ORDER BY r.display_order, r.id LIMIT ? OFFSET ?`).all(carerId, limit, offset) as (RawPerson & { has_new_alert: number })[]
+    return rows.map((row) => ({ ...row, sex: toSex(row.sex), has_new_alert: row.has_new_alert === 1 }))
   }
 
   /** The people who look after `caredId`, oldest first. The carers' remark names are theirs, not shown here. */

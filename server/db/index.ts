@@ -18,6 +18,7 @@ import { CareRepository } from './care'
 import { ShareRecordRepository } from './share-records'
 import { QuestionnaireRepository } from './questionnaires'
 import { ChatRepository } from './chat'
+import { AlertRepository } from './alerts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,7 @@ declare module 'fastify' {
     shareRecords: ShareRecordRepository
     questionnaires: QuestionnaireRepository
     chats: ChatRepository
+    alerts: AlertRepository
   }
 }
 
@@ -74,6 +76,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
   app.decorate('chats', new ChatRepository(db, now))
+  app.decorate('alerts', new AlertRepository(db, now))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

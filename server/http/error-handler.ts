@@ -93,6 +93,8 @@ const FIELD_LABELS: Record<string, string> = {
   file_url: '文件地址',
   filesize: '文件大小',
   object_key: '文件',
+  ids: '提醒编号',
+  size: '每页数量',
 }
 
 function labelOf(field: string): string {

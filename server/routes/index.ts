@@ -6,6 +6,7 @@ import { deviceRoutes } from './v1/device'
 import { reportRoutes } from './v1/report'
 import { recordRoutes } from './v1/record'
 import { statsRoutes } from './v1/stats'
+import { recoveryAlertRoutes } from './v1/recovery-alerts'
 import { homeRoutes } from './v1/home'
 import { exportRoutes } from './v1/export'
 import { exportDownloadRoutes } from './files/export'
@@ -39,6 +40,7 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: reportRoutes },
   { service: V1_HOST, routes: recordRoutes },
   { service: V1_HOST, routes: statsRoutes },
+  { service: V1_HOST, routes: recoveryAlertRoutes },
   { service: V1_HOST, routes: homeRoutes },
   { service: V1_HOST, routes: exportRoutes },
   { service: AUTH_API, routes: authApiRoutes },

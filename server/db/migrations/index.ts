@@ -13,6 +13,7 @@ import { migration as questionnaires } from './050_questionnaires'
 import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
 import { migration as chat } from './080_chat'
+import { migration as healthAlerts } from './090_health_alerts'
 
 export type { Migration }
 
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   care,
   shareRecords,
   chat,
+  healthAlerts,
 ]

@@ -19,6 +19,17 @@ export const RING_UPLOAD_PATHS: Readonly<Record<RingRecordType, string>> = {
   BodyData: '/app/device/syncbody.html',
 }
 
+/** First start and last end (seconds) of a batch's records. */
+function recordSpan(records: readonly { startTimeStamp: number; endTimeStamp?: number }[]): [number, number] {
+  let from = Infinity
+  let to = -Infinity
+  for (const r of records) {
+    from = Math.min(from, r.startTimeStamp)
+    to = Math.max(to, r.endTimeStamp ?? r.startTimeStamp)
+  }
+  return [from, to]
+}
+
 /** Answers that the app reads as `message` as well as `msg`. */
 function said<T>(msg: string, data?: T) {
   return { ...ok(data, msg), message: msg }
@@ -73,6 +84,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const parsed = parseRecords(type, rawData)
       if (!parsed.ok) return reply.code(400).send(fail(`rawData 格式不正确：${parsed.error}`))
       const result = await app.ringRecords.storeBatch({ userId: request.userId, deviceId, type, mode, rawData, records: parsed.records })
+      // judged after the commit, in the background: the answer does not wait for it
+      if (result.stored > 0) app.alertEvaluation.recordsStored(request.userId, ...recordSpan(parsed.records))
       return ok({ received: parsed.records.length, stored: result.stored }, '同步成功')
     })
   }
