@@ -45,7 +45,7 @@ export interface ConditionSpan {
 }
 
 /** What illness does to the readings: sizes well beyond a night's usual scatter, as seen in early infection. */
-export const ILLNESS = { restingRise: 10, hrvFactor: 0.55, temperatureRise: 0.8, respirationRise: 2.5, activityFactor: 0.5 }
+export const ILLNESS = { restingRise: 10, hrvFactor: 0.55, temperatureRise: 1.3, respirationRise: 2.5, activityFactor: 0.5 }
 
 export interface Night {
   /** Seconds. */

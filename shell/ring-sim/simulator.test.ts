@@ -167,7 +167,7 @@ describe('wearer condition', () => {
     const ill = threeDays('ill')
     expect(ill.nightHeart - well.nightHeart).toBeGreaterThan(8)
     expect(ill.nightHrv / well.nightHrv).toBeLessThan(0.65)
-    expect(ill.nightTemperature - well.nightTemperature).toBeGreaterThan(0.6)
+    expect(ill.nightTemperature - well.nightTemperature).toBeGreaterThan(1.1)
     expect(mean(ill.after('CombinedData').map((r) => r.respirationRate))).toBeGreaterThan(mean(well.after('CombinedData').map((r) => r.respirationRate)) + 1.5)
     expect(ill.steps).toBeLessThan(well.steps * 0.7)
     expect(ill.after('Sleep')).toHaveLength(3)
