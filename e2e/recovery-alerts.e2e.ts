@@ -179,4 +179,43 @@ describe('recovery and alerts journey', () => {
     await go(page, HOME)
     await expect.poll(() => text(page, 'alerts-unread'), { timeout: 15_000 }).toBe(`${own.unread} 条未读`)
   })
+
+  it('should show the baseline being built, no alerts, and the pages offline', async () => {
+    // a fresh ring's three nights: the baseline still needs two more
+    const page = await stack.newPage({ hash: '#/subpkg-common/pages/ring/connect/index', storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
+    let uploads = 0
+    page.on('response', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 })
+    await page.getByRole('button', { name: '搜索指环' }).click()
+    await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
+    await page.getByRole('button', { name: '连接指环' }).click()
+    await page.getByText('绑定成功').waitFor()
+    await expect.poll(() => uploads, { timeout: 60_000 }).toBeGreaterThanOrEqual(6)
+    await go(page, HOME)
+    await expect.poll(() => text(page, 'recovery-summary'), { timeout: 15_000 }).toMatch(/^还需 \d 晚建立你的基线$/)
+    await dismissPrompts(page)
+    await stack.shot(page, 'alerts-home-baseline')
+    await el(page, 'recovery-card').click()
+    await el(page, 'recovery-baseline').waitFor()
+    await page.waitForTimeout(800)
+    await stack.shot(page, 'alerts-recovery-baseline')
+
+    await go(page, '#/subpkg-common/pages/health-alerts/index')
+    await el(page, 'alerts-empty').waitFor()
+    await stack.shot(page, 'alerts-page-empty')
+
+    // without the network: each page says so and loads again once it is back
+    await page.route(`**${ALERT_PATHS.list}`, (route) => route.abort('internetdisconnected'))
+    await page.route(`**${RECOVERY_PATHS.recoveryDay}`, (route) => route.abort('internetdisconnected'))
+    await page.reload()
+    await el(page, 'alerts-failed').waitFor()
+    expect(await text(page, 'alerts-failed')).toContain('网络不可用')
+    await stack.shot(page, 'alerts-page-offline')
+    await go(page, '#/subpkg-common/pages/health-stats/recovery/index')
+    await el(page, 'recovery-failed').waitFor()
+    await page.waitForTimeout(600)
+    await stack.shot(page, 'alerts-recovery-offline')
+    await page.unroute(`**${RECOVERY_PATHS.recoveryDay}`)
+    await el(page, 'recovery-retry').click()
+    await el(page, 'recovery-baseline').waitFor()
+  })
 })

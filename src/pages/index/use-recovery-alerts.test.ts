@@ -138,7 +138,7 @@ describe('recovery and alert cards on home', () => {
     expect(sent(t, ALERT_PATHS.list).at(-1)!.data).toMatchObject({ no: 'HY00000021' })
     await w.find('[data-test="alerts-card"]').trigger('click')
     await t.settle(20)
-    const opened = t.navigations.at(-1)!.url
+    const opened = t.navigations.at(-1)!.url ?? ''
     expect(opened.startsWith(`${PAGES.alerts}?`)).toBe(true)
     expect(new URLSearchParams(opened.split('?')[1]).get('no')).toBe('HY00000021')
   })

@@ -48,7 +48,8 @@ export function useRecoveryPage() {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await fetchRecoveryDay(dayRequest(date.value))
+      // the page shows what went wrong itself, so the request layer stays silent
+      const res = await fetchRecoveryDay(dayRequest(date.value), { showError: false })
       if (mine !== asked) return
       result.value = res.data ?? null
       failure.value = ''
