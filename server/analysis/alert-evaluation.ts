@@ -23,13 +23,18 @@ declare module 'fastify' {
   }
 }
 
-/** Batches of one sync (six types, one after another) are judged together. */
-const GATHER_MS = 200
+/**
+ * Batches of one sync (six types, one after another) are judged together, and a wearer uploading without
+ * pause is judged about once a second rather than once a batch.
+ */
+const GATHER_MS = 1000
 const SWEEP_MS = 5 * 60_000
 /** No more days than this are judged for one upload: a ring holds 14, and the baselines look back 16 more. */
 const MAX_JUDGED_DAYS = 45
 const DAY_MS = 86_400_000
 const SILENCE_SECONDS = ALERT_THRESHOLDS.silenceHours * 3600
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 function addDays(key: string, n: number): string {
   const [y, m, d] = key.split('-').map(Number)
@@ -61,10 +66,19 @@ export const alertEvaluationPlugin = fp(async (app) => {
     const lastNeeded = addDays(touchedLast, 1)
     const last = horizon < today ? horizon : today > lastNeeded ? today : lastNeeded
     const days = Math.min(daysBetween(first, last) + 1, MAX_JUDGED_DAYS)
-    const { dates, drafts } = await app.analysis.alertsFor(userId, last, days, zone)
+    const { dates, drafts } = await app.analysis.alertsFor(userId, last, days, zone, { between: nextTurn })
+    await nextTurn()
     await app.alerts.replaceDays(userId, dates, drafts)
-    for (const gap of await app.alerts.gaps(userId, span.from - 3 * 86_400, span.to + 1, SILENCE_SECONDS)) {
-      await app.alerts.addSilence(userId, silenceAlert(gap.before, zone))
+    await nextTurn()
+    // a silence counts from the binding at the earliest, as the sweep counts it, so both name one alert
+    const binding = await app.devices.findByUser(userId)
+    if (!binding) return
+    const boundAt = Math.floor(binding.boundAt / 1000)
+    // only the judged days' silences: a burst of uploads can span years of records
+    const gapsFrom = Math.max(span.from, app.analysis.day(dates[0] ?? first, zone).from) - 3 * 86_400
+    for (const gap of await app.alerts.gaps(userId, gapsFrom, span.to + 1, SILENCE_SECONDS)) {
+      const since = Math.max(gap.before, boundAt)
+      if (gap.after - since >= SILENCE_SECONDS) await app.alerts.addSilence(userId, silenceAlert(since, zone))
     }
   }
 

@@ -1,6 +1,6 @@
 // Test fixtures: a wearer's days as ring records, one night and one day per date, with vitals a test sets.
 import type { BodyDataRecord, CombinedDataRecord, HeartRateRecord, SleepRecord, StepRecord } from '@contract/ring-records'
-import { SleepStage } from '@contract/ring-records'
+import { SleepStage, type SleepStageCode } from '@contract/ring-records'
 import { dayWindow } from './day'
 import type { DayRecords } from './baseline'
 
@@ -28,9 +28,9 @@ const WOBBLE = [0, 1, -1, 2, -2, 1, -1]
 /** Records of one day: the night ending that morning (23:00–07:00 local) and the day's steps and pressure. */
 export function dayRecords(date: string, timeZone: string, vitals: NightVitals, index = 0): DayRecords {
   const day = dayWindow(date, timeZone)
-  const w = WOBBLE[index % WOBBLE.length]
+  const w = WOBBLE[((index % WOBBLE.length) + WOBBLE.length) % WOBBLE.length]
   const start = day.from - 3600
-  const stages: [number, number][] = [[SleepStage.Light, 3], [SleepStage.Deep, 1.5], [SleepStage.Light, 1.5], [SleepStage.Rem, 2]]
+  const stages: [SleepStageCode, number][] = [[SleepStage.Light, 3], [SleepStage.Deep, 1.5], [SleepStage.Light, 1.5], [SleepStage.Rem, 2]]
   let at = start
   const sleepData = stages.map(([sleepType, hours]) => {
     const segment = { sleepStartTimeStamp: at, sleepLen: hours * 3600, sleepType }

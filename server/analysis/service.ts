@@ -142,14 +142,20 @@ export class AnalysisService {
    * The measures of the `days` consecutive days ending with `endDate` (oldest first), from one read of each
    * record type over the whole span.
    */
-  async measuredDays(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<DayMeasures[]> {
+  async measuredDays(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone,
+    options: { between?: () => Promise<void> } = {}): Promise<DayMeasures[]> {
     const windows = dayWindows(endDate, days, timeZone)
     const from = windows[0].from - SLEEP_LOOKBACK_SECONDS
     const to = windows[windows.length - 1].to
-    const [sleep, heartRate, combined, body, step] = await Promise.all([
-      this.load(userId, 'Sleep', from, to), this.load(userId, 'HeartRate', from, to),
-      this.load(userId, 'CombinedData', from, to), this.load(userId, 'BodyData', from, to), this.load(userId, 'Step', from, to),
-    ])
+    // one type at a time, letting other requests in between: a month of minute readings takes a while to read
+    const sleep = await this.load(userId, 'Sleep', from, to)
+    await options.between?.()
+    const heartRate = await this.load(userId, 'HeartRate', from, to)
+    await options.between?.()
+    const combined = await this.load(userId, 'CombinedData', from, to)
+    await options.between?.()
+    const body = await this.load(userId, 'BodyData', from, to)
+    const step = await this.load(userId, 'Step', from, to)
     const records = { sleep, heartRate, combined, body, step }
     return windows.map((day) => measureDay(records, day))
   }
@@ -169,10 +175,10 @@ export class AnalysisService {
   }
 
   /** The alerts each of the `days` days ending with `endDate` raises, with the days judged. */
-  async alertsFor(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone):
-    Promise<{ dates: string[]; drafts: AlertDraft[] }> {
+  async alertsFor(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone,
+    options: { between?: () => Promise<void> } = {}): Promise<{ dates: string[]; drafts: AlertDraft[] }> {
     const lead = BASELINE_WINDOW_NIGHTS + 2
-    const measured = await this.measuredDays(userId, endDate, days + lead, timeZone)
+    const measured = await this.measuredDays(userId, endDate, days + lead, timeZone, options)
     const judged = measured.slice(lead)
     return { dates: judged.map((d) => d.date), drafts: judged.flatMap((_, i) => alertsOf(measured, i + lead)) }
   }

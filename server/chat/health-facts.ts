@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { SleepStage } from '@contract/ring-records'
 import type { DailyItemName, DailyItemSummary } from '@contract/health-stats'
+import type { HealthAlert, RecoveryDayResult } from '@contract/recovery-alerts'
 import { isTimeZone, type DayWindow } from '../analysis'
 
 export interface StepsDay {
@@ -58,6 +59,10 @@ export interface HealthFacts {
   stepTrend(userId: number, day: string, days: number): Promise<{ date: string; steps?: number }[]>
   sleepTrend(userId: number, day: string, days: number): Promise<{ date: string; asleep?: number; score?: number }[]>
   hasRing(userId: number): Promise<boolean>
+  /** The recovery of `day` against the wearer's baselines; undefined when it may not be read. */
+  recovery(userId: number, day: string): Promise<RecoveryDayResult | undefined>
+  /** The wearer's alerts of the days from `sinceDay` on, newest first. */
+  recentAlerts(userId: number, sinceDay: string): Promise<HealthAlert[]>
 }
 
 const range = (s: DailyItemSummary | undefined): Range | undefined =>
@@ -133,6 +138,17 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
     },
     async hasRing(userId) {
       return (await app.devices.findByUser(userId)) !== undefined
+    },
+    async recovery(userId, day) {
+      if (!await own(userId, 'heart')) return undefined
+      // the zone the app sent is where the wearer lives their days: the alerts judge days in it too
+      if (requestedZone === timeZone) await app.alerts.setZone(userId, timeZone)
+      return analysis.recoveryDay(userId, dayOf(day))
+    },
+    async recentAlerts(userId, sinceDay) {
+      if (!await own(userId, 'risk_alert')) return []
+      const page = await app.alerts.list(userId, userId, 50, 0)
+      return page.list.filter((a) => a.day >= sinceDay)
     },
   }
 }

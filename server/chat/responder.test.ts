@@ -4,6 +4,7 @@ import { buildTestServer, login } from '../test-support'
 import { analysisFacts } from './health-facts'
 import { answerQuestion, recognise, welcome, type Intent } from './responder'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
+import { NORMAL, dates, dayRecords, mergeDays } from '../analysis/fixture-nights'
 
 let app: FastifyInstance | undefined
 afterEach(async () => { await app?.close(); app = undefined })
@@ -24,6 +25,9 @@ describe('question recognition', () => {
     ['为什么没有数据', 'bind'],
     ['这个戒指是什么', 'ring'],
     ['你好', 'greeting'],
+    ['我今天恢复得怎么样', 'recovery'],
+    ['最近有什么异常吗', 'alerts'],
+    ['有没有健康风险提醒', 'alerts'],
     ['明天会下雨吗', undefined],
   ])('should read %s as %s', (question, intent) => {
     expect(recognise(question)).toBe(intent)
@@ -100,5 +104,38 @@ describe('answers from the user\'s own records', () => {
     expect(text).toContain('- 晚上 10 点前睡觉')
     expect(text).toContain('**1,200** 步')
     expect(text).not.toContain('](')
+  })
+})
+
+describe('recovery and alerts, from the same data as the endpoints', () => {
+  it('should answer in the wearer\'s zone and name the alerts raised', async () => {
+    const server = await buildTestServer()
+    app = server.app
+    const { user } = await login(app)
+    const zone = 'America/New_York'
+    const days = dates('2025-02-15', 15)
+    const records = mergeDays(days.map((date, i) => dayRecords(date, zone, { ...NORMAL, ...(i >= 12 ? { restingHeartRate: 68, hrv: 30, temperature: 37.5 } : {}) }, i)))
+    const types = { Sleep: records.sleep, HeartRate: records.heartRate, CombinedData: records.combined, BodyData: records.body, Step: records.step }
+    for (const [type, list] of Object.entries(types)) {
+      await app.ringRecords.storeBatch({ userId: user.userId, deviceId: 'C0:11', type: type as RingRecordType, mode: 0, rawData: JSON.stringify(list), records: list as RingRecordMap[RingRecordType][] })
+    }
+    await app.alerts.setZone(user.userId, zone)
+    app.alertEvaluation.recordsStored(user.userId, records.sleep[0].startTimeStamp, records.body[records.body.length - 1].startTimeStamp)
+    await app.alertEvaluation.settled()
+
+    // in Shanghai these nights end after 18:00, so none of them counts as a night there
+    const now = Date.parse('2025-03-01T22:00:00Z')
+    const inNewYork = { userId: user.userId, now, facts: analysisFacts(app, zone) }
+    const recovery = await answerQuestion('我今天恢复得怎么样', inNewYork)
+    expect(recovery).toMatch(/今日恢复 \*\*\d+\*\* 分（恢复不足）/)
+    expect(recovery).toContain('静息心率比你的平常高')
+    expect(recovery).toContain('不是诊断')
+    const inShanghai = await answerQuestion('我今天恢复得怎么样', { userId: user.userId, now, facts: analysisFacts(app, 'Asia/Shanghai') })
+    expect(inShanghai).toContain('还需 **5** 晚建立你的基线（已有 0 晚')
+
+    const alerts = await answerQuestion('最近有什么异常吗', inNewYork)
+    expect(alerts).toContain('**静息心率连续两晚偏高**（2025-03-01，注意）')
+    expect(alerts).toContain('**心率变异性连续三天偏低**')
+    expect(alerts).toContain('不是诊断')
   })
 })

@@ -2,11 +2,14 @@
 // and answers in markdown with the user's own figures, or says plainly that there is nothing to go on yet.
 import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
 import type { HealthFacts, Range } from './health-facts'
+import { BASELINE_MIN_NIGHTS } from '@contract/recovery-alerts'
 
-export type Intent = 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
+export type Intent = 'alerts' | 'recovery' | 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
 
 /** First match wins, so the narrower questions come before the broader ones ("心率变异" before "心率"). */
 const INTENTS: readonly [Intent, RegExp][] = [
+  ['alerts', /异常|提醒|警报|预警|风险|不对劲/],
+  ['recovery', /恢复|准备度|身体状态/],
   ['trend', /趋势|这周|本周|一周|近一周|最近几天|七天|7\s*天|周报|变化/],
   ['hrv', /hrv|心率变异|变异性/i],
   ['spo2', /血氧|spo2|氧饱和|含氧/i],
@@ -32,6 +35,7 @@ export interface AnswerContext {
 }
 
 const CAPABILITIES = [
+  '今天恢复得怎么样', '最近有什么异常',
   '昨晚睡得怎么样', '今天走了多少步', '今天的心率', '血氧', 'HRV（心率变异性）', '今天的压力', '最近一周的趋势',
   '戒指是什么、怎么绑定和同步',
 ]
@@ -69,7 +73,45 @@ function rangeLine(label: string, r: Range, unit: string, digits: (n: number) =>
 
 type Answerer = (c: AnswerContext, today: string) => Promise<string>
 
+/** The day `n` days before a "YYYY-MM-DD" key. */
+function daysBefore(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10)
+}
+
+/** The alerts are looked back on over this many days, today included. */
+const RECENT_ALERT_DAYS = 7
+const LEVEL_WORD = { info: '提示', warning: '注意', urgent: '重要' } as const
+
 const ANSWERS: Record<Intent, Answerer> = {
+  async recovery({ facts, userId }, today) {
+    const r = await facts.recovery(userId, today)
+    if (!r || (r.baselineNights === 0 && r.contributors.every((c) => c.value === null))) return noData(facts, userId, '睡眠和心率数据')
+    if (r.nightsNeeded > 0) {
+      return ['### 今日恢复', '',
+        `还需 **${r.nightsNeeded}** 晚建立你的基线（已有 ${r.baselineNights} 晚，需要 ${BASELINE_MIN_NIGHTS} 晚）。`, '',
+        '恢复评分是和你自己平常的夜间心率、HRV、体温等比较得出的，所以需要先积累几晚的数据。睡觉时请戴好戒指。'].join('\n')
+    }
+    if (r.score === null) return noData(facts, userId, '昨晚的睡眠数据')
+    const lines = ['### 今日恢复', '', `今日恢复 **${int(r.score)}** 分（${r.gradeTitle}）`, '']
+    for (const c of r.contributors) if (c.score !== null) lines.push(`- ${c.text}`)
+    lines.push('', r.grade === 'good' ? '身体恢复得不错，可以按计划安排今天的活动。'
+      : r.grade === 'fair' ? '恢复得还可以，今天量力而行，留意休息。'
+        : '今天恢复得不太好，建议放慢节奏、减少剧烈运动，早点休息。', '',
+    '恢复评分只反映和你平常相比的变化，不是诊断；如有不适请咨询医生。')
+    return lines.join('\n')
+  },
+  async alerts({ facts, userId }, today) {
+    const list = await facts.recentAlerts(userId, daysBefore(today, RECENT_ALERT_DAYS - 1))
+    if (!list.length) {
+      return ['### 最近的异常提醒', '', `最近 ${RECENT_ALERT_DAYS} 天没有发现需要提醒的异常。`, '',
+        '小映会在每次同步后，把你的夜间心率、HRV、血氧、体温和压力和你自己的平常比较，有明显变化时会提醒你和你的家人。'].join('\n')
+    }
+    const lines = ['### 最近的异常提醒', '', `最近 ${RECENT_ALERT_DAYS} 天有 **${list.length}** 条提醒：`, '']
+    for (const a of list) lines.push(`- **${a.title}**（${a.day}，${LEVEL_WORD[a.level]}）：${a.detail.split('。')[0]}。`)
+    lines.push('', '这些提醒只是根据指环数据的变化，不是诊断。详情可在首页的提醒卡片里查看；如有不适，请及时咨询医生。')
+    return lines.join('\n')
+  },
   async sleep({ facts, userId }, today) {
     const night = await facts.sleep(userId, today)
     if (!night) return noData(facts, userId, '昨晚的睡眠数据')
