@@ -13,7 +13,12 @@ import { HOME_DATA_PATH, type HomeData } from '@contract/home'
 import { apiLogin, startStack, type Stack } from './harness'
 
 let stack: Stack
-beforeAll(async () => { stack = await startStack() })
+const ACCOUNTS = [
+  { username: 'demo', password: 'demo123456', nickName: '小禾' },
+  { username: 'family', password: 'family123456', nickName: '小映家人' },
+  { username: 'grandpa', password: 'grandpa123456', nickName: '外公' },
+]
+beforeAll(async () => { stack = await startStack({ env: { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS) } }) })
 afterAll(async () => { await stack?.close() })
 
 const ZONE = 'Asia/Shanghai' // the harness's browser zone
@@ -181,8 +186,12 @@ describe('recovery and alerts journey', () => {
   })
 
   it('should show the baseline being built, no alerts, and the pages offline', async () => {
-    // a fresh ring's three nights: the baseline still needs two more
-    const page = await stack.newPage({ hash: '#/subpkg-common/pages/ring/connect/index', storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
+    // a fresh ring's three nights: the baseline is still short (the first journey bound the nearest ring, so
+    // this account takes the next)
+    const page = await stack.newPage({ hash: '#/subpkg-common/pages/ring/connect/index', storage: await apiLogin(stack.baseUrl, 'grandpa', 'grandpa123456') })
+    await page.getByTestId('lab-toggle').click()
+    await page.getByTestId('lab-power-0').click()
+    await page.getByTestId('lab-toggle').click()
     let uploads = 0
     page.on('response', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 })
     await page.getByRole('button', { name: '搜索指环' }).click()
