@@ -156,4 +156,24 @@ describe('recovery and alert cards on home', () => {
     expect(t.navigations.length).toBe(navigations)
     expect(t.toastTitles()).toContain('对方未开放此项数据的查看权限')
   })
+
+  it('should announce an alert that arrives while the app is open, once, and only with notifications allowed', async () => {
+    const { t, backend } = await openHome({ alerts: [alert(1)] })
+    t.setNotificationPermission('granted')
+    const sync = async () => { t.shell.events.emit(RING_DATA_SYNCED_EVENT); await t.settle(60) }
+    // what the archive already had when first seen here is not news
+    await sync()
+    expect(t.notifications).toEqual([])
+
+    backend.alerts = [alert(3, { title: '夜间血氧偏低', detail: '昨晚血氧低于 90% 共 40 分钟' }), alert(2), alert(1)]
+    await sync()
+    await sync()
+    expect(t.notifications).toEqual([{ title: '夜间血氧偏低', body: '另有 1 条新的健康提醒，点按查看', tag: expect.any(String), url: PAGES.alerts }])
+
+    t.setNotificationPermission('default')
+    backend.alerts = [alert(4), ...backend.alerts]
+    await sync()
+    expect(t.notifications).toHaveLength(1)
+    expect(t.notificationPermissionRequests).toBe(0)
+  })
 })

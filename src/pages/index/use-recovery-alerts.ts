@@ -14,6 +14,7 @@ import { RING_DATA_SYNCED_EVENT } from '@/store/ring-sync'
 import { formatDate } from '@/utils/date'
 import { UrlBuilder } from '@/utils/url-builder'
 import { PAGES } from './home-links'
+import { announceNewAlerts } from './alert-notifications'
 
 export interface ShownArchive {
   no: string
@@ -38,6 +39,12 @@ export interface AlertsSummary {
 
 /** Alerts asked for the home card: enough to find the newest unread one among the latest. */
 const HOME_ALERTS_SIZE = 20
+
+/** The alerts page of an archive: a relative's is named by number, the own one without. */
+function alertsUrl(a: ShownArchive): string {
+  if (!a.isCareUser) return PAGES.alerts
+  return new UrlBuilder(PAGES.alerts).setParam('no', a.no).setParam('name', a.role_tag || a.title || '').toString()
+}
 
 export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined>>) {
   const { onShow } = usePageHooks()
@@ -84,6 +91,7 @@ export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined
       alerts.value = data
         ? { state: 'ready', value: { unread: data.unread, latest: data.list.find((alert) => !alert.read) } }
         : { state: 'failed' }
+      if (data) announceNewAlerts(`${a.userId}:${a.no}`, data.list, { who: a.isCareUser ? a.role_tag || a.title || '' : '', url: alertsUrl(a) })
     } catch {
       if (mine === generation && alerts.value?.state !== 'ready') alerts.value = { state: 'failed' }
     }
@@ -128,9 +136,7 @@ export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined
       return
     }
     const a = archive.value
-    const url = new UrlBuilder(PAGES.alerts)
-    if (a?.isCareUser) url.setParam('no', a.no).setParam('name', a.role_tag || a.title || '')
-    shell.pages.navigateTo({ url: url.toString() }).catch(() => undefined)
+    shell.pages.navigateTo({ url: a ? alertsUrl(a) : PAGES.alerts }).catch(() => undefined)
   }
 
   return { recovery, alerts, load, openRecovery, openAlerts }

@@ -103,4 +103,24 @@ describe('alerts page', () => {
       expect(w.findAll('[data-test="alert"]')).toHaveLength(1)
     }
   })
+
+  it('should ask for notifications only from its button, and say where to turn them on once refused', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    serve(t, [alert(1)])
+    t.answerNotificationRequest('denied')
+    const w = await open(t)
+    expect(t.notificationPermissionRequests).toBe(0)
+    await w.find('[data-test="alerts-notify-enable"]').trigger('click')
+    await t.settle(20)
+    expect(t.notificationPermissionRequests).toBe(1)
+    expect(w.find('[data-test="alerts-notify"]').exists()).toBe(false)
+    expect(w.find('[data-test="alerts-notify-denied"]').exists()).toBe(true)
+
+    const granted = setupFrame({ storage: signedIn() })
+    serve(granted, [alert(1)])
+    granted.setNotificationPermission('granted')
+    const again = await open(granted)
+    expect(again.find('[data-test="alerts-notify"]').exists()).toBe(false)
+    expect(again.find('[data-test="alerts-notify-denied"]').exists()).toBe(false)
+  })
 })

@@ -41,6 +41,8 @@ export function useAlertsPage() {
   const failure = ref<AlertsFailure | null>(null)
   const openId = ref<number | null>(null)
   const marking = ref(false)
+  /** Whether new alerts may show as system notifications; asked only from the button on this page. */
+  const notifications = ref(shell.notifications.permission())
   let asked = 0
 
   const hasMore = computed(() => items.value.length < total.value)
@@ -97,6 +99,11 @@ export function useAlertsPage() {
     openId.value = openId.value === id ? null : id
   }
 
+  async function enableNotifications(): Promise<void> {
+    notifications.value = await shell.notifications.requestPermission()
+    if (notifications.value === 'granted') void shell.dialogs.showToast({ title: '已开启提醒通知', icon: 'success' })
+  }
+
   const markAllRead = () => markRead(items.value.filter((a) => !a.read).map((a) => a.id))
 
   onLoad((query) => {
@@ -105,5 +112,8 @@ export function useAlertsPage() {
     void reload()
   })
 
-  return { no, name, title, items, total, unread, loading, failure, openId, marking, hasMore, reload, loadMore, markRead, markAllRead, toggle }
+  return {
+    no, name, title, items, total, unread, loading, failure, openId, marking, hasMore, notifications,
+    reload, loadMore, markRead, markAllRead, toggle, enableNotifications,
+  }
 }
