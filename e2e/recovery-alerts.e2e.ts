@@ -121,6 +121,17 @@ describe('recovery and alerts journey', () => {
     await dismissPrompts(page)
     await stack.shot(page, 'alerts-home-well')
 
+    // no alerts yet; notifications are allowed from the alerts page's button
+    await go(page, '#/subpkg-common/pages/health-alerts/index')
+    await el(page, 'alerts-empty').waitFor()
+    await el(page, 'alerts-notify').waitFor()
+    await stack.shot(page, 'alerts-page-notify')
+    await page.context().grantPermissions(['notifications'])
+    await el(page, 'alerts-notify-enable').click()
+    await el(page, 'alerts-notify').waitFor({ state: 'hidden' })
+    await go(page, HOME)
+    await el(page, 'recovery-card').waitFor()
+
     // the lab makes the wearer ill from now on; three nights later the ring has recorded them
     if (await page.getByTestId('lab-toggle').count()) await page.getByTestId('lab-toggle').click()
     await page.getByTestId('lab-wearer-0').selectOption('ill')
@@ -133,6 +144,12 @@ describe('recovery and alerts journey', () => {
     const own = await api<AlertListResult>(String(wearer.token), ALERT_PATHS.list, {})
     expect(own.list.map((a) => a.kind)).toEqual(expect.arrayContaining(['resting_hr_high', 'hrv_low', 'temperature_high']))
     await expect.poll(() => text(page, 'alerts-unread'), { timeout: 15_000 }).toBe(`${own.unread} 条未读`)
+    // the service worker showed the newest one as a system notification that opens the alerts page
+    const shown = () => page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration()
+      return (await registration?.getNotifications())?.map((n) => [n.title, (n.data as { url?: string } | null)?.url]) ?? []
+    })
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([[own.list.find((a) => !a.read)!.title, '/subpkg-common/pages/health-alerts/index']])
     await dismissPrompts(page)
     await stack.shot(page, 'alerts-home-ill')
 
