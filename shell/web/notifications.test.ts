@@ -43,6 +43,19 @@ describe('web notifications', () => {
     expect(b.opened).toEqual(opened)
   })
 
+  it('should start the app afresh on a tab page, which cannot be pushed', async () => {
+    const relaunched: string[] = []
+    const pages = {
+      navigateTo: async () => { throw { errMsg: 'navigateTo:fail can not navigateTo a tabbar page' } },
+      reLaunch: async ({ url }: { url: string }) => { relaunched.push(url); return { errMsg: 'ok' } },
+    } as unknown as PagesService
+    const worker = Object.assign(new EventTarget(), { getRegistration: async () => undefined })
+    createWebNotifications({ navigator: { serviceWorker: worker } } as unknown as Win, pages)
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: OPEN_PAGE_MESSAGE, url: '/pages/index/index?care_target_user_id=21' } }))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(relaunched).toEqual(['/pages/index/index?care_target_user_id=21'])
+  })
+
   it('should report a browser without notifications as unsupported', async () => {
     const win = { navigator: {} } as unknown as Win
     const n = createWebNotifications(win, {} as PagesService)

@@ -13,10 +13,12 @@ const PAGE_PATH = /^\/(?:pages|subpkg-common|guidance|assistor)\/[\w\-/]+(?:\?[^
 export function createWebNotifications(win: Win, pages: PagesService): NotificationsService {
   const api = (win as Win & { Notification?: typeof Notification }).Notification
   const worker = win.navigator.serviceWorker as ServiceWorkerContainer | undefined
+  // a tab page (home on a relative) cannot be pushed: the app starts afresh on it instead
+  const open = (url: string) => void pages.navigateTo({ url }).catch(() => pages.reLaunch({ url })).catch(() => undefined)
   worker?.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: unknown; url?: unknown } | null
     if (data?.type !== OPEN_PAGE_MESSAGE || typeof data.url !== 'string' || !PAGE_PATH.test(data.url)) return
-    void pages.navigateTo({ url: data.url }).catch(() => undefined)
+    open(data.url)
   })
 
   const permission = (): NotificationPermissionState => (api ? (api.permission as NotificationPermissionState) : 'unsupported')
@@ -33,7 +35,7 @@ export function createWebNotifications(win: Win, pages: PagesService): Notificat
       const shown = new api(n.title, options)
       shown.onclick = () => {
         win.focus()
-        void pages.navigateTo({ url: n.url }).catch(() => undefined)
+        open(n.url)
         shown.close()
       }
       return true

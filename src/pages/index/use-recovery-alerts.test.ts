@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { RecordedRequest, TestShell } from '@shell/testing'
 import { CARE_LABEL_SET_PATH, HOME_DATA_PATH, type DayCards } from '@contract/home'
@@ -9,6 +9,9 @@ import { formatDate } from '@/utils/date'
 import { RING_DATA_SYNCED_EVENT } from '@/store/ring-sync'
 import HomePage from './index.vue'
 import { PAGES } from './home-links'
+import { CARE_TARGETS_POLL_MS } from './use-home-page'
+
+afterEach(() => { vi.useRealTimers() })
 
 const TODAY = () => formatDate(new Date(), 'YYYY-MM-DD')
 const EMPTY_CARDS: DayCards = { sleep: { state: 'empty' }, heart: { state: 'empty' }, exercise: { state: 'empty' }, stress: { state: 'empty' } }
@@ -35,6 +38,8 @@ interface Backend {
   alerts: HealthAlert[]
   /** Grants of the relative, by key. */
   granted: Record<string, number>
+  /** The relative's care-list dot. */
+  motherAlert: boolean
 }
 
 function serve(t: TestShell, b: Backend) {
@@ -44,7 +49,7 @@ function serve(t: TestShell, b: Backend) {
   })
   t.respond('GET', '/report-api/report/latest', { data: { code: 404, msg: '暂无报告' } })
   t.respond('GET', '/report-api/report/care_latest', { data: { code: 404, msg: '暂无报告' } })
-  t.respond('GET', '/care-api/care/targets', { data: { code: 0, data: { list: [{ ...MOTHER, avatar: '', has_new_alert: true }] } } })
+  t.respond('GET', '/care-api/care/targets', () => ({ data: { code: 0, data: { list: [{ ...MOTHER, avatar: '', has_new_alert: b.motherAlert }] } } }))
   t.respond('GET', '/care-api/care/health-data', () => ({ data: { code: 0, data: { permissions: b.granted, api_params: { uid: 'HY00000021', token: 'care-21' } } } }))
   t.respond('GET', '/msq-api/v1/miniapp/questionnaires', { data: { code: 0, data: { list: [], completed_count: 0, can_answer_count: 0 } } })
   t.respond('POST', '/msq-api/v1/basic/isAnswered', { data: { code: 0, data: { isAnswered: true } } })
@@ -59,7 +64,7 @@ const own = () => ({ ...signedIn(), userId: 7, userInfo: { userId: 7, nickName: 
 
 async function openHome(b: Partial<Backend> = {}) {
   const t = setupFrame({ storage: own() })
-  const backend: Backend = { recovery: recovery(), alerts: [], granted: { risk_alert: 1, heart: 1 }, ...b }
+  const backend: Backend = { recovery: recovery(), alerts: [], granted: { risk_alert: 1, heart: 1 }, motherAlert: true, ...b }
   serve(t, backend)
   await import('./HomeDashboard.vue')
   const { wrapper } = await t.mountPage(HomePage, { url: '/pages/index/index' })
@@ -175,5 +180,20 @@ describe('recovery and alert cards on home', () => {
     await sync()
     expect(t.notifications).toHaveLength(1)
     expect(t.notificationPermissionRequests).toBe(0)
+  })
+
+  it('should announce a relative whose dot turns on while home shows, opening home on that relative', async () => {
+    vi.useFakeTimers()
+    const { t, backend } = await openHome({ motherAlert: false })
+    t.setNotificationPermission('granted')
+    const poll = async () => { await vi.advanceTimersByTimeAsync(CARE_TARGETS_POLL_MS); await t.settle(60) }
+    await poll()
+    expect(t.notifications).toEqual([])
+    backend.motherAlert = true
+    await poll()
+    await poll()
+    expect(t.notifications).toEqual([{
+      title: '妈妈有新的健康提醒', body: '点按查看详情', tag: 'health-alert-care-21', url: '/pages/index/index?care_target_user_id=21',
+    }])
   })
 })

@@ -7,6 +7,7 @@ import { shell } from '@shell'
 import type { CarePermissionRecord } from '@contract/care'
 import type { HealthAlert, RecoveryDayResult } from '@contract/recovery-alerts'
 import { usePageHooks } from '@/app/page-hook-relay'
+import { HOME_PAGE } from '@/app/routes'
 import { fetchAlerts, fetchRecoveryDay } from '@/api/recovery-alerts'
 import { phoneTimeZone } from '@/net/health-stats'
 import { useUserStore } from '@/store/user'
@@ -14,7 +15,7 @@ import { RING_DATA_SYNCED_EVENT } from '@/store/ring-sync'
 import { formatDate } from '@/utils/date'
 import { UrlBuilder } from '@/utils/url-builder'
 import { PAGES } from './home-links'
-import { announceNewAlerts } from './alert-notifications'
+import { announceNewAlerts, announceRelativesWithNewAlerts, relativeTag } from './alert-notifications'
 
 export interface ShownArchive {
   no: string
@@ -46,7 +47,15 @@ function alertsUrl(a: ShownArchive): string {
   return new UrlBuilder(PAGES.alerts).setParam('no', a.no).setParam('name', a.role_tag || a.title || '').toString()
 }
 
-export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined>>) {
+export interface RelativeEntry {
+  userId: string
+  careUserId?: number | string
+  title: string
+  role_tag?: string
+  has_new_alert?: boolean
+}
+
+export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined>>, relatives?: Readonly<Ref<readonly RelativeEntry[]>>) {
   const { onShow } = usePageHooks()
   const user = useUserStore()
   const recovery = shallowRef<CardState<RecoveryDayResult> | null>(null)
@@ -91,7 +100,11 @@ export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined
       alerts.value = data
         ? { state: 'ready', value: { unread: data.unread, latest: data.list.find((alert) => !alert.read) } }
         : { state: 'failed' }
-      if (data) announceNewAlerts(`${a.userId}:${a.no}`, data.list, { who: a.isCareUser ? a.role_tag || a.title || '' : '', url: alertsUrl(a) })
+      if (data) {
+        announceNewAlerts(`${a.userId}:${a.no}`, data.list, {
+          who: a.isCareUser ? a.role_tag || a.title || '' : '', url: alertsUrl(a), tag: a.isCareUser ? relativeTag(a.userId) : 'health-alert-own',
+        })
+      }
     } catch {
       if (mine === generation && alerts.value?.state !== 'ready') alerts.value = { state: 'failed' }
     }
@@ -107,6 +120,15 @@ export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined
       return
     }
     await Promise.all([loadRecovery(mine, a), loadAlerts(mine, a)])
+  }
+
+  // the care list is polled while home shows: a relative whose dot turns on is announced, when allowed
+  let relativesSeen: Map<string, boolean> | undefined
+  if (relatives) {
+    watch(relatives, (list) => {
+      relativesSeen = announceRelativesWithNewAlerts(relativesSeen, list, archive.value?.isCareUser ? archive.value.userId : '',
+        (userId) => new UrlBuilder(HOME_PAGE).setParam('care_target_user_id', String(list.find((r) => r.userId === userId)?.careUserId ?? userId)).toString())
+    })
   }
 
   watch(identity, () => {
