@@ -233,6 +233,8 @@ export function installableApp(): Plugin[] {
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
+      // a tap on a system notification opens the page it names (see shell/web/notifications.ts)
+      importScripts: ['sw-notifications.js'],
       // the device lab and every page chunk are precached too, so no chunk of this build goes missing offline
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },

@@ -539,6 +539,30 @@ export interface SharingService {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// System notifications
+// ---------------------------------------------------------------------------------------------------------
+
+/** "default": not asked yet; "unsupported": this host has no system notifications. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported'
+
+export interface SystemNotification {
+  title: string
+  body?: string
+  /** A later notification with the same tag replaces the earlier one. */
+  tag?: string
+  /** The app page a tap on the notification opens, e.g. "/pages/index/index". */
+  url: string
+}
+
+export interface NotificationsService {
+  permission(): NotificationPermissionState
+  /** Asks the user; call it only from a tap on a button that says what it is for. */
+  requestPermission(): Promise<NotificationPermissionState>
+  /** Shows the notification when permission is granted; resolves whether it was shown. */
+  show(notification: SystemNotification): Promise<boolean>
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Web view
 // ---------------------------------------------------------------------------------------------------------
 
@@ -578,6 +602,7 @@ export interface Shell {
   bluetooth: BluetoothService
   files: FilesService
   sharing: SharingService
+  notifications: NotificationsService
   webview: WebViewService
   ui: ShellUi
 }

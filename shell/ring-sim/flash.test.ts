@@ -37,6 +37,7 @@ describe('flash read back from storage of the wrong shape', () => {
     ['flash battery a text', RING,
       text('{"v":1,"generatedUntil":1,"monitoring":{"enabled":true,"interval":10},"battery":"full","batteryAt":1,"poweredOn":true}'), []],
     ['flash null', RING, text('null'), []],
+    ['the wearer\'s timeline of the wrong shape', RING, patch('timeline', [{ from: 'soon', condition: 'ill' }]), all],
     ['world clock a text', `${PREFIX}world`, text('{"v":1,"clockOffsetMs":"soon","bluetoothOn":true}'), all],
     ['world a number', `${PREFIX}world`, text('42'), all],
   ])('should start and serve valid records when %s', async (_case, key, write, surviving) => {

@@ -1,7 +1,7 @@
 // One ring's flash memory: stored records, monitoring setting, battery and firmware, persisted through
 // SimStorage. Records are kept on disk as compact tuples; the ring keeps 14 days and drops the oldest first.
 import { parseRecords, RING_RECORD_TYPES, type RingRecordMap, type RingRecordType, type SleepSegment } from '@contract/ring-records'
-import { emptyRecords, generateSpan, Wearer, type GeneratedRecords, type Monitoring } from './generate'
+import { emptyRecords, generateSpan, Wearer, WEARER_CONDITIONS, type ConditionSpan, type GeneratedRecords, type Monitoring, type WearerCondition } from './generate'
 import { isFiniteNumber, isPlainObject, readChecked, writeJson, type SimStorage } from './storage'
 
 export const RETENTION_SECONDS = 14 * 24 * 3600
@@ -66,6 +66,8 @@ interface StoredFlash {
   /** Seconds: when `battery` was last brought up to date. */
   batteryAt: number
   poweredOn: boolean
+  /** How the wearer has been, as the lab set it (absent: always well, ring worn). */
+  timeline?: ConditionSpan[]
 }
 
 type StoredRecords = { [K in RingRecordType]?: Tuple[] }
@@ -80,7 +82,13 @@ function checkFlash(value: unknown): StoredFlash | undefined {
   const { generatedUntil, monitoring, battery, batteryAt, poweredOn } = value
   if (!isFiniteNumber(generatedUntil) || !isFiniteNumber(batteryAt) || !isMonitoring(monitoring)) return undefined
   if (!isFiniteNumber(battery) || battery < 0 || battery > 100 || typeof poweredOn !== 'boolean') return undefined
-  return { v: 1, generatedUntil, monitoring: { ...monitoring }, battery, batteryAt, poweredOn }
+  // a timeline of the wrong shape is forgotten on its own: the wearer is well again, the flash stays
+  const timeline = Array.isArray(value.timeline) && value.timeline.every(isConditionSpan) ? value.timeline.map((s) => ({ ...s })) : []
+  return { v: 1, generatedUntil, monitoring: { ...monitoring }, battery, batteryAt, poweredOn, timeline }
+}
+
+function isConditionSpan(value: unknown): value is ConditionSpan {
+  return isPlainObject(value) && isFiniteNumber(value.from) && WEARER_CONDITIONS.includes(value.condition as WearerCondition)
 }
 
 /** One type's stored tuples as records; a list of the wrong shape counts as empty. */
@@ -123,6 +131,7 @@ export class RingFlash {
     if (stored && storedRecords) {
       this.state = stored
       this.records = storedRecords
+      this.wearer.setTimeline(stored.timeline ?? [])
     } else {
       this.state = {
         v: 1,
@@ -148,6 +157,30 @@ export class RingFlash {
 
   get poweredOn(): boolean {
     return this.state.poweredOn
+  }
+
+  /** How the wearer is now. */
+  get condition(): WearerCondition {
+    const timeline = this.state.timeline ?? []
+    return timeline.length ? timeline[timeline.length - 1].condition : 'normal'
+  }
+
+  /**
+   * From `now` on the wearer is in `condition`, until it is set again. What the ring recorded before stays as
+   * it was: the span up to `now` is generated first.
+   */
+  setCondition(now: number, condition: WearerCondition): void {
+    if (condition === this.condition) return
+    this.advance(now)
+    const from = Math.max(now, this.state.generatedUntil)
+    // entries older than the ring's memory are of no use beyond the last of them
+    const timeline = (this.state.timeline ?? []).filter((s) => s.from < from)
+    const oldest = now - RETENTION_SECONDS
+    while (timeline.length > 1 && timeline[1].from <= oldest) timeline.shift()
+    timeline.push({ from, condition })
+    this.state.timeline = timeline
+    this.wearer.setTimeline(timeline)
+    this.saveMeta()
   }
 
   /** Generates what the ring recorded up to `now` and applies the retention limit. */

@@ -30,6 +30,23 @@ export interface Monitoring {
   interval: number
 }
 
+/**
+ * How the wearer is, as the lab sets it: unwell (resting heart rate up, HRV down, skin temperature and
+ * breathing up, less walking), low night-time SpO2 (repeated dips and a sustained spell below 90 %), or the
+ * ring taken off (nothing is recorded).
+ */
+export type WearerCondition = 'normal' | 'ill' | 'lowSpo2' | 'offFinger'
+export const WEARER_CONDITIONS: readonly WearerCondition[] = ['normal', 'ill', 'lowSpo2', 'offFinger']
+
+/** From `from` (seconds) on, until the next entry, the wearer is in `condition`. */
+export interface ConditionSpan {
+  from: number
+  condition: WearerCondition
+}
+
+/** What illness does to the readings: sizes well beyond a night's usual scatter, as seen in early infection. */
+export const ILLNESS = { restingRise: 10, hrvFactor: 0.55, temperatureRise: 1.3, respirationRise: 2.5, activityFactor: 0.5 }
+
 export interface Night {
   /** Seconds. */
   bed: number
@@ -58,6 +75,8 @@ export class Wearer {
   private readonly hrvBase: number
   private readonly stride: number
   private readonly nights = new Map<number, Night>()
+  /** Sorted by `from`; before the first entry the wearer is well and wears the ring. */
+  private timeline: readonly ConditionSpan[] = []
 
   constructor(readonly seed: number) {
     const r = rngAt(seed, 'person')
@@ -70,6 +89,30 @@ export class Wearer {
     this.spo2 = between(r, 96, 98)
     this.hrvBase = between(r, 32, 60)
     this.stride = between(r, 0.62, 0.76)
+  }
+
+  setTimeline(timeline: readonly ConditionSpan[]): void {
+    this.timeline = [...timeline].sort((a, b) => a.from - b.from)
+  }
+
+  conditionAt(t: number): WearerCondition {
+    let condition: WearerCondition = 'normal'
+    for (const span of this.timeline) {
+      if (span.from > t) break
+      condition = span.condition
+    }
+    return condition
+  }
+
+  /** Whether the ring is on the finger for the whole of [from, to). */
+  wornThroughout(from: number, to: number): boolean {
+    if (this.conditionAt(from) === 'offFinger') return false
+    return !this.timeline.some((s) => s.condition === 'offFinger' && s.from > from && s.from < to)
+  }
+
+  /** Resting heart rate at `t`, raised while unwell. */
+  restingAt(t: number): number {
+    return this.restingHeartRate + (this.conditionAt(t) === 'ill' ? ILLNESS.restingRise : 0)
   }
 
   /** The night that begins on the evening of the local day starting at `midnight`: 5 to 9 hours long. */
@@ -101,31 +144,51 @@ export class Wearer {
   /** Steps walked in the half hour starting at `slot`. */
   steps(slot: number): number {
     if (this.nightAt(slot) || this.nightAt(slot + STEP_SLOT_SECONDS - 1)) return 0
+    if (!this.wornThroughout(slot, slot + STEP_SLOT_SECONDS)) return 0
     const r = rngAt(this.seed, 'steps', slot)
     if (r() < 0.18) return 0 // sat still
     const hour = new Date(slot * 1000).getHours()
-    return Math.round(ACTIVITY_BY_HOUR[hour] * 420 * this.activity * this.dayFactor(slot) * between(r, 0.3, 1.7))
+    const unwell = this.conditionAt(slot) === 'ill' ? ILLNESS.activityFactor : 1
+    return Math.round(ACTIVITY_BY_HOUR[hour] * 420 * this.activity * unwell * this.dayFactor(slot) * between(r, 0.3, 1.7))
   }
 
   heartRate(t: number): number {
     const r = rngAt(this.seed, 'hr', t)
-    if (this.nightAt(t)) return Math.round(clamp(this.restingHeartRate - 6 + between(r, -4, 4), 45, 90))
+    const resting = this.restingAt(t)
+    if (this.nightAt(t)) return Math.round(clamp(resting - 6 + between(r, -4, 4), 45, 100))
     const slot = t - (t % STEP_SLOT_SECONDS)
     const exertion = Math.min(35, this.steps(slot) / 25)
-    return Math.round(clamp(this.restingHeartRate + 6 + exertion + between(r, -5, 8), 48, 160))
+    return Math.round(clamp(resting + 6 + exertion + between(r, -5, 8), 48, 160))
   }
 
   combined(t: number): CombinedDataRecord {
     const r = rngAt(this.seed, 'combined', t)
-    const asleep = !!this.nightAt(t)
+    const night = this.nightAt(t)
+    const asleep = !!night
+    const condition = this.conditionAt(t)
+    const ill = condition === 'ill'
+    // the draws keep their order (SpO2, breathing, HRV, temperature): a well wearer's values stay as they were
+    const usualSpo2 = Math.round(clamp(this.spo2 + between(r, asleep ? -2.2 : -1.5, 1.2), 94, 99))
     return {
       startTimeStamp: t,
       heartRate: this.heartRate(t),
-      bloodOxygen: Math.round(clamp(this.spo2 + between(r, asleep ? -2.2 : -1.5, 1.2), 94, 99)),
-      respirationRate: Math.round(clamp((asleep ? 13 : 16) + between(r, -2, 2.5), 10, 22)),
-      hrv: Math.round(clamp(this.hrvBase + (asleep ? 12 : 0) + between(r, -10, 10), 12, 120)),
-      temperature: round(clamp(36.5 + (asleep ? -0.2 : 0) + between(r, -0.3, 0.3), 35.8, 37.3), 1),
+      bloodOxygen: night && condition === 'lowSpo2' ? this.lowSpo2(night, t) : usualSpo2,
+      respirationRate: Math.round(clamp((asleep ? 13 : 16) + (ill ? ILLNESS.respirationRise : 0) + between(r, -2, 2.5), 10, 26)),
+      hrv: Math.round(clamp((this.hrvBase + (asleep ? 12 : 0) + between(r, -10, 10)) * (ill ? ILLNESS.hrvFactor : 1), 8, 120)),
+      temperature: round(clamp(36.5 + (asleep ? -0.2 : 0) + (ill ? ILLNESS.temperatureRise : 0) + between(r, -0.3, 0.3), 35.8, 38.5), 1),
     }
+  }
+
+  /**
+   * Night-time SpO2 of a wearer with disturbed breathing: a spell of about 80 minutes below 90 % from two
+   * hours after going to bed, and outside it frequent dips of 4–8 points below their usual level.
+   */
+  private lowSpo2(night: Night, t: number): number {
+    const r = rngAt(this.seed, 'spo2dip', t)
+    const spellStart = night.bed + 2 * HOUR
+    if (t >= spellStart && t < spellStart + 80 * MINUTE) return Math.round(between(r, 85, 89.4))
+    if (r() < 0.45) return Math.round(clamp(this.spo2 - between(r, 4, 8), 82, 95))
+    return Math.round(clamp(this.spo2 + between(r, -2.2, 1.2), 92, 99))
   }
 
   body(t: number): BodyDataRecord {
@@ -209,11 +272,12 @@ export function generateSpan(wearer: Wearer, from: number, to: number, monitorin
 
   for (let day = localMidnight(from, -1); day <= to; day = localMidnight(day, 1)) {
     const night = wearer.night(day)
-    if (night.wake > from && night.wake <= to) out.Sleep.push(wearer.sleep(night))
+    // a night the ring was off the finger for any part of is not recorded
+    if (night.wake > from && night.wake <= to && wearer.wornThroughout(night.bed, night.wake)) out.Sleep.push(wearer.sleep(night))
     if (!monitoring.enabled) continue
     for (const minutes of BLOOD_PRESSURE_TIMES) {
       const t = day + minutes * MINUTE + Math.round(between(rngAt(wearer.seed, 'bptime', day, minutes), -20, 20)) * MINUTE
-      if (t > from && t <= to && !wearer.nightAt(t)) out.BloodPressure.push(wearer.bloodPressure(t))
+      if (t > from && t <= to && !wearer.nightAt(t) && wearer.conditionAt(t) !== 'offFinger') out.BloodPressure.push(wearer.bloodPressure(t))
     }
   }
   out.BloodPressure.sort((a, b) => a.startTimeStamp - b.startTimeStamp)
@@ -221,6 +285,7 @@ export function generateSpan(wearer: Wearer, from: number, to: number, monitorin
   if (monitoring.enabled && monitoring.interval > 0) {
     const step = monitoring.interval * MINUTE
     for (let t = Math.floor(from / step) * step + step; t <= to; t += step) {
+      if (wearer.conditionAt(t) === 'offFinger') continue
       out.HeartRate.push({ startTimeStamp: t, heartValue: wearer.heartRate(t) } satisfies HeartRateRecord)
       out.CombinedData.push(wearer.combined(t))
       out.BodyData.push(wearer.body(t))
@@ -245,6 +310,6 @@ export function liveReading(wearer: Wearer, t: number, measureCode: number, i: n
       // the ring reports the pressure index in its hrv field
       return { hrv: Math.round(clamp(40 + between(r, -15, 15), 1, 99)) }
     default:
-      return { heartRate: Math.round(clamp(wearer.restingHeartRate + 4 + between(r, -4, 6), 45, 130)) }
+      return { heartRate: Math.round(clamp(wearer.restingAt(t) + 4 + between(r, -4, 6), 45, 130)) }
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { parseRecords, RING_RECORD_TYPES, SleepStage } from '@contract/ring-records'
-import { generateSpan, Wearer } from './generate'
+import { parseRecords, RING_RECORD_TYPES, SleepStage, type RingRecordType } from '@contract/ring-records'
+import { generateSpan, Wearer, type WearerCondition } from './generate'
 import { RETENTION_SECONDS } from './flash'
 import { createMiniProgramPlugin } from './plugins'
 import { LINK, RingSimulator, type SimOperation, type SimOptions } from './simulator'
@@ -133,6 +133,96 @@ describe('flash', () => {
     sim.setRingPower(mac, true)
     sim.fastForward(3600 * 1000)
     expect(count()).toBe(before + 6)
+  })
+})
+
+describe('wearer condition', () => {
+  /** Three days on from now, for a wearer set to `condition` (or left well), and the records of those days. */
+  function threeDays(condition?: WearerCondition, storage = memoryStorage()) {
+    const sim = simulator({ storage })
+    const since = sim.nowSeconds()
+    if (condition) sim.setWearerCondition(first(sim), condition)
+    sim.fastForward(3 * DAY * 1000)
+    sim.snapshot()
+    const flash = sim.rings[0].flash
+    const after = <K extends RingRecordType>(type: K) => flash.list(type).filter((r) => r.startTimeStamp > since)
+    const night = (r: { startTimeStamp: number }) => !!flash.wearer.nightAt(r.startTimeStamp)
+    const combined = after('CombinedData')
+    return {
+      sim, flash, since, after,
+      nightHeart: mean(after('HeartRate').filter(night).map((r) => r.heartValue)),
+      nightHrv: mean(combined.filter(night).map((r) => r.hrv)),
+      nightTemperature: mean(combined.filter(night).map((r) => r.temperature)),
+      nightSpo2: combined.filter(night).map((r) => r.bloodOxygen),
+      daySpo2: combined.filter((r) => !night(r)).map((r) => r.bloodOxygen),
+      steps: after('Step').reduce((sum, r) => sum + r.step, 0),
+    }
+  }
+  const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / values.length
+  /** The longest run of consecutive readings below 90 %. */
+  const longestBelow90 = (values: number[]) => values.reduce(([run, best], v) => (v < 90 ? [run + 1, Math.max(best, run + 1)] : [0, best]), [0, 0])[1]
+
+  it('should raise resting heart rate, temperature and breathing and lower HRV and walking while ill', () => {
+    const well = threeDays()
+    const ill = threeDays('ill')
+    expect(ill.nightHeart - well.nightHeart).toBeGreaterThan(8)
+    expect(ill.nightHrv / well.nightHrv).toBeLessThan(0.65)
+    expect(ill.nightTemperature - well.nightTemperature).toBeGreaterThan(1.1)
+    expect(mean(ill.after('CombinedData').map((r) => r.respirationRate))).toBeGreaterThan(mean(well.after('CombinedData').map((r) => r.respirationRate)) + 1.5)
+    expect(ill.steps).toBeLessThan(well.steps * 0.7)
+    expect(ill.after('Sleep')).toHaveLength(3)
+    for (const type of RING_RECORD_TYPES) expect(parseRecords(type, ill.flash.list(type))).toMatchObject({ ok: true })
+  })
+
+  it('should dip SpO2 at night only, with a spell below 90 % every night, while SpO2 is low', () => {
+    const well = threeDays()
+    const low = threeDays('lowSpo2')
+    expect(Math.min(...well.nightSpo2)).toBeGreaterThanOrEqual(94)
+    expect(longestBelow90(low.nightSpo2)).toBeGreaterThanOrEqual(7)
+    const usual = mean(well.nightSpo2)
+    expect(low.nightSpo2.filter((v) => v <= usual - 3).length).toBeGreaterThan(low.after('Sleep').length * 10)
+    expect(low.daySpo2).toEqual(well.daySpo2)
+    expect(low.after('HeartRate')).toEqual(well.after('HeartRate'))
+  })
+
+  it('should record nothing while the ring is off the finger and go on as before once it is back', () => {
+    const storage = memoryStorage()
+    const off = threeDays('offFinger', storage)
+    for (const type of RING_RECORD_TYPES) expect([type, off.after(type)]).toEqual([type, []])
+    expect(off.sim.snapshot()[0]).toMatchObject({ condition: 'offFinger', inRange: true })
+
+    // the choice is kept with the ring; put back on, it records what a well wearer's ring would
+    const again = simulator({ storage })
+    expect(again.snapshot()[0].condition).toBe('offFinger')
+    const back = again.nowSeconds()
+    again.setWearerCondition(first(again), 'normal')
+    again.fastForward(DAY * 1000)
+    again.snapshot()
+    const well = simulator()
+    well.fastForward(4 * DAY * 1000)
+    well.snapshot()
+    const since = (sim: RingSimulator) => sim.rings[0].flash.list('CombinedData').filter((r) => r.startTimeStamp > back)
+    expect(since(again)).toEqual(since(well))
+    expect(since(again).length).toBe(DAY / 600)
+  })
+
+  it('should keep the span before the change as a well wearer\'s, even when it was not yet generated', () => {
+    // nothing asked the ring during the day fast-forwarded: its records are made when the condition is set
+    const sim = simulator()
+    const well = simulator()
+    sim.snapshot()
+    well.snapshot()
+    sim.fastForward(DAY * 1000)
+    const switched = sim.nowSeconds()
+    sim.setWearerCondition(first(sim), 'ill')
+    sim.fastForward(DAY * 1000)
+    sim.snapshot()
+    well.fastForward(2 * DAY * 1000)
+    well.snapshot()
+    const upTo = (s: RingSimulator) => s.rings[0].flash.list('CombinedData').filter((r) => r.startTimeStamp <= switched)
+    expect(upTo(sim)).toEqual(upTo(well))
+    expect(sim.rings[0].flash.list('CombinedData').at(-1)).not.toEqual(well.rings[0].flash.list('CombinedData').at(-1))
+    expect(() => sim.setWearerCondition(first(sim), 'asleep' as WearerCondition)).toThrow()
   })
 })
 

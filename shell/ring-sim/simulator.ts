@@ -3,7 +3,7 @@
 import type { BleConnectionState, BluetoothAdapterState } from '../types'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { RingFlash, WIRE_BYTES } from './flash'
-import { liveReading, type Monitoring } from './generate'
+import { liveReading, WEARER_CONDITIONS, type Monitoring, type WearerCondition } from './generate'
 import { hash } from './random'
 import { isFiniteNumber, isPlainObject, readChecked, writeJson, type SimStorage } from './storage'
 
@@ -61,6 +61,8 @@ export interface SimRingSnapshot {
   connected: boolean
   battery: number
   monitoring: Monitoring
+  /** How the wearer is from now on, as the lab set it. */
+  condition: WearerCondition
   counts: Record<RingRecordType, number>
 }
 
@@ -241,6 +243,7 @@ export class RingSimulator {
         connected: this.connection?.ring === ring,
         battery: ring.flash.battery,
         monitoring: ring.flash.monitoring,
+        condition: ring.flash.condition,
         counts: ring.flash.counts(),
       }
     })
@@ -252,6 +255,15 @@ export class RingSimulator {
     if (!ring) throw new SimError(`no ring ${mac}`)
     ring.flash.setPower(this.nowSeconds(), on)
     if (!on && this.connection?.ring === ring) this.dropConnection('设备已关机')
+    this.changed()
+  }
+
+  /** How the ring's wearer is from now on: what the ring records next follows it; what it holds stays. */
+  setWearerCondition(mac: string, condition: WearerCondition): void {
+    const ring = this.ringByMac(mac)
+    if (!ring) throw new SimError(`no ring ${mac}`)
+    if (!WEARER_CONDITIONS.includes(condition)) throw new SimError(`unknown condition ${String(condition)}`)
+    ring.flash.setCondition(this.nowSeconds(), condition)
     this.changed()
   }
 

@@ -12,6 +12,7 @@ import type {
   HttpMethod, LaunchOptions, LegacyCanvasContext, LegacyCanvasGradient, ModalOptions, ModalResult, NavigationOp, NetworkStatus, PageDefinition, PageTable,
   RequestInterceptor, RequestOptions, RequestResult, SaveFileOptions, SelectorPickerOptions, ShareContent, Shell,
   ShellError, KeyboardHeightChange, SocketOptions, SocketTask, SystemInfo, ToastOptions, UploadOptions, UploadResult,
+  NotificationPermissionState, SystemNotification,
 } from '../types'
 
 // ---------------------------------------------------------------------------------------------------------
@@ -404,6 +405,13 @@ export function createTestShell(options: TestShellOptions = {}) {
   const shares: ShareContent[] = []
   let sharingAvailable = true
 
+  // --- system notifications ----------------------------------------------------------------------------
+  const notifications: SystemNotification[] = []
+  let notificationPermission: NotificationPermissionState = 'default'
+  /** What the user answers when asked. */
+  let notificationAnswer: NotificationPermissionState = 'granted'
+  let permissionRequests = 0
+
   // --- network status ----------------------------------------------------------------------------------
   let network: NetworkStatus = { isConnected: true, networkType: 'wifi' }
   const networkListeners = new Listeners<[NetworkStatus]>()
@@ -595,6 +603,19 @@ export function createTestShell(options: TestShellOptions = {}) {
       get available() { return sharingAvailable },
       async share(content) { shares.push({ ...content }); return 'shared' },
     },
+    notifications: {
+      permission: () => notificationPermission,
+      async requestPermission() {
+        permissionRequests += 1
+        if (notificationPermission === 'default') notificationPermission = notificationAnswer
+        return notificationPermission
+      },
+      async show(n) {
+        if (notificationPermission !== 'granted') return false
+        notifications.push({ ...n })
+        return true
+      },
+    },
     webview: { component: WebViewStub },
     ui: { Root: markRaw(defineComponent({ name: 'FakeRoot', render: () => h('div') })) },
   }
@@ -719,6 +740,14 @@ export function createTestShell(options: TestShellOptions = {}) {
     /** Makes saveFile fail with this error (undefined: succeed again). */
     failSaveFile(error: ShellError | undefined) { saveFailure = error },
     setSharingAvailable(available: boolean) { sharingAvailable = available },
+
+    // system notifications
+    /** Notifications shown, in order. */
+    notifications,
+    setNotificationPermission(state: NotificationPermissionState) { notificationPermission = state },
+    /** What the user answers the next time the app asks for permission. */
+    answerNotificationRequest(state: NotificationPermissionState) { notificationAnswer = state },
+    get notificationPermissionRequests() { return permissionRequests },
 
     /** The top page's content scrolled to `scrollTop`. */
     scrollPage(scrollTop: number) { stack.dispatch('pageScroll', scrollTop) },

@@ -11,6 +11,7 @@ import { createWebDialogs } from './dialogs'
 import { whenIdleAfterLoad } from './idle'
 import { fetchOnce } from '../core/fetch-once'
 import { createWebNetwork } from './network'
+import { createWebNotifications } from './notifications'
 import { createWebPages } from './pages'
 import RootView from './RootView.vue'
 import { createWebRuntime, createWebSharing } from './runtime'
@@ -90,6 +91,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       readFile: (path, options) => files.use('readFile', (f) => f.service.readFile(path, options)),
     },
     sharing: createWebSharing(win, dialogs.service),
+    notifications: createWebNotifications(win, pages.service),
     // only the web-view pages show it
     webview: { component: markRaw(defineAsyncComponent(() => import('./WebView.vue'))) },
     ui: { Root },

@@ -52,6 +52,8 @@ const ROWS: readonly PageRow[] = [
   { path: 'subpkg-common/pages/health-stats/pressure/index', title: '压力详情', bar: 'custom' },
   { path: 'subpkg-common/pages/health-stats/heart-rate/index', title: '心率详情', bar: 'custom' },
   { path: 'subpkg-common/pages/health-stats/sleep/index', title: '睡眠数据', bar: 'custom' },
+  { path: 'subpkg-common/pages/health-stats/recovery/index', title: '今日恢复', bar: 'custom' },
+  { path: 'subpkg-common/pages/health-alerts/index', title: '健康提醒', bar: 'custom' },
   { path: 'assistor/customer-service/index', title: '客服', bar: 'shell' },
   { path: 'guidance/questionnaire', title: '答题', bar: 'custom', disableScroll: true },
 ]

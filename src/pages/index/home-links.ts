@@ -18,6 +18,8 @@ export const PAGES = {
   heartRate: '/subpkg-common/pages/health-stats/heart-rate/index',
   exercise: '/subpkg-common/pages/health-stats/exercise/index',
   pressure: '/subpkg-common/pages/health-stats/pressure/index',
+  recovery: '/subpkg-common/pages/health-stats/recovery/index',
+  alerts: '/subpkg-common/pages/health-alerts/index',
 } as const
 
 export const DAY_CARD_PAGES: Record<DayCardKind, string> = {
