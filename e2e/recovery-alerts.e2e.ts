@@ -13,6 +13,8 @@ import { ALERT_PATHS, RECOVERY_PATHS, type AlertListResult, type RecoveryDayResu
 import { HOME_DATA_PATH, type HomeData } from '@contract/home'
 import { apiLogin, startStack, type Stack } from './harness'
 
+const CHAT_PAGE = '/subpkg-common/pages/chat/index'
+
 let stack: Stack
 const ACCOUNTS = [
   { username: 'demo', password: 'demo123456', nickName: '小禾' },
@@ -201,6 +203,22 @@ describe('recovery and alerts journey', () => {
     await page.clock.runFor(61_000)
     await go(page, HOME)
     await expect.poll(() => text(page, 'alerts-unread'), { timeout: 15_000 }).toBe(`${own.unread} 条未读`)
+
+    // 小映 answers from the same alerts (on the phone's real clock: the chat's own timers need no moving)
+    const chat = await stack.newPage({ hash: `#${CHAT_PAGE}`, storage: wearer })
+    const field = chat.locator('.input-bar__field')
+    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true)
+    // the welcome streams first; a question waits until it is done
+    await chat.locator('.row--assistant .row__note').first().waitFor({ timeout: 30_000 })
+    await field.fill('最近有什么异常吗')
+    await field.press('Enter')
+    await chat.locator('.row--user', { hasText: '最近有什么异常吗' }).waitFor()
+    const answer = chat.locator('.row--assistant.row--last')
+    await expect.poll(() => answer.locator('.row__note').count(), { timeout: 30_000 }).toBe(1)
+    const titles = [...new Set(own.list.map((a) => a.title))]
+    const said = (await answer.textContent()) ?? ''
+    expect(titles.filter((title) => said.includes(title)).length).toBeGreaterThan(0)
+    await stack.shot(chat, 'alerts-assistant')
   })
 
   it('should show the baseline being built, no alerts, and the pages offline', async () => {
