@@ -1,10 +1,4 @@
-import { createHmac, randomUUID } from 'node:crypto'
-import { SignJWT, errors, jwtVerify } from 'jose'
-import { TokenError } from '../http/errors'
-import { hmacKey } from '../auth/secret'
-
-const ALGORITHM = 'HS256'
-const AUDIENCE = 'report-read'
+import { ScopedTokens, idClaims } from './scoped-tokens'
 
 /** What a report token lets its holder do: read one user's reports, as the reader who asked for it. */
 export interface ReportGrant {
@@ -19,40 +13,21 @@ export interface ReportGrant {
  * passes as a session or care token nor the other way round.
  */
 export class ReportTokens {
-  private readonly key: () => Promise<CryptoKey>
+  private readonly tokens: ScopedTokens
 
-  constructor(sessionSecret: Uint8Array, readonly ttlSeconds: number, private readonly now: () => number) {
-    this.key = hmacKey(createHmac('sha256', sessionSecret).update('report-read-token').digest())
+  constructor(sessionSecret: Uint8Array, readonly ttlSeconds: number, now: () => number) {
+    this.tokens = new ScopedTokens(sessionSecret, 'report-read', ttlSeconds, now)
   }
 
-  async sign(grant: ReportGrant): Promise<string> {
-    const iat = Math.floor(this.now() / 1000)
-    return new SignJWT({ reader: grant.readerId, owner: grant.ownerId })
-      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
-      .setAudience(AUDIENCE)
-      .setIssuedAt(iat)
-      .setJti(randomUUID())
-      .setExpirationTime(iat + this.ttlSeconds)
-      .sign(await this.key())
+  sign(grant: ReportGrant): Promise<string> {
+    return this.tokens.sign({ reader: grant.readerId, owner: grant.ownerId })
   }
 
   /** Throws TokenError("expired" or "invalid"). */
-  async verify(token: string): Promise<ReportGrant> {
-    try {
-      const { payload } = await jwtVerify(token, await this.key(), {
-        algorithms: [ALGORITHM],
-        audience: AUDIENCE,
-        requiredClaims: ['exp'],
-        currentDate: new Date(this.now()),
-      })
-      const ids = [payload.reader, payload.owner]
-      if (!ids.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)) throw new TokenError('invalid')
-      const [readerId, ownerId] = ids as number[]
-      return { readerId, ownerId }
-    } catch (error) {
-      if (error instanceof TokenError) throw error
-      if (error instanceof errors.JWTExpired) throw new TokenError('expired')
-      throw new TokenError('invalid')
-    }
+  verify(token: string): Promise<ReportGrant> {
+    return this.tokens.verify(token, (payload) => {
+      const [readerId, ownerId] = idClaims(payload.reader, payload.owner)
+      return { readerId: readerId!, ownerId: ownerId! }
+    })
   }
 }

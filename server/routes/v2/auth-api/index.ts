@@ -30,16 +30,15 @@ async function startSession(app: FastifyInstance, user: { id: number; unionId: s
 }
 
 /**
- * The current password, checked as a login checks it (the same throttle and hash gate): a stolen token must not
- * become a way to guess it. Throws HTTP 429 once the account or the address has failed too often.
+ * One password check under the login's throttle (per account name and address) and hash gate. Throws HTTP 429
+ * once the name or the address has failed too often, and 503 when too many checks wait for the gate.
  */
-async function passwordConfirms(app: FastifyInstance, user: { username: string; passwordHash: string }, password: string,
-  ip: string): Promise<boolean> {
-  const attempt = await app.loginLimiter.begin(user.username, ip)
+async function throttledCheck(app: FastifyInstance, username: string, ip: string, check: () => Promise<boolean>): Promise<boolean> {
+  const attempt = await app.loginLimiter.begin(username, ip)
   if ('retryAfter' in attempt) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(attempt.retryAfter) })
   let checked: { ran: true; value: boolean } | { ran: false }
   try {
-    checked = await app.loginHashes.run(ip, () => verifyPassword(password, user.passwordHash))
+    checked = await app.loginHashes.run(ip, check)
   } catch (error) {
     attempt.failed()
     throw error
@@ -51,6 +50,12 @@ async function passwordConfirms(app: FastifyInstance, user: { username: string; 
   if (checked.value) attempt.succeeded()
   else attempt.failed()
   return checked.value
+}
+
+/** The current password, checked as a login checks it: a stolen token must not become a way to guess it. */
+function passwordConfirms(app: FastifyInstance, user: { username: string; passwordHash: string }, password: string,
+  ip: string): Promise<boolean> {
+  return throttledCheck(app, user.username, ip, () => verifyPassword(password, user.passwordHash))
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -69,34 +74,15 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(AUTH_PATHS.login, { schema: { body: LoginBody, response: envelopeAnswer(LoginAnswerSchema) } }, async (request) => {
     const username = request.body.username.trim()
     const { password } = request.body
-    const attempt = await app.loginLimiter.begin(username, request.ip)
-    if ('retryAfter' in attempt) throw new ApiError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(attempt.retryAfter) })
-
     let user: Awaited<ReturnType<typeof app.users.findByUsername>>
-    let checked: { ran: true; value: boolean } | { ran: false }
-    try {
+    const valid = await throttledCheck(app, username, request.ip, async () => {
       user = await app.users.findByUsername(username)
       // an unknown name costs the same hash as a wrong password, so timing tells nothing about which names exist
-      checked = await app.loginHashes.run(request.ip, () => (user
-        ? verifyPassword(password, user.passwordHash)
-        : burnPasswordCheck(password).then(() => false)))
-    } catch (error) {
-      attempt.failed()
-      throw error
-    }
-    if (!checked.ran) {
-      attempt.abandoned()
-      throw new ApiError(503, SERVER_BUSY, { 'retry-after': '1' })
-    }
-    if (!user || !checked.value) {
-      attempt.failed()
-      // HTTP 200 with an ordinary failure code: 401/400 would make the client try a token refresh
-      return fail(WRONG_CREDENTIALS)
-    }
-    attempt.succeeded()
-    const { refreshToken, familyId } = await app.refreshSessions.issue(user.id)
-    const token = await app.accessTokens.sign(user.id, familyId)
-    return ok({ token, refreshToken, user: { userId: user.id, unionId: user.unionId } }, '登录成功')
+      return user ? verifyPassword(password, user.passwordHash) : burnPasswordCheck(password).then(() => false)
+    })
+    // HTTP 200 with an ordinary failure code: 401/400 would make the client try a token refresh
+    if (!user || !valid) return fail(WRONG_CREDENTIALS)
+    return ok(await startSession(app, user), '登录成功')
   })
 
   app.post(AUTH_PATHS.refreshToken, { schema: { body: RefreshBody, response: envelopeAnswer(RefreshAnswerSchema) } }, async (request) => {
