@@ -1,30 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { DayBody, RangeBody } from '../../schemas/stats'
 import { AlertListBody, AlertReadBody } from '../../schemas/recovery-alerts'
 import { ApiError } from '../../http/errors'
-import { isDayKey } from '@contract/health-stats'
+import { dayKey, zoneOf } from './day-params'
 import {
   ALERT_PATHS, RECOVERY_PATHS, type AlertListResult, type AlertReadResult, type RecoveryDayResult, type RecoveryRangeResult,
 } from '@contract/recovery-alerts'
-import { isTimeZone } from '../../analysis'
 
 const { ok } = envelopeFor(V1_HOST)
 const RECOVERY_KIND = 'heart'
 const ALERT_KIND = 'risk_alert'
 const DEFAULT_PAGE_SIZE = 20
-
-function dayKey(value: string, field: string): string {
-  if (!isDayKey(value)) throw new ApiError(400, `参数 ${field} 必须是有效日期（YYYY-MM-DD）`)
-  return value
-}
-
-function zoneOf(app: FastifyInstance, timeZone: string | undefined): string {
-  if (timeZone === undefined) return app.analysis.defaultTimeZone
-  if (!isTimeZone(timeZone)) throw new ApiError(400, '参数 timeZone 不是有效的时区')
-  return timeZone
-}
 
 export const recoveryAlertRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The wearer named by `no` when the caller may read `kind` of their data; the wearer's own zone is kept. */

@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { DayBody, ItemDayBody, ItemRangeBody, RangeBody } from '../../schemas/stats'
 import { ApiError } from '../../http/errors'
-import { STATS_PATHS, isDayKey, type DailyItemName } from '@contract/health-stats'
-import { isTimeZone, type DayWindow } from '../../analysis'
+import { dayKey, zoneOf } from './day-params'
+import { STATS_PATHS, type DailyItemName } from '@contract/health-stats'
+import type { DayWindow } from '../../analysis'
 
 const { ok } = envelopeFor(V1_HOST)
 
@@ -12,17 +13,6 @@ const { ok } = envelopeFor(V1_HOST)
 export type StatsKind = 'sleep' | 'heart' | 'exercise' | 'stress'
 const ITEM_KIND: Record<DailyItemName, StatsKind> = {
   心率: 'heart', 心率变异性: 'heart', 血氧: 'heart', 呼吸率: 'heart', 心理压力: 'stress',
-}
-
-function dayKey(value: string, field: string): string {
-  if (!isDayKey(value)) throw new ApiError(400, `参数 ${field} 必须是有效日期（YYYY-MM-DD）`)
-  return value
-}
-
-function zoneOf(app: FastifyInstance, timeZone: string | undefined): string {
-  if (timeZone === undefined) return app.analysis.defaultTimeZone
-  if (!isTimeZone(timeZone)) throw new ApiError(400, '参数 timeZone 不是有效的时区')
-  return timeZone
 }
 
 /** The user whose archive `no` names, when the caller (or their care token) may read that kind of data. */
