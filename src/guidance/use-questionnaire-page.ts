@@ -65,7 +65,7 @@ export function useQuestionnairePage() {
    * the answers and the step are kept for the next visit.
    */
   async function leave(keepShown: () => void): Promise<void> {
-    let confirmed = false
+    let confirmed: boolean
     try {
       const answer = await shell.dialogs.showModal({
         title: '暂时离开？',
