@@ -171,6 +171,12 @@ export interface MsqScore {
   sections: { key: string; name: string; score: number; max: number }[]
 }
 
+/** What a saved answer gives back; the final submission also carries the score. */
+export interface MsqAnswersResult {
+  response_id: number
+  score?: MsqScore | null
+}
+
 export interface MsqResponseReview {
   id: number
   questionnaire: { id: number; title: string; thumb: string }

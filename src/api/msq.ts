@@ -2,7 +2,7 @@
 // and reviews. The family view names the relative (`user_id`); the server decides whether that is allowed.
 import { fillPath } from '@contract/paths'
 import {
-  MSQ_PATHS, type BasicAnswersBody, type BodySenseBody, type BodySenseDay, type MsqAnswersBody, type MsqGenderType, type MsqList, type MsqQuestionnaire,
+  MSQ_PATHS, type BasicAnswersBody, type BodySenseBody, type BodySenseDay, type MsqAnswersBody, type MsqAnswersResult, type MsqGenderType, type MsqList, type MsqQuestionnaire,
   type MsqQuestionnaireQuery, type MsqResponseReview,
 } from '@contract/questionnaires'
 import { environment } from '@/app/environment'
@@ -40,9 +40,9 @@ export function fetchMsqQuestionnaire(id: number, query: MsqQuestionnaireQuery):
   return http.get<MsqQuestionnaire>(fillPath(MSQ_PATHS.questionnaire, { id }), Object.keys(query).length ? query : undefined, v2())
 }
 
-export function saveMsqAnswers(id: number, body: MsqAnswersBody, genderType?: MsqGenderType | ''): Promise<ApiResponse> {
+export function saveMsqAnswers(id: number, body: MsqAnswersBody, genderType?: MsqGenderType | ''): Promise<ApiResponse<MsqAnswersResult>> {
   const path = fillPath(MSQ_PATHS.answers, { id }) + (genderType ? `?gender_type=${genderType}` : '')
-  return http.postJson(path, body, v2())
+  return http.postJson<MsqAnswersResult>(path, body, v2())
 }
 
 /** One submitted response; silent, since the review page says "加载失败" itself. */
