@@ -178,6 +178,7 @@ describe('daily check-in', () => {
     await expect.poll(() => done.locator('.daily__chip').allTextContents()).toEqual(['疼痛', '头晕', '平静'])
     await expect.poll(() => done.getByText('120/80 mmHg').count()).toBe(1)
     expect(await page.getByLabel('高压').count()).toBe(0)
+    await page.getByText('提交成功').waitFor({ state: 'hidden' }) // the first visit's toast
     await stack.shot(page, 'daily-checkin-done')
     await page.getByRole('button', { name: '返 回' }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
