@@ -58,6 +58,20 @@ export interface BodySenseBody {
   answers: TextAnswer[]
 }
 
+/** Which day's check-in to read: a local day of the phone's zone (the users' zone when left out). */
+export interface BodySenseDayQuery {
+  date: string
+  timeZone?: string
+}
+
+/** The caller's check-in of a day as submitted (the day's latest), or null when there is none. */
+export interface BodySenseDay {
+  date: string
+  /** Seconds since the epoch. */
+  submitted_at: number
+  answers: TextAnswer[]
+}
+
 /** The daily check-in's three questions, in the order of its record. */
 export const BODY_SENSE_QUESTIONS = {
   symptoms: '你今天有什么症状？',
@@ -157,6 +171,12 @@ export interface MsqScore {
   sections: { key: string; name: string; score: number; max: number }[]
 }
 
+/** What a saved answer gives back; the final submission also carries the score. */
+export interface MsqAnswersResult {
+  response_id: number
+  score?: MsqScore | null
+}
+
 export interface MsqResponseReview {
   id: number
   questionnaire: { id: number; title: string; thumb: string }
@@ -175,6 +195,8 @@ export const MSQ_PATHS = {
   basicIsAnswered: '/msq-api/v1/basic/isAnswered',
   basicAnswers: '/msq-api/v1/basic/answers',
   bodySense: '/msq-api/v1/body-sense',
+  /** GET: the caller's own check-in of one day. */
+  bodySenseDay: '/msq-api/v1/body-sense/day',
   list: '/msq-api/v1/miniapp/questionnaires',
   questionnaire: '/msq-api/v1/miniapp/questionnaires/:id',
   answers: '/msq-api/v1/miniapp/questionnaires/:id/answers',

@@ -1,5 +1,6 @@
-// The questionnaire journeys: a new account's onboarding questionnaire (with a reload in the middle), the
-// daily check-in, and an MSQ answered and reviewed.
+// The questionnaire journeys: a new account's onboarding questionnaire (the weight ruler by wheel, leaving by
+// the back arrow and a reload in the middle), the daily check-in shown again once done, and an MSQ answered,
+// scored and reviewed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { defaultCarePermissions } from '@contract/care'
@@ -47,6 +48,20 @@ describe('onboarding questionnaire', () => {
     await settle(page)
     await expect.poll(() => app(page, 'bmi-value').first().textContent()).toBe('23.9')
     await stack.shot(page, 'onboarding-weight')
+    // a mouse wheel and a trackpad swipe move the ruler, and the value kept is the one shown
+    const weight = async () => Number.parseInt(await slide(page).locator('[data-test="weight-value"]').textContent() ?? '', 10)
+    const ruler = slide(page).getByRole('slider', { name: '体重' })
+    await ruler.hover()
+    await page.mouse.wheel(0, 60)
+    await expect.poll(weight).toBeGreaterThan(65)
+    const wheeled = await weight()
+    await page.mouse.wheel(-40, 0)
+    await expect.poll(weight).toBeLessThan(wheeled)
+    await page.waitForTimeout(400) // the snap onto the tick
+    const kept = await weight()
+    // the tick under the pointer is the number shown
+    expect(await ruler.evaluate((el) => 30 + Math.round(el.scrollLeft / 10))).toBe(kept)
+    await stack.shot(page, 'onboarding-weight-wheel')
     await tap(page, '下一题')
 
     // q2: a history with its text
@@ -59,7 +74,20 @@ describe('onboarding questionnaire', () => {
     await stack.shot(page, 'onboarding-option-input')
     await tap(page, '下一题')
 
-    // the answers so far survive an app restart
+    // the back arrow asks first; staying changes nothing, leaving keeps the answers and the step
+    await stepShown(page, 6)
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByText('暂时离开？').waitFor()
+    await page.waitForTimeout(300)
+    await stack.shot(page, 'onboarding-leave')
+    await page.getByRole('button', { name: '继续填写' }).click()
+    await stepShown(page, 6)
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '离开' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
+
+    // the answers so far survive leaving and an app restart
+    await page.evaluate((hash) => { location.hash = hash }, ONBOARDING)
     await stepShown(page, 6)
     await page.reload()
     await stepShown(page, 6)
@@ -104,7 +132,7 @@ describe('onboarding questionnaire', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
 
     const detail = await stack.server.users.healthDetail(userId)
-    expect(detail).toMatchObject({ sex: '女', birthday: '2000-01-01', tall: 165, bodyWeight: 65 })
+    expect(detail).toMatchObject({ sex: '女', birthday: '2000-01-01', tall: 165, bodyWeight: kept })
     const answers = await stack.server.questionnaires.basicAnswers(userId)
     expect(answers?.map((a) => a.answer)).toEqual([
       ['病史: 高血压'], ['容易疲劳'], ['睡眠质量'], ['无'], ['母亲：高血压,糖尿病'], ['都没有'], ['做过，结果正常'], ['每周1-2次'],
@@ -114,7 +142,7 @@ describe('onboarding questionnaire', () => {
 })
 
 describe('daily check-in', () => {
-  it('should take one check-in a day and turn the second one away', async () => {
+  it('should take one check-in a day and show it when opened again that day', async () => {
     const session = await apiLogin(stack.baseUrl, 'family', 'family123456')
     const userId = Number(session.userId)
     const page = await stack.newPage({ hash: '#/pages/index/index', storage: session })
@@ -146,8 +174,13 @@ describe('daily check-in', () => {
 
     await page.evaluate(() => { location.hash = '#/subpkg-common/pages/daily-questionnaire/index' })
     await page.getByText('今日已完成每日互动问卷填写').waitFor()
+    const done = page.locator('.daily__content')
+    await expect.poll(() => done.locator('.daily__chip').allTextContents()).toEqual(['疼痛', '头晕', '平静'])
+    await expect.poll(() => done.getByText('120/80 mmHg').count()).toBe(1)
+    expect(await page.getByLabel('高压').count()).toBe(0)
+    await page.getByText('提交成功').waitFor({ state: 'hidden' }) // the first visit's toast
     await stack.shot(page, 'daily-checkin-done')
-    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('button', { name: '返 回' }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
   })
 })
@@ -203,6 +236,7 @@ describe('MSQ questionnaire', () => {
     await page.waitForTimeout(500)
     await page.getByRole('button', { name: '完成测评' }).click()
     await app(page, 'completion-popup').waitFor()
+    await expect.poll(() => app(page, 'completion-popup').locator('[data-test="msq-score"]').textContent()).toMatch(/症状负担|状态良好/)
     await page.waitForTimeout(350)
     await stack.shot(page, 'msq-submitted')
 
@@ -245,6 +279,7 @@ describe('family view of the MSQ', () => {
     await page.waitForTimeout(500)
     await page.getByRole('button', { name: '完成测评' }).click()
     await page.getByText('提交成功，感谢您的参与！').waitFor()
+    await app(page, 'msq-score').waitFor()
     await stack.shot(page, 'msq-family-done')
     await page.getByRole('button', { name: '查看家人状态' }).click()
     await page.waitForFunction((id) => decodeURIComponent(location.hash).includes(`/pages/index/index?care_target_user_id=${id}`), caredId)

@@ -99,6 +99,14 @@ export class QuestionnaireRepository {
     return rows.map((r) => ({ ...r, answers: JSON.parse(r.answers) as TextAnswer[] }))
   }
 
+  /** The latest check-in with `from` ≤ created_at < `to` (ms). */
+  async latestBodySenseBetween(userId: number, from: number, to: number): Promise<{ answers: TextAnswer[]; createdAt: number } | undefined> {
+    const row = this.sql(`SELECT answers, created_at AS createdAt FROM body_sense_records
+      WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT 1`)
+      .get(userId, from, to) as { answers: string; createdAt: number } | undefined
+    return row && { answers: JSON.parse(row.answers) as TextAnswer[], createdAt: row.createdAt }
+  }
+
   async findResponse(key: ResponseKey): Promise<MsqResponseRow | undefined> {
     return toResponse(this.sql(`SELECT ${RESPONSE_COLUMNS} FROM msq_responses
       WHERE questionnaire_id = ? AND subject_user_id = ? AND author_user_id = ? AND month = ?`)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import type { BasicAnswersBody as BasicAnswersRequest, BodySenseBody as BodySenseRequest, MsqAnswersBody as MsqAnswersRequest, MsqListQuery, MsqQuestionnaireQuery } from '@contract/questionnaires'
+import type { BasicAnswersBody as BasicAnswersRequest, BodySenseBody as BodySenseRequest, BodySenseDayQuery as BodySenseDayRequest, MsqAnswersBody as MsqAnswersRequest, MsqListQuery, MsqQuestionnaireQuery } from '@contract/questionnaires'
 import { sameAs } from './conform'
 
 const TextAnswer = Type.Object({
@@ -20,6 +20,11 @@ export const BasicAnswersBody = sameAs<BasicAnswersRequest>()(Type.Object({
 
 export const BodySenseBody = sameAs<BodySenseRequest>()(Type.Object({
   answers: Type.Array(TextAnswer, { minItems: 1, maxItems: 10 }),
+}))
+
+export const BodySenseDayQuery = sameAs<BodySenseDayRequest>()(Type.Object({
+  date: Type.String({ minLength: 1, maxLength: 10 }),
+  timeZone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
 }))
 
 const UserId = Type.Integer({ minimum: 1 })

@@ -55,4 +55,26 @@ describe('onboarding page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(current()).toBe('1')
   })
+
+  it.each([
+    [false, '1'],
+    [true, undefined],
+  ])('should ask before leaving by the back arrow and keep the shown answer (leave: %s)', async (leave, stays) => {
+    // held timers: the gender's own move on would store the answer by itself
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { t, wrapper, current, shownSlide } = await open()
+    await shownSlide().findAll('[role="radio"]')[1].trigger('click')
+    t.answer.modal({ confirm: leave, cancel: !leave })
+    await wrapper.find('button[aria-label="返回"]').trigger('click')
+    await vi.waitFor(() => expect(t.modals.at(-1)?.confirmText).toBe('离开'))
+    if (stays) {
+      await vi.waitFor(() => expect(current()).toBe(stays))
+      expect(t.navigations).toEqual([])
+      return
+    }
+    await vi.waitFor(() => expect(t.navigations.length).toBeGreaterThan(0))
+    // the gender was chosen, not yet confirmed with "下一题": it is kept all the same
+    expect(t.shell.storage.get(ANSWERS_7)).toMatchObject({ q1_gender: '女' })
+    expect(t.shell.storage.get(userKey(GUIDANCE_INDEX_KEY, '7'))).toBe(1)
+  })
 })

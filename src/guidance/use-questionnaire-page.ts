@@ -1,5 +1,7 @@
 import { onMounted, ref } from 'vue'
 import { fetchHealthDetail } from '@/api/health'
+import { shell } from '@shell'
+import { goBackOrHome } from '@/utils/navigation'
 import { BASE_USERNAME, useGuidanceStore, type AnswerValue } from '@/store/guidance'
 
 export interface HealthDetail {
@@ -58,7 +60,30 @@ export function useQuestionnairePage() {
     store.saveIndexToCache(step.value)
   }
 
+  /**
+   * The back arrow: asks before leaving. `keepShown` stores the shown step's answer, so nothing chosen is lost;
+   * the answers and the step are kept for the next visit.
+   */
+  async function leave(keepShown: () => void): Promise<void> {
+    let confirmed: boolean
+    try {
+      const answer = await shell.dialogs.showModal({
+        title: '暂时离开？',
+        content: '已填写的答案会为你保留，下次打开可接着填写',
+        confirmText: '离开',
+        cancelText: '继续填写',
+      })
+      confirmed = answer.confirm
+    } catch {
+      return
+    }
+    if (!confirmed) return
+    keepShown()
+    store.saveIndexToCache(step.value)
+    await goBackOrHome()
+  }
+
   onMounted(() => void open())
 
-  return { store, step, next, prev }
+  return { store, step, next, prev, leave }
 }

@@ -39,4 +39,24 @@ describe('rulers by keyboard', () => {
     expect(input.emitted('update:modelValue')!.at(-1)![0]).toBe(String(WEIGHT_RANGE.max))
     expect(slider.attributes('aria-valuetext')).toBe(`${WEIGHT_RANGE.max}kg`)
   })
+
+  it.each([
+    ['an upright wheel', { deltaY: 50 }, undefined],
+    ['a sideways trackpad swipe', { deltaX: 50 }, 350],
+  ])('should keep the weight the ruler shows after %s', async (_, delta, nativeLeft) => {
+    setupFrame()
+    const input = mount(WeightInput, { props: { modelValue: '60' }, attachTo: document.body })
+    const slider = input.find('[role="slider"]')
+    const ruler = slider.element as HTMLElement
+    ruler.scrollLeft = 300
+    await slider.trigger('wheel', delta)
+    if (nativeLeft !== undefined) {
+      // the browser scrolls the ruler by itself for a sideways delta
+      ruler.scrollLeft = nativeLeft
+      await slider.trigger('scroll')
+    }
+    expect(input.emitted('update:modelValue')?.at(-1)?.[0]).toBe('65')
+    expect(input.find('[data-test="weight-value"]').text()).toBe('65kg')
+    input.unmount()
+  })
 })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { MSQ_API, envelopeFor } from '../../../schemas/envelope'
 import {
-  AnswerQuery, BasicAnswersBody, BodySenseBody, ListQuery, MsqAnswersBody, QuestionnaireParams, QuestionnaireQuery,
+  AnswerQuery, BasicAnswersBody, BodySenseBody, BodySenseDayQuery, ListQuery, MsqAnswersBody, QuestionnaireParams, QuestionnaireQuery,
   ResponseParams,
 } from '../../../schemas/msq'
 import { ApiError } from '../../../http/errors'
@@ -12,7 +12,10 @@ import { checkBaseInfo, checkBodySense, checkMsqAnswers, firstMissing } from '..
 import { scoreMsq } from '../../../msq/scoring'
 import { dayKey, monthKey } from '../../../msq/calendar'
 import type { MsqResponseRow, StoredMsqAnswer } from '../../../db/questionnaires'
-import { MsqCode, MSQ_PATHS } from '@contract/questionnaires'
+import { MsqCode, MSQ_PATHS, type BodySenseDay } from '@contract/questionnaires'
+import { isDayKey } from '@contract/health-stats'
+import { dayWindow, isTimeZone } from '../../../analysis'
+import { MSQ_TIME_ZONE } from '../../../msq/calendar'
 
 const { ok, fail } = envelopeFor(MSQ_API)
 
@@ -22,6 +25,9 @@ const NO_RESPONSE = '问卷记录不存在'
 
 /** What a relative's answers about a user count as for the access rules: care for that user. */
 export const FAMILY_MSQ_KIND = 'family_msq'
+
+/** The daily check-in: no care permission names it, so it is the owner's alone. */
+export const BODY_SENSE_KIND = 'body_sense'
 
 /**
  * Whose questionnaire the caller answers: the user named by `user_id` or the caller. Answering about someone
@@ -95,6 +101,20 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!checked.ok) return reply.code(400).send(fail(checked.message))
     await app.questionnaires.addBodySense(request.userId, checked.value)
     return ok()
+  })
+
+  app.get(MSQ_PATHS.bodySenseDay, { onRequest: app.authenticate, schema: { querystring: BodySenseDayQuery } }, async (request, reply) => {
+    const { date, timeZone = MSQ_TIME_ZONE } = request.query
+    if (!isDayKey(date)) return reply.code(400).send(fail('参数 date 必须是有效日期（YYYY-MM-DD）'))
+    if (!isTimeZone(timeZone)) return reply.code(400).send(fail('参数 timeZone 不是有效的时区'))
+    const decision = await app.access.canRead(request.userId, undefined, BODY_SENSE_KIND)
+    if (!decision.ok) return reply.code(403).send(fail(decision.message))
+    const day = dayWindow(date, timeZone)
+    const record = await app.questionnaires.latestBodySenseBetween(decision.userId, day.from * 1000, day.to * 1000)
+    const found: BodySenseDay | null = record
+      ? { date, submitted_at: Math.floor(record.createdAt / 1000), answers: record.answers }
+      : null
+    return ok(found)
   })
 
   app.get(MSQ_PATHS.list, { onRequest: app.authenticate, schema: { querystring: ListQuery } }, async (request) => {

@@ -89,6 +89,44 @@ describe('body-sense check-in', () => {
   })
 })
 
+describe('reading back a day\'s check-in', () => {
+  const checkIn = (mood: string) => [
+    { question: '你今天有什么症状？', answer: ['感冒'] },
+    { question: '你今天血糖、血压的数值是？', answer: [] },
+    { question: '你现在感觉如何？', answer: [mood] },
+  ]
+  const dayOf = async (token: string, query: string) => {
+    const res = await get(`${MSQ_PATHS.bodySenseDay}?${query}`, token)
+    return [res.statusCode, res.json()] as const
+  }
+
+  it('should give the caller the latest check-in of the day asked for in their zone and nobody else\'s', async () => {
+    const { demo: first } = await start()
+    // the clock stands at 16:00 in Shanghai on 1 March
+    await postJson(MSQ_PATHS.bodySense, first.token, { answers: checkIn('平静') })
+    advance(3_600_000)
+    await postJson(MSQ_PATHS.bodySense, first.token, { answers: checkIn('快乐') })
+    advance(7 * 3_600_000) // 00:00 of 2 March in Shanghai, still 1 March in UTC
+    const [demo, family] = [await login(app), await login(app, 'family', 'family123456')]
+    await postJson(MSQ_PATHS.bodySense, demo.token, { answers: checkIn('疲惫') })
+
+    const [status, body] = await dayOf(demo.token, 'date=2025-03-01&timeZone=Asia/Shanghai')
+    expect(status).toBe(200)
+    expect(body.data).toEqual({ date: '2025-03-01', submitted_at: Date.parse('2025-03-01T09:00:00Z') / 1000, answers: checkIn('快乐') })
+    expect((await dayOf(demo.token, 'date=2025-03-02'))[1].data.answers).toEqual(checkIn('疲惫'))
+    expect((await dayOf(demo.token, 'date=2025-03-01&timeZone=UTC'))[1].data.answers).toEqual(checkIn('疲惫'))
+    expect((await dayOf(family.token, 'date=2025-03-01'))[1]).toMatchObject({ code: 0, data: null })
+  })
+
+  it.each([
+    ['date=2025-02-30', '参数 date 必须是有效日期（YYYY-MM-DD）'],
+    ['date=2025-03-01&timeZone=Mars/Base', '参数 timeZone 不是有效的时区'],
+  ])('should refuse %s with a clear message', async (query, msg) => {
+    const { demo } = await start()
+    expect(await dayOf(demo.token, query)).toEqual([400, expect.objectContaining({ msg })])
+  })
+})
+
 interface Opened { response_id: number; status: string; questions: { id: number; title: string; options: { id: number }[]; answer: unknown }[] }
 
 const list = async (who: LoginData, userId?: number) =>

@@ -112,4 +112,29 @@ describe('daily check-in page', () => {
     expect(wrapper.find('input[aria-label="高压"]').exists()).toBe(true)
     expect(t.shell.storage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE)).toBeUndefined()
   })
+
+  it('should show what was submitted today, read from the server, instead of the form', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2025, 2, 1, 9, 30))
+    const record = {
+      date: '2025-03-01',
+      submitted_at: new Date(2025, 2, 1, 8, 5).getTime() / 1000,
+      answers: [
+        { question: '你今天有什么症状？', answer: ['感冒', '头晕'] },
+        { question: '你今天血糖、血压的数值是？', answer: ['血糖: 5.6 mmol/L', '血压: 120/80 mmHg'] },
+        { question: '你现在感觉如何？', answer: ['平静'] },
+      ],
+    }
+    const t = setupFrame({ storage: signedIn() })
+    t.respond('GET', MSQ_PATHS.bodySenseDay, { data: { code: 0, msg: 'success', data: record } })
+    const { wrapper } = await t.mountPage(DailyPage, { url: URL })
+    await vi.waitFor(() => expect(wrapper.find('[data-test="daily-done"]').exists()).toBe(true))
+    expect(t.requests.find((r) => r.url.includes(MSQ_PATHS.bodySenseDay))!.data).toMatchObject({ date: '2025-03-01' })
+    expect(wrapper.find('[data-test="daily-done"]').text()).toContain('08:05')
+    expect(wrapper.findAll('.daily__chip').map((c) => c.text())).toEqual(['感冒', '头晕', '平静'])
+    expect(wrapper.findAll('.daily__measure').map((m) => m.text())).toEqual(['血糖5.6 mmol/L', '血压120/80 mmHg'])
+    expect(wrapper.find('input[aria-label="高压"]').exists()).toBe(false)
+    expect(t.modals).toEqual([])
+    expect(t.shell.storage.get(DAY_7)).toBe('2025-03-01')
+  })
 })

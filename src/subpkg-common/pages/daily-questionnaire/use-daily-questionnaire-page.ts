@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { onShow, shell } from '@shell'
-import { BODY_SENSE_QUESTIONS, isMeasureNumber, type BodySenseBody } from '@contract/questionnaires'
+import { BODY_SENSE_QUESTIONS, isMeasureNumber, type BodySenseBody, type BodySenseDay } from '@contract/questionnaires'
 import { useMessageBox } from '@/components/use-message-box'
-import { submitBodySense } from '@/api/msq'
+import { fetchBodySenseDay, submitBodySense } from '@/api/msq'
 import { formatDate } from '@/utils/date'
 import { userStorage } from '@/store/user-storage'
 import { goBackOrHome } from '@/utils/navigation'
@@ -79,6 +79,31 @@ export function bodySenseRecord(symptoms: readonly string[], data: HealthData, m
   }
 }
 
+/** A day's check-in as the done page shows it. */
+export interface SubmittedCheckIn {
+  /** Local "HH:mm" of the submission. */
+  time: string
+  symptoms: string[]
+  measures: { label: string; value: string }[]
+  mood: string
+}
+
+/** What was submitted, read by question (the record's order as the fallback); a line "血糖: 5.6 mmol/L" splits at its colon. */
+export function submittedView(record: BodySenseDay): SubmittedCheckIn {
+  const answerOf = (question: string, index: number) =>
+    (record.answers.find((a) => a.question === question) ?? record.answers[index])?.answer ?? []
+  const measures = answerOf(BODY_SENSE_QUESTIONS.measures, 1).map((line) => {
+    const at = line.indexOf(':')
+    return at < 0 ? { label: '', value: line } : { label: line.slice(0, at).trim(), value: line.slice(at + 1).trim() }
+  })
+  return {
+    time: formatDate(new Date(record.submitted_at * 1000), 'HH:mm'),
+    symptoms: [...answerOf(BODY_SENSE_QUESTIONS.symptoms, 0)],
+    measures,
+    mood: answerOf(BODY_SENSE_QUESTIONS.mood, 2)[0] ?? '',
+  }
+}
+
 const toast = (title: string, icon: 'none' | 'success' = 'none') => void shell.dialogs.showToast({ title, icon })
 const today = () => formatDate(new Date(), 'YYYY-MM-DD')
 
@@ -91,14 +116,32 @@ export function useDailyQuestionnairePage() {
   const mood = ref('')
   const submitting = ref(false)
   const doneToday = ref(false)
+  /** Today's check-in as the server holds it: the page shows it instead of the form. */
+  const submitted = ref<SubmittedCheckIn>()
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
-  onShow(() => {
-    if (userStorage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE) !== today()) return
+  // the server knows a check-in made on another phone too; without its answer the day kept here decides
+  async function checkToday(): Promise<void> {
+    const day = today()
+    let record: BodySenseDay | null | undefined
+    try {
+      record = (await fetchBodySenseDay(day)).data
+    } catch {
+      record = undefined
+    }
+    if (record) {
+      submitted.value = submittedView(record)
+      doneToday.value = true
+      userStorage.set(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE, day)
+      return
+    }
+    if (submitted.value || userStorage.get(DAILY_QUESTIONNAIRE_LAST_SUBMITTED_DATE) !== day) return
     doneToday.value = true
     void shell.dialogs.showModal({ title: '提示', content: '今日已完成每日互动问卷填写', showCancel: false, confirmText: '确定' })
       .finally(() => void goBackOrHome())
-  })
+  }
+
+  onShow(() => void checkToday())
 
   function toggleSymptom(option: string): void {
     const after = symptoms.value.includes(option) ? symptoms.value.filter((s) => s !== option) : [...symptoms.value, option]
@@ -162,5 +205,8 @@ export function useDailyQuestionnairePage() {
     }
   }
 
-  return { symptomOptions, moodOptions, symptoms, healthData, mood, submitting, doneToday, toggleSymptom, addSymptom, addMood, submit }
+  return {
+    symptomOptions, moodOptions, symptoms, healthData, mood, submitting, doneToday, submitted, toggleSymptom, addSymptom, addMood, submit,
+    back: () => void goBackOrHome(),
+  }
 }

@@ -48,6 +48,16 @@ function backend({ questions, sex = '女', lists = [{ id: 1, title: 'MSQ' }] }: 
   t.respond('GET', /\/questionnaires\/\d+(\?|$)/, { data: { code: 0, data: { response_id: 5, status: 'in_progress', questions } } })
   t.respond('POST', /\/answers(\?|$)/, { data: { code: 0, data: { response_id: 5 } } })
 }
+const SCORE = {
+  total: 23, band: 'mild', bandName: '轻度症状负担',
+  sections: [{ key: 'head', name: '头部', score: 3, max: 16 }, { key: 'digestive', name: '消化道', score: 20, max: 16 }],
+}
+/** The final submission answers with the score, as the service does. */
+function scoring() {
+  t.respond('POST', /\/answers(\?|$)/, (req) => ({
+    data: { code: 0, data: { response_id: 5, ...((req.data as { submit?: boolean }).submit ? { score: SCORE } : {}) } },
+  }))
+}
 const answerPosts = () => t.requests.filter((r): r is RecordedRequest => r.method === 'POST' && r.url.includes('/answers'))
 const button = (text: string) => page.findAll('button').find((b) => b.text() === text)
 async function open(query: string) {
@@ -64,6 +74,7 @@ describe('MSQ page', () => {
 
   it('should open a questionnaire answered earlier on its last question with the submit button, and submit once for two quick taps', async () => {
     backend({ questions: [single(1, 0), single(2, 1), single(3, 2)] })
+    scoring()
     await open('?type=self')
     expect(page.find('[data-test="msq-progress"]').text()).toBe('3/3')
     await button('完成测评')!.trigger('click')
@@ -73,6 +84,11 @@ describe('MSQ page', () => {
     expect(answerPosts()[0]).toMatchObject({ url: expect.stringContaining('/questionnaires/1/answers?gender_type=female') })
     expect(answerPosts()[0].data).toEqual({ user_id: 7, response_id: 5, answers: [{ question_id: 3, option_id: 32 }], submit: true })
     expect(document.body.querySelector('[data-test="completion-popup"]')).not.toBeNull()
+    // what "生成专属评估" promised: the score and its band, and where it comes from
+    const score = document.body.querySelector('[data-test="completion-popup"] [data-test="msq-score"]')?.textContent ?? ''
+    expect(score).toMatch(/23\s*\/ 32/)
+    expect(score).toContain('轻度症状负担')
+    expect(score).toContain('主要来自：消化道、头部')
   })
 
   it('should open on the first open question and send a single choice at once, moving on after its pulse', async () => {
@@ -97,6 +113,7 @@ describe('MSQ page', () => {
 
   it('should finish the family view with its thanks and a way to the relative\'s home, without the popup', async () => {
     backend({ questions: [single(1, 0), single(2)] })
+    scoring()
     await open('?type=family&userId=42')
     await page.findAll('.question-card__option')[2].trigger('click')
     await vi.advanceTimersByTimeAsync(400)
@@ -105,6 +122,7 @@ describe('MSQ page', () => {
     expect(answerPosts().at(-1)!.data).toMatchObject({ user_id: 42, submit: true })
     expect(answerPosts().every((r) => !r.url.includes('gender_type'))).toBe(true)
     expect(page.find('[data-test="msq-done"]').text()).toContain('提交成功，感谢您的参与！')
+    expect(page.find('[data-test="msq-done"] [data-test="msq-score"]').text()).toContain('轻度症状负担')
     expect(page.find('[data-test="completion-popup"]').exists()).toBe(false)
     await button('查看家人状态')!.trigger('click')
     await vi.advanceTimersByTimeAsync(10)

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { onHide, onLoad, onUnload, shell, type PageQuery } from '@shell'
 import {
-  MsqCode, type MsqAnswersBody, type MsqGenderType, type MsqListEntry, type MsqQuestionnaireQuery,
+  MsqCode, type MsqAnswersBody, type MsqGenderType, type MsqListEntry, type MsqQuestionnaireQuery, type MsqScore,
 } from '@contract/questionnaires'
 import { HOME_PAGE } from '@/app/routes'
 import { fetchMsqList, fetchMsqQuestionnaire, saveMsqAnswers } from '@/api/msq'
@@ -73,6 +73,8 @@ export function useMsqPage() {
     justSubmitted: false,
     /** The response the answered view can show for review (the current one is cleared on submission). */
     reviewResponseId: 0,
+    /** The score the final submission gave back: what "生成专属评估" promises. */
+    score: null as MsqScore | null,
   })
   const sessionCache = new Map<number, CachedQuestionnaire>()
   let checkGender = true
@@ -176,7 +178,8 @@ export function useMsqPage() {
     const body: MsqAnswersBody = { response_id: state.currentResponseId, answers, submit }
     if (state.targetUserId) body.user_id = state.targetUserId
     try {
-      await saveMsqAnswers(currentTab.value.questionnaireId, body, state.genderType)
+      const res = await saveMsqAnswers(currentTab.value.questionnaireId, body, state.genderType)
+      if (submit) state.score = res.data?.score ?? null
       return true
     } catch (error) {
       if (failedCode(error) === MsqCode.ALREADY_SUBMITTED) {
