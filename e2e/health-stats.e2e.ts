@@ -199,12 +199,16 @@ describe('health statistics journey', () => {
       await go(page, `${STATS}/${name}/index`)
       await app(page, 'view-week').click()
       await app(page, 'trend-chart').waitFor()
+      if (name === 'exercise') {
+        await expect.poll(async () => (await page.locator('.stats-page__header').innerText()).replace(/\s+/g, '')).toMatch(/^[\d,]+步日均步数$/)
+      }
       await page.waitForTimeout(1200)
       await shot(page, `stats-${name}-week`)
     }
   }, 200_000)
 
   it('should show each page\'s empty day and its loading state', async () => {
+    await clearOfMidnight(ZONE) // the strip's last day is today
     // the slow answer is set up before the sleep page asks, so its loading state stays on screen a while
     const page = await stack.newPage({ hash: `${STATS}/pressure/index`, storage: await apiLogin(stack.baseUrl, 'family', 'family123456') })
     await app(page, 'empty-data').first().waitFor()
@@ -216,11 +220,30 @@ describe('health statistics journey', () => {
     await app(page, 'loading').waitFor()
     await shot(page, 'stats-sleep-loading')
     await app(page, 'loading').waitFor({ state: 'hidden' })
+    // the day's own figure on each page, which a day without data shows as "--"
+    const figures: Record<string, [string, string]> = {
+      sleep: ['sleep-total', '--小时--分钟'], 'heart-rate': ['heart-avg', '--bpm'], exercise: ['steps', '--'], pressure: ['pressure-avg', '--psi'],
+    }
+    const shownLabels = () => page.locator('.date-swiper__label').evaluateAll((els) =>
+      els.filter((el) => Number(getComputedStyle(el).opacity) > 0).map((el) => el.textContent ?? ''))
     for (const name of ['sleep', 'heart-rate', 'exercise', 'pressure']) {
       if (name !== 'sleep') await go(page, `${STATS}/${name}/index`)
       await app(page, 'empty-data').first().waitFor()
       await expect.poll(() => app(page, 'loading').count()).toBe(0)
+      await expect.poll(() => text(page, 'no-data')).toBe('暂无数据')
+      expect(await text(page, 'headline')).toBe('--')
+      expect(await text(page, figures[name][0])).toBe(figures[name][1])
+      expect((await page.locator('main').innerText()).replace(/\s+/g, '')).not.toMatch(/(^|[^\d.])0(\.0)?(分|小时|分钟|bpm|%|ms|psi|次\/分)/)
+      // today is the strip's last day
+      expect(await text(page, 'date-active')).toBe(label(localDay(0)))
+      expect(await shownLabels()).toContain(label(localDay(-1)))
+      expect(await shownLabels()).not.toContain(label(localDay(1)))
       await shot(page, `stats-${name}-empty`)
     }
+    // the exercise page's week headline is a daily average of steps
+    await go(page, `${STATS}/exercise/index`)
+    await app(page, 'view-week').click()
+    await expect.poll(() => app(page, 'loading').count()).toBe(0)
+    expect((await page.locator('.stats-page__header').innerText()).replace(/\s+/g, '')).toBe('--步日均步数')
   })
 })

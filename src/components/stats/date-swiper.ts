@@ -22,6 +22,8 @@ export interface SwiperLabel {
 
 /** Moves of the centre date that the strip asks its owner to apply. */
 export type DayShift = (days: number) => void
+/** How many days past the centre date the strip may still show (Infinity without a last day). */
+export type DaysAhead = () => number
 
 export class SwiperPhysics {
   offset = 0
@@ -35,7 +37,12 @@ export class SwiperPhysics {
   private dragging = false
   private touching = false
 
-  constructor(private readonly shift: DayShift) {}
+  constructor(private readonly shift: DayShift, private readonly ahead: DaysAhead = () => Infinity) {}
+
+  /** The leftmost offset: the last day may come to the middle, no further. */
+  private get minOffset(): number {
+    return -Math.max(0, this.ahead()) * LABEL_SPACING
+  }
 
   get moving(): boolean {
     return this.touching || Math.abs(this.speed) >= 0.1 || Math.abs(this.target - this.offset) >= 0.1
@@ -54,7 +61,7 @@ export class SwiperPhysics {
 
   touchMove(x: number, now: number): void {
     if (!this.touching) return
-    this.offset = this.startOffset + (x - this.startX)
+    this.offset = Math.max(this.minOffset, this.startOffset + (x - this.startX))
     if (Math.abs(x - this.startX) > DRAG_THRESHOLD) this.dragging = true
     const dt = Math.max(1, now - this.lastTime)
     this.speed = ((x - this.lastX) / dt) * FRAME_MS
@@ -103,6 +110,10 @@ export class SwiperPhysics {
     if (this.touching) return
     this.speed = (this.speed + (this.target - this.offset) * 0.12) * 0.82
     this.offset += this.speed
+    if (this.offset < this.minOffset) {
+      this.offset = this.minOffset
+      this.speed = 0
+    }
     if (Math.abs(this.speed) < 0.1 && Math.abs(this.target - this.offset) < 0.1) {
       this.speed = 0
       this.offset = Math.abs(this.target - this.offset) < 1 ? this.target : this.offset
@@ -116,6 +127,7 @@ export class SwiperPhysics {
 
   labels(): SwiperLabel[] {
     const out: SwiperLabel[] = []
+    const ahead = this.ahead()
     for (let base = -HALF; base <= HALF; base++) {
       const raw = base * LABEL_SPACING + this.offset
       // wrap into [-LOOP/2, LOOP/2); each wrap moves the label's date by nine days
@@ -124,7 +136,8 @@ export class SwiperPhysics {
       const dayOffset = base - wraps * LABEL_COUNT
       const d = Math.abs(x) / LABEL_SPACING
       const active = d < 0.5
-      const opacity = active ? 1 : d > 3 ? 0 : 0.4 * (1 - (d - 0.5) / 2.5)
+      // days after the last one are not offered
+      const opacity = dayOffset > Math.max(0, ahead) ? 0 : active ? 1 : d > 3 ? 0 : 0.4 * (1 - (d - 0.5) / 2.5)
       out.push({ dayOffset, x, scale: active ? 1 - 0.1 * d : 0.9, opacity, active, touchable: opacity >= 0.05 })
     }
     return out
@@ -134,6 +147,13 @@ export class SwiperPhysics {
 /** "{month}月{day}日". */
 export function dayLabel(date: Date): string {
   return `${date.getMonth() + 1}月${date.getDate()}日`
+}
+
+/** Whole calendar days from `from` to `to` in local time. */
+export function daysBetween(from: Date, to: Date): number {
+  const a = new Date(from.getFullYear(), from.getMonth(), from.getDate())
+  const b = new Date(to.getFullYear(), to.getMonth(), to.getDate())
+  return Math.round((b.getTime() - a.getTime()) / 86_400_000)
 }
 
 export function addDays(date: Date, days: number): Date {

@@ -36,14 +36,14 @@ describe('exercise page', () => {
     return { t, page }
   }
 
-  it('should show the goals without a score when the day has no totals, and fall back from goals of 0', async () => {
+  it('should show the goals without a score or totals when the day has none, and fall back from goals of 0', async () => {
     const { page } = await loaded({ runTotal: { step: 10000, calories: 0 }, runStep: [] })
-    expect([page.score.value, page.scoreStatus.value, page.stepGoal.value, page.calorieGoal.value]).toEqual([0, '无数据', 10000, 400])
+    expect([page.score.value, page.scoreStatus.value, page.steps.value, page.stepGoal.value, page.calorieGoal.value]).toEqual([null, '', null, 10000, 400])
   })
 
-  it('should show 无数据 for a day without data and keep the last values when the request fails', async () => {
+  it('should leave a day without data unscored and keep the last values when the request fails', async () => {
     const { t, page } = await loaded(undefined)
-    expect([page.score.value, page.scoreStatus.value, page.steps.value]).toEqual([0, '无数据', 0])
+    expect([page.score.value, page.scoreStatus.value, page.steps.value]).toEqual([null, '', null])
     t.respond('POST', STATS_PATHS.stepDay, { data: { code: 0, data: { userRun: { step: 4000, calories: 200 }, runTotal: { step: 0, calories: 0 }, runStep: [] } } })
     await page.load()
     expect([page.score.value, page.scoreStatus.value, page.stepGoal.value]).toEqual([50, '未达标', 8000])

@@ -32,8 +32,9 @@ export function useExercisePage() {
   const loading = ref(false)
   const score = ref<number | null>(null)
   const scoreStatus = ref('')
-  const steps = ref(0)
-  const calories = ref(0)
+  /** null: the day has no totals, written "--" rather than a measured 0. */
+  const steps = ref<number | null>(null)
+  const calories = ref<number | null>(null)
   const stepGoal = ref(DEFAULT_STEP_GOAL)
   const calorieGoal = ref(DEFAULT_CALORIE_GOAL)
   const hourly = ref<HourSteps[]>([])
@@ -47,22 +48,22 @@ export function useExercisePage() {
       if (mine !== asked) return
       const data = res.data
       if (!data) {
-        steps.value = calories.value = 0
-        score.value = 0
-        scoreStatus.value = '无数据'
+        // the page frame says 暂无数据 for a day without a score
+        steps.value = calories.value = score.value = null
+        scoreStatus.value = ''
         hourly.value = []
         return
       }
-      steps.value = Number(data.userRun?.step) || 0
-      calories.value = Number(data.userRun?.calories) || 0
       stepGoal.value = Number(data.runTotal?.step) || DEFAULT_STEP_GOAL
       calorieGoal.value = Number(data.runTotal?.calories) || DEFAULT_CALORIE_GOAL
       if (data.userRun) {
+        steps.value = Number(data.userRun.step) || 0
+        calories.value = Number(data.userRun.calories) || 0
         score.value = calcExerciseScore(steps.value, calories.value, stepGoal.value, calorieGoal.value)
         scoreStatus.value = verdict(score.value)
       } else {
-        score.value = 0
-        scoreStatus.value = '无数据'
+        steps.value = calories.value = score.value = null
+        scoreStatus.value = ''
       }
       hourly.value = hourlySteps(data.runStep)
     } catch {

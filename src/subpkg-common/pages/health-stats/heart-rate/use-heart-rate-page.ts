@@ -16,19 +16,28 @@ import { saveMeasurement } from '@/store/ring-measurement'
 
 const ITEMS = ['心率', '心率变异性', '血氧', '呼吸率'] as const satisfies readonly DailyItemName[]
 
+/** Average, highest and lowest of a day's item; each null when the day has no value. */
+interface DayFigures { avg: number | null; max: number | null; min: number | null }
+const NO_FIGURES: DayFigures = { avg: null, max: null, min: null }
+/** A figure the backend sent, or null: a missing value is not a measured 0. */
+const figure = (v: unknown): number | null => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? null : Number(v))
+const rounded = (v: unknown): number | null => { const n = figure(v); return n === null ? null : Math.round(n) }
+const figuresOf = (last: NonNullable<DailyItemResult['lastItem']>): DayFigures =>
+  ({ avg: rounded(last.avgValue), max: figure(last.maxValue), min: figure(last.minValue) })
+
 const chartPoints = (data: DailyItemResult) => toHourlySlots(data.items?.length ? data.items : data.lastItem ? [data.lastItem] : []).series
 
 export function useHeartRatePage() {
   const date = ref(new Date())
   const loading = ref(false)
-  const heartNow = ref(0)
+  const heartNow = ref<number | null>(null)
   const heartText = ref('')
   const heartGradient = ref<readonly [string, string]>(GREEN)
-  const heart = ref({ avg: 0, max: 0, min: 0 })
-  const spo2 = ref({ avg: 0, max: 0, min: 0 })
-  const hrvAvg = ref(0)
+  const heart = ref<DayFigures>(NO_FIGURES)
+  const spo2 = ref<DayFigures>(NO_FIGURES)
+  const hrvAvg = ref<number | null>(null)
   const hrv = ref<Level | null>(null)
-  const respiration = ref({ avg: 0, max: 0, min: 0 })
+  const respiration = ref<DayFigures>(NO_FIGURES)
   const respirationText = ref('')
   const respirationLevel = ref<Level | null>(null)
   const hasHeart = ref(false)
@@ -39,9 +48,9 @@ export function useHeartRatePage() {
   const popupKind = ref<MeasureKind>('heart-rate')
   let asked = 0
 
-  function setHeartNow(value: number): void {
+  function setHeartNow(value: number | null): void {
     heartNow.value = value
-    const g = heartGrade(value)
+    const g = heartGrade(value ?? 0)
     heartText.value = g.text
     heartGradient.value = g.gradient
   }
@@ -58,38 +67,38 @@ export function useHeartRatePage() {
 
       const hrLast = hr.lastItem
       if (!hrLast) {
-        setHeartNow(0)
-        heart.value = { avg: 0, max: 0, min: 0 }
+        setHeartNow(null)
+        heart.value = NO_FIGURES
         hasHeart.value = false
         heartSeries.value = []
       } else {
-        setHeartNow(Number(hrLast.result) || 0)
-        heart.value = { avg: Math.round(Number(hrLast.avgValue) || 0), max: Number(hrLast.maxValue) || 0, min: Number(hrLast.minValue) || 0 }
+        const bpm = figure(hrLast.result)
+        setHeartNow(bpm !== null && bpm > 0 ? bpm : null)
+        heart.value = figuresOf(hrLast)
         hasHeart.value = true
         heartSeries.value = chartPoints(hr)
       }
 
-      if (!hv.lastItem) { hrvAvg.value = 0; hrv.value = null }
-      else { hrvAvg.value = Number(hv.lastItem.avgValue) || 0; hrv.value = hrvLevel(hrvAvg.value) }
+      if (!hv.lastItem) { hrvAvg.value = null; hrv.value = null }
+      else { hrvAvg.value = figure(hv.lastItem.avgValue); hrv.value = hrvLevel(hrvAvg.value ?? 0) }
 
       if (!ox.lastItem) {
-        spo2.value = { avg: 0, max: 0, min: 0 }
+        spo2.value = NO_FIGURES
         hasSpo2.value = false
         spo2Series.value = []
       } else {
-        spo2.value = { avg: Math.round(Number(ox.lastItem.avgValue) || 0), max: Number(ox.lastItem.maxValue) || 0, min: Number(ox.lastItem.minValue) || 0 }
+        spo2.value = figuresOf(ox.lastItem)
         hasSpo2.value = true
         spo2Series.value = chartPoints(ox)
       }
 
       if (!br.lastItem) {
-        respiration.value = { avg: 0, max: 0, min: 0 }
+        respiration.value = NO_FIGURES
         respirationText.value = ''
         respirationLevel.value = null
       } else {
-        const avg = Math.round(Number(br.lastItem.avgValue) || 0)
-        respiration.value = { avg, max: Number(br.lastItem.maxValue) || 0, min: Number(br.lastItem.minValue) || 0 }
-        const g = respirationGrade(avg)
+        respiration.value = figuresOf(br.lastItem)
+        const g = respirationGrade(respiration.value.avg ?? 0)
         respirationText.value = g?.text ?? ''
         respirationLevel.value = g?.level ?? null
       }

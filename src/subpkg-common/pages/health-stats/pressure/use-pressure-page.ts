@@ -13,6 +13,8 @@ export function pressureGrade(r: number): { score: number; status: string } {
   return { score: 90, status: '放松' }
 }
 
+const figure = (v: unknown): number | null => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? null : Number(v))
+
 const zeroRows = (): DailyItemStat[] => PRESSURE_BANDS.map((b) => ({ title: b.title, proportion: 0, color: b.color }))
 
 /** The band rows in their fixed order and colours, for the titles the backend sent. */
@@ -28,9 +30,12 @@ export function usePressurePage() {
   const loading = ref(false)
   const score = ref<number | null>(null)
   const scoreStatus = ref('')
-  const avgPressure = ref(0)
-  const maxPressure = ref(0)
-  const minPressure = ref(0)
+  /** null: no reading that day, written "--". */
+  const avgPressure = ref<number | null>(null)
+  const maxPressure = ref<number | null>(null)
+  const minPressure = ref<number | null>(null)
+  /** The day has readings; without them the band rows show "--" in place of 0 %. */
+  const hasDay = ref(false)
   const pressureRatios = ref<DailyItemStat[]>(zeroRows())
   const readings = shallowRef<DailyItemPoint[]>([])
   let asked = 0
@@ -38,7 +43,8 @@ export function usePressurePage() {
   function empty(): void {
     score.value = null
     scoreStatus.value = ''
-    avgPressure.value = maxPressure.value = minPressure.value = 0
+    avgPressure.value = maxPressure.value = minPressure.value = null
+    hasDay.value = false
     readings.value = []
     pressureRatios.value = zeroRows()
   }
@@ -55,9 +61,10 @@ export function usePressurePage() {
       const grade = pressureGrade(Number(data.lastItem.result) || 0)
       score.value = grade.score
       scoreStatus.value = grade.status
-      avgPressure.value = Number(data.lastItem.avgValue) || 0
-      maxPressure.value = Number(data.lastItem.maxValue) || 0
-      minPressure.value = Number(data.lastItem.minValue) || 0
+      avgPressure.value = figure(data.lastItem.avgValue)
+      maxPressure.value = figure(data.lastItem.maxValue)
+      minPressure.value = figure(data.lastItem.minValue)
+      hasDay.value = true
       readings.value = data.items ?? []
       pressureRatios.value = ratioRows(data.stat)
     } catch {
@@ -77,7 +84,7 @@ export function usePressurePage() {
   const trendHasData = computed(() => trend.points.value.some((p) => p.avgValue !== undefined))
 
   return {
-    date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, pressureRatios, readings, dayOptions, load,
+    date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, hasDay, pressureRatios, readings, dayOptions, load,
     trend, trendPressureOptions, trendAverage, trendHasData,
   }
 }

@@ -21,8 +21,9 @@ export function useSleepPage() {
   const score = ref<number | null>(null)
   const gradeText = ref('')
   const gradient = ref<Gradient>(PURPLE)
-  const hours = ref(0)
-  const minutes = ref(0)
+  /** null: no night to show, written "--" rather than "0小时0分钟". */
+  const hours = ref<number | null>(null)
+  const minutes = ref<number | null>(null)
   const sleepTime = ref('')
   const wakeTime = ref('')
   const stages = shallowRef<StageRow[]>([])
@@ -39,7 +40,7 @@ export function useSleepPage() {
     score.value = null
     gradeText.value = ''
     gradient.value = PURPLE
-    hours.value = minutes.value = 0
+    hours.value = minutes.value = null
     applyStages([])
     applyReadings(undefined)
   }
@@ -97,7 +98,7 @@ export function useSleepPage() {
       } else {
         score.value = null
         gradeText.value = ''
-        hours.value = minutes.value = 0
+        hours.value = minutes.value = null
       }
       applyStages(data.timeItem ?? [])
       applyReadings(data)
