@@ -17,7 +17,7 @@ const MSQ = 'subpkg-common/pages/questionnaire/index'
 
 /** An empty page to measure against, the element that shows it is drawn, and whose storage it needs. */
 function emptyPage(): { path: string; selector: string; withoutUserId: boolean } {
-  const table = readFileSync(join(ROOT, 'src/app/pages.ts'), 'utf8')
+  const table = readFileSync(join(ROOT, 'src/startup/pages.ts'), 'utf8')
   const paths = [...table.matchAll(/path: '([^']+)'/g)].map((m) => m[1])
   // a page of the table without its own file shows only its title and "建设中"
   const placeholder = paths.find((p) => !existsSync(join(ROOT, 'src', `${p}.vue`)))

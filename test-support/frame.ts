@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { installShell } from '@shell'
 import { createTestShell, type TestShell } from '@shell/testing'
-import { PAGE_TABLE } from '@/app/pages'
+import { PAGE_TABLE } from '@/startup/pages'
 import { loadHttpClient } from '@/net/http'
 import { installRequestInterceptor } from '@/net/request-interceptor'
 

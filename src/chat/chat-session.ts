@@ -1,31 +1,21 @@
 // The state behind the chat page: finds or opens the conversation, loads its history, asks for replies over
-// REST and assembles them from the socket, greets with a welcome and reconnects with back-off. When the message
-// list follows the newest text is `scroll-follow.ts`'s. Over 400 lines on purpose: the socket, the reply
-// assembly and the conversation's loading share one connection state, which one closure keeps consistent.
-import { computed, reactive, toRefs } from 'vue'
-import { shell, type PageQuery, type SocketTask } from '@shell'
-import { HOME_PAGE } from '@/app/routes'
+// REST and assembles them from the socket's frames, greets with a welcome and follows a reply again after a
+// reconnect. The socket with its back-off is `chat-socket.ts`'s, what the page shows around the messages
+// `chat-view.ts`'s, and when the message list follows the newest text `scroll-follow.ts`'s.
+import { reactive, toRefs } from 'vue'
+import { shell, type PageQuery } from '@shell'
 import { phoneTimeZone } from '@/utils/time-zone'
-import { useServiceStore } from '@/store/service'
-import { openCustomerService } from '@/utils/customer-service'
-import { readStatusBarHeight } from '@/utils/device-frame'
-import {
-  ChatHttpError, buildChatSocketOptions, fetchChatHistory, fetchConversationId, fetchLatestConversationId, requestChatReply,
-} from '@/api/chat'
+import { ChatHttpError, fetchChatHistory, fetchConversationId, fetchLatestConversationId, requestChatReply } from '@/api/chat'
 import { buildChatContext, decodeQueryText } from './chat-context'
 import { createScrollFollow } from './scroll-follow'
-import { SUBSCRIBE_STREAM, STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyRequest } from '@contract/chat'
+import { STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyRequest } from '@contract/chat'
+import { createChatSocket, random8, type ServerFrame } from './chat-socket'
+import { createChatView } from './chat-view'
 
 export const WELCOME_KEY = 'welcome_last_execution_date'
 const WELCOME_INTERVAL_MS = 3_600_000
-const MAX_RECONNECTS = 5
 const HISTORY_LIMIT = 50
-const PAID_STATUSES: readonly string[] = ['PAID', 'CONFIRMED']
 
-const NOT_CONNECTED = 'WebSocket未连接'
-const CONNECT_FAILED = 'WebSocket连接失败'
-
-const random8 = () => Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('')
 const errorText = (error: unknown) => (error instanceof Error ? error.message : '') || ''
 
 /** Page parameters as texts; null or missing values dropped. */
@@ -43,26 +33,7 @@ function urlDecoded(text: string | undefined): string | undefined {
   try { return decodeURIComponent(text) } catch { return text }
 }
 
-/** One byte per character, as binary frames are read. */
-function frameText(data: string | ArrayBuffer): string {
-  if (typeof data === 'string') return data
-  let text = ''
-  for (const byte of new Uint8Array(data)) text += String.fromCharCode(byte)
-  return text
-}
-
-interface ServerFrame {
-  type?: unknown
-  replyId?: unknown
-  content?: unknown
-  offset?: unknown
-  error?: unknown
-  code?: unknown
-  data?: { content?: unknown; error?: unknown }
-}
-
 export function createChatSession() {
-  const serviceStore = useServiceStore()
   const state = reactive({
     currentSessionId: '',
     messages: [] as ChatMessage[],
@@ -91,68 +62,16 @@ export function createChatSession() {
   let initialised = false
   let welcomeReplyId = ''
   let welcomeShown = false
-  let reconnectAttempts = 0
-  let closedByApp = false
-  let socket: SocketTask | undefined
-  let reconnectTimer: ReturnType<typeof setTimeout> | undefined
 
   const scroll = createScrollFollow(state)
   const { scrollToBottom, requestThrottledScroll, cancelThrottledScroll, handleMessagesScroll, handleMessagesScrollToLower, onKeyboardHeightChange } = scroll
 
+  const view = createChatView(state, () => inner.activeReplyId)
+  const { canSend, hasShowableRecommendation } = view
+
   const toast = (title: string) => { void shell.dialogs.showToast({ title, icon: 'none' }).catch(() => undefined) }
 
   // --- derived values ---------------------------------------------------------------------------------
-
-  function isBought(message: ChatMessage): boolean {
-    const product = message.promotionMeta?.product_id
-    return !!product && serviceStore.serviceList.some((o) => o?.sku_code === product && PAID_STATUSES.includes(o?.order_status))
-  }
-
-  function hasShowableRecommendation(message: ChatMessage): boolean {
-    const meta = message.promotionMeta
-    return message.role === 'assistant' && !!meta && !isBought(message) && Number(meta.priority) > 0
-      && !!meta.product_id && !!message.skuDetail
-  }
-
-  const blank = (text: string | undefined) => !text || !text.trim()
-
-  // the same list while its members stay the same: a streamed piece changes one message's text only, and a
-  // new list would re-render the whole page for it
-  const displayMessages = computed<ChatMessage[]>((previous) => {
-    const last = state.messages[state.messages.length - 1]
-    const shown = state.messages.filter((m) => {
-      if (m.role === 'user') return !blank(m.content)
-      if (!blank(m.content)) return true
-      return m === last || (!!m.promotionMeta && !isBought(m))
-    })
-    return previous?.length === shown.length && shown.every((m, i) => m === previous[i]) ? previous : shown
-  })
-
-  // not while the history loads: it replaces the message list and would drop a question sent meanwhile
-  const canSend = computed(() => !!state.input.trim() && !state.sending && state.connected && !state.loading)
-
-  const connectionStatusText = computed(() => {
-    if (state.connecting) return '连接中...'
-    if (state.connected) return '已连接'
-    if (state.connectionError) return `连接失败: ${state.connectionError}`
-    return '未连接（点击重连）'
-  })
-
-  const connectionClass = computed(() => {
-    if (state.connecting) return 'connection-status-connecting'
-    if (state.connected) return 'connection-status-connected'
-    if (state.connectionError) return 'connection-status-error'
-    return 'connection-status-disconnected'
-  })
-
-  function isAssistantLoading(message: ChatMessage): boolean {
-    return message.role === 'assistant' && blank(message.content)
-      && (message.status === 'replying' || message.id === inner.activeReplyId)
-  }
-
-  function isAssistantStreaming(message: ChatMessage): boolean {
-    return message.role === 'assistant' && (message.id === inner.activeReplyId || message.status === 'replying')
-  }
 
   function setActiveReply(id: string): void {
     inner.activeReplyId = id
@@ -181,14 +100,7 @@ export function createChatSession() {
     state.sending = false
   }
 
-  function handleFrame(data: string | ArrayBuffer): void {
-    let frame: ServerFrame
-    try {
-      frame = JSON.parse(frameText(data)) as ServerFrame
-    } catch {
-      return
-    }
-    if (!frame || typeof frame !== 'object') return
+  function handleFrame(frame: ServerFrame): void {
     const reply = activeReply()
     // a frame that names another reply than the one streaming now is stale (an earlier subscription)
     if (typeof frame.replyId === 'string' && reply && frame.replyId !== reply.id) return
@@ -227,81 +139,14 @@ export function createChatSession() {
 
   // --- socket -----------------------------------------------------------------------------------------
 
-  function closeByApp(): void {
-    clearTimeout(reconnectTimer)
-    reconnectTimer = undefined
-    scroll.stop()
-    closedByApp = true
-    const old = socket
-    socket = undefined
-    if (old && (old.readyState === 'open' || old.readyState === 'connecting')) old.close()
-    state.connected = false
-    state.connecting = false
-  }
-
-  function connect(sessionId: string): Promise<void> {
-    if (!sessionId) return Promise.resolve()
-    closeByApp()
-    closedByApp = false
-    state.connecting = true
-    state.connectionError = ''
-    return new Promise<void>((resolve, reject) => {
-      let settled = false
-      const settle = (error?: Error) => {
-        if (settled) return
-        settled = true
-        if (error) reject(error)
-        else resolve()
-      }
-      const task = shell.network.connectSocket(buildChatSocketOptions(sessionId))
-      socket = task
-      // events of a socket the app has replaced or closed are ignored: its close must not reconnect
-      const current = () => socket === task
-      task.onOpen(() => {
-        if (!current()) return
-        state.connected = true
-        state.connecting = false
-        state.connectionError = ''
-        reconnectAttempts = 0
-        settle()
-      })
-      task.onMessage((message) => { if (current()) handleFrame(message.data) })
-      task.onError(() => {
-        if (!current()) return
-        state.connected = false
-        state.connecting = false
-        state.connectionError = CONNECT_FAILED
-        settle(new Error(CONNECT_FAILED))
-      })
-      task.onClose(() => {
-        if (!current()) return
-        state.connected = false
-        state.connecting = false
-        settle(new Error(CONNECT_FAILED))
-        if (!closedByApp) scheduleReconnect()
-      })
-    })
-  }
-
-  function scheduleReconnect(): void {
-    if (reconnectAttempts >= MAX_RECONNECTS || !state.currentSessionId) return
-    reconnectAttempts += 1
-    clearTimeout(reconnectTimer)
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = undefined
-      connect(state.currentSessionId).then(afterConnected).catch(() => undefined)
-    }, 1000 * 2 ** (reconnectAttempts - 1))
-  }
-
-  async function subscribe(replyId: string): Promise<void> {
-    if (!socket || !state.connected) throw new Error(NOT_CONNECTED)
-    const message = { type: SUBSCRIBE_STREAM, data: { replyId }, requestId: `req_${Date.now()}_${random8()}` }
-    try {
-      await socket.send(JSON.stringify(message))
-    } catch {
-      throw new Error(NOT_CONNECTED)
-    }
-  }
+  const link = createChatSocket(state, {
+    sessionId: () => state.currentSessionId,
+    onFrame: handleFrame,
+    onReopened: () => afterConnected(),
+    onAppClose: () => scroll.stop(),
+  })
+  const { connect, subscribe } = link
+  const closeByApp = link.close
 
   async function resubscribe(): Promise<void> {
     const reply = activeReply()
@@ -447,7 +292,6 @@ export function createChatSession() {
   async function handleReconnect(): Promise<void> {
     if (state.connecting || !state.currentSessionId) return
     closeByApp()
-    closedByApp = false
     try {
       await connect(state.currentSessionId)
     } catch {
@@ -491,33 +335,15 @@ export function createChatSession() {
     }
   }
 
-  function initLayout(): void {
-    state.statusBarHeight = readStatusBarHeight() || 20
-  }
-
-  function onTextareaInput(event: { detail?: { value?: string } }): void {
-    state.input = event?.detail?.value ?? ''
-  }
-
-  async function handleBack(): Promise<void> {
-    try {
-      await shell.pages.navigateBack()
-    } catch {
-      await shell.pages.reLaunch({ url: HOME_PAGE }).catch(() => undefined)
-    }
-  }
-
-  function handleOpenCustomerService(): Promise<unknown> {
-    return openCustomerService(false)
-  }
-
   const refs = toRefs(state)
   return {
     ...refs,
-    displayMessages, canSend, connectionStatusText, connectionClass,
-    isAssistantLoading, isAssistantStreaming,
-    handlePageLoad, handlePageShow, handlePageUnload, initLayout, handleSend, handleReconnect,
-    handleOpenCustomerService, handleBack, onTextareaInput, onKeyboardHeightChange,
+    displayMessages: view.displayMessages, canSend, connectionStatusText: view.connectionStatusText,
+    connectionClass: view.connectionClass, isAssistantLoading: view.isAssistantLoading,
+    isAssistantStreaming: view.isAssistantStreaming,
+    handlePageLoad, handlePageShow, handlePageUnload, initLayout: view.initLayout, handleSend, handleReconnect,
+    handleOpenCustomerService: view.handleOpenCustomerService, handleBack: view.handleBack,
+    onTextareaInput: view.onTextareaInput, onKeyboardHeightChange,
     handleMessagesScroll, handleMessagesScrollToLower, scrollToBottom,
   }
 }

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { mount } from '@vue/test-utils'
 import { setupFrame } from '@test-support/frame'
-import { parseHtml, isRichElement, type RichElement, type RichTextNode } from './parse-html'
+import { isRichElement, type RichElement, type RichTextNode } from '@/components/rich-text/parse-html'
 import { forgetScreenWidth, renderMarkdown, renderMarkdownBlocks } from './render-markdown'
-import RichText, { RichBlocks } from './RichText'
+import RichText, { RichBlocks } from '@/components/rich-text/RichText'
 
 /** A compact picture of a tree: elements as name(children), texts as themselves; styles left out. */
 function shape(nodes: RichTextNode[] | undefined): string {
@@ -27,6 +27,7 @@ describe('renderMarkdown', () => {
     ['第一行\n第二行', 'p("第一行" br "第二行")'],
     ['`code` 与 <b>粗</b>', 'p(code("code") " 与 <b>粗</b>")'],
     ['[链接](https://example.com/a)', 'p(a("链接"))'],
+    ['**看 [链接](https://example.com/a)**', 'p(strong("看 " a("链接")))'],
     ['[坏](javascript:alert(1))', 'p("[坏](javascript:alert(1))")'],
     ['![图](data:image/png;base64,AAA)', 'p("![图](data:image/png;base64,AAA)")'],
     ['> 引用', 'blockquote(p("引用"))'],
@@ -50,36 +51,6 @@ describe('renderMarkdown', () => {
     expect(link.attrs).toMatchObject({ href: 'https://x.test/', target: '_blank', rel: 'noopener noreferrer' })
     expect(link.attrs?.style).toBe('color:#2563eb;text-decoration:underline')
     expect(renderMarkdown('# 标题\n\n[a](https://x.test/) **b**')).toBe(renderMarkdown('# 标题\n\n[a](https://x.test/) **b**'))
-  })
-})
-
-describe('parseHtml', () => {
-  it.each([
-    ['<p>a<b>x</b>c &amp; &lt;d&gt;</p>', 'p("a" b("x") "c & <d>")'],
-    ['<ul><li>a<li>b</ul>', 'ul(li("a") li("b"))'],
-    ['<span>x<div>y</div></span>', 'span("x") div("y")'],
-    ['<!-- top --><p><!-- in -->t</p>', 'p(<!-- in --> "t")'],
-    ['<p>a</i>b</p>', 'p("a" "b")'],
-    ['<script>if (a<b) {}<!--x--></script>after', 'script("if (a<b) {}x") "after"'],
-    ['<?xml version="1.0"?>\n<!DOCTYPE html>\n<p>x</p>', 'p("x")'],
-    ['<br/><p/>t', 'br p "t"'],
-  ])('should read %j as %s', (html, expected) => {
-    expect(shape(parseHtml(html))).toBe(expected)
-  })
-
-  it('should take attributes in every quoting, bare booleans and repeats', () => {
-    const [el] = parseHtml(`<input a="1" b='2' c=3 checked x a="4">`) as RichElement[]
-    expect(el).toEqual({ name: 'input', attrs: { a: '1 4', b: '2', c: '3', checked: 'checked', x: '' } })
-  })
-
-  it.each([
-    ['a < b', 'Parse Error: < b'],
-    ['<p>x<!-- open', 'Parse Error: <!-- open'],
-    ['<div class=', 'Parse Error: <div class='],
-    ['x</div', 'Parse Error: </div'],
-    ['<!DOCTYPE html><p>', 'Parse Error: <!DOCTYPE html><p>'],
-  ])('should refuse %j', (html, message) => {
-    expect(() => parseHtml(html)).toThrow(message)
   })
 })
 
@@ -114,17 +85,6 @@ describe('hostile message text', () => {
       }
       return true
     }), { numRuns: 3000 })
-  })
-
-  it('should render a hostile tree given to the component without scripts, handlers or other schemes', () => {
-    setupFrame()
-    const tree = parseHtml('<div onclick="x()"><script>alert(1)</script><a href="javascript:x" onmouseover="y">a</a>'
-      + '<img src="data:x" onerror="z"><p style="color:red">t</p><custom-tag>inner</custom-tag></div>')
-    const wrapper = mount(RichText, { props: { nodes: tree } })
-    const html = wrapper.html()
-    expect(html).not.toMatch(/<script|on\w+=|javascript:|data:/i)
-    expect(html).toContain('<p style="color: red;">t</p>')
-    expect(wrapper.text()).toContain('inner')
   })
 })
 

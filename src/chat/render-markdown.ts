@@ -1,9 +1,10 @@
 // Assistant text (markdown) → styled rich-text nodes. markdown-it with HTML input off does the parsing, so
 // markup written in a message is shown as text and never becomes an element; only http(s) links and
-// pictures survive. Each tag then gets its fixed inline style.
+// pictures survive. Its tokens become the nodes directly (no HTML in between), each tag with its fixed
+// inline style; `RichText` then draws only what its allow-list knows.
 import MarkdownIt, { type Env, type Token } from 'markdown-it'
 import { getSystemInfoSafe } from '@/ring/system-info'
-import { isRichElement, parseHtml, type RichElement, type RichTextNode } from './parse-html'
+import type { RichElement, RichTextNode } from '@/components/rich-text/parse-html'
 
 const HTTP_LINK = /^https?:\/\//i
 const SAFE_HREF = /^(https?:\/\/|mailto:|tel:)/i
@@ -11,16 +12,6 @@ const SAFE_HREF = /^(https?:\/\/|mailto:|tel:)/i
 function createMarkdown() {
   const md = new MarkdownIt('default', { html: false, linkify: false, typographer: false, breaks: true })
   md.validateLink = (url: string) => HTTP_LINK.test(url.trim()) && !/[\s)]/.test(url.trim())
-  const defaultLinkOpen = md.renderer.rules.link_open
-  md.renderer.rules.link_open = (tokens, idx, options, env, self) => {
-    tokens[idx].attrSet('target', '_blank')
-    tokens[idx].attrSet('rel', 'noopener noreferrer')
-    return defaultLinkOpen ? defaultLinkOpen(tokens, idx, options, env, self) : self.renderToken(tokens, idx, options)
-  }
-  // line breaks inside a paragraph become <br> only: the paragraph keeps white space, so a "\n" after it would
-  // show as a second, empty line
-  md.renderer.rules.softbreak = () => '<br>'
-  md.renderer.rules.hardbreak = () => '<br>'
   return md
 }
 
@@ -87,34 +78,107 @@ export function forgetScreenWidth(): void {
   knownWidth = 0
 }
 
-const escapeAngles = (text: string) => text.replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
-// the line feeds markdown-it puts between tags carry nothing and would only add empty text nodes
-const tidy = (html: string) => html.replace(/>\n</g, '><').trimEnd()
-
-function toHtml(text: string): string {
-  try {
-    return tidy(md.render(text))
-  } catch {
-    return escapeAngles(text)
+/** A tag's fixed style after any style of its own (a table cell's alignment), and only safe link targets. */
+function element(name: string, own: readonly (readonly [string, string | number])[] | null, tags: Record<string, string>): RichElement {
+  const attrs: Record<string, string> = {}
+  for (const [key, value] of own ?? []) attrs[key] = String(value)
+  const style = tags[name]
+  if (style) {
+    const mine = attrs.style?.trim()
+    attrs.style = mine ? `${mine}${mine.endsWith(';') ? ' ' : '; '}${style}` : style
   }
+  if (name === 'a') {
+    const href = attrs.href?.trim()
+    attrs.href = href && SAFE_HREF.test(href) ? href : '#'
+    attrs.target = '_blank'
+    attrs.rel = 'noopener noreferrer'
+  }
+  return Object.keys(attrs).length ? { name, attrs } : { name }
 }
 
-function styleTree(nodes: RichTextNode[], tags: Record<string, string>): void {
-  for (const node of nodes) {
-    if (!isRichElement(node)) continue
-    if (node.name === 'main') node.name = 'div'
-    const style = tags[node.name]
-    if (style) {
-      const own = node.attrs?.style?.trim()
-      node.attrs = { ...node.attrs, style: own ? `${own}${own.endsWith(';') ? ' ' : '; '}${style}` : style }
-    }
-    if (node.name === 'a') {
-      const href = node.attrs?.href?.trim()
-      node.attrs = { ...node.attrs, href: href && SAFE_HREF.test(href) ? href : '#' }
-    }
-    if (node.children) styleTree(node.children, tags)
+function append(nodes: RichTextNode[], node: RichTextNode): void {
+  const last = nodes[nodes.length - 1]
+  if ('type' in node && last && 'type' in last) last.text += node.text
+  else nodes.push(node)
+}
+
+function appendText(nodes: RichTextNode[], text: string): void {
+  if (text) append(nodes, { type: 'text', text })
+}
+
+/** An image's description is the plain text of what its brackets hold. */
+function altText(tokens: Token[] | null): string {
+  let alt = ''
+  for (const token of tokens ?? []) {
+    if (token.type === 'text' || token.type === 'code_inline') alt += token.content
+    else if (token.type === 'image') alt += altText(token.children)
+    else if (token.type === 'softbreak' || token.type === 'hardbreak') alt += '\n'
   }
+  return alt
+}
+
+/**
+ * markdown-it's tokens straight into the node tree: an opening token opens an element, its closing token
+ * closes it, and the leaf tokens become texts, line breaks, code and pictures. Paragraphs hidden in a tight
+ * list leave their content in the list item.
+ */
+function toNodes(tokens: Token[], tags: Record<string, string>): RichTextNode[] {
+  const root: RichTextNode[] = []
+  const open: RichTextNode[][] = [root]
+  const here = () => open[open.length - 1]
+  const leaf = (name: string, attrs: readonly (readonly [string, string | number])[] | null, text: string) => {
+    const node = element(name, attrs, tags)
+    if (text) node.children = [{ type: 'text', text }]
+    return node
+  }
+  const walk = (list: Token[]) => {
+    for (const token of list) {
+      if (token.hidden) continue
+      if (token.nesting === 1) {
+        const node = element(token.tag, token.attrs, tags)
+        append(here(), node)
+        open.push(node.children = [])
+        continue
+      }
+      if (token.nesting === -1) {
+        open.pop()
+        const parent = here()
+        const node = parent[parent.length - 1] as RichElement
+        if (!node.children?.length) delete node.children
+        continue
+      }
+      switch (token.type) {
+        case 'inline': walk(token.children ?? []); break
+        case 'text': case 'text_special': appendText(here(), token.content); break
+        case 'softbreak': case 'hardbreak': append(here(), element('br', null, tags)); break
+        case 'code_inline': append(here(), leaf('code', token.attrs, token.content)); break
+        case 'code_block':
+        case 'fence': {
+          const lang = token.type === 'fence' ? markdownInfoLanguage(token.info) : ''
+          const attrs = lang ? [...(token.attrs ?? []), ['class', `language-${lang}`] as const] : token.attrs
+          const pre = element('pre', token.type === 'code_block' ? token.attrs : null, tags)
+          pre.children = [leaf('code', token.type === 'fence' ? attrs : null, token.content)]
+          append(here(), pre)
+          break
+        }
+        case 'image': {
+          const attrs = (token.attrs ?? []).map(([key, value]) => [key, key === 'alt' ? altText(token.children) : value] as const)
+          append(here(), element('img', attrs, tags))
+          break
+        }
+        case 'hr': append(here(), element('hr', token.attrs, tags)); break
+        // markup in the text (HTML input is off, so none) stays text
+        default: appendText(here(), token.content)
+      }
+    }
+  }
+  walk(tokens)
+  return root
+}
+
+/** The language a fence names: the first word of its info string. */
+function markdownInfoLanguage(info: string): string {
+  return md.utils.unescapeAll(info).trim().split(/\s+/)[0] ?? ''
 }
 
 /** The most recent entries only: a streamed reply adds one for every piece drawn. */
@@ -130,64 +194,27 @@ const CACHE_LIMIT = 500
 /** Blocks kept: those of the longest replies on a page, and then some. */
 const BLOCK_LIMIT = 2000
 
+/** Input markdown-it cannot read is shown as it came. */
+const asText = (text: string): RichTextNode[] => (text ? [{ type: 'text', text }] : [])
+
 /** The whole text at once: one styled wrapper element holding the rendered markdown. */
 export function renderMarkdown(text: string): RichTextNode[] {
   if (!text) return []
   const hit = cache.get(text)
   if (hit) return hit
   const { tags, wrapper } = stylesFor(screenWidth())
-  const nodes = parseHtml(`<div style="${wrapper}">${toHtml(text)}</div>`)
-  styleTree(nodes, tags)
-  return remember(cache, text, nodes, CACHE_LIMIT)
+  let content: RichTextNode[]
+  try {
+    content = toNodes(md.parse(text, {}), tags)
+  } catch {
+    content = asText(text)
+  }
+  const root: RichElement = { name: 'div', attrs: { style: wrapper } }
+  if (content.length) root.children = content
+  return remember(cache, text, [root], CACHE_LIMIT)
 }
 
 export type { RichElement, RichTextNode }
-
-/** Block HTML by what decides it: the block's tokens before inline parsing and the text's link definitions. */
-const blockHtml = new Map<string, string>()
-
-/**
- * The HTML of each top-level block of the text, which joined are the HTML of the whole text. The block
- * structure of the whole text is parsed every time, so a block that later text changes (a setext underline,
- * a list made loose, a fence closed, a link definition below) comes out changed; only the inline parsing and
- * rendering of a block are skipped, when its tokens and the definitions are the same as before.
- */
-function markdownBlocksHtml(text: string): string[] {
-  const env: Env = {}
-  let tokens: Token[]
-  try {
-    tokens = blockPass.parse(text, env)
-  } catch {
-    return text ? [escapeAngles(text)] : []
-  }
-  const references = env.references ? JSON.stringify(env.references) : ''
-  const blocks: string[] = []
-  let start = 0
-  let depth = 0
-  for (let i = 0; i < tokens.length; i++) {
-    depth += tokens[i].nesting
-    if (depth) continue
-    const block = tokens.slice(start, i + 1)
-    start = i + 1
-    const key = JSON.stringify([references, block.map((t) => [t.type, t.tag, t.attrs, t.info, t.markup, t.content, t.hidden])])
-    let html = blockHtml.get(key)
-    if (html === undefined) {
-      try {
-        const state = new inlinePass.core.State(text, inlinePass, env)
-        state.tokens = block
-        inlinePass.core.process(state)
-        html = tidy(md.renderer.render(block, md.options, env))
-      } catch {
-        return [escapeAngles(text)]
-      }
-    } else {
-      blockHtml.delete(key)
-    }
-    remember(blockHtml, key, html, BLOCK_LIMIT)
-    if (html) blocks.push(html)
-  }
-  return blocks
-}
 
 export interface MarkdownBlocks {
   /** Style of the element that holds the blocks (the wrapper of `renderMarkdown`). */
@@ -196,15 +223,62 @@ export interface MarkdownBlocks {
   blocks: RichTextNode[][]
 }
 
-/** Parsed and styled nodes by block HTML, for the width in `blockWidth`. */
+/**
+ * Styled nodes of a block by what decides them: the block's tokens before inline parsing and the text's
+ * link definitions; for the width in `blockWidth`.
+ */
 const blockNodes = new Map<string, RichTextNode[]>()
 let blockWidth = 0
 const blocksCache = new Map<string, MarkdownBlocks>()
 
 /**
- * `renderMarkdown`'s content cut into its top-level blocks. A block whose HTML was seen before keeps its
- * node list, so while a reply streams only the open last block is parsed again and the page can leave
- * every other block as it is; the same text always gives the same object.
+ * The nodes of each top-level block of the text, which joined are the wrapper's content in `renderMarkdown`.
+ * The block structure of the whole text is parsed every time, so a block that later text changes (a setext
+ * underline, a list made loose, a fence closed, a link definition below) comes out changed; only the inline
+ * parsing of a block is skipped, and its node list kept, when its tokens and the definitions are the same.
+ */
+function markdownBlocks(text: string, tags: Record<string, string>): RichTextNode[][] {
+  const env: Env = {}
+  let tokens: Token[]
+  try {
+    tokens = blockPass.parse(text, env)
+  } catch {
+    return text ? [asText(text)] : []
+  }
+  const references = env.references ? JSON.stringify(env.references) : ''
+  const blocks: RichTextNode[][] = []
+  let start = 0
+  let depth = 0
+  for (let i = 0; i < tokens.length; i++) {
+    depth += tokens[i].nesting
+    if (depth) continue
+    const block = tokens.slice(start, i + 1)
+    start = i + 1
+    const key = JSON.stringify([references, block.map((t) => [t.type, t.tag, t.attrs, t.info, t.markup, t.content, t.hidden])])
+    let nodes = blockNodes.get(key)
+    if (nodes === undefined) {
+      try {
+        const state = new inlinePass.core.State(text, inlinePass, env)
+        state.tokens = block
+        inlinePass.core.process(state)
+        nodes = toNodes(block, tags)
+      } catch {
+        return [asText(text)]
+      }
+    } else {
+      // kept as the most recent, so the blocks of a long reply outlive the pieces streamed after them
+      blockNodes.delete(key)
+    }
+    remember(blockNodes, key, nodes, BLOCK_LIMIT)
+    if (nodes.length) blocks.push(nodes)
+  }
+  return blocks
+}
+
+/**
+ * `renderMarkdown`'s content cut into its top-level blocks. A block seen before keeps its node list, so while
+ * a reply streams only the open last block is parsed again and the page can leave every other block as it
+ * is; the same text always gives the same object.
  */
 export function renderMarkdownBlocks(text: string): MarkdownBlocks {
   const width = screenWidth()
@@ -216,16 +290,5 @@ export function renderMarkdownBlocks(text: string): MarkdownBlocks {
   }
   const hit = blocksCache.get(text)
   if (hit) return hit
-  const blocks = markdownBlocksHtml(text).map((html) => {
-    const known = blockNodes.get(html)
-    if (known) {
-      // kept as the most recent, so the blocks of a long reply outlive the pieces streamed after them
-      blockNodes.delete(html)
-      return remember(blockNodes, html, known, BLOCK_LIMIT)
-    }
-    const nodes = parseHtml(html)
-    styleTree(nodes, tags)
-    return remember(blockNodes, html, nodes, BLOCK_LIMIT)
-  })
-  return remember(blocksCache, text, { wrapperStyle: wrapper, blocks }, CACHE_LIMIT)
+  return remember(blocksCache, text, { wrapperStyle: wrapper, blocks: markdownBlocks(text, tags) }, CACHE_LIMIT)
 }

@@ -6,7 +6,7 @@ import HomePage from '@/pages/index/index.vue'
 import PrivacyPopup from './PrivacyPopup.vue'
 
 const ringInit = vi.hoisted(() => vi.fn())
-vi.mock('@/app/ring-init', () => ({ startRingInit: ringInit }))
+vi.mock('@/store/ring-init', () => ({ startRingInit: ringInit }))
 
 const agree = (w: ReturnType<typeof mount>) => w.findAll('button').find((b) => b.text() === '同意并继续')!
 const reject = (w: ReturnType<typeof mount>) => w.findAll('button').find((b) => b.text() === '不同意并退出')!

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { shell } from '@shell'
 import { acceptPrivacy, hasPrivacyConsent } from '@/app/consent'
-import { startRingInit } from '@/app/ring-init'
+import { startRingInit } from '@/store/ring-init'
 
 /** First-run consent, handled the same way by every page that shows PrivacyPopup. */
 export function usePrivacyConsent() {

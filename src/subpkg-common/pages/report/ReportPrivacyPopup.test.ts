@@ -5,6 +5,7 @@ import { settle } from '@shell/testing'
 import { setupFrame, signedIn } from '@test-support/frame'
 import ReportPrivacyPopup from './ReportPrivacyPopup.vue'
 import { REPORT_PATHS } from '@contract/report'
+import { WEBVIEW_PAGE } from '@/app/routes'
 
 const AGREEMENT = REPORT_PATHS.privacyArticle
 let wrapper: VueWrapper | undefined
@@ -40,5 +41,21 @@ describe('report privacy popup', () => {
     expect(agree().attributes('disabled')).toBeUndefined()
     await agree().trigger('click')
     expect(wrapper.emitted('agree')).toHaveLength(1)
+  })
+
+  it('should draw the agreement through the rich-text allow-list and open its links in the web view', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    t.respond('GET', AGREEMENT, { data: { code: 0, body: { title: '协议', content:
+      '<h4 onclick="x()">一、收集</h4><script>alert(1)</script><p>详见<a href="https://ok.test/terms">条款</a>'
+      + '<a href="javascript:alert(1)">坏</a><img src=x onerror=alert(1)></p>' } } })
+    wrapper = mount(ReportPrivacyPopup, { props: { showPrivacy: true } })
+    await settle()
+
+    const content = wrapper.get('[aria-label="隐私协议内容"]')
+    expect(content.find('h4').text()).toBe('一、收集')
+    expect(content.html()).not.toMatch(/<script|on\w+=|javascript:/i)
+    await content.findAll('a')[0].trigger('click')
+    await settle()
+    expect(t.navigations.at(-1)?.url).toBe(`${WEBVIEW_PAGE}?url=${encodeURIComponent('https://ok.test/terms')}`)
   })
 })

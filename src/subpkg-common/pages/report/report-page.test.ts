@@ -8,7 +8,9 @@ import { REPORT_PATHS } from '@contract/report'
 import { userKey } from '@/store/user-storage'
 import { formatDate } from '@/utils/date'
 import ReportPage from './index.vue'
-import { FAILED_FILES_KEY as FAILED_FILES_BASE, LAST_UPLOAD_TIME_KEY, PRIVACY_AGREED_KEY } from './use-report-page'
+import { FAILED_FILES_KEY as FAILED_FILES_BASE } from './report-files'
+import { PRIVACY_AGREED_KEY } from './use-report-page'
+import { LAST_UPLOAD_TIME_KEY } from './use-report-status'
 
 const URL = '/subpkg-common/pages/report/index'
 /** User 7's failed list: `signedIn()` signs in as 7. */

@@ -33,6 +33,8 @@ describe('web-view page', () => {
     ['%2F%5Cexample.com%2Fphish', ''],
     ['%2F%09%2Fexample.com', ''],
     ['%20%2F%2Fexample.com', ''],
+    ['%00%1F%2F%2Fexample.com', ''], // control characters in front are dropped as the browser does
+    ['%01javascript%3Aalert(1)', ''],
     ['', ''],
   ])('should show %s as %j', (raw, expected) => {
     setupFrame()

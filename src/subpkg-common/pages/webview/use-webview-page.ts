@@ -26,9 +26,12 @@ function decodeOrKeep(value: string): string {
  * Any other scheme (javascript:, data:, file:…) is refused, since a deep link chooses this value.
  */
 export function resolveWebviewUrl(raw: string | undefined): string {
-  // a browser drops tabs and line breaks anywhere and blanks in front, so "/\t/host" is "//host"
-  // eslint-disable-next-line no-control-regex -- the controls a URL parser skips are the point
-  const text = decodeOrKeep(raw ?? '').replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+/, '')
+  // a browser drops tabs and line breaks anywhere and control characters and blanks in front, so "/\t/host"
+  // is "//host"
+  const joined = decodeOrKeep(raw ?? '').replace(/[\t\n\r]/g, '')
+  let start = 0
+  while (start < joined.length && joined.charCodeAt(start) <= 0x20) start++
+  const text = joined.slice(start)
   if (!text) return ''
   if (/^https?:\/\//i.test(text)) return text
   const { baseUrl } = environment.config

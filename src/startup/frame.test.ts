@@ -3,14 +3,14 @@ import { shell } from '@shell'
 import { setupFrame, signedIn } from '@test-support/frame'
 import { useAppConfigStore } from '@/store/app-config'
 import { useUserStore } from '@/store/user'
-import { EnvironmentConfig, ENVIRONMENTS } from './environment'
+import { EnvironmentConfig, ENVIRONMENTS } from '@/app/environment'
 import { checkRouteAccess, installNavigationGuard } from './guard'
 import { onAppLaunch } from './launch'
 import { PAGE_TABLE } from './pages'
-import { startRingInit } from './ring-init'
+import { startRingInit } from '@/store/ring-init'
 import { USER_PATHS } from '@contract/user-paths'
 
-vi.mock('./ring-init', () => ({ startRingInit: vi.fn() }))
+vi.mock('@/store/ring-init', () => ({ startRingInit: vi.fn() }))
 
 const LOGIN = '/subpkg-common/pages/login/index'
 const enc = encodeURIComponent

@@ -3,11 +3,11 @@ import { shell, type LaunchOptions } from '@shell'
 import { loadHomeDashboard } from '@/pages/index/load-dashboard'
 import { refreshServiceListAfterLogin } from '@/store/service'
 import { useUserStore } from '@/store/user'
-import { hasPrivacyConsent } from './consent'
+import { hasPrivacyConsent } from '@/app/consent'
 import { checkRouteAccess, routeToLogin } from './guard'
 import { loadPageFiles } from './pages'
-import { startRingInit } from './ring-init'
-import { HOME_PAGE } from './routes'
+import { startRingInit } from '@/store/ring-init'
+import { HOME_PAGE } from '@/app/routes'
 
 export async function onAppLaunch(options: Partial<LaunchOptions> = {}): Promise<void> {
   void shell.pages.hideTabBar()

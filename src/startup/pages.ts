@@ -2,7 +2,7 @@
 // not exist yet show their title and "建设中".
 import { fetchOnce, type PageDefinition, type PageTable } from '@shell'
 
-export { HOME_PAGE, USER_PAGE, LOGIN_PAGE, WEBVIEW_PAGE, CHAT_PAGE } from './routes'
+export { HOME_PAGE, USER_PAGE, LOGIN_PAGE, WEBVIEW_PAGE, CHAT_PAGE } from '@/app/routes'
 
 export const APP_NAME = '禾映康伴'
 /** This build's version (version code 101). */
@@ -60,7 +60,7 @@ const ROWS: readonly PageRow[] = [
 
 // the entry page comes with the first screen; every other page is found through the page files, whose list of
 // chunks (and what each preloads) is fetched on the first navigation or once the first screen is drawn
-const loadEntryPage = () => import('../pages/index/index.vue')
+const loadEntryPage = () => import('@/pages/index/index.vue')
 
 const pageFiles = fetchOnce(() => import('./page-files'))
 /** The other pages' loaders; a failed fetch is forgotten, so the next navigation tries again. */

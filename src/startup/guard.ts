@@ -1,7 +1,7 @@
 // Access guard: pages outside the login-free list need a stored, unexpired token.
 import { shell, type NavigationOp } from '@shell'
 import { useUserStore } from '@/store/user'
-import { LOGIN_PAGE, isPublicRoute, pathOf } from './routes'
+import { LOGIN_PAGE, isPublicRoute, pathOf } from '@/app/routes'
 
 export type AccessResult =
   | { allowed: true }

@@ -140,3 +140,12 @@ export function parseHtml(input: string): RichTextNode[] {
   tokenizer.end()
   return root
 }
+
+/** HTML from a backend as nodes; text that cannot be read as HTML is shown as it came, as text. */
+export function htmlToNodes(html: string): RichTextNode[] {
+  try {
+    return parseHtml(html)
+  } catch {
+    return html ? [{ type: 'text', text: html }] : []
+  }
+}
