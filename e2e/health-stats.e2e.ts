@@ -56,13 +56,16 @@ describe('health statistics journey', () => {
     const nightOf = (day: DayWindow) => {
       const record = sleep.find((r) => r.endTimeStamp >= day.from && r.endTimeStamp < day.from + 18 * 3600)
       const asleep = record ? record.sleepData.filter((s) => s.sleepType !== 240).reduce((s, x) => s + x.sleepLen, 0) : 0
-      return { asleep, score: analyseSleepDay({ sleep, heartRate, combined }, day)?.sleepScore ?? 0 }
+      return { asleep, slept: Boolean(record), score: analyseSleepDay({ sleep, heartRate, combined }, day)?.sleepScore ?? 0 }
     }
     const expectSleep = async (day: DayWindow) => {
       const night = nightOf(day)
       await expect.poll(() => text(page, 'date-active')).toBe(label(day))
-      await expect.poll(() => text(page, 'headline'), { timeout: 5000 }).toBe(String(night.score))
-      await expect.poll(() => text(page, 'sleep-total')).toBe(`${Math.floor(night.asleep / 3600)}小时${Math.floor((night.asleep % 3600) / 60)}分钟`)
+      // just after midnight today's night has not ended yet: the page says so instead of showing 0
+      await expect.poll(() => text(page, 'headline'), { timeout: 5000 }).toBe(night.slept ? String(night.score) : '--')
+      await expect.poll(() => text(page, 'sleep-total')).toBe(night.slept
+        ? `${Math.floor(night.asleep / 3600)}小时${Math.floor((night.asleep % 3600) / 60)}分钟`
+        : '--小时--分钟')
       return night
     }
 
@@ -100,7 +103,15 @@ describe('health statistics journey', () => {
     page.off('request', onSleepDay)
 
     // the stage tooltip shows while a finger rests on the chart and goes when it lifts, after a long touch
-    // and after a quick tap (whose compatibility click comes after the lift)
+    // and after a quick tap (whose compatibility click comes after the lift); just after midnight today has no
+    // night yet, so the chart of the night before is used
+    const clickDay = async (dx: number, day: DayWindow) => {
+      const box = (await app(page, 'date-swiper').boundingBox())!
+      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2)
+      await expectSleep(day)
+    }
+    const todaySlept = nightOf(today).slept
+    if (!todaySlept) await clickDay(-100, yesterday)
     const wave = (await app(page, 'sleep-wave').boundingBox())!
     const finger = { x: wave.x + wave.width / 2, y: wave.y + wave.height / 2 }
     const cdp = await page.context().newCDPSession(page)
@@ -127,6 +138,7 @@ describe('health statistics journey', () => {
     expect(await page.evaluate(() => (window as unknown as { afterLift: { lifted: boolean; shownAfterLift: number } }).afterLift))
       .toEqual({ lifted: true, shownAfterLift: 0 })
     expect(await app(page, 'chart-tooltip').count()).toBe(0)
+    if (!todaySlept) await clickDay(100, today)
 
     // Today keeps growing while the ring syncs every minute, so the checks below read the day before, which is
     // complete; a tap on the label left of the middle opens it.
