@@ -2,8 +2,8 @@
 // comes back to the same link, and a link naming another page is forwarded there.
 import { shell, type PageQuery } from '@shell'
 import { HOME_PAGE, LOGIN_PAGE } from '@/app/routes'
-import { recordShareOpened } from '@/app/share'
-import { sharedLinkTarget } from '@/app/shared-link'
+import { recordShareOpened } from '@/share/share'
+import { sharedLinkTarget } from '@/share/shared-link'
 import { taskQueue } from '@/store/task-queue'
 import { useUserStore } from '@/store/user'
 import { UrlBuilder } from '@/utils/url-builder'
