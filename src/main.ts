@@ -8,7 +8,7 @@ import { environment } from './app/environment'
 import { installNavigationGuard } from './startup/guard'
 import { onAppLaunch, onAppShow } from './startup/launch'
 import { APP_VERSION, PAGE_TABLE } from './startup/pages'
-import { installShareHandling } from './app/share-handling'
+import { installShareHandling } from './share/share-handling'
 import { installRequestInterceptor } from './net/request-interceptor'
 
 installShell(createWebShell({ appVersion: APP_VERSION }))

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { createCareStack, type CareStack, until } from '@test-support/care-test-kit'
-import { onShareTimeline } from '@/app/share'
+import { onShareTimeline } from '@/share/share'
 import { UrlBuilder } from '@/utils/url-builder'
 import CareInvitePage from './index.vue'
 

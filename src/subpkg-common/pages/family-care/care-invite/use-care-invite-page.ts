@@ -1,7 +1,7 @@
 import { onMounted, reactive } from 'vue'
 import { shell } from '@shell'
 import { environment } from '@/app/environment'
-import { setShareConfig, shareCurrentPage } from '@/app/share'
+import { setShareConfig, shareCurrentPage } from '@/share/share'
 import { generateCareInviteCode } from '@/api/care'
 import { invitationLink, storedUserId } from '@/care/links'
 import { allPermissionEntries, applyPermissionChange, buildPermissionGroups, type PermissionChange } from '@/care/permissions'

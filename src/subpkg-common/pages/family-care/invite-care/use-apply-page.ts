@@ -1,6 +1,6 @@
 import { shell } from '@shell'
 import { environment } from '@/app/environment'
-import { setShareConfig, shareCurrentPage } from '@/app/share'
+import { setShareConfig, shareCurrentPage } from '@/share/share'
 import { createCareApplyCode } from '@/api/care'
 import { applicationLink, storedUserId } from '@/care/links'
 
