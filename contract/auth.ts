@@ -69,6 +69,12 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
 }
 
+/** A code asked for by number: registering or resetting the password. */
+export interface SmsCodeRequest {
+  mobile: string
+  purpose: (typeof PUBLIC_SMS_PURPOSES)[number]
+}
+
 /** Answer of a code request. */
 export interface SmsCodeSent {
   /** Seconds the code stays usable. */
@@ -88,5 +94,8 @@ export interface RegisterBody {
 
 export type ResetPasswordBody = RegisterBody
 
-/** Closing the account is confirmed by the current password or by a fresh code sent to the account's number. */
-export type DeleteAccountBody = { password: string } | { smsCode: string }
+/** Closing the account is confirmed by one of the two: the current password or a fresh code sent to the account's number. */
+export interface DeleteAccountBody {
+  password?: string
+  smsCode?: string
+}

@@ -11,8 +11,8 @@ export const SERVICE_MESSAGES_PER_HOUR = 10
 
 export interface ServiceMessageBody {
   content: string
-  /** How customer service may reach the user (a phone number, a WeChat id); may be empty. */
-  contact: string
+  /** How customer service may reach the user (a phone number, a WeChat id); may be empty or left out. */
+  contact?: string
 }
 
 export interface ServiceMessage {

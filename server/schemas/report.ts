@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import type { CareLatestQuery as CareLatestRequest, ReportIdQuery as ReportIdRequest, ReportViewRequest } from '@contract/report'
+import type { ReportReadTokenRequest } from '@contract/report-viewer'
 import { sameAs } from './conform'
 
 /** Reading times before this (2000-01-01, ms) are no real reader's clock. */
@@ -22,6 +23,6 @@ export const ReportIdQuery = sameAs<ReportIdRequest>()(Type.Object({ id: Type.St
 export const CareLatestQuery = sameAs<CareLatestRequest>()(Type.Object({ care_user_id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) }))
 
 /** A report token for the caller's own reports, or for a relative's that the caller may read. */
-export const ReportReadTokenBody = Type.Object({
+export const ReportReadTokenBody = sameAs<ReportReadTokenRequest>()(Type.Object({
   care_user_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])),
-})
+}))

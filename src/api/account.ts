@@ -1,6 +1,6 @@
 // The auth service's account operations: codes, registration, password reset and closing the account.
 // Failures reject after the HTTP client has shown the server's words.
-import { AUTH_PATHS, type DeleteAccountBody, type RegisterBody, type ResetPasswordBody, type SmsCodeSent } from '@contract/auth'
+import { AUTH_PATHS, type DeleteAccountBody, type RegisterBody, type ResetPasswordBody, type SmsCodeRequest, type SmsCodeSent } from '@contract/auth'
 import { environment } from '@/app/environment'
 import { http } from '@/net/http-client'
 
@@ -23,8 +23,9 @@ export interface LoginReply {
 
 const onAuthService = () => ({ baseUrl: environment.config.api2Url, header: { 'Content-Type': 'application/json' } })
 
-export async function sendSmsCode(mobile: string, purpose: 'register' | 'reset'): Promise<SmsCodeSent | undefined> {
-  return (await http.postJson<SmsCodeSent>(AUTH_PATHS.smsCode, { mobile, purpose }, onAuthService())).data
+export async function sendSmsCode(mobile: string, purpose: SmsCodeRequest['purpose']): Promise<SmsCodeSent | undefined> {
+  const request: SmsCodeRequest = { mobile, purpose }
+  return (await http.postJson<SmsCodeSent>(AUTH_PATHS.smsCode, request, onAuthService())).data
 }
 
 /** The new account's session, shaped as the login answers it. */
