@@ -283,7 +283,7 @@ export function parseContext(ctx: string | undefined): WelcomeContext {
 
 export async function welcome(input: { nickName?: string; topic?: string; ctx: WelcomeContext }, context: AnswerContext): Promise<string> {
   const name = input.nickName ? plainText(input.nickName, 16) : ''
-  const lines = [`### ${name ? `${name}，` : ''}你好，我是小映`, '', '我会根据你的戒指数据，回答睡眠、运动、心率和压力方面的问题。']
+  const lines = [`### ${name ? `${name}，` : ''}你好，我是小映`, '', '我会根据你的戒指数据、每日打卡和健康报告，回答睡眠、运动、心率、压力、血糖血压和报告方面的问题。']
   const plan = textOf(input.ctx.plan)
   if (plan) lines.push('', `你正在进行的健康计划：**${plainText(plan)}**。`)
   const hints = Array.isArray(input.ctx.hints) ? input.ctx.hints.map(textOf).filter((h) => h !== undefined).slice(0, 3) : []
