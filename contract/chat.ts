@@ -105,3 +105,23 @@ export interface ChatErrorMessage {
 }
 
 export type ChatServerMessage = ChatDeltaMessage | ChatDoneMessage | ChatErrorMessage
+
+/**
+ * An answer may end with questions the user can tap to ask: this line, then one "- " bullet per question. The
+ * server writes the block with `suggestionBlock`; the page draws the questions as buttons, not as text.
+ */
+export const SUGGESTIONS_LEAD = '你可以试着问我：'
+
+export function suggestionBlock(questions: readonly string[]): string {
+  return [SUGGESTIONS_LEAD, '', ...questions.map((q) => `- ${q}`)].join('\n')
+}
+
+/** Splits a trailing suggestion block off an answer; an answer without one keeps its text whole. */
+export function splitSuggestions(text: string): { body: string; questions: string[] } {
+  const at = text.lastIndexOf(`\n${SUGGESTIONS_LEAD}`)
+  const start = text.startsWith(SUGGESTIONS_LEAD) ? 0 : at < 0 ? -1 : at + 1
+  if (start < 0) return { body: text, questions: [] }
+  const lines = text.slice(start + SUGGESTIONS_LEAD.length).split('\n').map((l) => l.trim()).filter(Boolean)
+  if (!lines.length || !lines.every((l) => l.startsWith('- '))) return { body: text, questions: [] }
+  return { body: text.slice(0, start).trimEnd(), questions: lines.map((l) => l.slice(2).trim()).filter(Boolean) }
+}

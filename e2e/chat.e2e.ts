@@ -1,10 +1,12 @@
-// The assistant journey: bind and sync the ring, open 小映 from the raised tab, see the welcome stream in,
-// ask about today's steps and last night's sleep and get the statistics' own figures, then restart the
-// server while a reply streams and see the reply finish exactly once.
+// The assistant journey: bind and sync the ring, open 小映 from the raised tab, see the welcome stream in, tap
+// a suggested question and get the check-in back with its date, ask about today's steps and last night's sleep
+// and get the statistics' own figures, then restart the server while a reply streams and see the reply finish
+// exactly once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import MarkdownIt from 'markdown-it'
 import type { Page } from 'playwright-core'
 import { apiLogin, startStack, type Stack } from './harness'
+import { BODY_SENSE_QUESTIONS } from '@contract/questionnaires'
 
 let stack: Stack
 
@@ -65,6 +67,23 @@ describe('assistant chat journey', () => {
     await finished(page).waitFor({ timeout: 20_000 })
     await stack.shot(page, 'chat-welcome')
 
+    // the welcome's suggested questions are buttons: a tap asks one, answered from the user's own check-in
+    await stack.server.questionnaires.addBodySense(userId, [
+      { question: BODY_SENSE_QUESTIONS.symptoms, answer: [] },
+      { question: BODY_SENSE_QUESTIONS.measures, answer: ['血糖: 5.6 mmol/L', '血压: 120/80 mmHg'] },
+      { question: BODY_SENSE_QUESTIONS.mood, answer: ['平静'] },
+    ])
+    const checkedIn = (await stack.server.questionnaires.latestBodySenseBetween(userId, 0, Number.MAX_SAFE_INTEGER))!.createdAt
+    const [month, date] = new Intl.DateTimeFormat('en-US', { timeZone: ZONE, month: 'numeric', day: 'numeric' })
+      .formatToParts(checkedIn).filter((p) => p.type !== 'literal').map((p) => p.value)
+    await lastAnswer(page).getByRole('button', { name: '我最近的血糖、血压怎么样？' }).click()
+    await page.locator('.row--user', { hasText: '我最近的血糖、血压怎么样？' }).waitFor()
+    await finished(page).waitFor({ timeout: 30_000 })
+    const fromCheckIn = flat(await lastAnswer(page).textContent() ?? '')
+    expect(fromCheckIn).toContain(`据你${month}月${date}日的每日打卡`)
+    expect(fromCheckIn).toContain('血压：120/80mmHg')
+    await stack.shot(page, 'chat-suggestion-answer')
+
     const day = stack.server.analysis.day(today, ZONE)
 
     await ask(page, '我今天走了多少步？')
@@ -102,8 +121,8 @@ describe('assistant chat journey', () => {
     const stored = (await stack.server.chats.history(conversation, 50)).at(-1)!
     expect(stored.status).toBe('completed')
     expect(flat(await lastAnswer(page).locator('.markdown').textContent() ?? '')).toBe(shown(stored.content))
-    expect(await page.locator('.row--user').count()).toBe(3)
-    expect(await assistantRows(page).count()).toBe(4)
+    expect(await page.locator('.row--user').count()).toBe(4)
+    expect(await assistantRows(page).count()).toBe(5)
 
     // a tap on the indicator reconnects by hand; a slow network shows the connecting state meanwhile
     const cdp = await page.context().newCDPSession(page)

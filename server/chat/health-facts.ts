@@ -5,6 +5,9 @@ import { SleepStage } from '@contract/ring-records'
 import type { DailyItemName, DailyItemSummary } from '@contract/health-stats'
 import type { HealthAlert, RecoveryDayResult } from '@contract/recovery-alerts'
 import { isTimeZone, type DayWindow } from '../analysis'
+import { BODY_SENSE_QUESTIONS } from '@contract/questionnaires'
+import { BODY_SENSE_KIND } from '../msq/answers'
+import { REPORT_KIND } from '../access'
 
 export interface StepsDay {
   steps: number
@@ -45,6 +48,23 @@ export interface PressureDay extends Range {
   band?: string
 }
 
+/** The user's latest daily check-in, as submitted. */
+export interface CheckIn {
+  /** Milliseconds since the epoch. */
+  submittedAt: number
+  symptoms: string[]
+  /** The measurement lines, e.g. "血糖: 5.6 mmol/L". */
+  measures: string[]
+  mood?: string
+}
+
+export interface ReportSummary {
+  /** Seconds since the epoch. */
+  createdAt: number
+  name: string
+  summary: string
+}
+
 export interface HealthFacts {
   readonly timeZone: string
   /** "YYYY-MM-DD" of a moment in the wearer's zone. */
@@ -63,6 +83,10 @@ export interface HealthFacts {
   recovery(userId: number, day: string): Promise<RecoveryDayResult | undefined>
   /** The wearer's alerts of the days from `sinceDay` on, newest first. */
   recentAlerts(userId: number, sinceDay: string): Promise<HealthAlert[]>
+  /** The newest daily check-in; undefined when there is none or it may not be read. */
+  checkIn(userId: number): Promise<CheckIn | undefined>
+  /** The newest finished report; undefined when there is none or it may not be read. */
+  latestReport(userId: number): Promise<ReportSummary | undefined>
 }
 
 const range = (s: DailyItemSummary | undefined): Range | undefined =>
@@ -149,6 +173,23 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
       if (!await own(userId, 'risk_alert')) return []
       const page = await app.alerts.list(userId, userId, 50, 0)
       return page.list.filter((a) => a.day >= sinceDay)
+    },
+    async checkIn(userId) {
+      if (!await own(userId, BODY_SENSE_KIND)) return undefined
+      const record = await app.questionnaires.latestBodySenseBetween(userId, 0, Number.MAX_SAFE_INTEGER)
+      if (!record) return undefined
+      const answer = (question: string) => record.answers.find((a) => a.question === question)?.answer ?? []
+      const mood = answer(BODY_SENSE_QUESTIONS.mood)[0]?.trim()
+      return {
+        submittedAt: record.createdAt, symptoms: answer(BODY_SENSE_QUESTIONS.symptoms).map((s) => s.trim()).filter(Boolean),
+        measures: answer(BODY_SENSE_QUESTIONS.measures), ...(mood ? { mood } : {}),
+      }
+    },
+    async latestReport(userId) {
+      if (!await own(userId, REPORT_KIND)) return undefined
+      const report = await app.reports.latestReady(userId)
+      if (!report?.createdAt || !report.summary.trim()) return undefined
+      return { createdAt: report.createdAt, name: report.reportTypeName, summary: report.summary }
     },
   }
 }

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../test-support'
 import { analysisFacts } from './health-facts'
-import { answerQuestion, recognise, welcome, type Intent } from './responder'
+import { SUGGESTED_QUESTIONS, answerQuestion, recognise, welcome, type Intent } from './responder'
+import { splitSuggestions } from '@contract/chat'
+import { BODY_SENSE_QUESTIONS } from '@contract/questionnaires'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { NORMAL, dates, dayRecords, mergeDays } from '../analysis/fixture-nights'
 
@@ -28,6 +30,10 @@ describe('question recognition', () => {
     ['我今天恢复得怎么样', 'recovery'],
     ['最近有什么异常吗', 'alerts'],
     ['有没有健康风险提醒', 'alerts'],
+    ['我最近的血糖、血压怎么样？', 'checkin'],
+    ['今天打卡的心情', 'checkin'],
+    ['我的健康报告说了什么？', 'report'],
+    ['体检结果怎么样', 'report'],
     ['明天会下雨吗', undefined],
   ])('should read %s as %s', (question, intent) => {
     expect(recognise(question)).toBe(intent)
@@ -137,5 +143,74 @@ describe('recovery and alerts, from the same data as the endpoints', () => {
     expect(alerts).toContain('**静息心率连续两晚偏高**（2025-03-01，注意）')
     expect(alerts).toContain('**心率变异性连续三天偏低**')
     expect(alerts).toContain('不是诊断')
+  })
+})
+
+describe('answers from the daily check-in and the latest report', () => {
+  it('should quote the latest check-in and report with the day they are from, in the wearer\'s zone', async () => {
+    const server = await buildTestServer()
+    app = server.app
+    const { user } = await login(app)
+    const { userId } = user
+    const other = await app.users.findByUsername('family')
+    // 2025-01-01 17:30 UTC is 2 January in Shanghai and still 1 January in New York
+    const submittedAt = Date.UTC(2025, 0, 1, 17, 30)
+    // written straight to the table, so each record has its own time
+    const insert = app.db.prepare('INSERT INTO body_sense_records (user_id, answers, created_at) VALUES (?, ?, ?)')
+    insert.run(userId, JSON.stringify([
+      { question: BODY_SENSE_QUESTIONS.symptoms, answer: ['头痛'] },
+      { question: BODY_SENSE_QUESTIONS.measures, answer: ['血糖: 5.6 mmol/L', '血压: 128/82 mmHg', '脉搏: 72 bpm'] },
+      { question: BODY_SENSE_QUESTIONS.mood, answer: ['平静'] },
+    ]), submittedAt - 86_400_000 * 3)
+    insert.run(userId, JSON.stringify([
+      { question: BODY_SENSE_QUESTIONS.symptoms, answer: [] },
+      { question: BODY_SENSE_QUESTIONS.measures, answer: ['血压: 135/88 mmHg'] },
+      { question: BODY_SENSE_QUESTIONS.mood, answer: ['疲惫**'] },
+    ]), submittedAt)
+    expect(other).toBeDefined()
+    insert.run(other!.id, JSON.stringify([{ question: BODY_SENSE_QUESTIONS.measures, answer: ['血压: 99/60 mmHg'] }]), submittedAt + 1000)
+    const job = await app.reports.request(userId, 1, '综合健康报告', 0)
+    await app.reports.complete(job.id, { summary: '血脂偏高，建议复查。', content: '{}', createdAt: submittedAt / 1000, doctorApprovalTime: 0 })
+
+    const now = submittedAt + 3_600_000
+    const shanghai = { userId, now, facts: analysisFacts(app, 'Asia/Shanghai') }
+    const checkIn = await answerQuestion('我最近的血糖、血压怎么样？', shanghai)
+    expect(checkIn).toContain('据你 1月2日 的每日打卡（01:30 提交）')
+    expect(checkIn).toContain('- 血压：**135/88** mmHg')
+    expect(checkIn).toContain('- 心情：疲惫')
+    expect(checkIn).not.toContain('128/82')
+    expect(checkIn).not.toContain('99/60')
+    expect(checkIn).not.toContain('疲惫**')
+
+    const newYork = { userId, now, facts: analysisFacts(app, 'America/New_York') }
+    expect(await answerQuestion('今天打卡的心情', newYork)).toContain('据你 1月1日 的每日打卡（12:30 提交）')
+    const report = await answerQuestion('我的健康报告说了什么？', shanghai)
+    expect(report).toContain('据你 1月2日 的健康报告「综合健康报告」的摘要')
+    expect(report).toContain('> 血脂偏高，建议复查。')
+  })
+
+  it('should say how to get them when there is no check-in or finished report', async () => {
+    const server = await buildTestServer()
+    app = server.app
+    const { user } = await login(app)
+    await app.reports.request(user.userId, 1, '综合健康报告', 0)
+    const context = { userId: user.userId, now: Date.UTC(2025, 0, 1), facts: analysisFacts(app) }
+    expect(await answerQuestion('我的血压怎么样', context)).toContain('还没有每日打卡')
+    expect(await answerQuestion('体检报告怎么说', context)).toContain('还没有健康报告')
+  })
+})
+
+describe('suggested questions', () => {
+  it('should end the welcome, the greeting and the fallback with questions the responder answers', async () => {
+    const server = await buildTestServer()
+    app = server.app
+    const { user } = await login(app)
+    const context = { userId: user.userId, now: Date.UTC(2025, 0, 1), facts: analysisFacts(app) }
+    for (const text of [await welcome({ ctx: {} }, context), await answerQuestion('你好', context), await answerQuestion('明天会下雨吗', context)]) {
+      const { body, questions } = splitSuggestions(text)
+      expect(questions).toEqual(SUGGESTED_QUESTIONS)
+      expect(body).not.toContain('你可以试着问我')
+    }
+    for (const question of SUGGESTED_QUESTIONS) expect(recognise(question)).toBeDefined()
   })
 })

@@ -3,13 +3,17 @@
 import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
 import type { HealthFacts, Range } from './health-facts'
 import { BASELINE_MIN_NIGHTS } from '@contract/recovery-alerts'
+import { suggestionBlock } from '@contract/chat'
 
-export type Intent = 'alerts' | 'recovery' | 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
+export type Intent = 'alerts' | 'report' | 'checkin' | 'recovery' | 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
 
 /** First match wins, so the narrower questions come before the broader ones ("心率变异" before "心率"). */
 const INTENTS: readonly [Intent, RegExp][] = [
   ['alerts', /异常|提醒|警报|预警|风险|不对劲/],
+  // before heart and pressure: the check-in holds the pulse and the mood the user typed
+  ['checkin', /血糖|血压|打卡|心情|症状/],
   ['recovery', /恢复|准备度|身体状态/],
+  ['report', /报告|体检|化验|检查结果/],
   ['trend', /趋势|这周|本周|一周|近一周|最近几天|七天|7\s*天|周报|变化/],
   ['hrv', /hrv|心率变异|变异性/i],
   ['spo2', /血氧|spo2|氧饱和|含氧/i],
@@ -35,7 +39,7 @@ export interface AnswerContext {
 }
 
 const CAPABILITIES = [
-  '今天恢复得怎么样', '最近有什么异常',
+  '今天恢复得怎么样', '最近有什么异常', '最近打卡的血糖、血压和心情', '最新健康报告的摘要',
   '昨晚睡得怎么样', '今天走了多少步', '今天的心率', '血氧', 'HRV（心率变异性）', '今天的压力', '最近一周的趋势',
   '戒指是什么、怎么绑定和同步',
 ]
@@ -48,6 +52,16 @@ function duration(minutes: number): string {
   const h = Math.floor(m / 60)
   return h ? `${h}小时${m % 60}分` : `${m}分钟`
 }
+
+/** "1月2日" of a moment (ms) in the wearer's zone. */
+function monthDay(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, month: 'numeric', day: 'numeric' }).formatToParts(ms)
+  const part = (type: string) => parts.find((p) => p.type === type)?.value
+  return `${part('month')}月${part('day')}日`
+}
+
+/** Questions the answers offer to be tapped; each is one the responder recognises. */
+export const SUGGESTED_QUESTIONS = ['我昨晚睡得怎么样？', '我今天走了多少步？', '我最近的血糖、血压怎么样？', '我的健康报告说了什么？']
 
 function clock(seconds: number, timeZone: string): string {
   return new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(seconds * 1000)
@@ -83,7 +97,39 @@ function daysBefore(day: string, n: number): string {
 const RECENT_ALERT_DAYS = 7
 const LEVEL_WORD = { info: '提示', warning: '注意', urgent: '重要' } as const
 
+/** A check-in measurement line ("血压: 120/80 mmHg") as a bullet with its figure in bold. */
+function measureLine(line: string): string {
+  const match = /^(.+?): (\S+) (.+)$/.exec(line)
+  return match ? `- ${match[1]}：**${match[2]}** ${match[3]}` : `- ${line}`
+}
+
 const ANSWERS: Record<Intent, Answerer> = {
+  async checkin({ facts, userId }) {
+    const record = await facts.checkIn(userId)
+    if (!record) {
+      return ['### 还没有每日打卡', '', '我还没有收到你的每日打卡，所以不知道你的血糖、血压、脉搏和心情。', '',
+        '- 在首页打开**每日打卡**，填写今天的症状、血糖、血压、脉搏和心情', '- 提交后再问我，我会根据你填写的数值回答'].join('\n')
+    }
+    const zone = facts.timeZone
+    const lines = ['### 你的每日打卡', '', `据你 ${monthDay(record.submittedAt, zone)} 的每日打卡（${clock(record.submittedAt / 1000, zone)} 提交）：`, '']
+    lines.push(...record.measures.map(measureLine))
+    if (!record.measures.length) lines.push('- 那次打卡没有填写血糖、血压和脉搏')
+    if (record.mood) lines.push(`- 心情：${plainText(record.mood, 16)}`)
+    if (record.symptoms.length) lines.push(`- 症状：${record.symptoms.map((s) => plainText(s, 16)).join('、')}`)
+    lines.push('', '这些是你自己填写的数值。一般成年人空腹血糖 3.9–6.1 mmol/L、血压低于 140/90 mmHg；多次超出请咨询医生。')
+    return lines.join('\n')
+  },
+  async report({ facts, userId }) {
+    const report = await facts.latestReport(userId)
+    if (!report) {
+      return ['### 还没有健康报告', '', '你还没有生成好的健康报告。', '',
+        '- 在**报告**页上传体检报告、病历或检查单的照片或 PDF', '- 报告生成后再问我，我会告诉你报告的摘要'].join('\n')
+    }
+    return ['### 最新的健康报告', '',
+      `据你 ${monthDay(report.createdAt * 1000, facts.timeZone)} 的健康报告「${plainText(report.name, 20)}」的摘要：`, '',
+      `> ${plainText(report.summary, 300)}`, '',
+      '完整内容可以在报告页打开查看；报告不能代替医生的诊断。'].join('\n')
+  },
   async recovery({ facts, userId }, today) {
     const r = await facts.recovery(userId, today)
     if (!r || (r.baselineNights === 0 && r.contributors.every((c) => c.value === null))) return noData(facts, userId, '睡眠和心率数据')
@@ -196,7 +242,7 @@ const ANSWERS: Record<Intent, Answerer> = {
       '之后每次打开 App 都会自动连接和同步。'].join('\n')
   },
   async greeting() {
-    return ['你好，我是小映。你可以问我：', '', ...CAPABILITIES.map((c) => `- ${c}`)].join('\n')
+    return ['你好，我是小映。我能回答这些：', '', ...CAPABILITIES.map((c) => `- ${c}`), '', suggestionBlock(SUGGESTED_QUESTIONS)].join('\n')
   },
 }
 
@@ -205,7 +251,7 @@ export async function answerQuestion(question: string, context: AnswerContext): 
   const today = context.facts.today(context.now)
   if (intent) return ANSWERS[intent](context, today)
   return ['这个问题我暂时还回答不了。我能根据你戒指同步的数据回答：', '', ...CAPABILITIES.map((c) => `- ${c}`), '',
-    '如有身体不适，请及时咨询医生。'].join('\n')
+    '如有身体不适，请及时咨询医生。', '', suggestionBlock(SUGGESTED_QUESTIONS)].join('\n')
 }
 
 export interface WelcomeContext {
@@ -237,7 +283,7 @@ export function parseContext(ctx: string | undefined): WelcomeContext {
 
 export async function welcome(input: { nickName?: string; topic?: string; ctx: WelcomeContext }, context: AnswerContext): Promise<string> {
   const name = input.nickName ? plainText(input.nickName, 16) : ''
-  const lines = [`### ${name ? `${name}，` : ''}你好，我是小映`, '', '我会根据你的戒指数据，回答睡眠、运动、心率和压力方面的问题。']
+  const lines = [`### ${name ? `${name}，` : ''}你好，我是小映`, '', '我会根据你的戒指数据、每日打卡和健康报告，回答睡眠、运动、心率、压力、血糖血压和报告方面的问题。']
   const plan = textOf(input.ctx.plan)
   if (plan) lines.push('', `你正在进行的健康计划：**${plainText(plan)}**。`)
   const hints = Array.isArray(input.ctx.hints) ? input.ctx.hints.map(textOf).filter((h) => h !== undefined).slice(0, 3) : []
@@ -247,7 +293,7 @@ export async function welcome(input: { nickName?: string; topic?: string; ctx: W
     lines.push('', `你想了解「${plainText(topic)}」。`)
     if (recognise(topic)) lines.push('', await answerQuestion(topic, context))
   } else {
-    lines.push('', '你可以试着问我：', '', '- 我昨晚睡得怎么样？', '- 我今天走了多少步？', '- 最近一周的趋势')
+    lines.push('', suggestionBlock(SUGGESTED_QUESTIONS))
   }
   return lines.join('\n')
 }

@@ -80,6 +80,9 @@ export function checkBaseInfo(info: BaseInfo, today: string): Checked<HealthProf
   return { ok: true, value: change }
 }
 
+/** The daily check-in: no care permission names it, so it is the owner's alone. */
+export const BODY_SENSE_KIND = 'body_sense'
+
 /** A check-in whose measurement answer holds a line that is not one of the measurement forms with numbers. */
 export function checkBodySense(answers: readonly TextAnswer[]): Checked<readonly TextAnswer[]> {
   for (const { question, answer } of answers) {

@@ -147,6 +147,20 @@ describe('chat sending', () => {
     expect(session.canSend.value).toBe(true)
   })
 
+  it('should send a tapped suggestion as it stands, keep what is being typed, and not while an answer streams', async () => {
+    const { t, session, frames: f } = await kit({ storage: { [WELCOME_KEY]: NOW } })
+    session.onTextareaInput({ detail: { value: '半句话' } })
+    await session.handleAskSuggestion('我昨晚睡得怎么样？')
+    expect(replyRequests(t).map((r) => r.data)).toMatchObject([{ content: '我昨晚睡得怎么样？', sub: 'reply' }])
+    expect(session.input.value).toBe('半句话')
+    expect(session.displayMessages.value[0]).toMatchObject({ role: 'user', content: '我昨晚睡得怎么样？' })
+    await session.handleAskSuggestion('我今天走了多少步？')
+    expect(replyRequests(t)).toHaveLength(1)
+    f.done()
+    await session.handleAskSuggestion('我今天走了多少步？')
+    expect(replyRequests(t)).toHaveLength(2)
+  })
+
   it('should send nothing while disconnected, and say when the conversation is busy', async () => {
     const { t, session, socket } = await kit({ storage: { [WELCOME_KEY]: NOW } })
     socket.serverClose()

@@ -67,7 +67,7 @@ export function createChatSession() {
   const { scrollToBottom, requestThrottledScroll, cancelThrottledScroll, handleMessagesScroll, handleMessagesScrollToLower, onKeyboardHeightChange } = scroll
 
   const view = createChatView(state, () => inner.activeReplyId)
-  const { canSend, hasShowableRecommendation } = view
+  const { canAsk, canSend, hasShowableRecommendation } = view
 
   const toast = (title: string) => { void shell.dialogs.showToast({ title, icon: 'none' }).catch(() => undefined) }
 
@@ -312,14 +312,25 @@ export function createChatSession() {
   }
 
   async function handleSend(): Promise<void> {
-    if (!canSend.value || !state.currentSessionId) return
     const text = state.input.trim()
-    if (!text) return
+    if (!canSend.value || !state.currentSessionId || !text) return
+    state.input = ''
+    await send(text)
+  }
+
+  /** A suggested question tapped under an answer: sent as it stands, what the user is typing stays. */
+  async function handleAskSuggestion(question: string): Promise<void> {
+    const text = question.trim()
+    if (!text || !canAsk.value) return
+    await send(text)
+  }
+
+  async function send(text: string): Promise<void> {
+    if (!state.currentSessionId) return
     state.messages.push({
       id: `msg_${Date.now()}_${random8()}`, sessionId: state.currentSessionId, role: 'user', content: text,
       createdAt: new Date().toISOString(),
     })
-    state.input = ''
     state.sending = true
     scrollToBottom(false, true)
     try {
@@ -338,10 +349,10 @@ export function createChatSession() {
   const refs = toRefs(state)
   return {
     ...refs,
-    displayMessages: view.displayMessages, canSend, connectionStatusText: view.connectionStatusText,
+    displayMessages: view.displayMessages, canAsk, canSend, connectionStatusText: view.connectionStatusText,
     connectionClass: view.connectionClass, isAssistantLoading: view.isAssistantLoading,
     isAssistantStreaming: view.isAssistantStreaming,
-    handlePageLoad, handlePageShow, handlePageUnload, initLayout: view.initLayout, handleSend, handleReconnect,
+    handlePageLoad, handlePageShow, handlePageUnload, initLayout: view.initLayout, handleSend, handleAskSuggestion, handleReconnect,
     handleOpenCustomerService: view.handleOpenCustomerService, handleBack: view.handleBack,
     onTextareaInput: view.onTextareaInput, onKeyboardHeightChange,
     handleMessagesScroll, handleMessagesScrollToLower, scrollToBottom,

@@ -52,7 +52,9 @@ export function createChatView(state: ChatViewState, activeReplyId: () => string
   })
 
   // not while the history loads: it replaces the message list and would drop a question sent meanwhile
-  const canSend = computed(() => !!state.input.trim() && !state.sending && state.connected && !state.loading)
+  /** A question may go out now: connected, loaded and no answer being written. */
+  const canAsk = computed(() => !state.sending && state.connected && !state.loading)
+  const canSend = computed(() => !!state.input.trim() && canAsk.value)
 
   const connectionStatusText = computed(() => {
     if (state.connecting) return '连接中...'
@@ -98,7 +100,7 @@ export function createChatView(state: ChatViewState, activeReplyId: () => string
   }
 
   return {
-    displayMessages, canSend, connectionStatusText, connectionClass, isAssistantLoading, isAssistantStreaming,
+    displayMessages, canAsk, canSend, connectionStatusText, connectionClass, isAssistantLoading, isAssistantStreaming,
     hasShowableRecommendation, initLayout, onTextareaInput, handleBack, handleOpenCustomerService,
   }
 }

@@ -8,7 +8,7 @@ import {
 import { ApiError } from '../../../http/errors'
 import { userText } from '../../../http/user-text'
 import { documentFor, findDocument, questionsOf, type GenderType, type MsqDocument, type MsqQuestion } from '../../../msq/documents'
-import { checkBaseInfo, checkBodySense, checkMsqAnswers, firstMissing } from '../../../msq/answers'
+import { BODY_SENSE_KIND, checkBaseInfo, checkBodySense, checkMsqAnswers, firstMissing } from '../../../msq/answers'
 import { scoreMsq } from '../../../msq/scoring'
 import { dayKey, monthKey } from '../../../msq/calendar'
 import type { MsqResponseRow, StoredMsqAnswer } from '../../../db/questionnaires'
@@ -25,9 +25,6 @@ const NO_RESPONSE = '问卷记录不存在'
 
 /** What a relative's answers about a user count as for the access rules: care for that user. */
 export const FAMILY_MSQ_KIND = 'family_msq'
-
-/** The daily check-in: no care permission names it, so it is the owner's alone. */
-export const BODY_SENSE_KIND = 'body_sense'
 
 /**
  * Whose questionnaire the caller answers: the user named by `user_id` or the caller. Answering about someone

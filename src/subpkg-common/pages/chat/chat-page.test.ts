@@ -56,4 +56,19 @@ describe('chat page', () => {
     expect(wrapper.find('.keyboard-spacer').attributes('style')).toContain('height: 300px')
     expect(wrapper.find('.input-bar').classes()).toContain('input-bar--keyboard')
   })
+  it('should draw the suggested questions of a finished answer as buttons that ask them', async () => {
+    const { t, wrapper } = await openChat([
+      { id: 'r0', sessionId: 's1', role: 'assistant', content: '### 你好\n\n你可以试着问我：\n\n- 我昨晚睡得怎么样？\n- 我的健康报告说了什么？', status: 'completed', createdAt: new Date().toISOString() },
+    ])
+    const buttons = wrapper.findAll('#msg-r0 [data-test="suggestions"] button')
+    expect(buttons.map((b) => b.text())).toEqual(['我昨晚睡得怎么样？', '我的健康报告说了什么？'])
+    // drawn once: as buttons, not also as a list in the text
+    expect(wrapper.find('#msg-r0 .markdown').text()).not.toContain('我昨晚睡得怎么样')
+    await buttons[1].trigger('click')
+    await t.settle()
+    expect(t.requests.filter((r) => r.url.endsWith('/getReply')).map((r) => r.data)).toMatchObject([{ content: '我的健康报告说了什么？' }])
+    expect(wrapper.find('.row--user').text()).toBe('我的健康报告说了什么？')
+    // while that answer is written, the suggestions wait
+    expect(wrapper.find('#msg-r0 [data-test="suggestions"] button').attributes('disabled')).toBeDefined()
+  })
 })
