@@ -298,6 +298,7 @@ describe('file actions', () => {
     await page.find('[data-test="file-more"]').trigger('click')
     await settle()
     expect(t.actionSheets.at(-1)?.itemList).toEqual(['重命名', '删除'])
+    expect(t.modals.at(-1)).toMatchObject({ editable: true, content: 'a.pdf' })
     expect(t.toastTitles().at(-1)).toBe(toastText)
     expect(t.requests.some((r) => r.url.endsWith('/files/rename'))).toBe(sent)
     if (sent) expect(rows()).toEqual([[name.trim(), 'file-success']])

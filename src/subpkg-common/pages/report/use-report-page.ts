@@ -55,7 +55,8 @@ export function useReportPage() {
 
   async function rename(file: ReportFile): Promise<void> {
     const answer = await shell.dialogs.showModal({
-      title: '重命名文件', editable: true, placeholderText: '请输入新的文件名', showCancel: true,
+      // the field starts with the current name, so a small correction needs no retyping
+      title: '重命名文件', editable: true, content: file.filetitle, placeholderText: '请输入新的文件名', showCancel: true,
     }).catch(() => undefined)
     if (!answer?.confirm) return
     const name = (answer.content ?? '').trim()
