@@ -311,3 +311,15 @@ describe('file actions', () => {
     expect(t.previews).toEqual([{ kind: 'image', options: { urls: ['https://b1.localhost:8443/1'], current: 0 } }])
   })
 })
+
+describe('upload help', () => {
+  it('should show the steps, with no player for a video that is not served', async () => {
+    await open()
+    const guide = page.get('[data-test="pdf-guide"]')
+    expect(guide.findAll('[data-test="guide-steps"] li').map((li) => li.text())).toEqual([
+      '点击“上传PDF”', '在手机文件中找到体检报告PDF并选择', '上传完成后，报告会显示在下方列表中',
+    ])
+    expect(guide.find('video').exists()).toBe(false)
+    expect(guide.findAll('button').map((b) => b.text())).toEqual(['联系客服'])
+  })
+})
