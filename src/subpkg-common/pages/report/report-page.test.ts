@@ -11,6 +11,7 @@ import ReportPage from './index.vue'
 import { FAILED_FILES_KEY as FAILED_FILES_BASE } from './report-files'
 import { PRIVACY_AGREED_KEY } from './use-report-page'
 import { LAST_UPLOAD_TIME_KEY } from './use-report-status'
+import { WEBVIEW_PAGE } from '@/app/routes'
 
 const URL = '/subpkg-common/pages/report/index'
 /** User 7's failed list: `signedIn()` signs in as 7. */
@@ -302,6 +303,24 @@ describe('file actions', () => {
     expect(t.toastTitles().at(-1)).toBe(toastText)
     expect(t.requests.some((r) => r.url.endsWith('/files/rename'))).toBe(sent)
     if (sent) expect(rows()).toEqual([[name.trim(), 'file-success']])
+  })
+
+  it('should open a stored PDF in the web view through a fresh signed address, and say so when it cannot', async () => {
+    const signed = 'https://b1.localhost:8443/reports/7/k.pdf?expires=1&sign=s'
+    await open({ groups: [{ name: 'PDF报告', files: [backendFile(1, 'a.pdf'), backendFile(2, 'b.pdf')] }] })
+    t.respond('POST', MATERIAL_PATHS.open, (req) => ((req as { data: { id: number } }).data.id === 1
+      ? { data: { code: 0, data: { url: signed, expires_at: 1 } } }
+      : { statusCode: 404, data: { code: 101, msg: '文件不存在' } }))
+    const [first, second] = page.findAll('.row__main')
+    await first!.trigger('click')
+    await settle()
+    expect(t.navigations.at(-1)).toMatchObject({ url: `${WEBVIEW_PAGE}?url=${encodeURIComponent(signed)}&title=a.pdf`, ok: true })
+
+    const before = t.navigations.length
+    await second!.trigger('click')
+    await settle()
+    expect(t.toastTitles().at(-1)).toBe('文件不存在')
+    expect(t.navigations).toHaveLength(before)
   })
 
   it('should treat an upper-case PDF extension as a picture and preview it', async () => {
