@@ -9,6 +9,8 @@ export const MATERIAL_PATHS = {
   rename: '/material-api/v1/files/rename',
   delete: '/material-api/v1/files/delete',
   regenerate: '/material-api/v1/files/regenerate',
+  /** A short-lived signed address of one stored file, for showing it. */
+  open: '/material-api/v1/files/open',
 } as const
 
 export interface StsRequest {
@@ -75,6 +77,12 @@ export interface RenameFileRequest {
 
 export interface FileIdRequest {
   id: MaterialFileId
+}
+
+/** The signed address of one file and when it stops working (Unix seconds). */
+export interface OpenFileAnswer {
+  url: string
+  expires_at: number
 }
 
 export interface RegenerateRequest {

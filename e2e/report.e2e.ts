@@ -1,6 +1,6 @@
 // The report journey: agree to the report privacy text, upload a PDF and a picture straight to the object
-// storage listener over TLS, retry a refused upload, rename a file, answer the duplicate question, and open
-// the generated report in the viewer with a token that reads reports only. Then a file still uploading when
+// storage listener over TLS, retry a refused upload, rename a file, open the PDF in the web view, answer the
+// duplicate question, and open the generated report in the viewer with a token that reads reports only. Then a file still uploading when
 // another batch finishes and the list reloads: it stays on the page, and when it fails it is kept for retry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
@@ -97,10 +97,27 @@ describe('report journey', () => {
     await row(page, '体检报告2025.pdf').locator('[data-test="file-more"]').click()
     await page.locator('.van-action-sheet').getByText('重命名').click()
     const dialog = page.locator('.van-dialog')
+    // the field starts with the current name
+    await expect.poll(() => dialog.locator('input').inputValue()).toBe('体检报告2025.pdf')
     await dialog.locator('input').fill('年度体检')
     await dialog.getByRole('button', { name: '确定' }).click()
     await row(page, '年度体检').waitFor()
     await expect.poll(async () => (await stack.server.materials.list(userId)).map((f) => f.filetitle).sort()).toEqual(['化验单.png', '年度体检'])
+
+    // open the PDF: the web view shows it from the storage through a freshly signed address
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    const served = page.waitForResponse((res) => res.url().startsWith(storage) && res.request().resourceType() === 'document')
+    await row(page, '年度体检').locator('.row__main').click()
+    const response = await served
+    expect(response.status()).toBe(200)
+    expect(response.headers()['content-type']).toBe('application/pdf')
+    const address = new URL(await page.locator('iframe').getAttribute('src') ?? '')
+    expect(address.origin).toBe(stack.server.oss.origin)
+    expect(Number(address.searchParams.get('expires')) * 1000 - stack.server.now()).toBeLessThanOrEqual(300_000 + 5_000)
+    await page.waitForTimeout(1500) // the viewer draws the page after the document arrives
+    await stack.shot(page, 'report-pdf-open')
+    await page.getByRole('button', { name: '返回' }).first().click()
+    await row(page, '年度体检').waitFor()
 
     // the same PDF again: the duplicate question, answered with a new report
     await choose(page, 'choose-pdf', report)

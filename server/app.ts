@@ -55,12 +55,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings)
   app.decorate('now', now)
   installErrorHandling(app)
-  // the object storage's origin is known once it listens; pages may post uploads there and show its pictures.
+  // the object storage's origin is known once it listens; pages may post uploads there, show its pictures and
+  // open its documents in the web view.
   // The built index.html's inline script (the boot screen's) is allowed by its hash, read once at start.
   const scriptSrc = inlineScriptHashes(settings.staticDir)
   installSecurityHeaders(app, () => {
     const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
-    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, scriptSrc })
+    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc })
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })

@@ -23,7 +23,7 @@ export function inlineScriptHashes(staticDir: string): string[] {
  * Own origin only. 'wasm-unsafe-eval' lets hash-wasm compile its module; inline styles come from
  * Vue bindings and Vant. Chromium's 'self' also covers ws:/wss: to the same host and port.
  */
-export function contentSecurityPolicy(extra: { connectSrc?: string[]; imgSrc?: string[]; scriptSrc?: string[] } = {}): string {
+export function contentSecurityPolicy(extra: { connectSrc?: string[]; imgSrc?: string[]; scriptSrc?: string[]; frameSrc?: string[] } = {}): string {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'", ...(extra.scriptSrc ?? [])],
@@ -32,7 +32,7 @@ export function contentSecurityPolicy(extra: { connectSrc?: string[]; imgSrc?: s
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...(extra.connectSrc ?? [])],
     'media-src': ["'self'", 'blob:'],
-    'frame-src': ["'self'"],
+    'frame-src': ["'self'", ...(extra.frameSrc ?? [])],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

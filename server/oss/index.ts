@@ -226,7 +226,7 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
       return reply.header('content-type', object.contentType).header('content-length', String(object.size))
         .header('etag', `"${object.md5.toUpperCase()}"`).header('cache-control', 'private, max-age=3600')
         .header('cross-origin-resource-policy', 'cross-origin').header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-security-policy', objectPolicy(object.contentType))
         .send(files.read(bucket, key))
     } catch (error) {
       if (error instanceof OssError) return refuse(reply, error)
@@ -286,6 +286,14 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
 const CONTENT_TYPES: Record<string, string> = {
   pdf: 'application/pdf', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif',
   webp: 'image/webp', heic: 'image/heic', heif: 'image/heif', bmp: 'image/bmp',
+}
+
+/**
+ * Nothing a stored object names may load. A sandboxed document cannot host the browser's PDF viewer, so a PDF
+ * goes without the sandbox (the viewer runs no script of the document); everything else keeps it.
+ */
+export function objectPolicy(contentType: string): string {
+  return contentType === 'application/pdf' ? "default-src 'none'" : "default-src 'none'; sandbox"
 }
 
 export function contentTypeOf(key: string): string {

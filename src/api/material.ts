@@ -1,6 +1,6 @@
 // The material service: upload credentials, registering an uploaded file, and the report page's file list.
 import {
-  MATERIAL_PATHS, type MaterialFileId, type MaterialFilesAnswer, type OssCredential, type RegisterFileAnswer, type RegisterFileRequest,
+  MATERIAL_PATHS, type MaterialFileId, type MaterialFilesAnswer, type OpenFileAnswer, type OssCredential, type RegisterFileAnswer, type RegisterFileRequest,
 } from '@contract/material'
 import { environment } from '@/app/environment'
 import { http, type ApiResponse } from '@/net/http-client'
@@ -29,4 +29,9 @@ export function deleteMaterialFile(id: MaterialFileId): Promise<ApiResponse> {
 
 export function regenerateReport(fileMd5: string, filename: string): Promise<ApiResponse> {
   return http.postJson(MATERIAL_PATHS.regenerate, { file_md5: fileMd5, filename }, v2())
+}
+
+/** A signed address of one file, valid a few minutes: fetched when the file is opened, never kept. */
+export function openMaterialFile(id: MaterialFileId): Promise<ApiResponse<OpenFileAnswer>> {
+  return http.postJson<OpenFileAnswer>(MATERIAL_PATHS.open, { id }, v2())
 }

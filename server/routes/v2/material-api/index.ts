@@ -8,12 +8,15 @@ import { clip, userText } from '../../../http/user-text'
 import type { MaterialFile } from '../../../db/materials'
 import { SIGNATURE_VERSION, newAccessKeyId, newSecurityToken, requestTime, signPolicy, signingRegion } from '../../../oss/signing'
 import { MATERIAL_PATHS } from '@contract/material'
+import { REPORT_KIND } from '../../../access'
 
 const { ok } = envelopeFor(MATERIAL_API)
 
 /** Longest display name, in UTF-16 units as the app counts them. */
 export const MAX_TITLE_LENGTH = 16
 const POLICY_TTL_MS = 3_600_000
+/** An address to open a file lives long enough to load it, not to be passed around. */
+export const OPEN_TTL_MS = 300_000
 
 export const STORAGE_FULL = '存储空间已满，请删除部分文件后再上传'
 
@@ -164,6 +167,16 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await app.materials.delete(file.id)
     await app.oss.removeObject(file.objectKey)
     return ok(undefined, '删除成功')
+  })
+
+  app.post(MATERIAL_PATHS.open, { onRequest: app.authenticate, schema: { body: FileIdBody } }, async (request) => {
+    const file = await app.materials.find(Number(request.body.id))
+    // a carer granted reports may open them too; a refusal does not tell whether the file exists
+    if (!file || !(await app.access.canRead(request.userId, { userId: file.userId }, REPORT_KIND)).ok) {
+      throw new ApiError(404, '文件不存在')
+    }
+    const expiresAt = app.now() + OPEN_TTL_MS
+    return ok({ url: app.oss.signedUrl(file.objectKey, OPEN_TTL_MS), expires_at: Math.floor(expiresAt / 1000) })
   })
 
   app.post(MATERIAL_PATHS.regenerate, { onRequest: app.authenticate, schema: { body: RegenerateBody } }, async (request) => {

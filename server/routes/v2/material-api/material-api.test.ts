@@ -11,6 +11,7 @@ import { REPORT_PATHS } from '@contract/report'
 type OssCredential = IssuedCredential & { file_url: string }
 
 let app: FastifyInstance
+let advance: (ms: number) => void
 let demo: string
 let family: string
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex')
@@ -18,7 +19,7 @@ const PDF = Buffer.from('%PDF-1.7 血常规\n')
 const PNG = Buffer.from('\x89PNG fake picture')
 
 beforeEach(async () => {
-  ;({ app } = await buildTestServer({ REPORT_GENERATION_DELAY: '0' }))
+  ;({ app, advance } = await buildTestServer({ REPORT_GENERATION_DELAY: '0' }))
   demo = (await login(app)).token
   family = (await login(app, 'family', 'family123456')).token
 })
@@ -144,5 +145,44 @@ describe('reports through care', () => {
     expect((await latest()).statusCode).toBe(403)
     expect((await call('GET', `${REPORT_PATHS.detail}?id=${reportId}`, family)).statusCode).toBe(404)
     expect((await call('GET', `${REPORT_PATHS.detail}?id=${reportId}`, scoped)).statusCode).toBe(404)
+  })
+})
+
+describe('opening a file', () => {
+  const open = (token: string, id: unknown) => call('POST', MATERIAL_PATHS.open, token, { id })
+  const fetchSigned = (url: string) => {
+    const { pathname, search } = new URL(url)
+    return app.oss.server.inject({ method: 'GET', url: pathname + search, headers: { host: 'heying-reports.localhost' } })
+  }
+
+  it('should give the owner a signed address of that one object that serves it for five minutes only', async () => {
+    const { record, credential } = await upload(demo, '血常规.pdf', PDF)
+    const answer = (await open(demo, record.id)).json()
+    expect(answer).toMatchObject({ code: 0, data: { expires_at: app.now() / 1000 + 300 } })
+    expect(new URL(answer.data.url).pathname).toBe(`/${credential.object_key}`)
+    const shown = await fetchSigned(answer.data.url)
+    expect(shown.statusCode).toBe(200)
+    expect(shown.headers['content-type']).toBe('application/pdf')
+    // a sandboxed document cannot host the browser's PDF viewer
+    expect(shown.headers['content-security-policy']).toBe("default-src 'none'")
+    expect(shown.rawPayload.equals(PDF)).toBe(true)
+
+    advance(301_000)
+    expect((await fetchSigned(answer.data.url)).statusCode).toBe(403)
+  })
+
+  it('should let a relative open a file only while reports are granted, and refuse others as if it did not exist', async () => {
+    const { record } = await upload(demo, '血常规.pdf', PDF)
+    expect((await open(family, record.id)).statusCode).toBe(404)
+    expect((await open(family, 999_999)).json()).toEqual((await open(family, record.id)).json())
+    const demoUser = (await app.users.findByUsername('demo'))!
+    const familyUser = (await app.users.findByUsername('family'))!
+    const code = await app.care.createCode({ kind: 'invite', creatorId: demoUser.id, ttlMs: 60_000,
+      permissions: { ...defaultCarePermissions, exam_report: 1 } })
+    const redeemed = await app.care.redeem(code, 'invite', familyUser.id)
+    if (!redeemed.ok) throw new Error('no relationship')
+    expect((await open(family, record.id)).json()).toMatchObject({ code: 0 })
+    await app.care.setPermissions(redeemed.relationshipId, { ...defaultCarePermissions, exam_report: 0 })
+    expect((await open(family, record.id)).statusCode).toBe(404)
   })
 })

@@ -11,6 +11,7 @@ import ReportPage from './index.vue'
 import { FAILED_FILES_KEY as FAILED_FILES_BASE } from './report-files'
 import { PRIVACY_AGREED_KEY } from './use-report-page'
 import { LAST_UPLOAD_TIME_KEY } from './use-report-status'
+import { WEBVIEW_PAGE } from '@/app/routes'
 
 const URL = '/subpkg-common/pages/report/index'
 /** User 7's failed list: `signedIn()` signs in as 7. */
@@ -298,9 +299,28 @@ describe('file actions', () => {
     await page.find('[data-test="file-more"]').trigger('click')
     await settle()
     expect(t.actionSheets.at(-1)?.itemList).toEqual(['重命名', '删除'])
+    expect(t.modals.at(-1)).toMatchObject({ editable: true, content: 'a.pdf' })
     expect(t.toastTitles().at(-1)).toBe(toastText)
     expect(t.requests.some((r) => r.url.endsWith('/files/rename'))).toBe(sent)
     if (sent) expect(rows()).toEqual([[name.trim(), 'file-success']])
+  })
+
+  it('should open a stored PDF in the web view through a fresh signed address, and say so when it cannot', async () => {
+    const signed = 'https://b1.localhost:8443/reports/7/k.pdf?expires=1&sign=s'
+    await open({ groups: [{ name: 'PDF报告', files: [backendFile(1, 'a.pdf'), backendFile(2, 'b.pdf')] }] })
+    t.respond('POST', MATERIAL_PATHS.open, (req) => ((req as { data: { id: number } }).data.id === 1
+      ? { data: { code: 0, data: { url: signed, expires_at: 1 } } }
+      : { statusCode: 404, data: { code: 101, msg: '文件不存在' } }))
+    const [first, second] = page.findAll('.row__main')
+    await first!.trigger('click')
+    await settle()
+    expect(t.navigations.at(-1)).toMatchObject({ url: `${WEBVIEW_PAGE}?url=${encodeURIComponent(signed)}&title=a.pdf`, ok: true })
+
+    const before = t.navigations.length
+    await second!.trigger('click')
+    await settle()
+    expect(t.toastTitles().at(-1)).toBe('文件不存在')
+    expect(t.navigations).toHaveLength(before)
   })
 
   it('should treat an upper-case PDF extension as a picture and preview it', async () => {
@@ -308,5 +328,17 @@ describe('file actions', () => {
     expect(page.find('img.row__thumb').exists()).toBe(true)
     await page.find('.row__main').trigger('click')
     expect(t.previews).toEqual([{ kind: 'image', options: { urls: ['https://b1.localhost:8443/1'], current: 0 } }])
+  })
+})
+
+describe('upload help', () => {
+  it('should show the steps, with no player for a video that is not served', async () => {
+    await open()
+    const guide = page.get('[data-test="pdf-guide"]')
+    expect(guide.findAll('[data-test="guide-steps"] li').map((li) => li.text())).toEqual([
+      '点击“上传PDF”', '在手机文件中找到体检报告PDF并选择', '上传完成后，报告会显示在下方列表中',
+    ])
+    expect(guide.find('video').exists()).toBe(false)
+    expect(guide.findAll('button').map((b) => b.text())).toEqual(['联系客服'])
   })
 })

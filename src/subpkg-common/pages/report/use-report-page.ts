@@ -3,7 +3,8 @@
 import { computed, ref } from 'vue'
 import { onLoad, onUnload, shell } from '@shell'
 import type { ApiResponse } from '@/net/http-client'
-import { deleteMaterialFile, renameMaterialFile } from '@/api/material'
+import { deleteMaterialFile, openMaterialFile, renameMaterialFile } from '@/api/material'
+import { WEBVIEW_PAGE } from '@/app/routes'
 import { goBackOrHome } from '@/utils/navigation'
 import { openHealthReportViewer } from '@/utils/report-viewer'
 import { useReportStatus } from './use-report-status'
@@ -33,15 +34,37 @@ export function useReportPage() {
     .filter((g) => g.files.length > 0))
 
   // --- row actions -------------------------------------------------------------------------------------------
-  function tapRow(file: ReportFile): void {
+  async function tapRow(file: ReportFile): Promise<void> {
     if (file.uploadStatus === 'failed' && isPdf(file)) {
       toast('文件上传失败，请重新上传')
       return
     }
+    if (isPdf(file)) {
+      if (file.uploadStatus === 'success' && file.fileurl) await openPdf(file)
+      return
+    }
     const address = file.fileurl || file.tempFilePath
-    if (!address) return
-    if (isPdf(file)) toast('请联系健康管家获取文件详情')
-    else shell.dialogs.previewImage({ urls: [address], current: 0 })
+    if (address) shell.dialogs.previewImage({ urls: [address], current: 0 })
+  }
+
+  /** A stored PDF opens in the web view through a fresh short-lived address, asked for on each tap. */
+  async function openPdf(file: ReportFile): Promise<void> {
+    shell.dialogs.showLoading({ title: '加载中' })
+    let url = ''
+    let failure = ''
+    try {
+      const res = await openMaterialFile(file.id)
+      url = res.code === 0 ? res.data?.url ?? '' : ''
+      if (!url) failure = res.msg ?? ''
+    } catch (error) {
+      failure = messageOf(error)
+    }
+    shell.dialogs.hideLoading()
+    if (!url) {
+      toast(failure || '文件打开失败，请稍后重试')
+      return
+    }
+    await shell.pages.navigateTo({ url: `${WEBVIEW_PAGE}?url=${encodeURIComponent(url)}&title=${encodeURIComponent(file.filetitle)}` }).catch(() => toast('跳转失败'))
   }
 
   function actionsOf(file: ReportFile): ('retry' | 'rename' | 'delete')[] {
@@ -55,7 +78,8 @@ export function useReportPage() {
 
   async function rename(file: ReportFile): Promise<void> {
     const answer = await shell.dialogs.showModal({
-      title: '重命名文件', editable: true, placeholderText: '请输入新的文件名', showCancel: true,
+      // the field starts with the current name, so a small correction needs no retyping
+      title: '重命名文件', editable: true, content: file.filetitle, placeholderText: '请输入新的文件名', showCancel: true,
     }).catch(() => undefined)
     if (!answer?.confirm) return
     const name = (answer.content ?? '').trim()

@@ -46,6 +46,7 @@ describe('web-view page', () => {
     t.respond('POST', REPORT_PATHS.view, { data: { code: 200 } })
     const page = await openViewer(t, `url=${encodeURIComponent('https://viewer.test/viewer/?id=1')}&saveProgress=true`)
     expect(page.src()).toBe('https://viewer.test/viewer/?id=1')
+    expect([...t.titles.values()]).toEqual([])
 
     await page.post(progress('doc-1', 30))
     const before = Date.now()
@@ -56,6 +57,12 @@ describe('web-view page', () => {
     expect(posts).toHaveLength(1)
     expect(posts[0].data).toMatchObject({ id: 'doc-1', view_rate: 80 })
     expect((posts[0].data as { view_time: number }).view_time).toBeGreaterThanOrEqual(before)
+  })
+
+  it('should show the title the opener gives, since another origin\'s own title cannot be read', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    await openViewer(t, `url=${encodeURIComponent('https://docs.test/a.pdf')}&title=${encodeURIComponent('年度体检')}`)
+    expect([...t.titles.values()]).toEqual(['年度体检'])
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { onLoad, onUnload } from '@shell'
+import { onLoad, onUnload, shell } from '@shell'
 import { environment } from '@/app/environment'
 import { reportReadingProgress } from '@/api/report'
 import { storedToken } from '@/utils/report-viewer'
@@ -61,6 +61,9 @@ export function useWebviewPage() {
   onLoad((query) => {
     src.value = resolveWebviewUrl(query.url)
     saveProgress = query.saveProgress === 'true'
+    // another origin's document title cannot be read, so the opener may name what it shows
+    const title = decodeOrKeep(query.title ?? '').trim()
+    if (title) shell.pages.setNavigationBarTitle(title)
   })
 
   /** The host delivers posted messages in batches; only the newest one of a batch counts. */
