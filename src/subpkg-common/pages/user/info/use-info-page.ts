@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { SexText } from '@contract/user'
+import type { HealthUpdateRequest, SexText } from '@contract/user'
 import { onLoad, onUnload, shell } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
 import { fetchHealthDetail, updateHealthProfile, uploadAvatar } from '@/api/health'
@@ -26,16 +26,8 @@ export interface ProfileForm {
   bodyWeight: number | string
 }
 
-interface HealthDetail {
-  no?: string
-  thumb?: string
-  userName?: string
-  mobile?: string
-  sex?: SexText
-  birthday?: string
-  tall?: number | null
-  bodyWeight?: number | null
-}
+/** The profile as the backend keeps it: the same fields an update sends. */
+type HealthDetail = HealthUpdateRequest
 
 export function isLocalFile(path: string): boolean {
   return LOCAL_FILE_PREFIXES.some((prefix) => path.startsWith(prefix))
