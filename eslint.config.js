@@ -100,8 +100,6 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue', 'shell/**/*.ts', 'shell/**/*.vue', 'server/**/*.ts', 'test-support/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    // a static page served as it stands: it cannot import
-    ignores: ['server/routes/files/viewer/**'],
     rules: {
       'no-restricted-syntax': ['error', ...endpointLiterals],
     },

@@ -43,7 +43,7 @@ async function lastShared(page: Page): Promise<string> {
 
 const ZONE = 'Asia/Shanghai'
 const shanghaiDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms)
-/** "1月2日" as the access log writes the day of a moment in the phone's zone. */
+/** The day of a moment in the phone's zone as the access log writes it ("{month}月{day}日"). */
 function logDay(ms: number): string {
   const [, month, date] = shanghaiDay(ms).split('-').map(Number)
   return `${month}月${date}日`

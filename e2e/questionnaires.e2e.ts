@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { defaultCarePermissions } from '@contract/care'
 import { apiLogin, startStack, type Stack } from './harness'
+// the birth-date step is passed with the wheels where they start
+import { DEFAULT_BIRTH_DATE } from '../src/guidance/measures'
 import { MSQ_PATHS } from '@contract/questionnaires'
 
 let stack: Stack
@@ -132,7 +134,7 @@ describe('onboarding questionnaire', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
 
     const detail = await stack.server.users.healthDetail(userId)
-    expect(detail).toMatchObject({ sex: '女', birthday: '2000-01-01', tall: 165, bodyWeight: kept })
+    expect(detail).toMatchObject({ sex: '女', birthday: DEFAULT_BIRTH_DATE, tall: 165, bodyWeight: kept })
     const answers = await stack.server.questionnaires.basicAnswers(userId)
     expect(answers?.map((a) => a.answer)).toEqual([
       ['病史: 高血压'], ['容易疲劳'], ['睡眠质量'], ['无'], ['母亲：高血压,糖尿病'], ['都没有'], ['做过，结果正常'], ['每周1-2次'],

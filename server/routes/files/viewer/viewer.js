@@ -95,7 +95,8 @@
   }
 
   if (!id || !token) { showState('报告地址无效', true); return }
-  var url = '/report-api/report/detail?id=' + encodeURIComponent(id) + (careUserId ? '&care_user_id=' + encodeURIComponent(careUserId) : '')
+  // the server writes the report service's path into the page, so it is named in one place
+  var url = document.body.dataset.reportDetail + '?id=' + encodeURIComponent(id) + (careUserId ? '&care_user_id=' + encodeURIComponent(careUserId) : '')
   fetch(url, { headers: { Authorization: 'Bearer ' + token } })
     .then(function (res) {
       if (res.status === 401) throw new Error('登录已过期，请返回后重新打开报告')
