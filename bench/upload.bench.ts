@@ -11,9 +11,7 @@ import autocannon from 'autocannon'
 import { percentile } from './http-load'
 import { saveResult } from './report'
 import { parseRecords } from '@contract/ring-records'
-import { DATABASE_FILE, migrate, openDatabase } from '../server/db/database'
-import { migrations } from '../server/db/migrations'
-import { startCheckpointer } from '../server/db/checkpointer'
+import { openDatabase, type DatabaseTarget } from '../server/db/open'
 import { RingRecordRepository } from '../server/db/ring-records'
 import { UserRepository } from '../server/db/users'
 import { AUTH_PATHS } from '@contract/auth'
@@ -73,12 +71,10 @@ const FLOOR_PER_TURN = 8
  * under load. SQLite has one writer, so whatever runs on other threads, uploads cannot be answered faster
  * than one per this time once each is stored before its answer.
  */
-async function storingFloorMs(): Promise<number> {
+async function storingFloorMs(database: Omit<DatabaseTarget, 'dataDir'> = {}): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'hykb-bench-store-'))
-  const db = openDatabase(dir)
-  const checkpoints = startCheckpointer(db, join(dir, DATABASE_FILE), (error) => { throw error })
+  const { db, close } = await openDatabase({ dataDir: dir, ...database }, (error) => { throw error })
   try {
-    migrate(db, migrations)
     const user = await new UserRepository(db, Date.now).create({ username: 'floor', passwordHash: '-', nickName: '' })
     const repo = new RingRecordRepository(db, Date.now, { rawBytesPerUser: 20 * 1024 * 1024 })
     let day = Date.UTC(2020, 0, 1) / 1000
@@ -98,8 +94,7 @@ async function storingFloorMs(): Promise<number> {
     await store(FLOOR_BATCHES)
     return (performance.now() - started) / FLOOR_BATCHES
   } finally {
-    await checkpoints.stop()
-    db.close()
+    await close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -65,7 +65,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })
-  await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, databasePoolSize: settings.databasePoolSize,
+    now, ringRawBytesPerUser: settings.ringRawBytesPerUser,
+  })
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })
   await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
@@ -74,7 +77,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
   await app.register(alertEvaluationPlugin)
   app.decorate('exportTickets', new ExportTickets(now))
-  await seedDemoAccounts(app, settings.demoAccounts)
+  // instances starting together over one database seed in turn, so none meets a half-made account
+  await app.db.exclusively(() => seedDemoAccounts(app, settings.demoAccounts))
 
   for (const { service, routes } of options.routes ?? routeModules) {
     await app.register(async (scope) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { statementCache, type Db, type Statements } from './database'
+import { isUniqueViolation, type Db } from './database'
 import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '@contract/chat'
 
 interface MessageRow {
@@ -24,7 +24,7 @@ export class ReplyBusyError extends Error {
   override name = 'ReplyBusyError'
 }
 
-const MESSAGE_COLUMNS = `id, session_id AS sessionId, role, content, status, created_at AS createdAt`
+const MESSAGE_COLUMNS = `id, session_id AS "sessionId", role, content, status, created_at AS "createdAt"`
 
 function toMessage(row: MessageRow): ChatMessage {
   const message: ChatMessage = {
@@ -46,39 +46,35 @@ export function newChatId(prefix: string): string {
 
 /** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
 export class ChatRepository {
-  private readonly sql: Statements
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
-
-  /** The user's most recently used conversation, made when there is none. */
+  /** The user's most recently used conversation, made when there is none; two first asks at once make one. */
   async latestConversation(userId: number): Promise<ChatConversation> {
-    return this.db.transaction(() => {
-      const row = this.sql(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
-        WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1`).get(userId) as
-        { id: string; createdAt: number; updatedAt: number } | undefined
+    return this.db.transaction(async (tx) => {
+      await tx.get(tx.sql.lockNamed, [`first conversation ${userId}`])
+      const row = await tx.get<{ id: string; createdAt: number; updatedAt: number }>(`SELECT id, created_at AS "createdAt",
+          updated_at AS "updatedAt" FROM chat_sessions
+        WHERE user_id = ? ORDER BY updated_at DESC, created_at DESC, id DESC LIMIT 1`, [userId])
       if (row) return toConversation(row)
       const now = this.now()
       const id = newChatId('s')
-      this.sql('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(id, userId, now, now)
+      await tx.run('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [id, userId, now, now])
       return toConversation({ id, createdAt: now, updatedAt: now })
-    }).immediate()
+    })
   }
 
   /** The conversation when it exists and belongs to the user. */
   async findConversation(userId: number, id: string): Promise<ChatConversation | undefined> {
-    const row = this.sql(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
-      WHERE id = ? AND user_id = ?`).get(id, userId) as { id: string; createdAt: number; updatedAt: number } | undefined
+    const row = await this.db.get<{ id: string; createdAt: number; updatedAt: number }>(`SELECT id, created_at AS "createdAt",
+        updated_at AS "updatedAt" FROM chat_sessions WHERE id = ? AND user_id = ?`, [id, userId])
     return row ? toConversation(row) : undefined
   }
 
   /** The newest `limit` messages of a conversation, oldest first. */
   async history(sessionId: string, limit: number): Promise<ChatMessage[]> {
-    const rows = this.sql(`SELECT ${MESSAGE_COLUMNS} FROM (
+    const rows = await this.db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM (
         SELECT * FROM chat_messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?
-      ) ORDER BY seq`).all(sessionId, limit) as MessageRow[]
+      ) AS newest ORDER BY seq`, [sessionId, limit])
     return rows.map(toMessage)
   }
 
@@ -89,18 +85,18 @@ export class ChatRepository {
   async startReply(input: { sessionId: string; question?: string; planned: string }): Promise<ChatMessage> {
     const now = this.now()
     const id = newChatId('r')
-    const insert = this.sql(`INSERT INTO chat_messages
-      (id, session_id, role, content, planned, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    const insert = `INSERT INTO chat_messages
+      (id, session_id, role, content, planned, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
     try {
-      this.db.transaction(() => {
+      await this.db.transaction(async (tx) => {
         if (input.question !== undefined) {
-          insert.run(newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now)
+          await tx.run(insert, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now])
         }
-        insert.run(id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now)
-        this.sql('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, input.sessionId)
-      }).immediate()
+        await tx.run(insert, [id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now])
+        await tx.run('UPDATE chat_sessions SET updated_at = ? WHERE id = ?', [now, input.sessionId])
+      })
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ReplyBusyError('reply in progress')
+      if (isUniqueViolation(error)) throw new ReplyBusyError('reply in progress')
       throw error
     }
     return { id, sessionId: input.sessionId, role: 'assistant', content: '', status: 'replying', createdAt: new Date(now).toISOString() }
@@ -108,34 +104,33 @@ export class ChatRepository {
 
   /** Whether a reply of this conversation is still streaming. */
   async isReplying(sessionId: string): Promise<boolean> {
-    return this.sql(`SELECT 1 FROM chat_messages WHERE session_id = ? AND status = 'replying'`).get(sessionId) !== undefined
+    return (await this.db.get(`SELECT 1 AS one FROM chat_messages WHERE session_id = ? AND status = 'replying'`, [sessionId])) !== undefined
   }
 
   /** A reply of the user's conversations, with its planned text. */
   async findReply(userId: number, replyId: string): Promise<(ChatMessage & { planned: string | null }) | undefined> {
-    const row = this.sql(`SELECT m.id, m.session_id AS sessionId, m.role, m.content, m.status,
-        m.created_at AS createdAt, m.planned
+    const row = await this.db.get<MessageRow & { planned: string | null }>(`SELECT m.id, m.session_id AS "sessionId", m.role,
+        m.content, m.status, m.created_at AS "createdAt", m.planned
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-      WHERE m.id = ? AND s.user_id = ? AND m.role = 'assistant'`).get(replyId, userId) as
-      (MessageRow & { planned: string | null }) | undefined
+      WHERE m.id = ? AND s.user_id = ? AND m.role = 'assistant'`, [replyId, userId])
     return row ? { ...toMessage(row), planned: row.planned } : undefined
   }
 
   /** Saves the text streamed so far; only while the reply is still streaming. */
   async saveProgress(replyId: string, content: string): Promise<void> {
-    this.sql(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
-      .run(content, this.now(), replyId)
+    await this.db.run(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`,
+      [content, this.now(), replyId])
   }
 
   async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
-    this.sql(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?
-      WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
+    await this.db.run(`UPDATE chat_messages SET status = ?, content = COALESCE(CAST(? AS TEXT), content), updated_at = ?
+      WHERE id = ? AND status = 'replying'`, [status, content ?? null, this.now(), replyId])
   }
 
   /** Replies left streaming, e.g. by a restart, oldest first. */
   async unfinishedReplies(): Promise<UnfinishedReply[]> {
-    return this.sql(`SELECT m.id, m.session_id AS sessionId, s.user_id AS userId, m.content, m.planned
+    return this.db.all<UnfinishedReply>(`SELECT m.id, m.session_id AS "sessionId", s.user_id AS "userId", m.content, m.planned
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-      WHERE m.status = 'replying' ORDER BY m.seq`).all() as UnfinishedReply[]
+      WHERE m.status = 'replying' ORDER BY m.seq`)
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { statementCache, type Db, type Statements } from './database'
+import type { Db } from './database'
 
 export interface ServiceOrder {
   order_no: string
@@ -13,28 +13,23 @@ export interface ServiceOrder {
 
 /** Service orders; field names are those the order service answers with. */
 export class OrderRepository {
-  private readonly sql: Statements
-
-  constructor(db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
   async listByUser(userId: number): Promise<ServiceOrder[]> {
-    return this.sql(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
+    return this.db.all<ServiceOrder>(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
         created_at / 1000 AS created_at, paid_at / 1000 AS paid_at
-      FROM service_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC`).all(userId) as ServiceOrder[]
+      FROM service_orders WHERE user_id = ? ORDER BY service_orders.created_at DESC, id DESC`, [userId])
   }
 
   async countByUser(userId: number): Promise<number> {
-    return this.sql.pluck('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').get(userId) as number
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM service_orders WHERE user_id = ?', [userId]))!.n
   }
 
   async create(input: { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }): Promise<void> {
     const now = this.now()
     const orderNo = `SO${now}${randomBytes(3).toString('hex').toUpperCase()}`
-    this.sql(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(input.userId, orderNo, input.skuCode, input.skuName, input.status, input.amountCents, now,
-        input.status === 'PAID' ? now : null)
+    await this.db.run(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [input.userId, orderNo, input.skuCode, input.skuName, input.status, input.amountCents, now, input.status === 'PAID' ? now : null])
   }
 }
