@@ -36,6 +36,8 @@ export interface BuildOptions {
   /** Where log lines go (default stdout); tests collect them. */
   logStream?: { write(line: string): void }
   routes?: RouteModule[]
+  /** Runs when the server closes (a test's own database goes with it). */
+  onClose?: () => Promise<void>
 }
 
 /** The whole backend as one Fastify instance; main.ts listens on it, tests call `inject`. */
@@ -88,6 +90,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await scope.register(routes)
     })
   }
+  if (options.onClose) app.addHook('onClose', options.onClose)
   await app.ready()
   return app
 }

@@ -18,12 +18,12 @@ export async function buildTestServer(env: Record<string, string> = {}, options:
     DATA_DIR: IN_MEMORY, LOG_LEVEL: 'silent', ...(postgres ? { DATABASE_URL: postgres.url } : {}), ...env,
   }), {
     now: () => clock,
+    ...(postgres ? { onClose: postgres.drop } : {}),
     ...options,
   }).catch(async (error: unknown) => {
     await postgres?.drop()
     throw error
   })
-  if (postgres) app.addHook('onClose', () => postgres.drop())
   return {
     app,
     advance(ms: number) {

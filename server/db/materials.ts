@@ -14,7 +14,7 @@ export interface MaterialFile {
   addtime: number
 }
 
-const COLUMNS = `id, user_id AS userId, bucket, object_key AS objectKey, filetitle, extension, filesize, filemd5, addtime`
+const COLUMNS = `id, user_id AS "userId", bucket, object_key AS "objectKey", filetitle, extension, filesize, filemd5, addtime`
 
 /** The medical documents a user uploaded; one row per distinct content (MD5) per user. */
 export class MaterialRepository {
