@@ -76,7 +76,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   } catch (error) {
     rmSync(dir, { recursive: true, force: true })
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? ''
-    throw new Error(`PostgreSQL cluster did not start: ${stderr || String(error)}`)
+    throw new Error(`PostgreSQL cluster did not start: ${stderr || String(error)}`, { cause: error })
   }
   const stop = () => {
     try {
