@@ -30,6 +30,6 @@ export async function listColumns(db: Queryable): Promise<ColumnInfo[]> {
         ON t.table_schema = c.table_schema AND t.table_name = c.table_name
       WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
       ORDER BY c.table_name, c.ordinal_position`)
-  // SQLite's integer primary key is never null whatever its declaration says
-  return rows.map((row) => ({ table: row.table, column: row.column, notNull: row.notNull === 1 || row.pk === 1, kind: kindOf(row.type) }))
+  // a primary key column is never null on PostgreSQL, whatever its declaration said on SQLite
+  return rows.map((row) => ({ table: row.table, column: row.column, notNull: row.notNull === 1 || row.pk > 0, kind: kindOf(row.type) }))
 }
