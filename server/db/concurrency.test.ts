@@ -11,10 +11,10 @@ import { DeviceRepository } from './devices'
 import { ChatRepository } from './chat'
 import { ReportRepository } from './reports'
 import { freshPostgres, testPostgresUrl, type FreshPostgres } from '../../test-support/postgres'
-import { CARE_PERMISSION_KEYS, type CarePermissionRecord } from '@contract/care'
+import { defaultCarePermissions, type CarePermissionRecord } from '@contract/care'
 
 const TRIES = 100
-const PERMISSIONS = Object.fromEntries(CARE_PERMISSION_KEYS.map((k) => [k, true])) as CarePermissionRecord
+const PERMISSIONS: CarePermissionRecord = { ...defaultCarePermissions, sleep: 1 }
 const now = () => 1_740_816_000_000
 
 describe.skipIf(!testPostgresUrl)('two calls at once on PostgreSQL', () => {
