@@ -2,7 +2,8 @@
 // made safe in the statements here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { IN_MEMORY } from '../settings'
+import { IN_MEMORY, loadSettings } from '../settings'
+import { buildServer } from '../app'
 import { openDatabase, type OpenedDatabase } from './open'
 import { UserRepository } from './users'
 import { CareRepository } from './care'
@@ -88,6 +89,20 @@ describe.skipIf(!testPostgresUrl)('two calls at once on PostgreSQL', () => {
       expect(second.id).toBe(first.id)
       expect(await opened.db.get("SELECT COUNT(*) AS n FROM health_reports WHERE user_id = ? AND status = 'generating'", [userId]))
         .toEqual({ n: 1 })
+    }
+  })
+
+  it('should migrate and seed once when two instances start together on an empty database', async () => {
+    for (let i = 0; i < 3; i++) {
+      const empty = await freshPostgres()
+      const settings = loadSettings({ DATA_DIR: IN_MEMORY, DATABASE_URL: empty.url, LOG_LEVEL: 'silent' })
+      try {
+        const instances = await Promise.all([buildServer(settings), buildServer(settings)])
+        expect(await instances[0].db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 })
+        for (const app of instances) await app.close()
+      } finally {
+        await empty.drop()
+      }
     }
   })
 })
