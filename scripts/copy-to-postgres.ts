@@ -27,7 +27,7 @@ try {
   if (!(source.db instanceof SqliteDatabase) || !(target.db instanceof PostgresDatabase)) throw new Error('unexpected drivers')
   let last = ''
   const copied = await copySqliteToPostgres(source.db, target.db, (table, rows) => {
-    if (table !== last) process.stdout.write(`${last ? '\n' : ''}${table}: `)
+    if (last && table !== last) process.stdout.write('\n')
     last = table
     process.stdout.write(`\r${table}: ${rows} rows`)
   })
