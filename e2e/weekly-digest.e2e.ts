@@ -133,6 +133,7 @@ describe('weekly digest, shared day and breathing journey', () => {
     expect(file!.name).toMatch(/^禾映康伴-今日健康-\d{4}-\d{2}-\d{2}\.png$/)
     expect(file!.size).toBeGreaterThan(10_000)
     await expect.poll(() => el(page, 'share-preview').isVisible()).toBe(false)
+    await page.clock.runFor(3000)
 
     // a minute of slow breathing, the page's clock run on by the journey
     await go(page, '#/subpkg-common/pages/health-stats/pressure/index')

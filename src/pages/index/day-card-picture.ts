@@ -111,7 +111,7 @@ export function drawDayCard(ctx: CanvasRenderingContext2D, f: DayCardFigures): v
   const tiles = tilesOf(f)
   const gap = 24
   const tileW = (W - 56 * 2 - gap) / 2
-  const tileH = 250
+  const tileH = 270
   tiles.forEach((t, i) => {
     const x = 56 + (i % 2) * (tileW + gap)
     const y = 230 + Math.floor(i / 2) * (tileH + gap)
