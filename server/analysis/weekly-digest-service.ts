@@ -12,7 +12,9 @@ import type { StoredDigest } from '../db/weekly-digests'
 /** A week's digest is made from this local hour of the Monday after it. */
 export const DIGEST_HOUR = 6
 const SWEEP_MS = 10 * 60_000
-const SWEEP_BATCH = 50
+const SWEEP_BATCH = 200
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export interface WeeklyDigests {
   /** The latest week whose digest is due at `nowMs` in a zone. */
@@ -84,11 +86,17 @@ export const weeklyDigestPlugin = fp(async (app) => {
 
   async function sweep(): Promise<number> {
     let made = 0
-    // the weeks due somewhere now: last week, or the one before where it is still early on Monday
+    // a wearer's due week is the UTC week before this one, or one week either side of it where the local
+    // date is a day apart; wearers who lack none of those are skipped without being judged
     const utcWeek = weekKeyOf(dayKeyAt(app.now(), 'UTC'))
     const candidates = new Set<number>()
-    for (const week of [shiftWeek(utcWeek, -1), utcWeek]) {
-      for (const userId of await app.weeklyDigests.wearersWithout(week, SWEEP_BATCH)) candidates.add(userId)
+    for (const week of [shiftWeek(utcWeek, -2), shiftWeek(utcWeek, -1), utcWeek]) {
+      for (let after = 0; ;) {
+        const page = await app.weeklyDigests.wearersWithout(week, after, SWEEP_BATCH)
+        for (const userId of page) candidates.add(userId)
+        if (page.length < SWEEP_BATCH) break
+        after = page[page.length - 1]!
+      }
     }
     for (const userId of candidates) {
       const zone = await zoneOfWearer(userId)
@@ -96,6 +104,7 @@ export const weeklyDigestPlugin = fp(async (app) => {
       if (await app.weeklyDigests.find(userId, week)) continue
       await make(userId, week, zone)
       made += 1
+      await nextTurn()
     }
     for (const { userId, week } of await app.weeklyDigests.stale(SWEEP_BATCH)) {
       const stored = await app.weeklyDigests.find(userId, week)

@@ -74,10 +74,10 @@ export class WeeklyDigestRepository {
       .all(limit) as { userId: number; week: string }[]
   }
 
-  /** Wearers (bound ring now) without the digest of `week` yet. */
-  async wearersWithout(week: string, limit: number): Promise<number[]> {
+  /** Wearers (bound ring now) after `afterUserId` without the digest of `week` yet, by user id. */
+  async wearersWithout(week: string, afterUserId: number, limit: number): Promise<number[]> {
     return this.sql.pluck(`SELECT d.user_id FROM device_bindings d
-      WHERE NOT EXISTS (SELECT 1 FROM weekly_digests w WHERE w.user_id = d.user_id AND w.week = ?)
-      ORDER BY d.user_id LIMIT ?`).all(week, limit) as number[]
+      WHERE d.user_id > ? AND NOT EXISTS (SELECT 1 FROM weekly_digests w WHERE w.user_id = d.user_id AND w.week = ?)
+      ORDER BY d.user_id LIMIT ?`).all(afterUserId, week, limit) as number[]
   }
 }
