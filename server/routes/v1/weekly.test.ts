@@ -84,6 +84,9 @@ describe('weekly digest endpoint', () => {
     const later = await session(app) // the first session's access token has expired by now
     expect((await digest(later.token)).data.week).toBe('2025-W08')
     advance(1.5 * HOUR)
+    // Monday 06:30 in Shanghai is still Sunday evening in New York
+    expect(app.weeklyDigestWork.latestDueWeek('America/New_York')).toBe('2025-W08')
+    expect(app.weeklyDigestWork.latestDueWeek(ZONE)).toBe('2025-W09')
     expect(await app.weeklyDigestWork.sweep()).toBe(1)
     const next = await digest(later.token)
     expect(next.data).toMatchObject({ week: '2025-W09', startDate: '2025-02-24', endDate: '2025-03-02' })
