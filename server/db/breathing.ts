@@ -25,11 +25,11 @@ export class BreathingRepository {
   }
 
   async add(userId: number, s: BreathingInput): Promise<number> {
-    const result = this.sql(`INSERT INTO breathing_sessions (user_id, started_at, planned_seconds, breathed_seconds,
-        breaths_per_minute, heart_rate_before, heart_rate_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(userId, s.startedAt, s.plannedSeconds, s.breathedSeconds, s.breathsPerMinute,
+    const id = this.sql.pluck(`INSERT INTO breathing_sessions (user_id, started_at, planned_seconds, breathed_seconds,
+        breaths_per_minute, heart_rate_before, heart_rate_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`)
+      .get(userId, s.startedAt, s.plannedSeconds, s.breathedSeconds, s.breathsPerMinute,
         s.heartRateBefore ?? null, s.heartRateAfter ?? null, this.now())
-    return Number(result.lastInsertRowid)
+    return Number(id)
   }
 
   /** Newest first. */
