@@ -14,6 +14,7 @@ import { parseForm } from './http/form-body'
 import { objectStoragePlugin } from './oss'
 import { reportGenerationPlugin } from './analysis/report-generation'
 import { alertEvaluationPlugin } from './analysis/alert-evaluation'
+import { weeklyDigestPlugin } from './analysis/weekly-digest-service'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 import { AnalysisService } from './analysis'
@@ -73,6 +74,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(carePolicyPlugin)
   app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
   await app.register(alertEvaluationPlugin)
+  await app.register(weeklyDigestPlugin)
   app.decorate('exportTickets', new ExportTickets(now))
   await seedDemoAccounts(app, settings.demoAccounts)
 

@@ -8,6 +8,8 @@ import { isTimeZone, type DayWindow } from '../analysis'
 import { BODY_SENSE_QUESTIONS } from '@contract/questionnaires'
 import { BODY_SENSE_KIND } from '../msq/answers'
 import { REPORT_KIND } from '../access'
+import type { DigestBody } from '../analysis/weekly-digest'
+import { weekDates } from '@contract/weekly-digest'
 
 export interface StepsDay {
   steps: number
@@ -87,6 +89,14 @@ export interface HealthFacts {
   checkIn(userId: number): Promise<CheckIn | undefined>
   /** The newest finished report; undefined when there is none or it may not be read. */
   latestReport(userId: number): Promise<ReportSummary | undefined>
+  /** The digest of the latest finished week, with the parts the user may read of it. */
+  weeklyDigest(userId: number): Promise<WeekSummary | undefined>
+}
+
+export interface WeekSummary extends DigestBody {
+  week: string
+  startDate: string
+  endDate: string
 }
 
 const range = (s: DailyItemSummary | undefined): Range | undefined =>
@@ -190,6 +200,16 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
       const report = await app.reports.latestReady(userId)
       if (!report?.createdAt || !report.summary.trim()) return undefined
       return { createdAt: report.createdAt, name: report.reportTypeName, summary: report.summary }
+    },
+    async weeklyDigest(userId) {
+      if (!await own(userId, 'risk_alert')) return undefined
+      const zone = (await app.alerts.zoneOf(userId)) ?? timeZone
+      const week = app.weeklyDigestWork.latestDueWeek(zone)
+      const stored = await app.weeklyDigestWork.digestOf(userId, week, zone)
+      if (!stored) return undefined
+      const body = JSON.parse(stored.body) as DigestBody
+      const dates = weekDates(week)
+      return { week, startDate: dates[0]!, endDate: dates[6]!, ...body }
     },
   }
 }

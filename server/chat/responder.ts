@@ -4,11 +4,16 @@ import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
 import type { HealthFacts, Range } from './health-facts'
 import { BASELINE_MIN_NIGHTS } from '@contract/recovery-alerts'
 import { suggestionBlock } from '@contract/chat'
+import {
+  DIGEST_GOAL_LABELS, DIGEST_MEASURE_LABELS, digestChangeText, digestSpanText, digestValueText,
+} from '@contract/weekly-digest'
 
-export type Intent = 'alerts' | 'report' | 'checkin' | 'recovery' | 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
+export type Intent = 'week' | 'alerts' | 'report' | 'checkin' | 'recovery' | 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
 
 /** First match wins, so the narrower questions come before the broader ones ("心率变异" before "心率"). */
 const INTENTS: readonly [Intent, RegExp][] = [
+  // the finished week as its digest has it; before the alerts and the trend, which a week's question also names
+  ['week', /周报|上周|上个?星期|周总结|(这|本)周(过得|怎么样|怎样|总结)/],
   ['alerts', /异常|提醒|警报|预警|风险|不对劲/],
   // before heart and pressure: the check-in holds the pulse and the mood the user typed
   ['checkin', /血糖|血压|打卡|心情|症状/],
@@ -40,7 +45,7 @@ export interface AnswerContext {
 
 const CAPABILITIES = [
   '今天恢复得怎么样', '最近有什么异常', '最近打卡的血糖、血压和心情', '最新健康报告的摘要',
-  '昨晚睡得怎么样', '今天走了多少步', '今天的心率', '血氧', 'HRV（心率变异性）', '今天的压力', '最近一周的趋势',
+  '昨晚睡得怎么样', '今天走了多少步', '今天的心率', '血氧', 'HRV（心率变异性）', '今天的压力', '最近一周的趋势', '上周的健康周报',
   '戒指是什么、怎么绑定和同步',
 ]
 
@@ -104,6 +109,23 @@ function measureLine(line: string): string {
 }
 
 const ANSWERS: Record<Intent, Answerer> = {
+  async week({ facts, userId }) {
+    const digest = await facts.weeklyDigest(userId)
+    if (!digest || digest.daysWithData === 0) return noData(facts, userId, '上周的数据')
+    const lines = [`### 上周健康周报（${digestSpanText(digest.startDate, digest.endDate)}）`, '',
+      `上周有 ${digest.daysWithData} 天的指环记录：`, '']
+    for (const m of digest.measures) {
+      if (m.average === null) continue
+      const change = digestChangeText(m)
+      lines.push(`- ${DIGEST_MEASURE_LABELS[m.key].label}：**${digestValueText(m.key, m.average)}**${change ? `，${change}` : ''}`)
+    }
+    for (const g of digest.goals) lines.push(`- ${DIGEST_GOAL_LABELS[g.key]}：达成 **${g.metDays}/7** 天`)
+    lines.push('', digest.alerts.length
+      ? `上周有 **${digest.alerts.length}** 条异常提醒：${digest.alerts.map((a) => `${a.title}（${a.day}）`).join('、')}。`
+      : '上周没有异常提醒。')
+    lines.push('', '周报每周一早上生成，首页的周报卡片里可以看到全部内容。')
+    return lines.join('\n')
+  },
   async checkin({ facts, userId }) {
     const record = await facts.checkIn(userId)
     if (!record) {

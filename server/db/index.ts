@@ -21,6 +21,8 @@ import { ChatRepository } from './chat'
 import { AlertRepository } from './alerts'
 import { SmsCodeRepository } from './sms-codes'
 import { ServiceMessageRepository } from './service-messages'
+import { WeeklyDigestRepository } from './weekly-digests'
+import { BreathingRepository } from './breathing'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +44,8 @@ declare module 'fastify' {
     alerts: AlertRepository
     smsCodes: SmsCodeRepository
     serviceMessages: ServiceMessageRepository
+    weeklyDigests: WeeklyDigestRepository
+    breathing: BreathingRepository
   }
 }
 
@@ -83,6 +87,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('alerts', new AlertRepository(db, now))
   app.decorate('smsCodes', new SmsCodeRepository(db, now))
   app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
+  app.decorate('weeklyDigests', new WeeklyDigestRepository(db, now))
+  app.decorate('breathing', new BreathingRepository(db, now))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

@@ -50,6 +50,7 @@ const ROWS: readonly PageRow[] = [
   { path: 'subpkg-common/pages/questionnaire/completed-detail/index', title: '问卷回顾', bar: 'custom' },
   { path: 'subpkg-common/pages/health-stats/exercise/index', title: '运动数据', bar: 'custom' },
   { path: 'subpkg-common/pages/health-stats/pressure/index', title: '压力详情', bar: 'custom' },
+  { path: 'subpkg-common/pages/health-stats/breathing/index', title: '放松一下', bar: 'custom' },
   { path: 'subpkg-common/pages/health-stats/heart-rate/index', title: '心率详情', bar: 'custom' },
   { path: 'subpkg-common/pages/health-stats/sleep/index', title: '睡眠数据', bar: 'custom' },
   { path: 'subpkg-common/pages/health-stats/recovery/index', title: '今日恢复', bar: 'custom' },
