@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { relayPlugin, type Relay } from './relay'
 import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings'
@@ -28,6 +30,8 @@ declare module 'fastify' {
     analysis: AnalysisService
     /** One-time download links of data exports. */
     exportTickets: ExportTickets
+    /** This process among the instances sharing the database: the owner named in the leases it takes. */
+    instanceId: string
   }
 }
 
@@ -36,6 +40,8 @@ export interface BuildOptions {
   /** Where log lines go (default stdout); tests collect them. */
   logStream?: { write(line: string): void }
   routes?: RouteModule[]
+  /** The message relay between instances; by default the one the settings choose. */
+  relay?: Relay
 }
 
 /** The whole backend as one Fastify instance; main.ts listens on it, tests call `inject`. */
@@ -50,6 +56,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     frameworkErrors: frameworkErrorHandler,
+    // behind a balancer the client's address, scheme and host come in X-Forwarded-*; believed only when set
+    trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', settings)
@@ -65,15 +73,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })
+  app.decorate('instanceId', randomBytes(8).toString('hex'))
   await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
+  await app.register(relayPlugin, { settings, relay: options.relay })
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })
-  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
+  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay, leaseMs: settings.leaseMs })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
   app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
   await app.register(alertEvaluationPlugin)
-  app.decorate('exportTickets', new ExportTickets(now))
+  app.decorate('exportTickets', new ExportTickets(app.exportTicketStore, now))
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

@@ -21,6 +21,9 @@ import { ChatRepository } from './chat'
 import { AlertRepository } from './alerts'
 import { SmsCodeRepository } from './sms-codes'
 import { ServiceMessageRepository } from './service-messages'
+import { LoginAttemptRepository } from './login-attempts'
+import { ExportTicketRepository } from './export-tickets'
+import { RelayMessageRepository } from './relay-messages'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +45,9 @@ declare module 'fastify' {
     alerts: AlertRepository
     smsCodes: SmsCodeRepository
     serviceMessages: ServiceMessageRepository
+    loginAttempts: LoginAttemptRepository
+    exportTicketStore: ExportTicketRepository
+    relayMessages: RelayMessageRepository
   }
 }
 
@@ -83,6 +89,9 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('alerts', new AlertRepository(db, now))
   app.decorate('smsCodes', new SmsCodeRepository(db, now))
   app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
+  app.decorate('loginAttempts', new LoginAttemptRepository(db))
+  app.decorate('exportTicketStore', new ExportTicketRepository(db))
+  app.decorate('relayMessages', new RelayMessageRepository(db))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

@@ -67,7 +67,7 @@ function appOrigins(app: FastifyInstance): string[] {
 
 export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { settings }) => {
   const { bucket, region, maxObjectSize, bytesPerUser: quota } = settings.oss
-  const serviceKey = loadSigningSecret(settings.dataDir, 'oss-secret')
+  const serviceKey = loadSigningSecret(settings.dataDir, 'oss-secret', settings.sharedSecret)
   const identity = await loadTlsIdentity(settings.dataDir, [`${bucket}${HOST_SUFFIX}`, 'localhost'])
   const files = new ObjectFiles(settings.dataDir)
   // pages of the app's own listener and of the origins allowed to change state may post uploads

@@ -17,6 +17,8 @@ import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
 import { migration as chat } from './080_chat'
 import { migration as healthAlerts } from './090_health_alerts'
+import { migration as sharedState } from './100_shared_state'
+import { migration as relayMessages } from './101_relay_messages'
 
 export type { Migration }
 
@@ -40,4 +42,6 @@ export const migrations: Migration[] = [
   shareRecords,
   chat,
   healthAlerts,
+  sharedState,
+  relayMessages,
 ]
