@@ -68,7 +68,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // The built index.html's inline script (the boot screen's) is allowed by its hash, read once at start.
   const scriptSrc = inlineScriptHashes(settings.staticDir)
   installSecurityHeaders(app, () => {
-    const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
+    const origin = app.hasDecorator('objects') ? [app.objects.origin] : []
     return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc })
   })
   installOriginCheck(app, settings.allowedOrigins)

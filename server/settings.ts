@@ -302,6 +302,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const rawDemoAccounts = read(env, 'DEMO_ACCOUNTS')
+  if (read(env, 'OSS_ENDPOINT') && policySigning(env) !== 'server') {
+    // the app can sign its own upload only with the stand-in's per-upload keys; a real service's key stays here
+    throw new SettingsError('OSS_ENDPOINT needs OSS_POLICY_SIGNING=server: the service key must not leave the server')
+  }
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
