@@ -79,6 +79,7 @@ export const reportGenerationPlugin = fp<ReportGenerationOptions>(async (app, { 
         { owner, dueAt: job.dueAt })
       // pushed back while it was built: give it back so it is built again with what came in since
       if (!done) await app.reports.releaseLease(job.id, owner)
+      else app.log.info({ jobId: job.id }, 'report built')
       return done
     } finally {
       clearInterval(renew)
