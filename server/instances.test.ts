@@ -14,31 +14,11 @@ import { REPORT_PATHS } from '@contract/report'
 import { startInstance, storageRequest, type Instance } from '../test-support/instances'
 import { multipart, signedUploadForm, type IssuedCredential } from './oss/test-form'
 
-let folder: string
-let a: Instance
-let b: Instance
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../test-support/throwaway-postgres'
 
-const env = () => ({
-  DATA_DIR: folder,
-  AUTH_SECRET: randomSecret,
-  INSTANCE_RELAY: 'database',
-  LEASE_MS: '2000',
-  REPORT_GENERATION_DELAY: '1500',
-  CHAT_DELTA_MS: '60',
-  LOG_LEVEL: 'info',
-})
-const randomSecret = randomBytes(48).toString('base64')
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'hykb-two-'))
-  // both on an empty folder at once: migrations and the demo accounts must not trip over each other
-  ;[a, b] = await Promise.all([startInstance(env()), startInstance(env())])
-}, 90_000)
-
-afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop()])
-  rmSync(folder, { recursive: true, force: true })
-})
+const postgres: ThrowawayPostgres | undefined = await startThrowawayPostgres()
+afterAll(async () => postgres?.stop())
+if (!postgres) console.warn('two-instance tests over PostgreSQL skipped: no TEST_DATABASE_URL and no PostgreSQL 15 to start here')
 
 async function post(on: Instance, path: string, body: object | undefined, token?: string) {
   const response = await fetch(`${on.url}${path}`, {
@@ -60,7 +40,33 @@ async function signIn(on: Instance, username = 'demo', password = 'demo123456'):
   return body.data.token as string
 }
 
-describe('two instances over one database', () => {
+/**
+ * The instances reach each other through a table of the shared SQLite file, or through PostgreSQL's
+ * LISTEN/NOTIFY when a PostgreSQL is at hand.
+ */
+const relays: Array<[string, Record<string, string>]> = [['a table of the shared database', { INSTANCE_RELAY: 'database' }]]
+if (postgres) relays.push(['PostgreSQL LISTEN/NOTIFY', { DATABASE_URL: postgres.url }])
+
+describe.each(relays)('two instances over one database, reaching each other through %s', (_name, relay) => {
+  let folder: string
+  let a: Instance
+  let b: Instance
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'hykb-two-'))
+    const env = {
+      DATA_DIR: folder, AUTH_SECRET: randomBytes(48).toString('base64'), LEASE_MS: '2000',
+      REPORT_GENERATION_DELAY: '1500', CHAT_DELTA_MS: '60', LOG_LEVEL: 'info', ...relay,
+    }
+    // both on an empty folder at once: migrations and the demo accounts must not trip over each other
+    ;[a, b] = await Promise.all([startInstance(env), startInstance(env)])
+  }, 90_000)
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()])
+    rmSync(folder, { recursive: true, force: true })
+  })
+
   it('should have started both on an empty folder, each with the demo accounts, and take one\'s token on the other', async () => {
     const token = await signIn(a)
     expect((await get(b, `${CHAT_API_PREFIX}/${CHAT_PATHS.latest}`, token)).status).toBe(200)

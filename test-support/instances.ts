@@ -23,7 +23,8 @@ export interface Instance {
 
 /** Starts `server/main.ts` with `env` over the defaults below; resolves once it listens. */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  // node itself with tsx's loader, not the tsx launcher: a signal must reach the server, not only its parent
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', OSS_PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
