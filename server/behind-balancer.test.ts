@@ -58,6 +58,17 @@ describe('behind a load balancer', () => {
     expect([...await wrongLogins(plain, '203.0.113.7', 3), ...await wrongLogins(plain, '198.51.100.9', 1)]).toEqual([200, 200, 200, 429])
   })
 
+  it('should take the client from the right of the chain when only the balancer\'s address is trusted', async () => {
+    // the balancer appends what it saw; whatever the client wrote in front of it is not believed
+    const app = await server({ TRUST_PROXY: '127.0.0.1', LOGIN_ATTEMPTS_PER_MINUTE: '2' })
+    const statuses = []
+    for (const claimed of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
+      statuses.push((await app.inject({ method: 'POST', url: AUTH_PATHS.login, remoteAddress: '127.0.0.1',
+        headers: forwarded(`${claimed}, 203.0.113.7`), payload: { username: 'demo', password: 'wrong' } })).statusCode)
+    }
+    expect(statuses).toEqual([200, 200, 429])
+  })
+
   it('should accept the public origin\'s posts and build addresses on it only when the proxy is trusted', async () => {
     const trusted = await server({ TRUST_PROXY: 'true' })
     const url = (await trusted.inject(avatar((await session(trusted)).token, { ...forwarded('203.0.113.7'), origin: 'https://app.example.com' }))).json().body

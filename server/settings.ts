@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './analysis/day'
@@ -79,8 +80,11 @@ export interface Settings {
    * names); undefined: keys made in and kept by the data folder.
    */
   sharedSecret: Uint8Array | undefined
-  /** Whether X-Forwarded-For/-Proto/-Host are believed: only behind a balancer that sets them. */
-  trustProxy: boolean
+  /**
+   * Whether X-Forwarded-For/-Proto/-Host are believed, only behind a balancer that sets them: from every hop
+   * (true), or from the hops at these addresses or ranges.
+   */
+  trustProxy: boolean | string[]
   /** Milliseconds a report job or a chat reply stays with the instance that took it without a renewal. */
   leaseMs: number
   /** Where objects are stored: the local stand-in, or an S3-compatible service. */
@@ -241,6 +245,22 @@ function flag(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
 }
 
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const raw = read(env, 'TRUST_PROXY')
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false
+  if (/^(true|yes|on)$/i.test(raw)) return true
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const width = family === 4 ? 32 : 128
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= width))) {
+      throw new SettingsError(`TRUST_PROXY must be true, false or the balancer's addresses such as 10.0.0.0/8, got "${entry}"`)
+    }
+  }
+  return entries
+}
+
 function objectStore(env: Env): ObjectStoreSettings {
   const endpoint = read(env, 'OSS_ENDPOINT')
   const accessKeyId = read(env, 'OSS_ACCESS_KEY_ID')
@@ -345,7 +365,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsCodeInterval: integer(env, 'SMS_CODE_INTERVAL', 60, 1, 3600),
     smsCodesPerDay: integer(env, 'SMS_CODES_PER_DAY', 5, 1, 1000),
     sharedSecret: sharedSecret(env),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     leaseMs: integer(env, 'LEASE_MS', 15000, 1000, 600000),
     objectStore: objectStore(env),
     databaseUrl: databaseUrl(env),

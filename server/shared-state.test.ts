@@ -75,7 +75,8 @@ describe('the shared signing secret', () => {
     [{ AUTH_SECRET_FILE: '/nonexistent/secret' }, /AUTH_SECRET_FILE .* cannot be read/],
     [{ OSS_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com', OSS_ACCESS_KEY_ID: 'k', OSS_ACCESS_KEY_SECRET: 's' }, /OSS_POLICY_SIGNING=server/],
     [{ OSS_ENDPOINT: 'https://s3.example.com', OSS_POLICY_SIGNING: 'server' }, /OSS_ACCESS_KEY_ID/],
-    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true, false or the balancer's addresses/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be/],
   ])('should refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 export function publicOriginFor(app: FastifyInstance, request: FastifyRequest): string {
   const { publicOrigin, trustProxy, allowedOrigins } = app.settings
   if (publicOrigin) return publicOrigin
-  if (!trustProxy || !request.host) return ''
+  if (trustProxy === false || !request.host) return ''
   const origin = `${request.protocol}://${request.host}`.toLowerCase()
   return allowedOrigins.includes(origin) ? origin : ''
 }
