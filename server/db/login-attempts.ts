@@ -40,7 +40,8 @@ export class LoginAttemptRepository {
 
   /**
    * Takes a place for one check when both keys are below their limits, counting the checks in flight; one
-   * write transaction, so two instances cannot both take the last place.
+   * write transaction, so two instances cannot both take the last place. (SQLite's IMMEDIATE takes the write
+   * lock before the counts are read; PostgreSQL needs a transaction lock on the address key for the same.)
    */
   async begin(accountKey: string, addressKey: string, now: number, limits: AttemptLimits): Promise<BeginOutcome> {
     return this.db.transaction((): BeginOutcome => {

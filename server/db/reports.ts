@@ -48,8 +48,9 @@ export class ReportRepository {
 
   /**
    * Takes the earliest due job nobody holds (or whose holder let its lease run out: the instance stopped) for
-   * `owner` until `leaseUntil`. A conditional UPDATE, so of instances claiming at once exactly one wins;
-   * undefined when no job is free and due.
+   * `owner` until `leaseUntil`. A conditional UPDATE, so of instances claiming at once exactly one wins (the
+   * repeated condition re-checks the row the subquery chose; PostgreSQL may add FOR UPDATE SKIP LOCKED to the
+   * subquery so that a loser moves on to the next job); undefined when no job is free and due.
    */
   async claimDue(owner: string, now: number, leaseUntil: number): Promise<HealthReport | undefined> {
     const free = `status = 'generating' AND due_at <= ? AND (lease_until IS NULL OR lease_until < ?)`
