@@ -157,8 +157,11 @@ describe.each(relays)('two instances over one database, reaching each other thro
 
     const latest = async () => (await get(b, REPORT_PATHS.latest, token)).body as { data?: { id: number } }
     await expect.poll(async () => (await latest()).data?.id, { timeout: 15_000, interval: 200 }).toBeTruthy()
-    const built = (a.output() + b.output()).split('\n').filter((line) => line.includes('"report built"'))
-    expect(built).toHaveLength(1)
+    const built = () => (a.output() + b.output()).split('\n').filter((line) => line.includes('"report built"')).length
+    await expect.poll(built, { timeout: 5000, interval: 100 }).toBeGreaterThan(0)
+    // longer than an instance takes to notice a due job: a second build would have shown by now
+    await new Promise((done) => setTimeout(done, 2500))
+    expect(built()).toBe(1)
     const first = (await latest()).data!.id
 
     // a job queued on A, which then stops before it falls due: B builds it

@@ -5,7 +5,19 @@ import {
   DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3Client,
 } from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
-import type { ObjectStorage } from '.'
+
+/** What the adapter needs of the stand-in (`app.oss`). */
+interface StandIn {
+  readonly bucket: string
+  readonly region: string
+  readonly endpoint: string
+  readonly origin: string
+  readonly files: { removeUnder(bucket: string, prefix: string): Promise<void> }
+  objectUrl(key: string): string
+  signedUrl(key: string, ttlMs?: number): string
+  removeObject(key: string): Promise<void>
+  secretOf(accessKeyId: string): string
+}
 
 export interface StoredObjectInfo {
   size: number
@@ -47,7 +59,7 @@ export interface ObjectStore {
 }
 
 /** The stand-in: objects and their size and MD5 are what its own listener took in. */
-export function localObjectStore(oss: ObjectStorage, records: { findObject(bucket: string, key: string): Promise<StoredObjectInfo | undefined> }): ObjectStore {
+export function localObjectStore(oss: StandIn, records: { findObject(bucket: string, key: string): Promise<StoredObjectInfo | undefined> }): ObjectStore {
   return {
     kind: 'local',
     bucket: oss.bucket,

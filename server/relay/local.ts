@@ -1,4 +1,4 @@
-import { Channels, type Relay, type RelayMessage } from '.'
+import { Channels, type Relay, type RelayMessage } from './channels'
 
 /** One process: messages go straight to its own subscribers, on a later turn as they would over a network. */
 export class LocalRelay implements Relay {

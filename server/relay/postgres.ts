@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { Channels, type Relay, type RelayMessage } from '.'
+import { Channels, type Relay, type RelayMessage } from './channels'
 
 const PG_CHANNEL = 'heying_relay'
 /** NOTIFY refuses payloads of 8000 bytes and more. */

@@ -1,4 +1,4 @@
-import { Channels, type Relay, type RelayMessage } from '.'
+import { Channels, type Relay, type RelayMessage } from './channels'
 import type { RelayMessageRepository } from '../db/relay-messages'
 
 const POLL_MS = 20
