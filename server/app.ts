@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { relayPlugin, type Relay } from './relay'
 import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings'
@@ -29,6 +31,8 @@ declare module 'fastify' {
     analysis: AnalysisService
     /** One-time download links of data exports. */
     exportTickets: ExportTickets
+    /** This process among the instances sharing the database: the owner named in the leases it takes. */
+    instanceId: string
   }
 }
 
@@ -37,6 +41,8 @@ export interface BuildOptions {
   /** Where log lines go (default stdout); tests collect them. */
   logStream?: { write(line: string): void }
   routes?: RouteModule[]
+  /** The message relay between instances; by default the one the settings choose. */
+  relay?: Relay
 }
 
 /** The whole backend as one Fastify instance; main.ts listens on it, tests call `inject`. */
@@ -51,6 +57,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     frameworkErrors: frameworkErrorHandler,
+    // behind a balancer the client's address, scheme and host come in X-Forwarded-*; believed only when set
+    trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', settings)
@@ -61,21 +69,23 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // The built index.html's inline script (the boot screen's) is allowed by its hash, read once at start.
   const scriptSrc = inlineScriptHashes(settings.staticDir)
   installSecurityHeaders(app, () => {
-    const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
+    const origin = app.hasDecorator('objects') ? [app.objects.origin] : []
     return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc })
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })
+  app.decorate('instanceId', randomBytes(8).toString('hex'))
   await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
+  await app.register(relayPlugin, { settings, relay: options.relay })
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })
-  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
+  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay, leaseMs: settings.leaseMs })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
   app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
   await app.register(alertEvaluationPlugin)
   await app.register(weeklyDigestPlugin)
-  app.decorate('exportTickets', new ExportTickets(now))
+  app.decorate('exportTickets', new ExportTickets(app.exportTicketStore, now))
   await seedDemoAccounts(app, settings.demoAccounts)
 
   for (const { service, routes } of options.routes ?? routeModules) {

@@ -128,16 +128,18 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL
   )`)
-  const applied = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as number[])
+  const isApplied = db.prepare('SELECT 1 FROM migrations WHERE id = ?').pluck()
   const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)')
   const done: number[] = []
   for (const migration of migrations) {
-    if (applied.has(migration.id)) continue
-    db.transaction(() => {
+    // looked up again inside the write lock: another process starting on the same file may have applied it
+    const ran = db.transaction(() => {
+      if (isApplied.get(migration.id)) return false
       db.exec(migration.sql)
       record.run(migration.id, migration.name, Date.now())
-    })()
-    done.push(migration.id)
+      return true
+    }).immediate()
+    if (ran) done.push(migration.id)
   }
   return done
 }

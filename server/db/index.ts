@@ -23,6 +23,9 @@ import { SmsCodeRepository } from './sms-codes'
 import { ServiceMessageRepository } from './service-messages'
 import { WeeklyDigestRepository } from './weekly-digests'
 import { BreathingRepository } from './breathing'
+import { LoginAttemptRepository } from './login-attempts'
+import { ExportTicketRepository } from './export-tickets'
+import { RelayMessageRepository } from './relay-messages'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +49,9 @@ declare module 'fastify' {
     serviceMessages: ServiceMessageRepository
     weeklyDigests: WeeklyDigestRepository
     breathing: BreathingRepository
+    loginAttempts: LoginAttemptRepository
+    exportTicketStore: ExportTicketRepository
+    relayMessages: RelayMessageRepository
   }
 }
 
@@ -89,6 +95,9 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
   app.decorate('weeklyDigests', new WeeklyDigestRepository(db, now))
   app.decorate('breathing', new BreathingRepository(db, now))
+  app.decorate('loginAttempts', new LoginAttemptRepository(db))
+  app.decorate('exportTicketStore', new ExportTicketRepository(db))
+  app.decorate('relayMessages', new RelayMessageRepository(db))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

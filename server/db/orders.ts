@@ -12,10 +12,12 @@ export interface ServiceOrder {
 }
 
 /** Service orders; field names are those the order service answers with. */
+type NewOrder = { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }
+
 export class OrderRepository {
   private readonly sql: Statements
 
-  constructor(db: Db, private readonly now: () => number) {
+  constructor(private readonly db: Db, private readonly now: () => number) {
     this.sql = statementCache(db)
   }
 
@@ -29,12 +31,23 @@ export class OrderRepository {
     return this.sql.pluck('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').get(userId) as number
   }
 
-  async create(input: { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }): Promise<void> {
+  async create(input: NewOrder): Promise<void> {
+    this.insert(input)
+  }
+
+  private insert(input: NewOrder): void {
     const now = this.now()
     const orderNo = `SO${now}${randomBytes(3).toString('hex').toUpperCase()}`
     this.sql(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(input.userId, orderNo, input.skuCode, input.skuName, input.status, input.amountCents, now,
         input.status === 'PAID' ? now : null)
+  }
+
+  /** Creates the order only when the user has none, in one write transaction (instances seed at once). */
+  async createIfNone(input: NewOrder): Promise<void> {
+    this.db.transaction(() => {
+      if ((this.sql.pluck('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').get(input.userId) as number) === 0) this.insert(input)
+    }).immediate()
   }
 }

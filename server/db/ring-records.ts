@@ -46,12 +46,6 @@ export class RingRecordRepository {
   private readonly sliceSize: number
   private readonly sql: Statements
   private readonly inGroup: GroupCommit
-  /**
-   * Bytes of raw text a user's batches keep, counted here as batches arrive, so that an upload only looks at
-   * its user's older batches when the budget is actually passed. Read from the table on a user's first batch
-   * after start and again after every trim; counting too much only costs one needless trim query.
-   */
-  private readonly keptRaw = new Map<number, number>()
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
@@ -140,9 +134,19 @@ export class RingRecordRepository {
     this.inGroup.flush()
   }
 
+  /**
+   * Counts a batch's raw bytes in the user's row of `ring_raw_kept`, in the transaction that stores it, so
+   * every instance sees the same total and an upload only looks at its user's older batches when the budget
+   * is actually passed.
+   */
   private addKeptRaw(userId: number, bytes: number): void {
-    const kept = this.keptRaw.get(userId) ?? this.sumKeptRaw(userId) - bytes
-    this.keptRaw.set(userId, kept + bytes)
+    this.sql(`INSERT INTO ring_raw_kept (user_id, kept_bytes) VALUES (?, ?)
+      ON CONFLICT (user_id) DO UPDATE SET kept_bytes = ring_raw_kept.kept_bytes + excluded.kept_bytes`).run(userId, bytes)
+  }
+
+  private keptRaw(userId: number): number {
+    const row = this.sql('SELECT kept_bytes AS "kept" FROM ring_raw_kept WHERE user_id = ?').get(userId) as { kept: number } | undefined
+    return row?.kept ?? 0
   }
 
   /**
@@ -151,13 +155,13 @@ export class RingRecordRepository {
    * kept batches) on every upload, only after another quarter of the budget has arrived.
    */
   private keepRawWithinBudget(userId: number): void {
-    if ((this.keptRaw.get(userId) ?? Number.POSITIVE_INFINITY) <= this.limits.rawBytesPerUser) return
+    if (this.keptRaw(userId) <= this.limits.rawBytesPerUser) return
     const lowWater = Math.floor(this.limits.rawBytesPerUser * RAW_LOW_WATER)
     this.sql(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
         SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
           FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0)
         WHERE newer_and_own > ?)`).run(userId, lowWater)
-    this.keptRaw.set(userId, this.sumKeptRaw(userId))
+    this.sql('UPDATE ring_raw_kept SET kept_bytes = ? WHERE user_id = ?').run(this.sumKeptRaw(userId), userId)
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */

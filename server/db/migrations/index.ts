@@ -17,6 +17,8 @@ import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
 import { migration as chat } from './080_chat'
 import { migration as healthAlerts } from './090_health_alerts'
+import { migration as sharedState } from './100_shared_state'
+import { migration as relayMessages } from './101_relay_messages'
 import { migration as weeklyDigests } from './120_weekly_digests'
 import { migration as breathingSessions } from './121_breathing_sessions'
 
@@ -42,6 +44,8 @@ export const migrations: Migration[] = [
   shareRecords,
   chat,
   healthAlerts,
+  sharedState,
+  relayMessages,
   weeklyDigests,
   breathingSessions,
 ]
