@@ -71,7 +71,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
-  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
+  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone, { goals: app.goals, rollups: app.dayRollups }))
   await app.register(alertEvaluationPlugin)
   app.decorate('exportTickets', new ExportTickets(now))
   await seedDemoAccounts(app, settings.demoAccounts)

@@ -21,6 +21,8 @@ import { ChatRepository } from './chat'
 import { AlertRepository } from './alerts'
 import { SmsCodeRepository } from './sms-codes'
 import { ServiceMessageRepository } from './service-messages'
+import { GoalRepository } from './goals'
+import { DayRollupRepository } from './day-rollups'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +44,8 @@ declare module 'fastify' {
     alerts: AlertRepository
     smsCodes: SmsCodeRepository
     serviceMessages: ServiceMessageRepository
+    goals: GoalRepository
+    dayRollups: DayRollupRepository
   }
 }
 
@@ -83,6 +87,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('alerts', new AlertRepository(db, now))
   app.decorate('smsCodes', new SmsCodeRepository(db, now))
   app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
+  app.decorate('goals', new GoalRepository(db, now))
+  app.decorate('dayRollups', new DayRollupRepository(db, now))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

@@ -17,6 +17,7 @@ import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
 import { migration as chat } from './080_chat'
 import { migration as healthAlerts } from './090_health_alerts'
+import { migration as goalsAndRollups } from './110_goals_and_rollups'
 
 export type { Migration }
 
@@ -40,4 +41,5 @@ export const migrations: Migration[] = [
   shareRecords,
   chat,
   healthAlerts,
+  goalsAndRollups,
 ]
