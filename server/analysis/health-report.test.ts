@@ -16,7 +16,7 @@ describe('report bands', () => {
   })
 
   it.each([
-    [6000, 5500, '较为活跃'], [6000, 5000, '活动偏少'], [12000, 11000, '活动偏少'], [12000, 14000, '较为活跃'], [12000, 15000, '活跃'],
+    [6000, 5500, '活动偏少'], [6000, 6000, '较为活跃'], [6000, 10000, '活跃'], [12000, 11000, '活动偏少'], [12000, 14000, '较为活跃'], [12000, 15000, '活跃'],
   ] as const)('should measure steps against the wearer\'s own goal of %d (%d steps: %s)', (goal, steps, name) => {
     expect(stepsBand(steps, goal).name).toBe(name)
   })
