@@ -15,7 +15,7 @@ export function minutesText(minutes: number): string {
 }
 
 export const REGULARITY_COLORS: Record<string, string> = {
-  regular: '#1BCA74', fair: '#5BA2FF', irregular: '#FF9500', very_irregular: '#FF5E00',
+  regular: '#138A52', fair: '#2F6FD1', irregular: '#B45309', very_irregular: '#C2410C',
 }
 
 export function useSleepInsights(date: Ref<Date>, view: Ref<StatsView>) {
