@@ -49,6 +49,7 @@ describe('goals and trends journey', () => {
     await expect.poll(async () => (await stack.server.analysis.goalsFor(userId)).steps).toBe(10000)
     await expect.poll(() => el(page, 'save-goals').isDisabled()).toBe(true)
     await stack.shot(page, 'goals-saved')
+    await page.getByText('目标已保存').waitFor({ state: 'hidden' })
 
     // home's exercise card and the exercise page measure today against it
     await go(page, '#/pages/index/index')
@@ -72,12 +73,13 @@ describe('goals and trends journey', () => {
     await page.locator('.row--user', { hasText: '我今天走了多少步？' }).waitFor()
     await expect.poll(async () => (await page.locator('.row--assistant').last().textContent() ?? '').replace(/\s+/g, ''), { timeout: 30_000 })
       .toContain('你的目标10,000步')
+    await page.locator('.row--assistant.row--last .row__note').waitFor({ timeout: 30_000 })
     await stack.shot(page, 'goals-chat')
 
     // the sleep page: insights in the day view, then the 12-month trend with the wearer's own average
     await go(page, `${STATS}/sleep/index`)
     await el(page, 'sleep-debt').waitFor({ timeout: 10_000 })
-    await expect.poll(() => flat(page, 'sleep-debt')).toMatch(/睡眠负债·近14晚.+晚有记录·目标每晚8小时/)
+    await expect.poll(() => flat(page, 'sleep-debt')).toMatch(/睡眠负债·近14晚.+晚有记录目标每晚8小时/)
     await expect.poll(() => flat(page, 'sleep-regularity')).toMatch(/作息规律·近7天/)
     await expect.poll(() => flat(page, 'sleep-naps')).toMatch(/小睡·近7天不计入夜间睡眠/)
     await page.waitForTimeout(800)

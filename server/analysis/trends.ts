@@ -95,19 +95,38 @@ export function itemFigures(item: DailyItemName, input: ItemDayInput, day: DayWi
 // --- spans ----------------------------------------------------------------------------------------------
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const keyOf = (y: number, m: number, d: number) => {
-  const t = new Date(Date.UTC(y, m - 1, d))
-  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
+const DAY_MS = 86_400_000
+
+/** Days since 1970-01-01 of a "YYYY-MM-DD" key. */
+function dayNumber(key: string): number {
+  return Date.UTC(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10))) / DAY_MS
 }
+
+// civil date of a day number by integer arithmetic (H. Hinnant's days_from_civil inverse): a year's keys are
+// made per trend request, and Date objects for each cost more than the rest of the request
+function keyOfDay(z0: number): string {
+  const z = z0 + 719468
+  const era = Math.floor(z / 146097)
+  const doe = z - era * 146097
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365)
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100))
+  const mp = Math.floor((5 * doy + 2) / 153)
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1
+  const m = mp < 10 ? mp + 3 : mp - 9
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0)
+  return `${y}-${pad(m)}-${pad(d)}`
+}
+
+const keyOf = (y: number, m: number, d: number) => keyOfDay(Date.UTC(y, m - 1, d) / DAY_MS)
+
 export function addDays(key: string, n: number): string {
-  const [y, m, d] = key.split('-').map(Number)
-  return keyOf(y, m, d + n)
+  return keyOfDay(dayNumber(key) + n)
 }
 
 /** The calendar day keys from `from` to `to`, both included. */
 export function dayKeys(from: string, to: string): string[] {
   const out: string[] = []
-  for (let k = from; k <= to; k = addDays(k, 1)) out.push(k)
+  for (let k = dayNumber(from), last = dayNumber(to); k <= last; k++) out.push(keyOfDay(k))
   return out
 }
 

@@ -68,7 +68,7 @@ export function longTrendOptions(result: LongTrendResult, s: LongSeries): ChartO
         markLine: {
           silent: true, symbol: 'none',
           lineStyle: { type: 'dashed', color: '#86909C', width: 1 },
-          label: { position: 'insideEndTop', color: '#4E5969', fontSize: 10, formatter: `我的平均 ${average}${s.unit}` },
+          label: { position: 'insideStartTop', color: '#4E5969', fontSize: 10, formatter: `我的平均 ${average}${s.unit}` },
           data: [{ yAxis: average, name: '我的平均' }],
         },
       } : {}),
