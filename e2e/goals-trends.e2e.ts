@@ -3,7 +3,7 @@
 // sleep insights.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
+import { apiLogin, ARTIFACTS, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => { stack = await startStack({ env: { CHAT_DELTA_MS: '10' } }) })
@@ -93,9 +93,17 @@ describe('goals and trends journey', () => {
     await expect.poll(() => flat(page, 'headline')).toBe(String(trend.average.sleepScore))
     await page.waitForTimeout(1200) // the chart draws in
     await stack.shot(page, 'sleep-trend-12-months')
+    // the exercise page's 3 months: weekly points
+    await go(page, `${STATS}/exercise/index`)
+    await el(page, 'view-m3').click()
+    await el(page, 'long-trend-chart').waitFor({ timeout: 10_000 })
+    await page.waitForTimeout(1200)
+    await stack.shot(page, 'exercise-trend-3-months')
+    await go(page, `${STATS}/sleep/index`)
+    await el(page, 'sleep-debt').waitFor({ timeout: 10_000 })
     await el(page, 'view-month').click()
     await expect.poll(() => flat(page, 'sleep-regularity')).toMatch(/作息规律·近30天/)
     await page.waitForTimeout(800)
-    await stack.shot(page, 'sleep-month-insights')
+    await page.screenshot({ path: `${ARTIFACTS}/sleep-month-insights.png`, fullPage: true })
   })
 })
