@@ -1,17 +1,22 @@
 // The per-day rollups behind the long trends and the sleep insights: read from the rollup store, filled from
 // the records where a day is missing, and forgotten for the days an upload touches (so a late upload, or a
 // corrected night, is counted on the next read).
-import type { RingRecordType } from '@contract/ring-records'
+import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import type { DailyItemName } from '@contract/health-stats'
 import type { LongTrendResult, SleepInsights, TrendKind, TrendMonths, UserGoals } from '@contract/goals'
 import { dayKeyAt, dayWindow } from './day'
 import { SLEEP_LOOKBACK_SECONDS } from './sleep'
-import type { RecordSource } from './service'
 import type { Goals } from './goals'
 import {
   DEBT_NIGHTS, KINDS_OF_TYPE, addDays, dayKeys, itemFigures, longTrend, sleepFigures, sleepInsights, stepFigures,
   trendBuckets, type DayFigures, type SleepFigures,
 } from './trends'
+
+/** The records the days are filled from (the analysis service's record source). */
+interface RecordSource {
+  records<K extends RingRecordType>(userId: number, type: K, from?: number, to?: number):
+    RingRecordMap[K][] | Promise<RingRecordMap[K][]>
+}
 
 /** What the rollups need of their store (`server/db/day-rollups.ts`). */
 export interface RollupStore {
