@@ -3,7 +3,7 @@
 // sleep insights.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, ARTIFACTS, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
+import { apiLogin, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => { stack = await startStack({ env: { CHAT_DELTA_MS: '10' } }) })
@@ -103,7 +103,9 @@ describe('goals and trends journey', () => {
     await el(page, 'sleep-debt').waitFor({ timeout: 10_000 })
     await el(page, 'view-month').click()
     await expect.poll(() => flat(page, 'sleep-regularity')).toMatch(/作息规律·近30天/)
-    await page.waitForTimeout(800)
-    await page.screenshot({ path: `${ARTIFACTS}/sleep-month-insights.png`, fullPage: true })
+    await page.waitForTimeout(1500)
+    await stack.shot(page, 'sleep-month-trend')
+    await el(page, 'sleep-insights').scrollIntoViewIfNeeded()
+    await stack.shot(page, 'sleep-month-insights')
   })
 })
