@@ -76,8 +76,12 @@ describe('goals', () => {
     await post(GOALS_PATHS.update, demo.token, { steps: 12000 })
     const stranger = await session(app, 'stranger')
     expect((await post(GOALS_PATHS.get, family.token, { no: demoNo })).status).toBe(403)
-    await relate(['sleep'])
+    await relate(['exercise'])
     expect((await post(GOALS_PATHS.get, family.token, { no: demoNo })).body.data).toMatchObject({ steps: 12000, editable: false })
+    // the wearer's exercise page, as the relative opens it, is measured against the wearer's goal
+    await upload('Step', [steps('2025-03-01 08:00', 6000, 300)])
+    const day = await post(STATS_PATHS.stepDay, family.token, { queryDate: '2025-03-01', no: demoNo, timeZone: 'Asia/Shanghai' })
+    expect(day.body.data.runTotal).toEqual({ step: 12000, calories: 400 })
     const change = await post(GOALS_PATHS.update, family.token, { no: demoNo, steps: 3000 })
     expect(change.status).toBe(403)
     expect((await post(GOALS_PATHS.get, stranger.token, { no: demoNo })).status).toBe(403)
