@@ -82,7 +82,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay, leaseMs: settings.leaseMs })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
-  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
+  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone, { goals: app.goals, rollups: app.dayRollups }))
   await app.register(alertEvaluationPlugin)
   await app.register(weeklyDigestPlugin)
   app.decorate('exportTickets', new ExportTickets(app.exportTicketStore, now))

@@ -26,15 +26,16 @@ async function generate(app: FastifyInstance, userId: number) {
   const from = Math.floor(now / 1000) - RING_WINDOW_DAYS * 86400
   const records = <K extends Parameters<FastifyInstance['ringRecords']['list']>[1]>(type: K) =>
     Promise.resolve(app.ringRecords.list(userId, type, from)).then((rows) => rows.map((row) => row.record))
-  const [detail, files, steps, sleep, heartRate, bloodPressure, combined] = await Promise.all([
+  const [detail, files, steps, sleep, heartRate, bloodPressure, combined, goals] = await Promise.all([
     app.users.healthDetail(userId), app.materials.list(userId), records('Step'), records('Sleep'),
-    records('HeartRate'), records('BloodPressure'), records('CombinedData'),
+    records('HeartRate'), records('BloodPressure'), records('CombinedData'), app.analysis.goalsFor(userId),
   ])
   return buildHealthReport({
     now,
     timeZone: app.analysis.defaultTimeZone,
     profile: detail && { sex: detail.sex, birthday: detail.birthday, tall: detail.tall, bodyWeight: detail.bodyWeight },
     documents: files,
+    stepGoal: goals.steps,
     ring: { steps, sleep, heartRate, bloodPressure, combined },
   })
 }

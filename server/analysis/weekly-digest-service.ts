@@ -70,7 +70,7 @@ export const weeklyDigestPlugin = fp(async (app) => {
     const weekDays = new Set(dates)
     const alerts: DigestAlert[] = (await app.alerts.list(userId, userId, 100, 0)).list
       .filter((a) => weekDays.has(a.day)).map((a) => ({ day: a.day, kind: a.kind, level: a.level, title: a.title }))
-    const digest: DigestBody = buildDigest(days.slice(7), days.slice(0, 7), await digestGoalsOf(app, userId), alerts)
+    const digest: DigestBody = buildDigest(days.slice(7), days.slice(0, 7), await digestGoalsOf(app, userId, windows.slice(7)), alerts)
     return app.weeklyDigests.put(userId, {
       week, timeZone, startsAt: windows[7]!.from, endsAt: to, body: JSON.stringify(digest),
     })

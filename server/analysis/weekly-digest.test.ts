@@ -62,6 +62,14 @@ describe('weekly digest of fixture weeks', () => {
     expect(body.daysWithData).toBe(7)
   })
 
+  it('should judge each day against the goals it had when the goal changed mid-week', () => {
+    const { week, before } = fortnight('2025-02-23', 'Asia/Shanghai', (_, i) => ({ steps: i >= 7 ? 9000 : 6000 }))
+    // 8000 until Wednesday, then 10000: the first three days met their goal, the last four did not
+    const perDay = week.map((_, i) => ({ ...GOALS, steps: i < 3 ? 8000 : 10000 }))
+    const body = buildDigest(week, before, perDay, [])
+    expect(body.goals.find((g) => g.key === 'steps')).toMatchObject({ target: 10000, metDays: 3 })
+  })
+
   it('should leave a missed night out of the averages instead of counting it as no sleep', () => {
     const { week, before } = fortnight('2025-02-23', 'Asia/Shanghai', (date) => (date === '2025-02-19' ? null : {}))
     const body = buildDigest(week, before, GOALS, [])

@@ -92,8 +92,11 @@ export interface DigestBody {
  * a measure is left out of that measure's mean rather than counted as zero: a night without the ring is not a
  * night without sleep. A goal counts only on days that reached it.
  */
-export function buildDigest(week: readonly DigestDay[], before: readonly DigestDay[], goals: DigestGoals,
-  alerts: readonly DigestAlert[]): DigestBody {
+export function buildDigest(week: readonly DigestDay[], before: readonly DigestDay[],
+  goals: DigestGoals | readonly DigestGoals[], alerts: readonly DigestAlert[]): DigestBody {
+  // each day is judged against the goals it had, so a goal changed mid-week does not re-judge the days before;
+  // the target shown is the one the week ended with
+  const goalOf = (i: number): DigestGoals => ('steps' in goals ? goals : goals[i] ?? goals[goals.length - 1]!)
   const measures = DIGEST_MEASURES.map((key): DigestMeasure => {
     const pick = MEASURE_OF[key]
     const own = week.map(pick).filter((v): v is number => v !== undefined)
@@ -106,7 +109,9 @@ export function buildDigest(week: readonly DigestDay[], before: readonly DigestD
   })
   return {
     measures,
-    goals: DIGEST_GOALS.map((key) => ({ key, target: GOAL_TARGET[key](goals), metDays: week.filter((d) => GOAL_MET[key](d, goals)).length })),
+    goals: DIGEST_GOALS.map((key) => ({
+      key, target: GOAL_TARGET[key](goalOf(week.length - 1)), metDays: week.filter((d, i) => GOAL_MET[key](d, goalOf(i))).length,
+    })),
     alerts: [...alerts].sort((x, y) => x.day.localeCompare(y.day) || x.kind.localeCompare(y.kind)),
     daysWithData: week.filter((d) => d.hasData).length,
   }

@@ -16,6 +16,9 @@ export interface StepsDay {
   calories: number
   /** Exercise score 0–100 against the goals. */
   score: number
+  /** The wearer's own goals of that day. */
+  stepGoal: number
+  calorieGoal: number
 }
 
 export interface SleepNight {
@@ -30,6 +33,8 @@ export interface SleepNight {
   awake: number
   score: number
   grade: string
+  /** The wearer's sleep goal, minutes. */
+  goal: number
 }
 
 export interface Range {
@@ -126,7 +131,9 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
       if (!await own(userId, 'exercise')) return undefined
       const result = await analysis.stepDay(userId, dayOf(day))
       const run = result?.userRun
-      return run && result ? { steps: run.step, calories: run.calories, score: result.score } : undefined
+      return run && result ? {
+        steps: run.step, calories: run.calories, score: result.score, stepGoal: result.runTotal.step, calorieGoal: result.runTotal.calories,
+      } : undefined
     },
     async sleep(userId, day) {
       if (!await own(userId, 'sleep')) return undefined
@@ -144,6 +151,7 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
       return {
         start: night.timeItem[0].startTime, end: last.startTime + last.duration,
         asleep: night.totalSleepTime / 60, ...minutes, score: night.sleepScore, grade: night.sleepAssessTitle,
+        goal: night.sleepGoalMinutes ?? 480,
       }
     },
     async vitals(userId, day) {

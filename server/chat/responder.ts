@@ -1,6 +1,5 @@
 // The assistant's answers: deterministic, no model. It recognises the common health questions by keywords
 // and answers in markdown with the user's own figures, or says plainly that there is nothing to go on yet.
-import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
 import type { HealthFacts, Range } from './health-facts'
 import { BASELINE_MIN_NIGHTS } from '@contract/recovery-alerts'
 import { suggestionBlock } from '@contract/chat'
@@ -190,18 +189,19 @@ const ANSWERS: Record<Intent, Answerer> = {
       `- 睡眠时长：**${duration(night.asleep)}**（${clock(night.start, zone)} 入睡，${clock(night.end, zone)} 醒来）`,
       `- 深睡 **${duration(night.deep)}**，浅睡 ${duration(night.light)}，快速眼动 ${duration(night.rem)}，清醒 ${duration(night.awake)}`,
       '',
-      night.asleep >= 420 ? '睡眠时长在成年人推荐的 7–9 小时之内，继续保持规律作息。'
-        : '睡眠时长少于成年人推荐的 7 小时，今晚可以试着早一点上床、睡前少看手机。',
+      night.asleep >= night.goal ? `睡眠时长达到了你的目标 ${duration(night.goal)}，继续保持规律作息。`
+        : night.asleep >= 420 ? `睡眠时长在成年人推荐的 7–9 小时之内，离你的目标 ${duration(night.goal)} 还差 ${duration(night.goal - night.asleep)}。`
+          : `睡眠时长少于成年人推荐的 7 小时（你的目标 ${duration(night.goal)}），今晚可以试着早一点上床、睡前少看手机。`,
     ].join('\n')
   },
   async steps({ facts, userId }, today) {
     const day = await facts.steps(userId, today)
     if (!day) return noData(facts, userId, '今天的步数')
-    const left = DEFAULT_STEP_GOAL - day.steps
+    const left = day.stepGoal - day.steps
     return [
       '### 今天的运动', '',
-      `- 步数：**${int(day.steps)}** 步（目标 ${int(DEFAULT_STEP_GOAL)} 步）`,
-      `- 消耗：**${int(day.calories)}** 千卡`,
+      `- 步数：**${int(day.steps)}** 步（你的目标 ${int(day.stepGoal)} 步）`,
+      `- 消耗：**${int(day.calories)}** 千卡（目标 ${int(day.calorieGoal)} 千卡）`,
       `- 运动评分：**${int(day.score)}** 分`,
       '',
       left <= 0 ? '今天的步数目标已经完成，记得补充水分。' : `离目标还差 ${int(left)} 步，饭后散步 20 分钟大约能多走 2,000 步。`,

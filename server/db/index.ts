@@ -26,6 +26,8 @@ import { BreathingRepository } from './breathing'
 import { LoginAttemptRepository } from './login-attempts'
 import { ExportTicketRepository } from './export-tickets'
 import { RelayMessageRepository } from './relay-messages'
+import { GoalRepository } from './goals'
+import { DayRollupRepository } from './day-rollups'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +54,8 @@ declare module 'fastify' {
     loginAttempts: LoginAttemptRepository
     exportTicketStore: ExportTicketRepository
     relayMessages: RelayMessageRepository
+    goals: GoalRepository
+    dayRollups: DayRollupRepository
   }
 }
 
@@ -98,6 +102,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('loginAttempts', new LoginAttemptRepository(db))
   app.decorate('exportTicketStore', new ExportTicketRepository(db))
   app.decorate('relayMessages', new RelayMessageRepository(db))
+  app.decorate('goals', new GoalRepository(db, now))
+  app.decorate('dayRollups', new DayRollupRepository(db, now))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
     await checkpoints?.stop()

@@ -34,6 +34,7 @@ const ROWS: readonly PageRow[] = [
   { path: 'subpkg-common/pages/user/faq/index', title: '常见问题', bar: 'shell' },
   { path: 'subpkg-common/pages/user/info/index', title: '个人信息', bar: 'shell' },
   { path: 'subpkg-common/pages/user/delete-account/index', title: '注销账号', bar: 'shell' },
+  { path: 'subpkg-common/pages/user/goals/index', title: '我的目标', bar: 'shell' },
   { path: 'subpkg-common/pages/user/feedback/index', title: '客服反馈', bar: 'custom' },
   { path: 'subpkg-common/pages/report/index', title: '上传报告', bar: 'custom' },
   { path: 'subpkg-common/pages/uploadPdfVideo/index', title: 'PDF上传说明', bar: 'custom' },

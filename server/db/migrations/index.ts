@@ -19,6 +19,7 @@ import { migration as chat } from './080_chat'
 import { migration as healthAlerts } from './090_health_alerts'
 import { migration as sharedState } from './100_shared_state'
 import { migration as relayMessages } from './101_relay_messages'
+import { migration as goalsAndRollups } from './110_goals_and_rollups'
 import { migration as weeklyDigests } from './120_weekly_digests'
 import { migration as breathingSessions } from './121_breathing_sessions'
 
@@ -46,6 +47,7 @@ export const migrations: Migration[] = [
   healthAlerts,
   sharedState,
   relayMessages,
+  goalsAndRollups,
   weeklyDigests,
   breathingSessions,
 ]

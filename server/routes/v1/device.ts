@@ -82,6 +82,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const span = recordSpan(parsed.records)
         app.alertEvaluation.recordsStored(request.userId, ...span)
         await app.weeklyDigestWork.recordsChanged(request.userId, ...span)
+        // before the answer: a trend read after a late upload must not see the days it changed as they were
+        await app.analysis.rollups?.recordsStored(request.userId, type, ...span, await app.alertEvaluation.zoneOf(request.userId))
       }
       return ok({ received: parsed.records.length, stored: result.stored }, '同步成功')
     })
