@@ -68,6 +68,8 @@ export interface SleepDayResult {
   sleepEfficiency: number
   /** Seconds awake between falling asleep and the final waking. */
   wakeAfterSleepOnset: number
+  /** The wearer's sleep goal for that night, minutes. */
+  sleepGoalMinutes?: number
 }
 
 // --- daily items ---------------------------------------------------------------------------------------

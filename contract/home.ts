@@ -47,6 +47,8 @@ export interface StepDigest {
   step: number
   goal: number
   calories: number
+  /** The wearer's calorie goal of the day. */
+  calorieGoal?: number
 }
 
 export interface StressDigest {

@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { relayPlugin, type Relay } from './relay'
 import formbody from '@fastify/formbody'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Settings } from './settings'
@@ -14,6 +16,7 @@ import { parseForm } from './http/form-body'
 import { objectStoragePlugin } from './oss'
 import { reportGenerationPlugin } from './analysis/report-generation'
 import { alertEvaluationPlugin } from './analysis/alert-evaluation'
+import { weeklyDigestPlugin } from './analysis/weekly-digest-service'
 import { logRedaction, requestSerializer } from './http/logging'
 import { routeModules, type RouteModule } from './routes'
 import { AnalysisService } from './analysis'
@@ -28,6 +31,8 @@ declare module 'fastify' {
     analysis: AnalysisService
     /** One-time download links of data exports. */
     exportTickets: ExportTickets
+    /** This process among the instances sharing the database: the owner named in the leases it takes. */
+    instanceId: string
   }
 }
 
@@ -38,6 +43,8 @@ export interface BuildOptions {
   routes?: RouteModule[]
   /** Runs when the server closes (a test's own database goes with it). */
   onClose?: () => Promise<void>
+  /** The message relay between instances; by default the one the settings choose. */
+  relay?: Relay
 }
 
 /** The whole backend as one Fastify instance; main.ts listens on it, tests call `inject`. */
@@ -52,6 +59,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     frameworkErrors: frameworkErrorHandler,
+    // behind a balancer the client's address, scheme and host come in X-Forwarded-*; believed only when set
+    trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', settings)
@@ -62,23 +71,26 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // The built index.html's inline script (the boot screen's) is allowed by its hash, read once at start.
   const scriptSrc = inlineScriptHashes(settings.staticDir)
   installSecurityHeaders(app, () => {
-    const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
+    const origin = app.hasDecorator('objects') ? [app.objects.origin] : []
     return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc })
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })
+  app.decorate('instanceId', randomBytes(8).toString('hex'))
   await app.register(databasePlugin, {
     dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, databasePoolSize: settings.databasePoolSize,
     now, ringRawBytesPerUser: settings.ringRawBytesPerUser,
   })
+  await app.register(relayPlugin, { settings, relay: options.relay })
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })
-  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay })
+  await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay, leaseMs: settings.leaseMs })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
-  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone))
+  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone, { goals: app.goals, rollups: app.dayRollups }))
   await app.register(alertEvaluationPlugin)
-  app.decorate('exportTickets', new ExportTickets(now))
+  await app.register(weeklyDigestPlugin)
+  app.decorate('exportTickets', new ExportTickets(app.exportTicketStore, now))
   // instances starting together over one database seed in turn, so none meets a half-made account
   await app.db.exclusively(() => seedDemoAccounts(app, settings.demoAccounts))
 

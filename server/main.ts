@@ -34,21 +34,27 @@ async function main(): Promise<void> {
   }
   const app = await buildServer(settings)
   let address: string
-  let storage: string
   try {
     address = await app.listen({ host: settings.host, port: settings.port })
   } catch (error) {
     return await refuseToStart(app, listenRefusal(error, settings.host, settings.port, 'PORT'), error)
   }
-  try {
-    storage = await app.oss.listen()
-  } catch (error) {
-    return await refuseToStart(app, listenRefusal(error, settings.host, settings.oss.port, 'OSS_PORT'), error)
+  let storage: string | undefined
+  if (app.hasDecorator('oss')) {
+    try {
+      storage = await app.oss.listen()
+    } catch (error) {
+      return await refuseToStart(app, listenRefusal(error, settings.host, settings.oss.port, 'OSS_PORT'), error)
+    }
   }
 
   for (const line of startupBanner(address, settings)) console.log(line)
-  console.log(`Object storage: ${storage} (self-signed certificate; so that Chromium trusts it, start it with`)
-  console.log(`  --ignore-certificate-errors-spki-list=${app.oss.spki}  or open ${storage}/ once and accept the certificate)`)
+  if (storage) {
+    console.log(`Object storage: ${storage} (self-signed certificate; so that Chromium trusts it, start it with`)
+    console.log(`  --ignore-certificate-errors-spki-list=${app.oss.spki}  or open ${storage}/ once and accept the certificate)`)
+  } else {
+    console.log(`Object storage: ${app.objects.origin} (bucket ${app.objects.bucket})`)
+  }
 
   let closing = false
   const close = (signal: string) => {

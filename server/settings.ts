@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './analysis/day'
@@ -26,7 +27,10 @@ export interface Settings {
   port: number
   /** Folder of the database and the signing secret, or IN_MEMORY. */
   dataDir: string
-  /** A PostgreSQL server (postgres://…) to keep the data in instead of SQLite in `dataDir`; empty: SQLite. */
+  /**
+   * A PostgreSQL server (postgres://…) to keep the data in instead of SQLite in `dataDir`, the chat relay
+   * listening there too; empty: SQLite.
+   */
   databaseUrl: string
   /** Connections to PostgreSQL each instance keeps at most. */
   databasePoolSize: number
@@ -78,7 +82,27 @@ export interface Settings {
   smsCodeInterval: number
   /** Codes per number and per client address in any 24 hours. */
   smsCodesPerDay: number
+  /**
+   * The secret every instance derives its signing keys from (`AUTH_SECRET` or the file `AUTH_SECRET_FILE`
+   * names); undefined: keys made in and kept by the data folder.
+   */
+  sharedSecret: Uint8Array | undefined
+  /**
+   * Whether X-Forwarded-For/-Proto/-Host are believed, only behind a balancer that sets them: from every hop
+   * (true), or from the hops at these addresses or ranges.
+   */
+  trustProxy: boolean | string[]
+  /** Milliseconds a report job or a chat reply stays with the instance that took it without a renewal. */
+  leaseMs: number
+  /** Where objects are stored: the local stand-in, or an S3-compatible service. */
+  objectStore: ObjectStoreSettings
+  /** How instances reach each other: in-process only, a table of the shared SQLite file, or PostgreSQL. */
+  relay: 'local' | 'database' | 'postgres'
 }
+
+export type ObjectStoreSettings =
+  | { kind: 'local' }
+  | { kind: 's3'; endpoint: string; accessKeyId: string; secretAccessKey: string; pathStyle: boolean }
 
 export interface OssSettings {
   port: number
@@ -212,6 +236,78 @@ function policySigning(env: Env): OssSettings['policySigning'] {
   return raw
 }
 
+const SHARED_SECRET_MIN = 32
+
+function sharedSecret(env: Env): Uint8Array | undefined {
+  const inline = read(env, 'AUTH_SECRET')
+  const file = read(env, 'AUTH_SECRET_FILE')
+  if (inline && file) throw new SettingsError('AUTH_SECRET and AUTH_SECRET_FILE are both set; set one of them')
+  let text = inline
+  if (file) {
+    try {
+      text = readFileSync(resolve(process.cwd(), file), 'utf8').trim()
+    } catch {
+      throw new SettingsError(`AUTH_SECRET_FILE "${file}" cannot be read`)
+    }
+  }
+  if (text === undefined) return undefined
+  // the value itself is never quoted back: it is a secret
+  if (Buffer.byteLength(text) < SHARED_SECRET_MIN) {
+    throw new SettingsError(`${file ? 'AUTH_SECRET_FILE' : 'AUTH_SECRET'} must hold at least ${SHARED_SECRET_MIN} bytes (for example \`openssl rand -base64 48\`)`)
+  }
+  return Buffer.from(text, 'utf8')
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (read(env, name) ?? 'false').toLowerCase()
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const raw = read(env, 'TRUST_PROXY')
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false
+  if (/^(true|yes|on)$/i.test(raw)) return true
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const width = family === 4 ? 32 : 128
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= width))) {
+      throw new SettingsError(`TRUST_PROXY must be true, false or the balancer's addresses such as 10.0.0.0/8, got "${entry}"`)
+    }
+  }
+  return entries
+}
+
+function objectStore(env: Env): ObjectStoreSettings {
+  const endpoint = read(env, 'OSS_ENDPOINT')
+  const accessKeyId = read(env, 'OSS_ACCESS_KEY_ID')
+  const secretAccessKey = read(env, 'OSS_ACCESS_KEY_SECRET')
+  if (!endpoint) {
+    if (accessKeyId || secretAccessKey) throw new SettingsError('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET need OSS_ENDPOINT')
+    return { kind: 'local' }
+  }
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    throw new SettingsError(`OSS_ENDPOINT "${endpoint}" is not an address like https://oss-cn-hangzhou.aliyuncs.com`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingsError('OSS_ENDPOINT must be an http(s) address')
+  if (!accessKeyId || !secretAccessKey) throw new SettingsError('OSS_ENDPOINT needs OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET')
+  return { kind: 's3', endpoint: url.origin, accessKeyId, secretAccessKey, pathStyle: flag(env, 'OSS_PATH_STYLE') }
+}
+
+function relayKind(env: Env, inMemory: boolean): Settings['relay'] {
+  if (databaseUrl(env)) return 'postgres'
+  const raw = (read(env, 'INSTANCE_RELAY') ?? 'local').toLowerCase()
+  if (raw !== 'local' && raw !== 'database') throw new SettingsError(`INSTANCE_RELAY must be local or database, got "${raw}"`)
+  if (raw === 'database' && inMemory) throw new SettingsError('INSTANCE_RELAY=database needs a DATA_DIR on disk that the processes share')
+  return raw
+}
+
 /** Reads every setting from the environment; throws SettingsError with the variable's name on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const rawDataDir = read(env, 'DATA_DIR')
@@ -239,6 +335,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const rawDemoAccounts = read(env, 'DEMO_ACCOUNTS')
+  if (read(env, 'OSS_ENDPOINT') && policySigning(env) !== 'server') {
+    // the app can sign its own upload only with the stand-in's per-upload keys; a real service's key stays here
+    throw new SettingsError('OSS_ENDPOINT needs OSS_POLICY_SIGNING=server: the service key must not leave the server')
+  }
   return {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -279,5 +379,10 @@ export function loadSettings(env: Env = process.env): Settings {
     smsSender: smsSender(env),
     smsCodeInterval: integer(env, 'SMS_CODE_INTERVAL', 60, 1, 3600),
     smsCodesPerDay: integer(env, 'SMS_CODES_PER_DAY', 5, 1, 1000),
+    sharedSecret: sharedSecret(env),
+    trustProxy: trustProxy(env),
+    leaseMs: integer(env, 'LEASE_MS', 15000, 1000, 600000),
+    objectStore: objectStore(env),
+    relay: relayKind(env, rawDataDir === IN_MEMORY),
   }
 }

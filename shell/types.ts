@@ -386,6 +386,8 @@ export interface DeviceService {
    * drawing shows nothing.
    */
   createCanvasContext(canvasId: string): LegacyCanvasContext
+  /** The picture on a canvas of the current page as PNG bytes, or null when there is no such canvas. */
+  canvasToImage(selector: string): Promise<Blob | null>
   /** Height (px) of the on-screen keyboard whenever it changes, with the host's animation time (ms). */
   onKeyboardHeightChange?(fn: (change: KeyboardHeightChange) => void): () => void
 }
@@ -531,11 +533,28 @@ export interface ShareContent {
 /** How a share went out: through the system's share sheet, or as a link copied for the user to paste. */
 export type ShareOutcome = 'shared' | 'copied'
 
+/** A file the user chose to share (a picture the app drew). */
+export interface ShareFileContent {
+  fileName: string
+  data: Blob
+  title?: string
+  text?: string
+}
+
+/** How a file went out: through the system's share sheet, or saved as a download where there is none. */
+export type ShareFileOutcome = 'shared' | 'saved'
+
 export interface SharingService {
   /** Whether this host can share the current page at all. */
   readonly available: boolean
   /** Rejects with errMsg ending in "cancel" when the user closed the share sheet. */
   share(content: ShareContent): Promise<ShareOutcome>
+  /**
+   * Offers a file to the system's share sheet where the host can share files, otherwise saves it as a
+   * download. Call it only from the user's tap on a share button. Rejects with errMsg ending in "cancel" when
+   * the user closed the share sheet.
+   */
+  shareFile(file: ShareFileContent): Promise<ShareFileOutcome>
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -155,7 +155,7 @@ const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 export const accessPlugin = fp<{ settings: Settings; now: () => number }>(async (app, { settings, now }) => {
   app.decorate('access', new Access(app.users))
-  const secret = loadSigningSecret(settings.dataDir)
+  const secret = loadSigningSecret(settings.dataDir, undefined, settings.sharedSecret)
   app.decorate('careTokens', new CareTokens(secret, settings.careTokenTtl, now))
   app.decorate('reportTokens', new ReportTokens(secret, settings.reportTokenTtl, now))
   app.decorateRequest('careGrant', null)

@@ -69,6 +69,10 @@ export const alertEvaluationPlugin = fp(async (app) => {
     const { dates, drafts } = await app.analysis.alertsFor(userId, last, days, zone, { between: nextTurn })
     await nextTurn()
     await app.alerts.replaceDays(userId, dates, drafts)
+    // the digests of these weeks list their alerts
+    if (dates.length) {
+      await app.weeklyDigestWork.recordsChanged(userId, app.analysis.day(dates[0]!, zone).from, app.analysis.day(dates[dates.length - 1]!, zone).to)
+    }
     await nextTurn()
     // a silence counts from the binding at the earliest, as the sweep counts it, so both name one alert
     const binding = await app.devices.findByUser(userId)

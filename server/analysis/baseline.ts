@@ -32,6 +32,8 @@ export interface DayMeasures {
   date: string
   night?: NightMeasures
   steps?: number
+  /** The wearer's step goal of the day (the default when not given). */
+  stepGoal?: number
   /** Share (0–1) of the day's pressure readings in the high band, with how many readings there were. */
   pressureHighShare?: number
   pressureReadings: number
@@ -105,7 +107,7 @@ export function oxygenEvents(readings: readonly Reading[]):
 }
 
 /** The day's night measures from records sorted by start time, or undefined without a night. */
-export function measureNight(records: DayRecords, day: DayWindow): NightMeasures | undefined {
+export function measureNight(records: DayRecords, day: DayWindow, sleepGoalMinutes?: number): NightMeasures | undefined {
   const night = mainSleep(records.sleep, day)
   if (!night) return undefined
   const combined = within(records.combined, night.start, night.end)
@@ -124,7 +126,7 @@ export function measureNight(records: DayRecords, day: DayWindow): NightMeasures
   return {
     date: day.date,
     asleep: Math.round(night.asleep / 60),
-    sleepScore: sleepScore(measureEpisode(night)),
+    sleepScore: sleepScore(measureEpisode(night), sleepGoalMinutes === undefined ? undefined : sleepGoalMinutes / 60),
     restingHeartRate: restingValue(heart),
     hrv: mid(hrv),
     spo2: mid(spo2),
@@ -139,12 +141,13 @@ export function measureNight(records: DayRecords, day: DayWindow): NightMeasures
 
 const HIGH_PRESSURE_FROM = PRESSURE_BANDS[PRESSURE_BANDS.length - 2].below
 
-export function measureDay(records: DayRecords, day: DayWindow): DayMeasures {
+export function measureDay(records: DayRecords, day: DayWindow, goals?: { steps: number; sleepMinutes: number }): DayMeasures {
   const steps = within(records.step, day.from, day.to)
   const pressure = within(records.body, day.from, day.to).filter((r) => r.pressure > 0).map((r) => pressureScale(r.pressure))
   return {
     date: day.date,
-    night: measureNight(records, day),
+    night: measureNight(records, day, goals?.sleepMinutes),
+    ...(goals ? { stepGoal: goals.steps } : {}),
     steps: steps.length ? steps.reduce((s, r) => s + r.step, 0) : undefined,
     pressureHighShare: pressure.length ? pressure.filter((v) => v >= HIGH_PRESSURE_FROM).length / pressure.length : undefined,
     pressureReadings: pressure.length,

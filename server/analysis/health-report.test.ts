@@ -9,10 +9,16 @@ describe('report bands', () => {
     [bmiBand, 18.4, '体重过低'], [bmiBand, 18.5, '正常'], [bmiBand, 23.9, '正常'], [bmiBand, 24, '超重'], [bmiBand, 28, '肥胖'],
     [heartRateBand, 59, '偏慢'], [heartRateBand, 100, '正常'], [heartRateBand, 101, '偏快'],
     [spo2Band, 95, '正常'], [spo2Band, 94, '偏低'], [spo2Band, 89, '低'],
-    [stepsBand, 4999, '活动不足'], [stepsBand, 7500, '较为活跃'], [stepsBand, 10000, '活跃'],
+    [stepsBand, 4999, '活动不足'], [stepsBand, 7999, '活动偏少'], [stepsBand, 8000, '较为活跃'], [stepsBand, 10000, '活跃'],
     [sleepBand, 6.9, '睡眠不足'], [sleepBand, 9, '充足'], [sleepBand, 9.5, '偏长'],
   ] as const)('%o of %d is %s', (band, value, name) => {
     expect(band(value).name).toBe(name)
+  })
+
+  it.each([
+    [6000, 5500, '活动偏少'], [6000, 6000, '较为活跃'], [6000, 10000, '活跃'], [12000, 11000, '活动偏少'], [12000, 14000, '较为活跃'], [12000, 15000, '活跃'],
+  ] as const)('should measure steps against the wearer\'s own goal of %d (%d steps: %s)', (goal, steps, name) => {
+    expect(stepsBand(steps, goal).name).toBe(name)
   })
 
   it('should grade blood pressure by the higher of its two readings', () => {

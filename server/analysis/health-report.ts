@@ -4,6 +4,7 @@
 import type { BloodPressureRecord, CombinedDataRecord, HeartRateRecord, SleepRecord, StepRecord } from '../../contract/ring-records'
 import { SleepStage } from '../../contract/ring-records'
 import { dayKeyAt } from './day'
+import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
 
 export interface ReportProfile {
   sex: string
@@ -28,6 +29,8 @@ export interface ReportInputs {
   timeZone: string
   profile?: ReportProfile
   documents: ReportDocument[]
+  /** The wearer's own daily step goal (the default until they set one): the report's step target. */
+  stepGoal?: number
   ring: {
     steps: StepRecord[]
     sleep: SleepRecord[]
@@ -90,10 +93,11 @@ export function bloodPressureBand(sbp: number, dbp: number): { name: string; lev
   return { name: '正常', level: 'normal' }
 }
 
-export function stepsBand(steps: number): { name: string; level: Level } {
+/** Steps against the wearer's goal: below 5000 is too little whatever the goal; short of the goal is too few. */
+export function stepsBand(steps: number, goal = DEFAULT_STEP_GOAL): { name: string; level: Level } {
   if (steps < 5000) return { name: '活动不足', level: 'attention' }
-  if (steps < 7500) return { name: '活动偏少', level: 'attention' }
-  if (steps < 10000) return { name: '较为活跃', level: 'normal' }
+  if (steps < goal) return { name: '活动偏少', level: 'attention' }
+  if (steps < Math.max(10000, goal * 1.25)) return { name: '较为活跃', level: 'normal' }
   return { name: '活跃', level: 'normal' }
 }
 
@@ -154,7 +158,7 @@ function sleepHours(record: SleepRecord): number {
   return record.sleepData.filter((s) => s.sleepType !== SleepStage.Awake).reduce((sum, s) => sum + s.sleepLen, 0) / 3600
 }
 
-function ringSection(ring: ReportInputs['ring']): { section: ReportSection; attention: string[] } {
+function ringSection(ring: ReportInputs['ring'], stepGoal: number): { section: ReportSection; attention: string[] } {
   const items: ReportItem[] = []
   const attention: string[] = []
   const add = (label: string, value: string, band: { name: string; level: Level }, note: string) => {
@@ -178,7 +182,7 @@ function ringSection(ring: ReportInputs['ring']): { section: ReportSection; atte
   }
   if (perDay.size) {
     const steps = mean([...perDay.values()])
-    add('日均步数', `${Math.round(steps)} 步`, stepsBand(steps), `${perDay.size} 天`)
+    add('日均步数', `${Math.round(steps)} 步`, stepsBand(steps, stepGoal), `${perDay.size} 天，目标 ${stepGoal} 步`)
   }
   const nights = ring.sleep.map(sleepHours).filter((h) => h > 0)
   if (nights.length) add('平均睡眠时长', `${round1(mean(nights))} 小时`, sleepBand(mean(nights)), '成人建议 7–9 小时')
@@ -191,7 +195,8 @@ function ringSection(ring: ReportInputs['ring']): { section: ReportSection; atte
 export function buildHealthReport(inputs: ReportInputs): HealthReportDocument {
   const profile = profileSection(inputs.profile, inputs.now, inputs.timeZone)
   const documents = documentSection(inputs.documents, inputs.timeZone)
-  const { section: ring, attention } = ringSection(inputs.ring)
+  const stepGoal = inputs.stepGoal ?? DEFAULT_STEP_GOAL
+  const { section: ring, attention } = ringSection(inputs.ring, stepGoal)
   const bmi = profile.items.find((i) => i.label.startsWith('体重指数'))
   if (bmi?.level === 'attention') attention.unshift(`体重指数${bmi.note.replace(/（.*$/, '')}`)
 
@@ -207,7 +212,7 @@ export function buildHealthReport(inputs: ReportInputs): HealthReportDocument {
 
   const advice: string[] = []
   if (attention.some((a) => a.includes('睡眠'))) advice.push('保持规律作息，每晚争取 7–9 小时睡眠，睡前减少屏幕使用。')
-  if (attention.some((a) => a.includes('步数') || a.includes('活动'))) advice.push('逐步增加日常步行，目标每天 7500 步以上，每周累计 150 分钟中等强度运动。')
+  if (attention.some((a) => a.includes('步数') || a.includes('活动'))) advice.push(`逐步增加日常步行，达到你的目标每天 ${stepGoal} 步，每周累计 150 分钟中等强度运动。`)
   if (attention.some((a) => a.includes('血压'))) advice.push('减少盐的摄入，定期测量血压；持续偏高请及时就医。')
   if (attention.some((a) => a.includes('心率') || a.includes('血氧'))) advice.push('如伴有胸闷、气短、头晕等不适，请尽快就医。')
   if (attention.some((a) => a.includes('体重指数'))) advice.push('均衡饮食、控制总热量，结合运动将体重维持在健康范围。')

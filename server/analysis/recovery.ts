@@ -95,11 +95,12 @@ export function recoveryOf(days: readonly DayMeasures[], index: number): Recover
     contributors.push(vitalContributor(rule, night?.[rule.key], baselines.of[rule.key as BaselineKey], short))
   }
   const steps = yesterday?.steps
+  const goal = yesterday?.stepGoal ?? DEFAULT_STEP_GOAL
   contributors.push({
-    key: 'activity', label: '前一天活动', unit: '步', value: steps ?? null, baseline: DEFAULT_STEP_GOAL,
-    score: steps === undefined ? null : activityScore(steps),
+    key: 'activity', label: '前一天活动', unit: '步', value: steps ?? null, baseline: goal,
+    score: steps === undefined ? null : activityScore(steps, goal),
     text: steps === undefined ? '前一天没有步数记录'
-      : `前一天走了 ${steps} 步，目标 ${DEFAULT_STEP_GOAL} 步${steps > 1.5 * DEFAULT_STEP_GOAL ? '，活动量较大' : steps < 0.5 * DEFAULT_STEP_GOAL ? '，活动偏少' : ''}`,
+      : `前一天走了 ${steps} 步，目标 ${goal} 步${steps > 1.5 * goal ? '，活动量较大' : steps < 0.5 * goal ? '，活动偏少' : ''}`,
   })
 
   const base = { date: today.date, baselineNights: baselines.nights, nightsNeeded, contributors }

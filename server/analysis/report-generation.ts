@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { RING_WINDOW_DAYS, buildHealthReport } from './health-report'
+import type { HealthReport } from '../db/reports'
 
 export const OVERALL_REPORT = { type: 1, name: '总体健康报告' } as const
 
@@ -25,23 +26,32 @@ async function generate(app: FastifyInstance, userId: number) {
   const from = Math.floor(now / 1000) - RING_WINDOW_DAYS * 86400
   const records = <K extends Parameters<FastifyInstance['ringRecords']['list']>[1]>(type: K) =>
     Promise.resolve(app.ringRecords.list(userId, type, from)).then((rows) => rows.map((row) => row.record))
-  const [detail, files, steps, sleep, heartRate, bloodPressure, combined] = await Promise.all([
+  const [detail, files, steps, sleep, heartRate, bloodPressure, combined, goals] = await Promise.all([
     app.users.healthDetail(userId), app.materials.list(userId), records('Step'), records('Sleep'),
-    records('HeartRate'), records('BloodPressure'), records('CombinedData'),
+    records('HeartRate'), records('BloodPressure'), records('CombinedData'), app.analysis.goalsFor(userId),
   ])
   return buildHealthReport({
     now,
     timeZone: app.analysis.defaultTimeZone,
     profile: detail && { sex: detail.sex, birthday: detail.birthday, tall: detail.tall, bodyWeight: detail.bodyWeight },
     documents: files,
+    stepGoal: goals.steps,
     ring: { steps, sleep, heartRate, bloodPressure, combined },
   })
 }
 
-export const reportGenerationPlugin = fp<{ delayMs: number }>(async (app, { delayMs }) => {
+export interface ReportGenerationOptions {
+  delayMs: number
+  /** How long a claimed job stays with this instance without a renewal; past it another instance takes it. */
+  leaseMs: number
+}
+
+export const reportGenerationPlugin = fp<ReportGenerationOptions>(async (app, { delayMs, leaseMs }) => {
   let timer: NodeJS.Timeout | undefined
   let running: Promise<number> | undefined
   let closed = false
+  const owner = app.instanceId
+  const report = (error: unknown) => app.log.error({ err: error }, 'report generation failed')
 
   /** One timer for the earliest due job; a job pushed back is picked up again when its time comes. */
   async function arm(): Promise<void> {
@@ -52,25 +62,50 @@ export const reportGenerationPlugin = fp<{ delayMs: number }>(async (app, { dela
     if (!next) return
     timer = setTimeout(() => {
       timer = undefined
-      void runDue().catch((error: unknown) => app.log.error({ err: error }, 'report generation failed'))
+      void runDue().catch(report)
     }, Math.max(0, next.dueAt - app.now()))
     timer.unref()
   }
 
+  /** Builds one claimed job, renewing its lease meanwhile; false when it was not this instance's to finish. */
+  async function build(job: HealthReport): Promise<boolean> {
+    const renew = setInterval(() => {
+      void app.reports.renewLease(job.id, owner, app.now() + leaseMs).catch(report)
+    }, Math.max(100, Math.floor(leaseMs / 3)))
+    try {
+      const built = await generate(app, job.userId)
+      const at = Math.floor(app.now() / 1000)
+      const done = await app.reports.complete(job.id,
+        { summary: built.summary, content: JSON.stringify(built), createdAt: at, doctorApprovalTime: at },
+        { owner, dueAt: job.dueAt })
+      // pushed back while it was built: give it back so it is built again with what came in since
+      if (!done) await app.reports.releaseLease(job.id, owner)
+      else app.log.info({ jobId: job.id }, 'report built')
+      return done
+    } finally {
+      clearInterval(renew)
+    }
+  }
+
   async function runOnce(): Promise<number> {
     let done = 0
-    for (const job of await app.reports.pending()) {
-      if (job.dueAt > app.now()) break
-      const report = await generate(app, job.userId)
-      const at = Math.floor(app.now() / 1000)
-      await app.reports.complete(job.id, { summary: report.summary, content: JSON.stringify(report), createdAt: at, doctorApprovalTime: at })
-      done++
+    for (;;) {
+      if (closed) break
+      const job = await app.reports.claimDue(owner, app.now(), app.now() + leaseMs)
+      if (!job) break
+      try {
+        if (await build(job)) done++
+      } catch (error) {
+        // left to its lease, so it is tried again, here or elsewhere, rather than lost
+        report(error)
+        break
+      }
     }
     return done
   }
 
   async function runDue(): Promise<number> {
-    // one pass at a time, so a job is never built twice
+    // one pass at a time here; the claim keeps other instances from building the same job
     while (running) await running.catch(() => undefined)
     running = runOnce()
     try {
@@ -89,10 +124,16 @@ export const reportGenerationPlugin = fp<{ delayMs: number }>(async (app, { dela
     },
     runDue,
   })
+  // jobs queued by another instance, or left by one that stopped, are found by looking now and then
+  const poll = setInterval(() => {
+    if (!running) void runDue().catch(report)
+  }, Math.max(200, Math.min(2000, Math.floor(leaseMs / 5))))
+  poll.unref()
   // jobs that were waiting when the server stopped are finished after a restart
   app.addHook('onReady', arm)
   app.addHook('onClose', async () => {
     closed = true
+    clearInterval(poll)
     if (timer) clearTimeout(timer)
     await running?.catch(() => undefined)
   })

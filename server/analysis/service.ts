@@ -8,11 +8,14 @@ import type {
 import { clockText, dayWindow, dayWindows, type DayWindow } from './day'
 import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay, mainSleep } from './sleep'
 import { analyseItemDay, itemReadings, restingValue, summarise } from './items'
-import { STEP_GOALS, analyseStepDay } from './steps'
+import { analyseStepDay } from './steps'
 import { measureDay, type DayMeasures } from './baseline'
 import { recoveryOf } from './recovery'
 import { alertsOf, type AlertDraft } from './alert-rules'
 import { BASELINE_WINDOW_NIGHTS, type RecoveryDayResult, type RecoveryRangePoint } from '@contract/recovery-alerts'
+import type { UserGoals } from '@contract/goals'
+import { Goals, type GoalSource } from './goals'
+import { DayRollups, type RollupStore } from './rollups'
 
 /** What the analyses need of the record store. */
 export interface RecordSource {
@@ -22,7 +25,24 @@ export interface RecordSource {
 }
 
 export class AnalysisService {
-  constructor(private readonly records: RecordSource, readonly defaultTimeZone: string) {}
+  readonly goals: Goals
+  /** Per-day rollups: the long trends and sleep insights. Absent without a store (pure-rule tests). */
+  readonly rollups: DayRollups | undefined
+
+  constructor(private readonly records: RecordSource, readonly defaultTimeZone: string,
+    stores: { goals?: GoalSource; rollups?: RollupStore } = {}) {
+    this.goals = new Goals(stores.goals)
+    this.rollups = stores.rollups && new DayRollups(records, stores.rollups, this.goals)
+  }
+
+  /** This user's daily goals now: what every other part of the server reads (the defaults until set). */
+  goalsFor(userId: number): Promise<UserGoals> {
+    return this.goals.goalsFor(userId)
+  }
+
+  private async dayGoals(userId: number, day: DayWindow): Promise<UserGoals> {
+    return (await this.goals.goalsForDays(userId, [day]))[0]
+  }
 
   day(date: string, timeZone = this.defaultTimeZone): DayWindow {
     return dayWindow(date, timeZone)
@@ -56,11 +76,12 @@ export class AnalysisService {
     const sleep = await this.load(userId, 'Sleep', day.from - SLEEP_LOOKBACK_SECONDS, day.to)
     const night = mainSleep(sleep, day)
     if (!night) return undefined
-    const [heartRate, combined] = await Promise.all([
+    const [heartRate, combined, goals] = await Promise.all([
       this.load(userId, 'HeartRate', night.start, night.end),
       this.load(userId, 'CombinedData', night.start, night.end),
+      this.dayGoals(userId, day),
     ])
-    return analyseSleepDay({ sleep, heartRate, combined }, day)
+    return analyseSleepDay({ sleep, heartRate, combined }, day, goals.sleepMinutes)
   }
 
   async itemDay(userId: number, item: DailyItemName, day: DayWindow): Promise<DailyItemResult | undefined> {
@@ -68,7 +89,8 @@ export class AnalysisService {
   }
 
   async stepDay(userId: number, day: DayWindow): Promise<RunStepDayResult | undefined> {
-    return analyseStepDay(await this.load(userId, 'Step', day.from, day.to), day)
+    const [records, goals] = await Promise.all([this.load(userId, 'Step', day.from, day.to), this.dayGoals(userId, day)])
+    return analyseStepDay(records, day, { step: goals.steps, calories: goals.calories })
   }
 
   /** The home card of one kind for a day: its few headline figures, or empty without records. */
@@ -93,7 +115,9 @@ export class AnalysisService {
       }
       case 'exercise': {
         const steps = await this.stepDay(userId, day)
-        return steps?.userRun && { step: steps.userRun.step, calories: steps.userRun.calories, goal: STEP_GOALS.step }
+        return steps?.userRun && {
+          step: steps.userRun.step, calories: steps.userRun.calories, goal: steps.runTotal.step, calorieGoal: steps.runTotal.calories,
+        }
       }
       case 'stress': {
         const last = (await this.itemDay(userId, '心理压力', day))?.lastItem
@@ -106,9 +130,11 @@ export class AnalysisService {
 
   async sleepRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<SleepRangePoint[]> {
     const windows = dayWindows(endDate, days, timeZone)
-    const input = await this.sleepInput(userId, windows[0].from, windows[windows.length - 1].to)
-    return windows.map((day) => {
-      const night = analyseSleepDay(input, day)
+    const [input, goals] = await Promise.all([
+      this.sleepInput(userId, windows[0].from, windows[windows.length - 1].to), this.goals.goalsForDays(userId, windows),
+    ])
+    return windows.map((day, i) => {
+      const night = analyseSleepDay(input, day, goals[i].sleepMinutes)
       return night ? { date: day.date, sleepScore: night.sleepScore, totalSleepTime: night.totalSleepTime } : { date: day.date }
     })
   }
@@ -129,9 +155,11 @@ export class AnalysisService {
 
   async stepRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<StepRangePoint[]> {
     const windows = dayWindows(endDate, days, timeZone)
-    const records = await this.load(userId, 'Step', windows[0].from, windows[windows.length - 1].to)
-    return windows.map((day) => {
-      const result = analyseStepDay(records, day)
+    const [records, goals] = await Promise.all([
+      this.load(userId, 'Step', windows[0].from, windows[windows.length - 1].to), this.goals.goalsForDays(userId, windows),
+    ])
+    return windows.map((day, i) => {
+      const result = analyseStepDay(records, day, { step: goals[i].steps, calories: goals[i].calories })
       return result?.userRun
         ? { date: day.date, step: result.userRun.step, calories: result.userRun.calories, score: result.score }
         : { date: day.date }
@@ -157,7 +185,8 @@ export class AnalysisService {
     const body = await this.load(userId, 'BodyData', from, to)
     const step = await this.load(userId, 'Step', from, to)
     const records = { sleep, heartRate, combined, body, step }
-    return windows.map((day) => measureDay(records, day))
+    const goals = await this.goals.goalsForDays(userId, windows)
+    return windows.map((day, i) => measureDay(records, day, goals[i]))
   }
 
   /** The recovery of a day, against the baseline of the nights before it. */

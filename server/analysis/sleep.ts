@@ -71,15 +71,27 @@ export interface SleepMeasures {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
 const lerp = (v: number, x0: number, x1: number, y0: number, y1: number) => y0 + (y1 - y0) * clamp((v - x0) / (x1 - x0), 0, 1)
 
+const DEFAULT_SLEEP_GOAL_HOURS = 8
+
+/**
+ * Where the duration part becomes full: an hour short of the wearer's own goal, but never outside the 7–9 h
+ * that the recommendation holds healthy (so the default 8 h goal keeps the plain 7 h edge).
+ */
+export function fullDurationFrom(goalHours: number): number {
+  return clamp(goalHours - 1, 7, 9)
+}
+
 /**
  * Sleep score 0–100 from duration (40), efficiency (25), deep share (15), REM share (15) and waking after
  * sleep onset (5). Bounds in README.md.
  */
-export function sleepScore(m: SleepMeasures): number {
+export function sleepScore(m: SleepMeasures, goalHours = DEFAULT_SLEEP_GOAL_HOURS): number {
   const h = m.hours
+  const full = fullDurationFrom(goalHours)
   const duration = h < 6 ? lerp(h, 0, 6, 0, 25)
-    : h < 7 ? lerp(h, 6, 7, 25, 40)
-      : h <= 9 ? 40
+    : h < 7 ? lerp(h, 6, 7, 25, full > 7 ? 35 : 40)
+      : h < full ? lerp(h, 7, full, 35, 40)
+        : h <= 9 ? 40
         : h <= 10 ? lerp(h, 9, 10, 40, 30)
           : h <= 11 ? lerp(h, 10, 11, 30, 22)
             : lerp(h, 11, 13, 22, 10)
@@ -130,11 +142,11 @@ export interface SleepDayInput {
 }
 
 /** The night that belongs to the day, or undefined when there is none. */
-export function analyseSleepDay(input: SleepDayInput, day: DayWindow): SleepDayResult | undefined {
+export function analyseSleepDay(input: SleepDayInput, day: DayWindow, goalMinutes = DEFAULT_SLEEP_GOAL_HOURS * 60): SleepDayResult | undefined {
   const night = mainSleep(input.sleep, day)
   if (!night) return undefined
   const measures = measureEpisode(night)
-  const score = sleepScore(measures)
+  const score = sleepScore(measures, goalMinutes / 60)
   const grade = sleepGrade(score)
   const within = (t: number) => t >= night.start && t < night.end
   return {
@@ -149,6 +161,7 @@ export function analyseSleepDay(input: SleepDayInput, day: DayWindow): SleepDayR
     sleepAssessName: grade.key,
     sleepEfficiency: Math.round(measures.efficiency),
     wakeAfterSleepOnset: measures.wasoSeconds,
+    sleepGoalMinutes: goalMinutes,
   }
 }
 

@@ -13,7 +13,7 @@ export async function closeAccount(app: FastifyInstance, userId: number): Promis
   // the rows are gone first, so the account is closed whatever happens to the files; one left behind by a
   // failure here is unreachable (nothing names it) and is logged for the operator
   try {
-    await app.oss.files.removeUnder(bucket, prefix)
+    await app.objects.removeUnder(prefix)
   } catch (error) {
     app.log.error({ err: error, userId }, 'files of a closed account not removed')
   }

@@ -39,12 +39,12 @@ const LOGIN_QUEUE_LIMIT = 200
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 
 export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
-  const secret = loadSigningSecret(settings.dataDir)
+  const secret = loadSigningSecret(settings.dataDir, undefined, settings.sharedSecret)
   app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now, secret))
   app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now,
     (sessionId) => app.refreshSessions.isRevoked(sessionId)))
-  app.decorate('loginLimiter', new LoginLimiter(
-    { perAccount: settings.loginAttemptsPerMinute, perAddress: settings.loginFailuresPerAddress }, now))
+  app.decorate('loginLimiter', new LoginLimiter(app.loginAttempts,
+    { perAccount: settings.loginAttemptsPerMinute, perAddress: settings.loginFailuresPerAddress }, now, secret))
   app.decorate('loginHashes', new HashGate(settings.loginConcurrentHashes, LOGIN_QUEUE_LIMIT))
   const sender = createSmsSender(settings.smsSender, app.log.child({ service: 'sms' }), now)
   app.decorate('smsSender', sender)

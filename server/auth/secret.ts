@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { IN_MEMORY } from '../settings'
@@ -7,8 +7,13 @@ import { ensurePrivateFolder } from '../private-files'
 export const SECRET_FILE = 'jwt-secret'
 const SECRET_BYTES = 32
 
-/** A signing key (by default the token key): made on first start and kept in the data folder, so it survives a restart. */
-export function loadSigningSecret(dataDir: string, name = SECRET_FILE): Uint8Array {
+/**
+ * A signing key (by default the token key). With a shared secret (`AUTH_SECRET`) every instance derives the
+ * same key for each name from it; otherwise it is made on first start and kept in the data folder, so it
+ * survives a restart.
+ */
+export function loadSigningSecret(dataDir: string, name = SECRET_FILE, shared?: Uint8Array): Uint8Array {
+  if (shared) return createHmac('sha256', shared).update(`heying signing key\u0000${name}`).digest()
   if (dataDir === IN_MEMORY) return randomBytes(SECRET_BYTES)
   ensurePrivateFolder(dataDir)
   const file = join(dataDir, name)

@@ -12,16 +12,18 @@ export async function seedDemoAccounts(app: FastifyInstance, accounts: readonly 
   for (const account of accounts) {
     let user = await app.users.findByUsername(account.username)
     if (!user) {
-      user = await app.users.create({
-        username: account.username,
-        passwordHash: await hashPassword(account.password),
-        nickName: account.nickName,
-      })
-    } else if (!(await verifyPassword(account.password, user.passwordHash))) {
+      const passwordHash = await hashPassword(account.password)
+      try {
+        user = await app.users.create({ username: account.username, passwordHash, nickName: account.nickName })
+      } catch (error) {
+        // another instance starting on the same database made it first
+        user = await app.users.findByUsername(account.username)
+        if (!user) throw error
+      }
+    }
+    if (!(await verifyPassword(account.password, user.passwordHash))) {
       await app.users.setPasswordHash(user.id, await hashPassword(account.password))
     }
-    if (account.member && (await app.orders.countByUser(user.id)) === 0) {
-      await app.orders.create({ userId: user.id, ...MEMBER_SKU, status: 'PAID' })
-    }
+    if (account.member) await app.orders.createIfNone({ userId: user.id, ...MEMBER_SKU, status: 'PAID' })
   }
 }

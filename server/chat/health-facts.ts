@@ -8,12 +8,17 @@ import { isTimeZone, type DayWindow } from '../analysis'
 import { BODY_SENSE_QUESTIONS } from '@contract/questionnaires'
 import { BODY_SENSE_KIND } from '../msq/answers'
 import { REPORT_KIND } from '../access'
+import type { DigestBody } from '../analysis/weekly-digest'
+import { weekDates } from '@contract/weekly-digest'
 
 export interface StepsDay {
   steps: number
   calories: number
   /** Exercise score 0–100 against the goals. */
   score: number
+  /** The wearer's own goals of that day. */
+  stepGoal: number
+  calorieGoal: number
 }
 
 export interface SleepNight {
@@ -28,6 +33,8 @@ export interface SleepNight {
   awake: number
   score: number
   grade: string
+  /** The wearer's sleep goal, minutes. */
+  goal: number
 }
 
 export interface Range {
@@ -87,6 +94,14 @@ export interface HealthFacts {
   checkIn(userId: number): Promise<CheckIn | undefined>
   /** The newest finished report; undefined when there is none or it may not be read. */
   latestReport(userId: number): Promise<ReportSummary | undefined>
+  /** The digest of the latest finished week, with the parts the user may read of it. */
+  weeklyDigest(userId: number): Promise<WeekSummary | undefined>
+}
+
+export interface WeekSummary extends DigestBody {
+  week: string
+  startDate: string
+  endDate: string
 }
 
 const range = (s: DailyItemSummary | undefined): Range | undefined =>
@@ -116,7 +131,9 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
       if (!await own(userId, 'exercise')) return undefined
       const result = await analysis.stepDay(userId, dayOf(day))
       const run = result?.userRun
-      return run && result ? { steps: run.step, calories: run.calories, score: result.score } : undefined
+      return run && result ? {
+        steps: run.step, calories: run.calories, score: result.score, stepGoal: result.runTotal.step, calorieGoal: result.runTotal.calories,
+      } : undefined
     },
     async sleep(userId, day) {
       if (!await own(userId, 'sleep')) return undefined
@@ -134,6 +151,7 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
       return {
         start: night.timeItem[0].startTime, end: last.startTime + last.duration,
         asleep: night.totalSleepTime / 60, ...minutes, score: night.sleepScore, grade: night.sleepAssessTitle,
+        goal: night.sleepGoalMinutes ?? 480,
       }
     },
     async vitals(userId, day) {
@@ -190,6 +208,16 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
       const report = await app.reports.latestReady(userId)
       if (!report?.createdAt || !report.summary.trim()) return undefined
       return { createdAt: report.createdAt, name: report.reportTypeName, summary: report.summary }
+    },
+    async weeklyDigest(userId) {
+      if (!await own(userId, 'risk_alert')) return undefined
+      const zone = (await app.alerts.zoneOf(userId)) ?? timeZone
+      const week = app.weeklyDigestWork.latestDueWeek(zone)
+      const stored = await app.weeklyDigestWork.digestOf(userId, week, zone)
+      if (!stored) return undefined
+      const body = JSON.parse(stored.body) as DigestBody
+      const dates = weekDates(week)
+      return { week, startDate: dates[0]!, endDate: dates[6]!, ...body }
     },
   }
 }

@@ -34,7 +34,8 @@ export function socketToken(request: FastifyRequest): string | undefined {
 }
 
 export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const streamer = new ReplyStreamer(app.chats, app.settings.chatDeltaMs, app.log)
+  const streamer = new ReplyStreamer(app.chats, app.settings.chatDeltaMs, app.log,
+    { relay: app.relay, instanceId: app.instanceId, leaseMs: app.settings.leaseMs })
 
   await app.register(websocket, {
     options: {
@@ -44,9 +45,20 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   })
 
-  // replies a restart cut short are played on from the text that was saved
-  for (const reply of await app.chats.unfinishedReplies()) streamer.start(reply)
-  app.addHook('onClose', async () => streamer.stop())
+  // replies a restart or a stopped instance cut short are played on from the text that was saved, here at
+  // start and then now and then, so a conversation is never left waiting on a reply nobody plays
+  const adoptOrphans = async () => {
+    for (const reply of await app.chats.unfinishedReplies(Date.now())) await streamer.adopt(reply)
+  }
+  await adoptOrphans()
+  const sweep = setInterval(() => {
+    adoptOrphans().catch((error: unknown) => app.log.error({ err: error }, 'chat reply sweep failed'))
+  }, app.settings.leaseMs)
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    await streamer.stop()
+  })
 
   async function ownConversation(userId: number, id: string) {
     const conversation = await app.chats.findConversation(userId, id)
@@ -88,7 +100,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       : await answerQuestion(question, context)
     try {
       const reply = await app.chats.startReply({
-        sessionId: conversation.id, question: sub === 'reply' ? question : undefined, planned,
+        sessionId: conversation.id, question: sub === 'reply' ? question : undefined, planned, lease: streamer.lease(),
       })
       streamer.start({ id: reply.id, sessionId: conversation.id, userId, content: '', planned })
       return { replyId: reply.id }

@@ -1,14 +1,18 @@
 // The assistant's answers: deterministic, no model. It recognises the common health questions by keywords
 // and answers in markdown with the user's own figures, or says plainly that there is nothing to go on yet.
-import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
 import type { HealthFacts, Range } from './health-facts'
 import { BASELINE_MIN_NIGHTS } from '@contract/recovery-alerts'
 import { suggestionBlock } from '@contract/chat'
+import {
+  DIGEST_GOAL_LABELS, DIGEST_MEASURE_LABELS, digestChangeText, digestSpanText, digestValueText,
+} from '@contract/weekly-digest'
 
-export type Intent = 'alerts' | 'report' | 'checkin' | 'recovery' | 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
+export type Intent = 'week' | 'alerts' | 'report' | 'checkin' | 'recovery' | 'trend' | 'hrv' | 'spo2' | 'heart' | 'sleep' | 'steps' | 'pressure' | 'bind' | 'ring' | 'greeting'
 
 /** First match wins, so the narrower questions come before the broader ones ("心率变异" before "心率"). */
 const INTENTS: readonly [Intent, RegExp][] = [
+  // the finished week as its digest has it; before the alerts and the trend, which a week's question also names
+  ['week', /周报|上周|上个?星期|周总结|(这|本)周(过得|怎么样|怎样|总结)/],
   ['alerts', /异常|提醒|警报|预警|风险|不对劲/],
   // before heart and pressure: the check-in holds the pulse and the mood the user typed
   ['checkin', /血糖|血压|打卡|心情|症状/],
@@ -40,7 +44,7 @@ export interface AnswerContext {
 
 const CAPABILITIES = [
   '今天恢复得怎么样', '最近有什么异常', '最近打卡的血糖、血压和心情', '最新健康报告的摘要',
-  '昨晚睡得怎么样', '今天走了多少步', '今天的心率', '血氧', 'HRV（心率变异性）', '今天的压力', '最近一周的趋势',
+  '昨晚睡得怎么样', '今天走了多少步', '今天的心率', '血氧', 'HRV（心率变异性）', '今天的压力', '最近一周的趋势', '上周的健康周报',
   '戒指是什么、怎么绑定和同步',
 ]
 
@@ -104,6 +108,23 @@ function measureLine(line: string): string {
 }
 
 const ANSWERS: Record<Intent, Answerer> = {
+  async week({ facts, userId }) {
+    const digest = await facts.weeklyDigest(userId)
+    if (!digest || digest.daysWithData === 0) return noData(facts, userId, '上周的数据')
+    const lines = [`### 上周健康周报（${digestSpanText(digest.startDate, digest.endDate)}）`, '',
+      `上周有 ${digest.daysWithData} 天的指环记录：`, '']
+    for (const m of digest.measures) {
+      if (m.average === null) continue
+      const change = digestChangeText(m)
+      lines.push(`- ${DIGEST_MEASURE_LABELS[m.key].label}：**${digestValueText(m.key, m.average)}**${change ? `，${change}` : ''}`)
+    }
+    for (const g of digest.goals) lines.push(`- ${DIGEST_GOAL_LABELS[g.key]}：达成 **${g.metDays}/7** 天`)
+    lines.push('', digest.alerts.length
+      ? `上周有 **${digest.alerts.length}** 条异常提醒：${digest.alerts.map((a) => `${a.title}（${a.day}）`).join('、')}。`
+      : '上周没有异常提醒。')
+    lines.push('', '周报每周一早上生成，首页的周报卡片里可以看到全部内容。')
+    return lines.join('\n')
+  },
   async checkin({ facts, userId }) {
     const record = await facts.checkIn(userId)
     if (!record) {
@@ -168,18 +189,19 @@ const ANSWERS: Record<Intent, Answerer> = {
       `- 睡眠时长：**${duration(night.asleep)}**（${clock(night.start, zone)} 入睡，${clock(night.end, zone)} 醒来）`,
       `- 深睡 **${duration(night.deep)}**，浅睡 ${duration(night.light)}，快速眼动 ${duration(night.rem)}，清醒 ${duration(night.awake)}`,
       '',
-      night.asleep >= 420 ? '睡眠时长在成年人推荐的 7–9 小时之内，继续保持规律作息。'
-        : '睡眠时长少于成年人推荐的 7 小时，今晚可以试着早一点上床、睡前少看手机。',
+      night.asleep >= night.goal ? `睡眠时长达到了你的目标 ${duration(night.goal)}，继续保持规律作息。`
+        : night.asleep >= 420 ? `睡眠时长在成年人推荐的 7–9 小时之内，离你的目标 ${duration(night.goal)} 还差 ${duration(night.goal - night.asleep)}。`
+          : `睡眠时长少于成年人推荐的 7 小时（你的目标 ${duration(night.goal)}），今晚可以试着早一点上床、睡前少看手机。`,
     ].join('\n')
   },
   async steps({ facts, userId }, today) {
     const day = await facts.steps(userId, today)
     if (!day) return noData(facts, userId, '今天的步数')
-    const left = DEFAULT_STEP_GOAL - day.steps
+    const left = day.stepGoal - day.steps
     return [
       '### 今天的运动', '',
-      `- 步数：**${int(day.steps)}** 步（目标 ${int(DEFAULT_STEP_GOAL)} 步）`,
-      `- 消耗：**${int(day.calories)}** 千卡`,
+      `- 步数：**${int(day.steps)}** 步（你的目标 ${int(day.stepGoal)} 步）`,
+      `- 消耗：**${int(day.calories)}** 千卡（目标 ${int(day.calorieGoal)} 千卡）`,
       `- 运动评分：**${int(day.score)}** 分`,
       '',
       left <= 0 ? '今天的步数目标已经完成，记得补充水分。' : `离目标还差 ${int(left)} 步，饭后散步 20 分钟大约能多走 2,000 步。`,

@@ -1,7 +1,11 @@
 // Plays a reply's planned text out in small pieces, saving the text after every piece, so a subscriber that
 // arrives late, reconnects, or comes back after a restart gets exactly what it missed and then the rest.
+// With several instances, the one holding a reply's lease plays it; a socket on another instance follows it
+// through the relay, and the one-follower rule is kept by the playing instance for all of them.
+import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { ChatRepository, UnfinishedReply } from '../db/chat'
+import type { ChatRepository, ReplyLease, UnfinishedReply } from '../db/chat'
+import { LocalRelay, type Relay, type RelayMessage } from '../relay'
 import {
   REPLY_FAILED, REPLY_NOT_FOUND, STREAM_OCCUPIED, type ChatErrorMessage, type ChatServerMessage,
 } from '@contract/chat'
@@ -21,7 +25,36 @@ interface LiveReply {
   subscriber?: StreamSubscriber
   timer?: ReturnType<typeof setTimeout>
   savedAt: number
+  /** Ends listening for follow requests from other instances. */
+  unlisten: () => void
 }
+
+/** A socket of another instance following a reply played here, by the id its instance gave the follow. */
+interface RemoteSubscriber extends StreamSubscriber {
+  followId: string
+  released: boolean
+}
+
+/** A socket here following a reply another instance plays. */
+interface Following {
+  subscriber: StreamSubscriber
+  end(): void
+}
+
+export interface StreamerOptions {
+  relay: Relay
+  /** This instance in the replies' leases. */
+  instanceId: string
+  /** Milliseconds a reply stays with its player without a renewal; renewed with every save. */
+  leaseMs: number
+}
+
+/** How long a follower waits for the playing instance to answer before looking again. */
+const FOLLOW_ANSWER_MS = 1500
+/** Code points per piece when the text so far is sent through the relay (its messages are limited in size). */
+const SNAPSHOT_PIECE = 1000
+
+const channelOf = (replyId: string) => `chat:${replyId}`
 
 /** Code points per streamed piece. */
 export const PIECE_LENGTH = 3
@@ -42,23 +75,44 @@ const errorMessage = (replyId: string, code: string, error: string): ChatErrorMe
 
 export class ReplyStreamer {
   private readonly live = new Map<string, LiveReply>()
+  private readonly following = new Set<Following>()
+  private readonly options: StreamerOptions
   private stopped = false
 
   constructor(
     private readonly chats: ChatRepository,
     private readonly pieceMs: number,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    options?: StreamerOptions,
+  ) {
+    this.options = options ?? { relay: new LocalRelay(), instanceId: randomBytes(8).toString('hex'), leaseMs: 15_000 }
+  }
 
-  /** Streams a stored reply on from the text it holds to its planned end. */
+  /** A lease for this instance from now. */
+  lease(): ReplyLease {
+    return { owner: this.options.instanceId, until: Date.now() + this.options.leaseMs }
+  }
+
+  /** Streams a reply this instance holds the lease of on from the text it holds to its planned end. */
   start(reply: UnfinishedReply): void {
     if (this.stopped || this.live.has(reply.id)) return
     const planned = reply.planned ?? ''
     // the saved text is always a prefix of the plan; anything else means the plan was lost, so finish as saved
     const rest = planned.startsWith(reply.content) ? planned.slice(reply.content.length) : ''
-    const live: LiveReply = { id: reply.id, userId: reply.userId, content: reply.content, pieces: splitPieces(rest), savedAt: 0 }
+    const live: LiveReply = {
+      id: reply.id, userId: reply.userId, content: reply.content, pieces: splitPieces(rest), savedAt: 0, unlisten: () => undefined,
+    }
+    live.unlisten = this.options.relay.subscribe(channelOf(reply.id), (message) => this.answerFollower(live, message))
     this.live.set(reply.id, live)
     this.schedule(live, 0)
+  }
+
+  /** Takes a reply nobody plays (its instance stopped) and plays it here; false when another instance has it. */
+  async adopt(reply: UnfinishedReply): Promise<boolean> {
+    if (this.live.has(reply.id)) return true
+    if (this.stopped || !(await this.chats.leaseReply(reply.id, this.lease(), Date.now()))) return false
+    this.start(reply)
+    return true
   }
 
   /** Whether a reply is being streamed by this process now. */
@@ -68,9 +122,10 @@ export class ReplyStreamer {
 
   /**
    * Subscribes a socket to one of its user's replies: the text so far from offset 0, then every new piece,
-   * then "done". A reply that another open socket already follows is refused with STREAM_OCCUPIED.
+   * then "done". A reply that another open socket already follows, on any instance, is refused with
+   * STREAM_OCCUPIED.
    */
-  async subscribe(userId: number, replyId: string, subscriber: StreamSubscriber): Promise<void> {
+  async subscribe(userId: number, replyId: string, subscriber: StreamSubscriber, looks = 0): Promise<void> {
     const live = this.live.get(replyId)
     if (live && live.userId === userId) {
       if (live.subscriber && live.subscriber !== subscriber && live.subscriber.isOpen()) {
@@ -87,25 +142,119 @@ export class ReplyStreamer {
     } else if (stored.status === 'failed') {
       subscriber.send(errorMessage(replyId, REPLY_FAILED, '回复生成失败，请重新提问'))
     } else if (stored.status === 'replying') {
-      // stored but not playing here (it was made a moment ago, or before a restart): play it on
-      this.start({ id: stored.id, sessionId: stored.sessionId, userId, content: stored.content, planned: stored.planned })
-      await this.subscribe(userId, replyId, subscriber)
+      const unfinished = { id: stored.id, sessionId: stored.sessionId, userId, content: stored.content, planned: stored.planned }
+      const heldElsewhere = stored.lease && stored.lease.owner !== this.options.instanceId && stored.lease.until >= Date.now()
+      // stored but played nowhere (made a moment ago, or before a restart or by a stopped instance): play it here
+      if (!heldElsewhere && await this.adopt(unfinished)) return this.subscribe(userId, replyId, subscriber)
+      // a follower keeps looking for about one lease: by then the player answered or its lease ran out
+      if (looks > this.options.leaseMs / FOLLOW_ANSWER_MS + 2) {
+        subscriber.send(errorMessage(replyId, REPLY_FAILED, '回复生成失败，请重新提问'))
+        return
+      }
+      await this.follow(userId, replyId, subscriber, looks)
     } else {
       if (stored.content) subscriber.send({ type: 'delta', replyId, content: stored.content, offset: 0 })
       subscriber.send({ type: 'done', replyId })
     }
   }
 
+  /** Follows a reply another instance plays: its pieces come through the relay, addressed to this follow. */
+  private async follow(userId: number, replyId: string, subscriber: StreamSubscriber, looks: number): Promise<void> {
+    const followId = randomBytes(9).toString('base64url')
+    const channel = channelOf(replyId)
+    let answered = false
+    let ended = false
+    const following: Following = {
+      subscriber,
+      end: () => {
+        if (ended) return
+        ended = true
+        clearTimeout(timer)
+        unlisten()
+        this.following.delete(following)
+        if (answered) void this.options.relay.publish(channel, { t: 'release', f: followId }).catch(() => undefined)
+      },
+    }
+    // listening before asking, so the first answer cannot be missed
+    const unlisten = this.options.relay.subscribe(channel, (message) => {
+      if (message.f !== followId || ended) return
+      if (message.t === 'ack') {
+        answered = true
+        clearTimeout(timer)
+      } else if (message.t === 'to') {
+        const sent = message.m as ChatServerMessage
+        subscriber.send(sent)
+        if (sent.type === 'done' || sent.type === 'error') {
+          answered = false
+          following.end()
+        }
+      }
+    })
+    const timer = setTimeout(() => {
+      following.end()
+      if (this.stopped || !subscriber.isOpen()) return
+      this.subscribe(userId, replyId, subscriber, looks + 1).catch((error: unknown) => this.log.error({ err: error }, 'chat follow failed'))
+    }, FOLLOW_ANSWER_MS)
+    this.following.add(following)
+    await this.options.relay.publish(channel, { t: 'follow', f: followId, u: userId })
+  }
+
+  /** The playing side of a follow from another instance. */
+  private answerFollower(live: LiveReply, message: RelayMessage): void {
+    const followId = typeof message.f === 'string' ? message.f : undefined
+    if (!followId || !this.live.has(live.id)) return
+    const current = live.subscriber as Partial<RemoteSubscriber> | undefined
+    if (message.t === 'release') {
+      if (current?.followId === followId) {
+        current.released = true
+        live.subscriber = undefined
+      }
+      return
+    }
+    // a follow names the user its instance signed in; a reply is only ever followed by its own user
+    if (message.t !== 'follow' || message.u !== live.userId) return
+    const channel = channelOf(live.id)
+    const to = (m: ChatServerMessage) => this.options.relay.publish(channel, { t: 'to', f: followId, m })
+      .catch((error: unknown) => this.log.warn({ err: error }, 'chat relay send failed'))
+    if (live.subscriber && current?.followId !== followId && live.subscriber.isOpen()) {
+      void to(errorMessage(live.id, STREAM_OCCUPIED, '该回复正在其他设备上接收'))
+      return
+    }
+    const remote: RemoteSubscriber = {
+      followId,
+      released: false,
+      send: (m) => void to(m),
+      isOpen: () => !remote.released,
+    }
+    live.subscriber = remote
+    void this.options.relay.publish(channel, { t: 'ack', f: followId })
+    let offset = 0
+    for (const piece of splitPieces(live.content, SNAPSHOT_PIECE)) {
+      void to({ type: 'delta', replyId: live.id, content: piece, offset })
+      offset += piece.length
+    }
+  }
+
   /** Forgets a closed socket's subscriptions; the replies play on and are saved. */
   release(subscriber: StreamSubscriber): void {
     for (const live of this.live.values()) if (live.subscriber === subscriber) live.subscriber = undefined
+    for (const following of [...this.following]) if (following.subscriber === subscriber) following.end()
   }
 
-  /** Stops every timer; unfinished replies stay "replying" in the database and resume on the next start. */
-  stop(): void {
+  /**
+   * Stops every timer and gives the replies' leases back; unfinished replies stay "replying" in the database
+   * and are played on by another instance or on the next start.
+   */
+  async stop(): Promise<void> {
     this.stopped = true
-    for (const live of this.live.values()) clearTimeout(live.timer)
+    for (const live of this.live.values()) {
+      clearTimeout(live.timer)
+      live.unlisten()
+    }
+    for (const following of [...this.following]) following.end()
+    const ids = [...this.live.keys()]
     this.live.clear()
+    for (const id of ids) await this.chats.leaseReply(id, { owner: this.options.instanceId, until: 0 }, Date.now()).catch(() => undefined)
   }
 
   private schedule(live: LiveReply, ms: number): void {
@@ -114,11 +263,16 @@ export class ReplyStreamer {
     }, ms)
   }
 
+  private forget(live: LiveReply): void {
+    this.live.delete(live.id)
+    live.unlisten()
+  }
+
   private async step(live: LiveReply): Promise<void> {
     if (this.stopped) return
     const piece = live.pieces.shift()
     if (piece === undefined) {
-      this.live.delete(live.id)
+      this.forget(live)
       await this.chats.finishReply(live.id, 'completed', live.content)
       live.subscriber?.send({ type: 'done', replyId: live.id })
       return
@@ -127,15 +281,23 @@ export class ReplyStreamer {
     live.content += piece
     if (Date.now() - live.savedAt >= SAVE_EVERY_MS) {
       live.savedAt = Date.now()
-      await this.chats.saveProgress(live.id, live.content)
+      const held = await this.chats.saveProgress(live.id, live.content, this.lease())
       if (this.stopped) return
+      if (!held) {
+        // another instance took the reply over (this one stalled past its lease), or it is gone: hand the
+        // socket on to whoever has it now
+        this.forget(live)
+        const subscriber = live.subscriber
+        if (subscriber?.isOpen() && !('followId' in subscriber)) await this.subscribe(live.userId, live.id, subscriber)
+        return
+      }
     }
     live.subscriber?.send({ type: 'delta', replyId: live.id, content: piece, offset })
     this.schedule(live, this.pieceMs)
   }
 
   private fail(live: LiveReply, error: unknown): void {
-    this.live.delete(live.id)
+    this.forget(live)
     if (this.stopped) return
     this.log.error({ err: error, replyId: live.id }, 'chat reply stream failed')
     this.chats.finishReply(live.id, 'failed').catch(() => undefined)

@@ -20,6 +20,12 @@ export interface UnfinishedReply {
   planned: string | null
 }
 
+/** Who plays a reply: the instance named, until the time given (ms); past it another may take it over. */
+export interface ReplyLease {
+  owner: string
+  until: number
+}
+
 export class ReplyBusyError extends Error {
   override name = 'ReplyBusyError'
 }
@@ -82,17 +88,19 @@ export class ChatRepository {
    * Stores the question (when there is one) and the reply placeholder with its whole planned text, in one
    * transaction. Throws ReplyBusyError when another reply of the conversation is still streaming.
    */
-  async startReply(input: { sessionId: string; question?: string; planned: string }): Promise<ChatMessage> {
+  async startReply(input: { sessionId: string; question?: string; planned: string; lease?: ReplyLease }): Promise<ChatMessage> {
     const now = this.now()
     const id = newChatId('r')
     const insert = `INSERT INTO chat_messages
-      (id, session_id, role, content, planned, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+      (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
     try {
       await this.db.transaction(async (tx) => {
         if (input.question !== undefined) {
-          await tx.run(insert, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now])
+          await tx.run(insert, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null])
         }
-        await tx.run(insert, [id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now])
+        await tx.run(insert, [id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now,
+          input.lease?.owner ?? null, input.lease?.until ?? null])
         await tx.run('UPDATE chat_sessions SET updated_at = ? WHERE id = ?', [now, input.sessionId])
       })
     } catch (error) {
@@ -108,29 +116,50 @@ export class ChatRepository {
   }
 
   /** A reply of the user's conversations, with its planned text. */
-  async findReply(userId: number, replyId: string): Promise<(ChatMessage & { planned: string | null }) | undefined> {
-    const row = await this.db.get<MessageRow & { planned: string | null }>(`SELECT m.id, m.session_id AS "sessionId", m.role,
-        m.content, m.status, m.created_at AS "createdAt", m.planned
+  async findReply(userId: number, replyId: string): Promise<(ChatMessage & { planned: string | null; lease?: ReplyLease }) | undefined> {
+    const row = await this.db.get<MessageRow & { planned: string | null; leaseOwner: string | null; leaseUntil: number | null }>(`SELECT
+        m.id, m.session_id AS "sessionId", m.role, m.content, m.status, m.created_at AS "createdAt", m.planned,
+        m.lease_owner AS "leaseOwner", m.lease_until AS "leaseUntil"
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
       WHERE m.id = ? AND s.user_id = ? AND m.role = 'assistant'`, [replyId, userId])
-    return row ? { ...toMessage(row), planned: row.planned } : undefined
+    if (!row) return undefined
+    const lease = row.leaseOwner !== null && row.leaseUntil !== null ? { owner: row.leaseOwner, until: row.leaseUntil } : undefined
+    return { ...toMessage(row), planned: row.planned, ...(lease ? { lease } : {}) }
   }
 
-  /** Saves the text streamed so far; only while the reply is still streaming. */
-  async saveProgress(replyId: string, content: string): Promise<void> {
-    await this.db.run(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`,
-      [content, this.now(), replyId])
+  /**
+   * Takes a streaming reply for `lease.owner` when nobody holds it or its holder's lease ran out at `now` (that
+   * instance stopped). One conditional UPDATE, so two instances cannot both take it.
+   */
+  async leaseReply(replyId: string, lease: ReplyLease, now: number): Promise<boolean> {
+    return (await this.db.run(`UPDATE chat_messages SET lease_owner = ?, lease_until = ?
+      WHERE id = ? AND status = 'replying' AND (lease_owner = ? OR lease_until IS NULL OR lease_until < ?)`,
+    [lease.owner, lease.until, replyId, lease.owner, now])).changes === 1
+  }
+
+  /**
+   * Saves the text streamed so far, only while the reply is still streaming; with a lease, only while its
+   * owner still holds it, renewing it. False when nothing was saved.
+   */
+  async saveProgress(replyId: string, content: string, lease?: ReplyLease): Promise<boolean> {
+    if (!lease) {
+      return (await this.db.run(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`,
+        [content, this.now(), replyId])).changes === 1
+    }
+    return (await this.db.run(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
+      WHERE id = ? AND status = 'replying' AND lease_owner = ?`, [content, this.now(), lease.until, replyId, lease.owner])).changes === 1
   }
 
   async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
-    await this.db.run(`UPDATE chat_messages SET status = ?, content = COALESCE(CAST(? AS TEXT), content), updated_at = ?
+    await this.db.run(`UPDATE chat_messages SET status = ?, content = COALESCE(CAST(? AS TEXT), content), updated_at = ?,
+        lease_owner = NULL, lease_until = NULL
       WHERE id = ? AND status = 'replying'`, [status, content ?? null, this.now(), replyId])
   }
 
-  /** Replies left streaming, e.g. by a restart, oldest first. */
-  async unfinishedReplies(): Promise<UnfinishedReply[]> {
+  /** Replies left streaming by a restart or a stopped instance (no live lease at `now`), oldest first. */
+  async unfinishedReplies(now: number): Promise<UnfinishedReply[]> {
     return this.db.all<UnfinishedReply>(`SELECT m.id, m.session_id AS "sessionId", s.user_id AS "userId", m.content, m.planned
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-      WHERE m.status = 'replying' ORDER BY m.seq`)
+      WHERE m.status = 'replying' AND (m.lease_until IS NULL OR m.lease_until < ?) ORDER BY m.seq`, [now])
   }
 }

@@ -23,6 +23,8 @@ export interface DialectSql {
    * its one writer already excludes every other.
    */
   readonly forUpdate: string
+  /** Appended to a subquery that picks a row to claim: rows another transaction holds are passed over. */
+  readonly skipLocked: string
   /**
    * A select that holds a lock named by its one text parameter until the transaction ends, so work of the
    * same name in other transactions waits. SQLite needs none (one writer), the select is a no-op there.

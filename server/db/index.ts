@@ -18,6 +18,13 @@ import { ChatRepository } from './chat'
 import { AlertRepository } from './alerts'
 import { SmsCodeRepository } from './sms-codes'
 import { ServiceMessageRepository } from './service-messages'
+import { WeeklyDigestRepository } from './weekly-digests'
+import { BreathingRepository } from './breathing'
+import { LoginAttemptRepository } from './login-attempts'
+import { ExportTicketRepository } from './export-tickets'
+import { RelayMessageRepository } from './relay-messages'
+import { GoalRepository } from './goals'
+import { DayRollupRepository } from './day-rollups'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +46,13 @@ declare module 'fastify' {
     alerts: AlertRepository
     smsCodes: SmsCodeRepository
     serviceMessages: ServiceMessageRepository
+    weeklyDigests: WeeklyDigestRepository
+    breathing: BreathingRepository
+    loginAttempts: LoginAttemptRepository
+    exportTicketStore: ExportTicketRepository
+    relayMessages: RelayMessageRepository
+    goals: GoalRepository
+    dayRollups: DayRollupRepository
   }
 }
 
@@ -71,5 +85,12 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { now, ringRawByte
   app.decorate('alerts', new AlertRepository(db, now))
   app.decorate('smsCodes', new SmsCodeRepository(db, now))
   app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
+  app.decorate('weeklyDigests', new WeeklyDigestRepository(db, now))
+  app.decorate('breathing', new BreathingRepository(db, now))
+  app.decorate('loginAttempts', new LoginAttemptRepository(db))
+  app.decorate('exportTicketStore', new ExportTicketRepository(db))
+  app.decorate('relayMessages', new RelayMessageRepository(db))
+  app.decorate('goals', new GoalRepository(db, now))
+  app.decorate('dayRollups', new DayRollupRepository(db, now))
   app.addHook('onClose', () => opened.close())
 }, { name: 'database' })

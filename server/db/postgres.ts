@@ -7,6 +7,7 @@ export const POSTGRES_SQL: DialectSql = {
   integersOf: 'SELECT CAST(value AS BIGINT) AS value FROM json_array_elements_text(CAST(? AS json))',
   greatest: 'GREATEST',
   forUpdate: ' FOR UPDATE',
+  skipLocked: ' FOR UPDATE SKIP LOCKED',
   lockNamed: 'SELECT pg_advisory_xact_lock(hashtext(?)) AS lock',
   // json (not jsonb) keeps each element's text as it came, so a record is stored as JSON.stringify wrote it
   ringRecordRows: `SELECT CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(value ->> 'startTimeStamp' AS BIGINT),
@@ -101,7 +102,9 @@ export class PostgresDatabase implements Db {
   readonly sql = POSTGRES_SQL
   readonly pool: pg.Pool
   private readonly url: string
-  private closing = false
+  private closing: Promise<void> | undefined
+  /** Statements and transactions under way: closing waits for them, as SQLite's queue is drained. */
+  private readonly working = new Set<Promise<unknown>>()
 
   constructor(options: PostgresOptions, onError: (error: Error) => void = () => undefined) {
     this.url = options.url
@@ -111,18 +114,29 @@ export class PostgresDatabase implements Db {
   }
 
   async all<T>(text: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return (await this.pool.query(numberPlaceholders(text), params as SqlParam[])).rows as T[]
+    return (await this.tracked(this.pool.query(numberPlaceholders(text), params as SqlParam[]))).rows as T[]
   }
 
   async get<T>(text: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    return (await this.pool.query(numberPlaceholders(text), params as SqlParam[])).rows[0] as T | undefined
+    return (await this.tracked(this.pool.query(numberPlaceholders(text), params as SqlParam[]))).rows[0] as T | undefined
   }
 
   async run(text: string, params: readonly SqlParam[] = []): Promise<RunResult> {
-    return { changes: (await this.pool.query(numberPlaceholders(text), params as SqlParam[])).rowCount ?? 0 }
+    return { changes: (await this.tracked(this.pool.query(numberPlaceholders(text), params as SqlParam[]))).rowCount ?? 0 }
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+  transaction<T>(work: (tx: Queryable) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+    return this.tracked(this.transact(work))
+  }
+
+  private tracked<T>(work: Promise<T>): Promise<T> {
+    this.working.add(work)
+    const done = () => this.working.delete(work)
+    work.then(done, done)
+    return work
+  }
+
+  private async transact<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const tx = new PostgresTransaction(client)
@@ -161,10 +175,12 @@ export class PostgresDatabase implements Db {
     }
   }
 
-  async close(): Promise<void> {
-    if (this.closing) return
-    this.closing = true
-    await this.pool.end()
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      while (this.working.size > 0) await Promise.allSettled([...this.working])
+      await this.pool.end()
+    })()
+    return this.closing
   }
 }
 

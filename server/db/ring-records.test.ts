@@ -2,10 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { parseRecords } from '@contract/ring-records'
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildTestServer, onPostgres, session } from '../test-support'
+import { openDatabase } from './open'
+import { RingRecordRepository } from './ring-records'
+import { UserRepository } from './users'
 
 let app: FastifyInstance
-afterEach(() => app.close())
+afterEach(() => app?.close())
 
 const T0 = 1_740_800_000
 const beats = (n: number, from = T0) => Array.from({ length: n }, (_, i) => ({ startTimeStamp: from + i * 600, heartValue: 60 + i }))
@@ -75,5 +81,27 @@ describe('stored record text', () => {
       const rows = await app.db.all<{ record: string }>('SELECT record FROM ring_records WHERE start_time >= ? ORDER BY start_time', [T0 + day])
       expect(rows.map((row) => row.record)).toEqual(parsed.records.map((record) => JSON.stringify(record)))
     }), { numRuns: 100 })
+  })
+})
+
+describe('the raw-text budget with two processes on one database file', () => {
+  it('should keep one user\'s raw text within the budget whichever process stores the batches', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'hykb-budget-'))
+    const one = await openDatabase({ dataDir: folder })
+    const two = await openDatabase({ dataDir: folder })
+    try {
+      const userId = (await new UserRepository(one.db, Date.now).create({ username: 'w', passwordHash: 'x', nickName: 'w' })).id
+      const budget = 20_000
+      const repositories = [one, two].map(({ db }) => new RingRecordRepository(db, Date.now, { rawBytesPerUser: budget }))
+      for (let i = 0; i < 40; i++) {
+        const records = beats(20, T0 + i * 20 * 600)
+        await repositories[i % 2].storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
+        expect(await repositories[(i + 1) % 2].rawBytes(userId)).toBeLessThanOrEqual(budget)
+      }
+    } finally {
+      await one.close()
+      await two.close()
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

@@ -44,12 +44,6 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
   private readonly sliceSize: number
-  /**
-   * Bytes of raw text a user's batches keep, counted here as batches arrive, so that an upload only looks at
-   * its user's older batches when the budget is actually passed. Read from the table on a user's first batch
-   * after start and again after every trim; counting too much only costs one needless trim query.
-   */
-  private readonly keptRaw = new Map<number, number>()
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
@@ -129,9 +123,18 @@ export class RingRecordRepository {
     return { duplicate: false, stored }
   }
 
+  /**
+   * Counts a batch's raw bytes in the user's row of `ring_raw_kept`, in the transaction that stores it, so
+   * every instance sees the same total and an upload only looks at its user's older batches when the budget
+   * is actually passed.
+   */
   private async addKeptRaw(q: Queryable, userId: number, bytes: number): Promise<void> {
-    const kept = this.keptRaw.get(userId) ?? await this.sumKeptRaw(q, userId) - bytes
-    this.keptRaw.set(userId, kept + bytes)
+    await q.run(`INSERT INTO ring_raw_kept AS k (user_id, kept_bytes) VALUES (?, ?)
+      ON CONFLICT (user_id) DO UPDATE SET kept_bytes = k.kept_bytes + excluded.kept_bytes`, [userId, bytes])
+  }
+
+  private async keptRaw(q: Queryable, userId: number): Promise<number> {
+    return (await q.get<{ kept: number }>('SELECT kept_bytes AS "kept" FROM ring_raw_kept WHERE user_id = ?', [userId]))?.kept ?? 0
   }
 
   /**
@@ -140,13 +143,13 @@ export class RingRecordRepository {
    * kept batches) on every upload, only after another quarter of the budget has arrived.
    */
   private async keepRawWithinBudget(q: Queryable, userId: number): Promise<void> {
-    if ((this.keptRaw.get(userId) ?? Number.POSITIVE_INFINITY) <= this.limits.rawBytesPerUser) return
+    if (await this.keptRaw(q, userId) <= this.limits.rawBytesPerUser) return
     const lowWater = Math.floor(this.limits.rawBytesPerUser * RAW_LOW_WATER)
     await q.run(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
         SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
           FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0) AS kept
         WHERE newer_and_own > ?)`, [userId, lowWater])
-    this.keptRaw.set(userId, await this.sumKeptRaw(q, userId))
+    await q.run('UPDATE ring_raw_kept SET kept_bytes = ? WHERE user_id = ?', [await this.sumKeptRaw(q, userId), userId])
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */

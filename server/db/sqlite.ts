@@ -10,6 +10,7 @@ export const SQLITE_SQL: DialectSql = {
   integersOf: 'SELECT value FROM json_each(?)',
   greatest: 'MAX',
   forUpdate: '',
+  skipLocked: '',
   lockNamed: 'SELECT ? AS lock',
   // one statement reads the whole slice: a step per record from JS costs more than SQLite's own work on the row.
   // SQLite writes each element back out as the text JSON.stringify gave it (it keeps the number literals as
@@ -250,16 +251,18 @@ export function migrateSqlite(db: Database.Database, migrations: readonly Migrat
   db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL
   )`)
-  const applied = new Set(db.prepare('SELECT id FROM migrations').pluck().all() as number[])
+  const isApplied = db.prepare('SELECT 1 FROM migrations WHERE id = ?').pluck()
   const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)')
   const done: number[] = []
   for (const migration of migrations) {
-    if (applied.has(migration.id)) continue
-    db.transaction(() => {
+    // looked up again inside the write lock: another process starting on the same file may have applied it
+    const ran = db.transaction(() => {
+      if (isApplied.get(migration.id)) return false
       db.exec(migration.sql)
       record.run(migration.id, migration.name, Date.now())
-    })()
-    done.push(migration.id)
+      return true
+    }).immediate()
+    if (ran) done.push(migration.id)
   }
   return done
 }

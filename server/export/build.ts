@@ -167,6 +167,10 @@ export class DataExport {
     const profile = {
       archiveNo: user.archiveNo, username: user.username, nickName: user.nickName, mobile: user.mobile, thumb: user.thumb,
       health: await users.healthDetail(this.userId),
+      goals: {
+        current: await this.app.analysis.goalsFor(this.userId),
+        changes: (await this.app.goals.history(this.userId)).map((g) => ({ ...g, changedAt: localIsoAt(g.changedAt, this.timeZone) })),
+      },
     }
     yield `{"exportedAt":${JSON.stringify(new Date(this.app.now()).toISOString())},"timeZone":${JSON.stringify(this.timeZone)}`
     yield `,"profile":${JSON.stringify(profile)},"ringRecords":{`
@@ -209,9 +213,9 @@ function daysBetween(from: string, to: string): number {
 
 const README = `禾映康伴 · 我的数据导出
 
-data.json            全部数据（个人资料、指环原始记录、每日分析、问卷回答、报告文件列表）
+data.json            全部数据（个人资料与每日目标及其修改记录、指环原始记录、每日分析、问卷回答、报告文件列表）
 ring-records/*.csv   指环原始记录，每种类型一个文件（…TimeStamp 为秒级 Unix 时间戳，其后的 …Time 为带时区偏移的本地时间）
-day-analyses.csv     每日分析：睡眠评分与时长（秒）、平均与静息心率、步数、卡路里、运动评分、平均压力
+day-analyses.csv     每日分析：睡眠评分与时长（秒）、平均与静息心率、步数、卡路里、运动评分（按当天的目标计算）、平均压力
 questionnaires.csv   问卷回答：健康基础问卷、每日互动、MSQ 问卷（题目与答案为文字，编码另列；时间为带时区偏移的本地时间）
 
 导出内容仅包含您本人的数据。

@@ -28,6 +28,10 @@ function fieldOf(issue: SchemaIssue): string {
  */
 const FIELD_LABELS: Record<string, string> = {
   username: '账号',
+  steps: '步数目标',
+  calories: '活动消耗目标',
+  sleepMinutes: '睡眠目标',
+  months: '趋势时长',
   password: '密码',
   refresh_token: '登录凭证',
   smsCode: '验证码',

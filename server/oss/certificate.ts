@@ -1,7 +1,7 @@
 // The object storage's TLS certificate: self-signed, made on first start and kept in the data folder.
 import 'reflect-metadata' // the certificate library's dependency injection needs it loaded first
 import * as x509 from '@peculiar/x509'
-import { createHash, webcrypto } from 'node:crypto'
+import { createHash, createPublicKey, webcrypto } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { IN_MEMORY } from '../settings'
@@ -59,6 +59,19 @@ function coversHosts(cert: x509.X509Certificate, hosts: string[]): boolean {
   return hosts.every((host) => names.has(host)) && cert.notAfter.getTime() > Date.now() + 86_400_000
 }
 
+/**
+ * Whether the stored key belongs to the stored certificate: two processes making them at once on one data
+ * folder can leave one's key beside the other's certificate, which no handshake survives.
+ */
+function keyMatches(cert: x509.X509Certificate, keyPem: string): boolean {
+  try {
+    const der = createPublicKey(keyPem).export({ type: 'spki', format: 'der' })
+    return Buffer.from(cert.publicKey.rawData).equals(der)
+  } catch {
+    return false
+  }
+}
+
 /** Loads the stored certificate when it still fits the hosts, else makes and stores a new one. */
 export async function loadTlsIdentity(dataDir: string, hosts: string[]): Promise<TlsIdentity> {
   if (dataDir === IN_MEMORY) return generate(hosts)
@@ -67,7 +80,8 @@ export async function loadTlsIdentity(dataDir: string, hosts: string[]): Promise
   if (existsSync(certFile) && existsSync(keyFile)) {
     const certPem = readFileSync(certFile, 'utf8')
     const cert = new x509.X509Certificate(certPem)
-    if (coversHosts(cert, hosts)) return { cert: certPem, key: readFileSync(keyFile, 'utf8'), spki: spkiOf(cert) }
+    const key = readFileSync(keyFile, 'utf8')
+    if (coversHosts(cert, hosts) && keyMatches(cert, key)) return { cert: certPem, key, spki: spkiOf(cert) }
   }
   const identity = await generate(hosts)
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })

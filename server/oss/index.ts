@@ -12,6 +12,7 @@ import { loadTlsIdentity } from './certificate'
 import { ObjectFiles, type ReceivedObject } from './object-files'
 import { verifyUploadForm, type AcceptedUpload } from './policy'
 import { safeEqual, stsSecret } from './signing'
+import { localObjectStore, s3ObjectStore, type ObjectStore } from './store'
 
 export interface ObjectStorage {
   readonly bucket: string
@@ -40,7 +41,10 @@ export interface ObjectStorage {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The stand-in's own listener; present only when objects are stored locally (the default). */
     oss: ObjectStorage
+    /** Where report files live, whichever store the settings chose: what routes use. */
+    objects: ObjectStore
   }
 }
 
@@ -67,7 +71,14 @@ function appOrigins(app: FastifyInstance): string[] {
 
 export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { settings }) => {
   const { bucket, region, maxObjectSize, bytesPerUser: quota } = settings.oss
-  const serviceKey = loadSigningSecret(settings.dataDir, 'oss-secret')
+  if (settings.objectStore.kind === 's3') {
+    // a real service: no listener here, the app uploads to it directly
+    const store = s3ObjectStore({ ...settings.objectStore, bucket, region })
+    app.decorate('objects', store)
+    app.addHook('onClose', async () => store.client.destroy())
+    return
+  }
+  const serviceKey = loadSigningSecret(settings.dataDir, 'oss-secret', settings.sharedSecret)
   const identity = await loadTlsIdentity(settings.dataDir, [`${bucket}${HOST_SUFFIX}`, 'localhost'])
   const files = new ObjectFiles(settings.dataDir)
   // pages of the app's own listener and of the origins allowed to change state may post uploads
@@ -272,6 +283,7 @@ export const objectStoragePlugin = fp<{ settings: Settings }>(async (app, { sett
     },
   }
   app.decorate('oss', storage)
+  app.decorate('objects', localObjectStore(storage, app.objectStorage))
   const sweeper = setInterval(() => {
     storage.sweepOrphans().catch((error: unknown) => app.log.error({ err: error }, 'orphan sweep failed'))
   }, SWEEP_EVERY_MS)

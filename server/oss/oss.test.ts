@@ -152,6 +152,13 @@ describe('certificate', () => {
       expect(existsSync(join(dir, 'oss-cert.pem'))).toBe(true)
       expect((await loadTlsIdentity(dir, ['b.localhost', 'localhost'])).cert).toBe(first.cert)
       expect((await loadTlsIdentity(dir, ['c.localhost', 'localhost'])).cert).not.toBe(first.cert)
+      // another process's key beside this certificate (both made at once): a new pair, not a broken listener
+      const { writeFileSync } = await import('node:fs')
+      const kept = await loadTlsIdentity(dir, ['c.localhost', 'localhost'])
+      writeFileSync(join(dir, 'oss-key.pem'), first.key)
+      const mended = await loadTlsIdentity(dir, ['c.localhost', 'localhost'])
+      expect(mended.cert).not.toBe(kept.cert)
+      expect(mended.key).not.toBe(first.key)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

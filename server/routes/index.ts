@@ -10,6 +10,9 @@ import { recoveryAlertRoutes } from './v1/recovery-alerts'
 import { homeRoutes } from './v1/home'
 import { exportRoutes } from './v1/export'
 import { serviceRoutes } from './v1/service'
+import { weeklyRoutes } from './v1/weekly'
+import { goalRoutes } from './v1/goals'
+import { trendRoutes } from './v1/trends'
 import { exportDownloadRoutes } from './files/export'
 import { authApiRoutes } from './v2/auth-api'
 import { orderApiRoutes } from './v2/order-api'
@@ -45,6 +48,9 @@ export const routeModules: RouteModule[] = [
   { service: V1_HOST, routes: homeRoutes },
   { service: V1_HOST, routes: exportRoutes },
   { service: V1_HOST, routes: serviceRoutes },
+  { service: V1_HOST, routes: weeklyRoutes },
+  { service: V1_HOST, routes: goalRoutes },
+  { service: V1_HOST, routes: trendRoutes },
   { service: AUTH_API, routes: authApiRoutes },
   { service: ORDER_API, routes: orderApiRoutes },
   { service: REPORT_API, routes: reportApiRoutes },

@@ -10,7 +10,7 @@ import { parsePageUrl } from '../core/url'
 import type {
   ActionSheetOptions, AuthorizationState, BleConnectionState, BluetoothAdapterState, ChosenFile, DatePickerOptions,
   HttpMethod, LaunchOptions, LegacyCanvasContext, LegacyCanvasGradient, ModalOptions, ModalResult, NavigationOp, NetworkStatus, PageDefinition, PageTable,
-  RequestInterceptor, RequestOptions, RequestResult, SaveFileOptions, SelectorPickerOptions, ShareContent, Shell,
+  RequestInterceptor, RequestOptions, RequestResult, SaveFileOptions, SelectorPickerOptions, ShareContent, ShareFileContent, ShareFileOutcome, Shell,
   ShellError, KeyboardHeightChange, SocketOptions, SocketTask, SystemInfo, ToastOptions, UploadOptions, UploadResult,
   NotificationPermissionState, SystemNotification,
 } from '../types'
@@ -404,6 +404,9 @@ export function createTestShell(options: TestShellOptions = {}) {
   let fileCount = 0
   const shares: ShareContent[] = []
   let sharingAvailable = true
+  const sharedFiles: ShareFileContent[] = []
+  /** What the next file share answers: the share sheet, a download, or the user closing the sheet. */
+  let shareFileAnswer: ShareFileOutcome | 'cancel' = 'shared'
 
   // --- system notifications ----------------------------------------------------------------------------
   const notifications: SystemNotification[] = []
@@ -541,6 +544,8 @@ export function createTestShell(options: TestShellOptions = {}) {
       async queryRect(selector) { return device.rects.get(selector) ?? null },
       async getScrollOffset() { return { ...device.scrollOffset } },
       async getCanvas2D(selector) { return device.canvases.get(selector) ?? null },
+      // a canvas the test registered gives a stand-in picture
+      async canvasToImage(selector) { return device.canvases.has(selector) ? new Blob(['PNG'], { type: 'image/png' }) : null },
       createCanvasContext(canvasId) {
         let canvas = device.legacyCanvases.get(canvasId)
         if (!canvas) device.legacyCanvases.set(canvasId, canvas = createFakeLegacyCanvas())
@@ -602,6 +607,11 @@ export function createTestShell(options: TestShellOptions = {}) {
     sharing: {
       get available() { return sharingAvailable },
       async share(content) { shares.push({ ...content }); return 'shared' },
+      async shareFile(file) {
+        if (shareFileAnswer === 'cancel') throw fail('shareFile', 'cancel')
+        sharedFiles.push({ ...file })
+        return shareFileAnswer
+      },
     },
     notifications: {
       permission: () => notificationPermission,
@@ -740,6 +750,8 @@ export function createTestShell(options: TestShellOptions = {}) {
     /** Makes saveFile fail with this error (undefined: succeed again). */
     failSaveFile(error: ShellError | undefined) { saveFailure = error },
     setSharingAvailable(available: boolean) { sharingAvailable = available },
+    sharedFiles,
+    setShareFileAnswer(answer: ShareFileOutcome | 'cancel') { shareFileAnswer = answer },
 
     // system notifications
     /** Notifications shown, in order. */

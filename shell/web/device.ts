@@ -134,6 +134,13 @@ export function createWebDevice(options: WebDeviceOptions): DeviceService {
       if (!el || !('getContext' in el)) return null
       try { return (el as HTMLCanvasElement).getContext('2d') } catch { return null }
     },
+    async canvasToImage(selector) {
+      const el = topElement(selector)
+      if (!el || !('toBlob' in el)) return null
+      return new Promise<Blob | null>((resolve) => {
+        try { (el as HTMLCanvasElement).toBlob((blob) => resolve(blob), 'image/png') } catch { resolve(null) }
+      })
+    },
     createCanvasContext(canvasId) {
       const find = () => [...(pages.topElement()?.querySelectorAll('canvas') ?? [])].find((el) => el.id === canvasId) ?? null
       return createLegacyCanvasContext(find, () => win.devicePixelRatio || 1)

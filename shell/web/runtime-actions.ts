@@ -3,7 +3,7 @@
 // first screen or on first use.
 import type { Win } from './win'
 import { fail } from '../core/shell-error'
-import type { DialogsService, ShareContent, SharingService } from '../types'
+import type { DialogsService, ShareContent, ShareFileContent, ShareFileOutcome, SharingService } from '../types'
 
 export { openDeviceLab } from './device-lab'
 
@@ -54,4 +54,38 @@ export async function share(win: Win, dialogs: DialogsService, content: ShareCon
   await copyText(win, url)
   await dialogs.showToast({ title: '链接已复制', icon: 'success' })
   return 'copied'
+}
+
+/**
+ * A file through the Web Share API where the browser can share files (phones), else a download. A refusal
+ * other than the user's own cancel (no permission, unsupported type) also falls back to the download.
+ */
+export async function shareFile(win: Win, content: ShareFileContent): Promise<ShareFileOutcome> {
+  const file = new win.File([content.data], content.fileName, { type: content.data.type || 'application/octet-stream' })
+  const nav = win.navigator as Navigator & { canShare?: (data: ShareData) => boolean; share?: (data: ShareData) => Promise<void> }
+  const data: ShareData = { files: [file], ...(content.title ? { title: content.title } : {}), ...(content.text ? { text: content.text } : {}) }
+  let canShare = false
+  try { canShare = typeof nav.share === 'function' && nav.canShare?.(data) === true } catch { /* no file sharing here */ }
+  if (canShare) {
+    try {
+      await nav.share!(data)
+      return 'shared'
+    } catch (e) {
+      if ((e as Error)?.name === 'AbortError') throw fail('shareFile', 'cancel')
+    }
+  }
+  const href = win.URL.createObjectURL(file)
+  const anchor = win.document.createElement('a')
+  anchor.href = href
+  anchor.download = content.fileName
+  anchor.rel = 'noopener'
+  anchor.style.display = 'none'
+  win.document.body.appendChild(anchor)
+  try {
+    anchor.click()
+  } finally {
+    anchor.remove()
+    win.setTimeout(() => win.URL.revokeObjectURL(href), 60_000)
+  }
+  return 'saved'
 }

@@ -33,5 +33,6 @@ export function createWebSharing(win: Win, dialogs: DialogsService): SharingServ
   return {
     available: true,
     share: (content) => act('share', (code) => code.share(win, dialogs, content)),
+    shareFile: (file) => act('shareFile', (code) => code.shareFile(win, file)),
   }
 }

@@ -17,6 +17,11 @@ import { migration as care } from './070_care'
 import { migration as shareRecords } from './071_share_records'
 import { migration as chat } from './080_chat'
 import { migration as healthAlerts } from './090_health_alerts'
+import { migration as sharedState } from './100_shared_state'
+import { migration as relayMessages } from './101_relay_messages'
+import { migration as goalsAndRollups } from './110_goals_and_rollups'
+import { migration as weeklyDigests } from './120_weekly_digests'
+import { migration as breathingSessions } from './121_breathing_sessions'
 import { migration as sharedStatementIndexes } from './195_shared_statement_indexes'
 
 export type { Migration }
@@ -41,5 +46,10 @@ export const migrations: Migration[] = [
   shareRecords,
   chat,
   healthAlerts,
+  sharedState,
+  relayMessages,
+  goalsAndRollups,
+  weeklyDigests,
+  breathingSessions,
   sharedStatementIndexes,
 ]

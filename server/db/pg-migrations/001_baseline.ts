@@ -1,7 +1,8 @@
 import type { Migration } from '../migrations/types'
 
-// The tables as the SQLite migrations up to 195 leave them. Integers are BIGINT throughout (times are
-// milliseconds), ids are identities that a copied row may set, and each table keeps SQLite's column order.
+// The tables as the SQLite migrations up to 090 leave them, with the indexes of 195. Integers are BIGINT
+// throughout (times are milliseconds), ids are identities that a copied row may set, and each table keeps
+// SQLite's column order.
 export const migration: Migration = {
   id: 1,
   name: 'baseline',

@@ -9,7 +9,7 @@ export const exportDownloadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(`${EXPORT_DOWNLOAD_PATH}:ticket`, {
     schema: { params: Type.Object({ ticket: Type.String({ pattern: EXPORT_TICKET_PATTERN }) }) },
   }, async (request, reply) => {
-    const userId = app.exportTickets.redeem(request.params.ticket)
+    const userId = await app.exportTickets.redeem(request.params.ticket)
     if (userId === undefined) throw new ApiError(404, '下载链接已失效，请重新导出')
     const user = (await app.users.findById(userId))
     if (!user) throw new ApiError(404, '下载链接已失效，请重新导出')

@@ -78,7 +78,13 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!parsed.ok) return reply.code(400).send(fail(`rawData 格式不正确：${parsed.error}`))
       const result = await app.ringRecords.storeBatch({ userId: request.userId, deviceId, type, mode, rawData, records: parsed.records })
       // judged after the commit, in the background: the answer does not wait for it
-      if (result.stored > 0) app.alertEvaluation.recordsStored(request.userId, ...recordSpan(parsed.records))
+      if (result.stored > 0) {
+        const span = recordSpan(parsed.records)
+        app.alertEvaluation.recordsStored(request.userId, ...span)
+        await app.weeklyDigestWork.recordsChanged(request.userId, ...span)
+        // before the answer: a trend read after a late upload must not see the days it changed as they were
+        await app.analysis.rollups?.recordsStored(request.userId, type, ...span, await app.alertEvaluation.zoneOf(request.userId))
+      }
       return ok({ received: parsed.records.length, stored: result.stored }, '同步成功')
     })
   }

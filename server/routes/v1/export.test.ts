@@ -60,6 +60,7 @@ describe('data export', () => {
     const msqId = msq.id
     const first = questionsOf(findDocument(1)!, null)[0]
     await app.questionnaires.saveAnswers(msqId, new Map([[first.id, { option_ids: [first.options[2].id] }]]))
+    await app.goals.set(demo.user.userId, { steps: 9000, calories: 350, sleepMinutes: 450 })
     const { url, fileName } = await ticketFor(demo.token)
     expect(fileName).toMatch(/^heying-data-HY\d{8}-20250301\.zip$/)
     const { status, headers, files } = await download(url)
@@ -71,6 +72,10 @@ describe('data export', () => {
     ])
     const data = JSON.parse(strFromU8(files['data.json']))
     expect(data.profile.archiveNo).toMatch(/^HY\d{8}$/)
+    expect(data.profile.goals).toEqual({
+      current: { steps: 9000, calories: 350, sleepMinutes: 450 },
+      changes: [{ steps: 9000, calories: 350, sleepMinutes: 450, changedAt: '2025-03-01T16:00:00+08:00' }],
+    })
     expect(data.ringRecords.HeartRate.map((r: { heartValue: number }) => r.heartValue)).toEqual([62, 61])
     expect(data.ringRecords.Sleep).toHaveLength(1)
     expect(data.dayAnalyses.map((d: { date: string }) => d.date)).toEqual(['2025-02-27', '2025-03-01'])

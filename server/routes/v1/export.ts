@@ -12,7 +12,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = (await app.users.findById(request.userId))!
     const day = dayKeyAt(app.now(), app.analysis.defaultTimeZone).replace(/-/g, '')
     return ok<DataExportTicket>({
-      url: `${EXPORT_DOWNLOAD_PATH}${app.exportTickets.issue(request.userId)}`,
+      url: `${EXPORT_DOWNLOAD_PATH}${await app.exportTickets.issue(request.userId)}`,
       fileName: `heying-data-${user.archiveNo}-${day}.zip`,
       expiresIn: EXPORT_TICKET_TTL_MS / 1000,
     })

@@ -56,7 +56,7 @@ describe('home data', () => {
     expect(reply.data.cards).toEqual({
       sleep: { state: 'ready', value: { totalSleepTime: 7 * 3600, sleepScore: expect.any(Number), sleepAssessTitle: expect.any(String) } },
       heart: { state: 'ready', value: { resting: 50, latest: 80, latestTime: '09:00' } },
-      exercise: { state: 'ready', value: { step: 3000, goal: 8000, calories: 120 } },
+      exercise: { state: 'ready', value: { step: 3000, goal: 8000, calories: 120, calorieGoal: 400 } },
       stress: { state: 'empty' },
     })
   })

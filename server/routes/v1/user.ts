@@ -8,6 +8,7 @@ import { type UpdateSexRequest } from '@contract/user'
 import { USER_PATHS } from '@contract/user-paths'
 import { sameAs } from '../../schemas/conform'
 import { checkPicture } from '../../pictures'
+import { publicOriginFor } from '../../http/public-origin'
 
 const { ok, fail } = envelopeFor(V1_HOST)
 
@@ -63,7 +64,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const picture = await checkPicture(bytes, MAX_SIDE)
     if (!picture.ok) return fail(PICTURE_REFUSALS[picture.problem])
     const id = await app.avatars.store(request.userId, { mime: picture.mime, bytes })
-    // built from the configured origin (or none), never from the request's Host header
-    return ok(`${app.settings.publicOrigin}${AVATAR_PATH}${id}`)
+    // built from the configured origin (or a trusted balancer's allowed one), never from a bare Host header
+    return ok(`${publicOriginFor(app, request)}${AVATAR_PATH}${id}`)
   })
 }

@@ -12,6 +12,7 @@ import { useDataExport } from './use-data-export'
 export const INFO_PAGE = '/subpkg-common/pages/user/info/index'
 export const FAQ_PAGE = '/subpkg-common/pages/user/faq/index'
 export const ABOUT_PAGE = '/subpkg-common/pages/user/about/index'
+export const GOALS_PAGE = '/subpkg-common/pages/user/goals/index'
 
 export function useUserPage() {
   const user = useUserStore()
@@ -48,6 +49,7 @@ export function useUserPage() {
     openFaq: () => open(FAQ_PAGE),
     openAbout: () => open(ABOUT_PAGE),
     openCare: () => open(CARE_LIST_PAGE),
+    openGoals: () => open(GOALS_PAGE),
     openRing: () => open(ringBound.value ? RING_SETTING_PAGE : RING_CONNECT_PAGE),
   }
 }

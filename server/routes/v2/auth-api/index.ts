@@ -41,15 +41,15 @@ async function throttledCheck(app: FastifyInstance, username: string, ip: string
   try {
     checked = await app.loginHashes.run(ip, check)
   } catch (error) {
-    attempt.failed()
+    await attempt.failed()
     throw error
   }
   if (!checked.ran) {
-    attempt.abandoned()
+    await attempt.abandoned()
     throw new ApiError(503, SERVER_BUSY, { 'retry-after': '1' })
   }
-  if (checked.value) attempt.succeeded()
-  else attempt.failed()
+  if (checked.value) await attempt.succeeded()
+  else await attempt.failed()
   return checked.value
 }
 

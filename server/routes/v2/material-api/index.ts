@@ -8,6 +8,7 @@ import { clip, userText } from '../../../http/user-text'
 import type { MaterialFile } from '../../../db/materials'
 import { SIGNATURE_VERSION, newAccessKeyId, newSecurityToken, requestTime, signPolicy, signingRegion } from '../../../oss/signing'
 import { MATERIAL_PATHS } from '@contract/material'
+import { contentTypeOf } from '../../../oss'
 import { REPORT_KIND } from '../../../access'
 
 const { ok } = envelopeFor(MATERIAL_API)
@@ -15,6 +16,8 @@ const { ok } = envelopeFor(MATERIAL_API)
 /** Longest display name, in UTF-16 units as the app counts them. */
 export const MAX_TITLE_LENGTH = 16
 const POLICY_TTL_MS = 3_600_000
+/** File list addresses live an hour: the list page stays open a while. */
+const VIEW_TTL_MS = 3_600_000
 /** An address to open a file lives long enough to load it, not to be passed around. */
 export const OPEN_TTL_MS = 300_000
 
@@ -38,11 +41,11 @@ function newObjectKey(userId: number, filename: string, now: number): string {
   return `${userPrefix(userId)}${day}/${randomBytes(16).toString('hex')}${safeExt}`
 }
 
-function fileRecord(app: FastifyInstance, file: MaterialFile, isDuplicate = false) {
+async function fileRecord(app: FastifyInstance, file: MaterialFile, isDuplicate = false) {
   return {
     id: file.id,
     filetitle: file.filetitle,
-    fileurl: app.oss.signedUrl(file.objectKey),
+    fileurl: await app.objects.signedUrl(file.objectKey, VIEW_TTL_MS),
     extension: file.extension,
     filesize: file.filesize,
     addtime: file.addtime,
@@ -62,6 +65,12 @@ async function ownFile(app: FastifyInstance, userId: number, id: number | string
 export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { bucket, region, stsTtl, policySigning, maxObjectSize, bytesPerUser } = app.settings.oss
 
+  /** The object and the storage's record of it. */
+  async function removeStored(objectKey: string): Promise<void> {
+    await app.objects.remove(objectKey)
+    await app.objectStorage.deleteObject(bucket, objectKey)
+  }
+
   app.post(MATERIAL_PATHS.sts, { onRequest: app.authenticate, schema: { body: StsBody } }, async (request) => {
     if (await app.objectStorage.usedBytes(request.userId) >= bytesPerUser) throw new ApiError(403, STORAGE_FULL)
     const now = app.now()
@@ -73,21 +82,22 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       accessKeyId, userId: request.userId, bucket, objectKey, expiresAt,
       tokenHash: createHash('sha256').update(securityToken).digest('hex'),
     })
+    const key = app.objects.policyKey(accessKeyId, securityToken)
     const common = {
       bucket,
-      endpoint: app.oss.endpoint,
+      endpoint: app.objects.endpoint,
       region,
       object_key: objectKey,
-      file_url: app.oss.objectUrl(objectKey),
-      security_token: securityToken,
+      file_url: app.objects.objectUrl(objectKey),
+      security_token: key.securityToken ?? '',
       expiration: new Date(expiresAt).toISOString(),
     }
     if (policySigning === 'client') {
-      return ok({ ...common, access_key_id: accessKeyId, access_key_secret: app.oss.secretOf(accessKeyId) })
+      return ok({ ...common, access_key_id: key.accessKeyId, access_key_secret: key.secret })
     }
     // the service signs, so the secret never leaves it
     const date = requestTime(now)
-    const credential = `${accessKeyId}/${date.slice(0, 8)}/${signingRegion(region)}/oss/aliyun_v4_request`
+    const credential = `${key.accessKeyId}/${date.slice(0, 8)}/${signingRegion(region)}/oss/aliyun_v4_request`
     const policy = Buffer.from(JSON.stringify({
       expiration: new Date(now + POLICY_TTL_MS).toISOString(),
       conditions: [
@@ -97,13 +107,13 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { 'x-oss-signature-version': SIGNATURE_VERSION },
         { 'x-oss-credential': credential },
         { 'x-oss-date': date },
-        { 'x-oss-security-token': securityToken },
+        ...(key.securityToken ? [{ 'x-oss-security-token': key.securityToken }] : []),
       ],
     })).toString('base64')
     return ok({
       ...common,
       policy,
-      signature: signPolicy(app.oss.secretOf(accessKeyId), date.slice(0, 8), region, policy),
+      signature: signPolicy(key.secret, date.slice(0, 8), region, policy),
       x_oss_signature_version: SIGNATURE_VERSION,
       x_oss_credential: credential,
       x_oss_date: date,
@@ -124,22 +134,32 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const registered = await app.materials.findByObject(bucket, objectKey)
     if (registered) {
       if (registered.filemd5 !== md5 || registered.filesize !== filesize) throw new ApiError(400, '文件校验失败，请重新上传')
-      return ok(fileRecord(app, registered))
+      return ok(await fileRecord(app, registered))
     }
     const existing = await app.materials.findByMd5(userId, md5)
-    const stored = await app.objectStorage.findObject(bucket, objectKey)
+    const stored = await app.objects.stat(objectKey)
     if (!stored) throw new ApiError(400, '文件尚未上传到存储，请重新上传')
     if (stored.size !== filesize || stored.md5 !== md5) throw new ApiError(400, '文件校验失败，请重新上传')
     if (existing) {
       // the same content is already on file: keep one copy and let the user decide about a new report
-      await app.oss.removeObject(objectKey)
-      return ok(fileRecord(app, existing, true))
+      await removeStored(objectKey)
+      return ok(await fileRecord(app, existing, true))
+    }
+    if (app.objects.kind === 's3') {
+      // a real service took the upload without asking here, so the user's share is counted now
+      const claim = await app.objectStorage.claimObject({
+        bucket, objectKey, userId, size: stored.size, md5: stored.md5, contentType: contentTypeOf(objectKey),
+      }, bytesPerUser)
+      if (claim === 'quota') {
+        await app.objects.remove(objectKey)
+        throw new ApiError(403, STORAGE_FULL)
+      }
     }
     const file = await app.materials.add({
       userId, bucket, objectKey, filetitle, extension: extensionOf(filename), filesize, filemd5: md5,
     })
     await app.reportGeneration.request(userId)
-    return ok(fileRecord(app, file))
+    return ok(await fileRecord(app, file))
   })
 
   app.get(MATERIAL_PATHS.files, { onRequest: app.authenticate }, async (request) => {
@@ -147,8 +167,8 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const pdfs = files.filter((f) => f.extension.toLowerCase() === '.pdf')
     const pictures = files.filter((f) => f.extension.toLowerCase() !== '.pdf')
     const groups = [
-      { name: GROUP_PDF, files: pdfs.map((f) => fileRecord(app, f)) },
-      { name: GROUP_PICTURES, files: pictures.map((f) => fileRecord(app, f)) },
+      { name: GROUP_PDF, files: await Promise.all(pdfs.map((f) => fileRecord(app, f))) },
+      { name: GROUP_PICTURES, files: await Promise.all(pictures.map((f) => fileRecord(app, f))) },
     ].filter((g) => g.files.length)
     return ok({ groups })
   })
@@ -165,7 +185,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(MATERIAL_PATHS.delete, { onRequest: app.authenticate, schema: { body: FileIdBody } }, async (request) => {
     const file = await ownFile(app, request.userId, request.body.id)
     await app.materials.delete(file.id)
-    await app.oss.removeObject(file.objectKey)
+    await removeStored(file.objectKey)
     return ok(undefined, '删除成功')
   })
 
@@ -176,7 +196,7 @@ export const materialApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new ApiError(404, '文件不存在')
     }
     const expiresAt = app.now() + OPEN_TTL_MS
-    return ok({ url: app.oss.signedUrl(file.objectKey, OPEN_TTL_MS), expires_at: Math.floor(expiresAt / 1000) })
+    return ok({ url: await app.objects.signedUrl(file.objectKey, OPEN_TTL_MS), expires_at: Math.floor(expiresAt / 1000) })
   })
 
   app.post(MATERIAL_PATHS.regenerate, { onRequest: app.authenticate, schema: { body: RegenerateBody } }, async (request) => {

@@ -2,8 +2,9 @@
 import { ref, shallowRef, watch, type Ref } from 'vue'
 import type { RangeDays } from '@contract/health-stats'
 
-export type StatsView = 'day' | 'week' | 'month'
-export const VIEW_DAYS: Record<Exclude<StatsView, 'day'>, RangeDays> = { week: 7, month: 30 }
+/** Day, the 7- and 30-day ranges, and the 3-, 6- and 12-month trends (`use-long-trend.ts`). */
+export type StatsView = 'day' | 'week' | 'month' | 'm3' | 'm6' | 'm12'
+export const VIEW_DAYS: Record<'week' | 'month', RangeDays> = { week: 7, month: 30 }
 
 /** Loads the range whenever the view is a trend and the date or the view changes; stale answers are dropped. */
 export function useTrend<P>(date: Ref<Date>, load: (endDate: Date, days: RangeDays) => Promise<P[]>) {
@@ -13,11 +14,12 @@ export function useTrend<P>(date: Ref<Date>, load: (endDate: Date, days: RangeDa
   let asked = 0
 
   async function refresh(): Promise<void> {
-    if (view.value === 'day') return
+    const v = view.value
+    if (v !== 'week' && v !== 'month') return
     const mine = ++asked
     loading.value = true
     try {
-      const got = await load(date.value, VIEW_DAYS[view.value])
+      const got = await load(date.value, VIEW_DAYS[v])
       if (mine === asked) points.value = got
     } catch {
       if (mine === asked) points.value = []

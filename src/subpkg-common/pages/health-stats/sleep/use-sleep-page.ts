@@ -32,6 +32,8 @@ export function useSleepPage() {
   const segments = shallowRef<WaveSegment[]>([])
   const heart = ref<Stats | null>(null)
   const oxygen = ref<Stats | null>(null)
+  /** The wearer's sleep goal as the backend measured the night against it. */
+  const goalMinutes = ref(480)
   const heartPoints = shallowRef<[number, number][]>([])
   const oxygenPoints = shallowRef<[number, number][]>([])
   let asked = 0
@@ -80,6 +82,7 @@ export function useSleepPage() {
       if (mine !== asked) return
       const data = res.data
       if (!data) return reset()
+      if (Number(data.sleepGoalMinutes) > 0) goalMinutes.value = Number(data.sleepGoalMinutes)
       const total = Number(data.totalSleepTime) || 0
       if (total > 0) {
         if (Number(data.sleepScore) > 0) {
@@ -134,5 +137,6 @@ export function useSleepPage() {
     date, loading, score, gradeText, gradient, hours, minutes, sleepTime, wakeTime, stages, barWidths,
     heart, oxygen, waveConfig, heartOptions, oxygenOptions, load,
     trend, trendScoreOptions, trendHoursOptions, trendAverage, trendHasData,
+    goalText: computed(() => `${Math.floor(goalMinutes.value / 60)}小时${goalMinutes.value % 60 ? `${goalMinutes.value % 60}分钟` : ''}`),
   }
 }
