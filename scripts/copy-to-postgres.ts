@@ -34,7 +34,7 @@ try {
   process.stdout.write('\n')
   const total = Object.values(copied).reduce((sum, n) => sum + n, 0)
   console.log(`Copied ${total} rows of ${Object.keys(copied).length} tables from ${join(dataDir, DATABASE_FILE)}.`)
-  console.log(`Tokens signed before the move stay valid only where the instances share the signing secret in ${dataDir}.`)
+  console.log('Sessions signed with the data folder\'s keys end once the instances sign with AUTH_SECRET: everyone signs in again.')
 } catch (error) {
   console.error(`Copy failed, nothing was written: ${(error as Error).message}`)
   process.exitCode = 1
