@@ -26,6 +26,22 @@ async function withAdmin(work: (client: pg.Client) => Promise<unknown>): Promise
   }
 }
 
+/**
+ * Drops run at the same time as other files' drops and can deadlock on the catalog: tried again, and in the
+ * end left behind (the cluster is thrown away anyway) rather than failing the test that is done.
+ */
+async function dropSchema(schema: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await withAdmin((client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== '40P01' || attempt === 5) return
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt))
+    }
+  }
+}
+
 /** An empty schema of its own; `drop` removes it with all it holds. */
 export async function freshPostgres(): Promise<FreshPostgres> {
   if (!testPostgresUrl) throw new Error('TEST_POSTGRES_URL names no PostgreSQL database for the tests')
@@ -36,6 +52,6 @@ export async function freshPostgres(): Promise<FreshPostgres> {
   return {
     url: url.toString(),
     schema,
-    drop: () => withAdmin((client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)),
+    drop: () => dropSchema(schema),
   }
 }

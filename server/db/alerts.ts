@@ -31,10 +31,12 @@ export class AlertRepository {
   /**
    * Makes the stored alerts of the judged days exactly the given ones (the silence alert aside, which no day's
    * records can withdraw): new ones are added, changed ones updated in place, ones no longer raised removed.
-   * An alert that rises in level counts as unread again for everyone. Answers the alerts added.
+   * An alert that rises in level counts as unread again for everyone. Answers the alerts added. Under the
+   * wearer's lock: two instances judging the same days in turn, not both adding the same alert.
    */
   async replaceDays(userId: number, days: readonly string[], drafts: readonly AlertInput[]): Promise<number> {
     return this.db.transaction(async (tx) => {
+      await tx.get(tx.sql.lockNamed, [`alerts ${userId}`])
       const now = this.now()
       let added = 0
       for (const day of days) {
