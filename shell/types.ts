@@ -369,8 +369,12 @@ export interface ElementRect {
   height: number
 }
 
+/** What the device is, known without measuring the window (so reading it costs no layout). */
+export type DeviceInfo = Pick<SystemInfo, 'platform' | 'system' | 'osName'>
+
 export interface DeviceService {
   getSystemInfo(): SystemInfo
+  getDeviceInfo(): DeviceInfo
   getWindowInfo(): WindowInfo
   setKeepScreenOn(on: boolean): Promise<void>
   vibrateShort(): Promise<void>
