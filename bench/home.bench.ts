@@ -89,8 +89,10 @@ try {
   const last = await fetch(`${stack.baseUrl}${HOME_DATA_PATH}`, {
     method: 'POST', headers: { authorization: `Bearer ${String(session.token)}`, 'content-type': 'application/json' }, body: '{}',
   }).then((r) => r.json() as Promise<{ data: unknown }>)
+  // the home cache is the signed-in user's own entry: its key, then "_" and that user's id
+  const id = String(session.userId)
   const storage = {
-    ...session, [`basic_questionnaire_dismiss_${String(session.userId)}`]: today, [`cache_home_data_${String(session.userId)}`]: last.data,
+    ...session, [`basic_questionnaire_dismiss_${id}`]: today, [`cache_home_data_${id}_${id}`]: last.data,
   }
   const home = `${stack.baseUrl}/#/pages/index/index`
   const homeRuns: Load[] = []
