@@ -118,6 +118,12 @@ export function useHomePage() {
     strip.startCareTimer()
   }
 
+  // a returning user's last home comes with the dashboard's first render, not with the show after it
+  if (user.isLoggedIn) {
+    const cached = cards.showCached(strip.cacheKey())
+    if (cached && archives.value.length === 0 && !selectedId.value) strip.adoptOwnArchives(cached)
+  }
+
   // --- lifecycle ----------------------------------------------------------------------------------------
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
   onLoad((query) => {
