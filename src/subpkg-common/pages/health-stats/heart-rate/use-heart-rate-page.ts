@@ -4,7 +4,7 @@ import { RING_CONNECT_PAGE } from '@/app/routes'
 import type { DailyItemName, DailyItemResult } from '@contract/health-stats'
 import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
 import { toHourlySlots } from '@/components/stats/hourly-slots'
-import { shownArchiveNo } from '../shown-archive'
+import { useShownArchive } from '../shown-archive'
 import { formatDate } from '@/utils/date'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { heartDayOptions, spo2DayOptions, trendOptions } from '../shared/charts'
@@ -28,6 +28,7 @@ const figuresOf = (last: NonNullable<DailyItemResult['lastItem']>): DayFigures =
 const chartPoints = (data: DailyItemResult) => toHourlySlots(data.items?.length ? data.items : data.lastItem ? [data.lastItem] : []).series
 
 export function useHeartRatePage() {
+  const shown = useShownArchive('heart')
   const date = ref(new Date())
   const loading = ref(false)
   const heartNow = ref<number | null>(null)
@@ -58,10 +59,9 @@ export function useHeartRatePage() {
   async function load(): Promise<void> {
     const mine = ++asked
     loading.value = true
-    const day = dayRequest(date.value, shownArchiveNo())
     try {
       const answers = await Promise.all(ITEMS.map((checkItem) =>
-        fetchDailyItem(day, checkItem).then((r) => r.data ?? {}, () => ({} as DailyItemResult))))
+        shown.read((no) => fetchDailyItem(dayRequest(date.value, no), checkItem)).then((r) => r.data ?? {}, () => ({} as DailyItemResult))))
       if (mine !== asked) return
       const [hr, hv, ox, br] = answers
 
@@ -140,7 +140,7 @@ export function useHeartRatePage() {
   const spo2Options = computed<ChartOptions>(() => spo2DayOptions(spo2Series.value))
 
   const rangeOf = async (checkItem: DailyItemName, end: Date, days: number) =>
-    (await fetchItemRange(rangeRequest(end, days as 7 | 30, shownArchiveNo()), checkItem)).data?.points ?? []
+    (await shown.read((no) => fetchItemRange(rangeRequest(end, days as 7 | 30, no), checkItem))).data?.points ?? []
   const trend = useTrend(date, async (end, days) => {
     const [hr, ox, hv] = await Promise.all([rangeOf('心率', end, days), rangeOf('血氧', end, days), rangeOf('心率变异性', end, days)])
     return hr.map((p, i) => ({ date: p.date, heart: p, spo2: ox[i] ?? { date: p.date }, hrv: hv[i] ?? { date: p.date } }))
@@ -165,6 +165,6 @@ export function useHeartRatePage() {
     date, loading, heartNow, heartText, heartGradient, heart, spo2, hrvAvg, hrv, respiration, respirationText, respirationLevel,
     hasHeart, hasSpo2, heartOptions, spo2Options, popupVisible, popupKind, load, openMeasure, onMeasured,
     trend, trendHeartOptions, trendSpo2Options, trendHrvOptions, trendAverage, trendHasHeart, trendHasSpo2, trendHasHrv,
-    dayText: computed(() => formatDate(date.value, 'YYYY-MM-DD')),
+    dayText: computed(() => formatDate(date.value, 'YYYY-MM-DD')), shown,
   }
 }
