@@ -62,6 +62,14 @@ describe('buildHealthReport', () => {
     expect(report.sections.find((s) => s.title === '上传的资料')?.items[0].note).toBe(`上传于 ${day}`)
   })
 
+  it('should count daily steps on the wearer\'s days', () => {
+    // 23:00 and 01:00 in New York: two days there, one afternoon in Shanghai
+    const steps = [Date.parse('2025-02-28T04:00:00Z'), Date.parse('2025-02-28T06:00:00Z')]
+      .map((ms) => ({ startTimeStamp: ms / 1000, endTimeStamp: ms / 1000 + 1800, step: 3000, distance: 2000, calories: 100 }))
+    const report = buildHealthReport({ now: NOW, timeZone: 'America/New_York', documents: [], ring: { steps, sleep: [], bloodPressure: [], combined: [] } })
+    expect(report.sections.flatMap((s) => s.items).find((i) => i.label === '日均步数')).toMatchObject({ value: '3000 步', note: expect.stringContaining('2 天') })
+  })
+
   it('should say how to complete a report built from documents alone', () => {
     const report = buildHealthReport({ now: NOW, timeZone: 'Asia/Shanghai', documents: [{ filetitle: 'a.pdf', extension: '.pdf', addtime: at(1) }],
       ring: { steps: [], sleep: [], bloodPressure: [], combined: [] } })

@@ -168,7 +168,7 @@ function sleepHours(record: SleepRecord): number {
   return record.sleepData.filter((s) => s.sleepType !== SleepStage.Awake).reduce((sum, s) => sum + s.sleepLen, 0) / 3600
 }
 
-function ringSection(ring: ReportInputs['ring']): { section: ReportSection; attention: string[] } {
+function ringSection(ring: ReportInputs['ring'], timeZone: string): { section: ReportSection; attention: string[] } {
   const items: ReportItem[] = []
   const attention: string[] = []
   const add = (label: string, value: string, band: { name: string; level: Level }, note: string) => {
@@ -187,9 +187,10 @@ function ringSection(ring: ReportInputs['ring']): { section: ReportSection; atte
     const dbp = Math.round(mean(bp.map((r) => r.DBP)))
     add('平均血压', `${sbp}/${dbp} mmHg`, bloodPressureBand(sbp, dbp), '理想血压 <120/80')
   }
-  const perDay = new Map<number, number>()
+  // the wearer's own days, not Shanghai's whatever the zone
+  const perDay = new Map<string, number>()
   for (const r of ring.steps) {
-    const day = Math.floor((r.startTimeStamp + 8 * 3600) / 86400)
+    const day = dayKeyAt(r.startTimeStamp * 1000, timeZone)
     perDay.set(day, (perDay.get(day) ?? 0) + r.step)
   }
   if (perDay.size) {
@@ -207,7 +208,7 @@ function ringSection(ring: ReportInputs['ring']): { section: ReportSection; atte
 export function buildHealthReport(inputs: ReportInputs): HealthReportDocument {
   const profile = profileSection(inputs.profile, inputs.now, inputs.timeZone)
   const documents = documentSection(inputs.documents, inputs.timeZone)
-  const { section: ring, attention } = ringSection(inputs.ring)
+  const { section: ring, attention } = ringSection(inputs.ring, inputs.timeZone)
   const bmi = profile.items.find((i) => i.label.startsWith('体重指数'))
   if (bmi?.level === 'attention') attention.unshift(`体重指数${bmi.note.replace(/（.*$/, '')}`)
 
