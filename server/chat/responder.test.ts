@@ -80,7 +80,7 @@ describe('answers from the user\'s own records', () => {
     expect(steps).toContain('**290** 千卡')
     expect(steps).toMatch(/^### /)
     // each ring answer names the day (in the wearer's zone) its figures were read from
-    expect(steps).toContain('据你的指环 3月1日（今天） 的记录：')
+    expect(steps).toContain('据你的指环 3月1日（今天）的记录：')
 
     const sleep = await ask('我昨晚睡得怎么样？')
     expect(sleep).toContain('据你的指环记录，3月1日 早上醒来的这一晚：')
@@ -92,7 +92,7 @@ describe('answers from the user\'s own records', () => {
     expect(sleep).toContain(`睡眠评分：**${page?.sleepScore}** 分（${page?.sleepAssessTitle}）`)
 
     const heart = await ask('心率怎么样')
-    expect(heart).toContain('据你的指环 3月1日（今天） 的记录：')
+    expect(heart).toContain('据你的指环 3月1日（今天）的记录：')
     expect(heart).toContain('平均 **70** 次/分（最低 60，最高 80）')
     // the week's average as the heart-rate page's week view and the report give it
     expect(heart).toContain('7日平均心率：**70** 次/分（2月23日至3月1日）')
@@ -142,7 +142,7 @@ describe('recovery and alerts, from the same data as the endpoints', () => {
     const recovery = await answerQuestion('我今天恢复得怎么样', inNewYork)
     expect(recovery).toMatch(/今日恢复 \*\*\d+\*\* 分（恢复不足）/)
     // 17:00 on 1 March in New York is already 2 March in Shanghai
-    expect(recovery).toContain('据你的指环 3月1日（今天） 的记录：')
+    expect(recovery).toContain('据你的指环 3月1日（今天）的记录：')
     expect(recovery).toContain('静息心率比你的平常高')
     expect(recovery).toContain('不是诊断')
     const inShanghai = await answerQuestion('我今天恢复得怎么样', { userId: user.userId, now, facts: analysisFacts(app, 'Asia/Shanghai') })

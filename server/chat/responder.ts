@@ -68,7 +68,7 @@ function keyMonthDay(key: string): string {
 
 /** Where a ring figure comes from: the day (in the wearer's zone) whose records it was read from. */
 function fromRing(day: string, today: string): string {
-  return `据你的指环 ${keyMonthDay(day)}${day === today ? '（今天）' : ''} 的记录：`
+  return `据你的指环 ${keyMonthDay(day)}${day === today ? '（今天）' : ' '}的记录：`
 }
 
 /** Questions the answers offer to be tapped; each is one the responder recognises. */
