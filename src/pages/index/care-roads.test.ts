@@ -17,6 +17,7 @@ import { useShownArchiveStore } from '@/store/shown-archive'
 import { formatDate } from '@/utils/date'
 import HomePage from './index.vue'
 import { PAGES } from './home-links'
+import { careRoad } from './care-roads'
 
 afterEach(() => { vi.useRealTimers() })
 
@@ -119,6 +120,14 @@ describe('home\'s roads in care mode', () => {
       }
     }
     w.unmount()
+  })
+
+  it('should open nothing of the relative\'s data before their archive number has arrived', () => {
+    const all = Object.fromEntries(CARE_PERMISSION_KEYS.map((k) => [k, 1])) as Record<CarePermissionKey, 1>
+    const early = { no: '', userId: '21', permissions: { ...all, daily_health_report: 1 as const } }
+    for (const road of ['ring-data', 'sleep', 'recovery', 'clinical-report']) expect(careRoad(road, early), road).toEqual({ kind: 'waiting' })
+    // the family questionnaire needs only the relationship
+    expect(careRoad('msq-family', early)).toMatchObject({ kind: 'page' })
   })
 
   it('should lead from 自我MSQ问卷 to the family questionnaire when the carer chooses to', async () => {
