@@ -120,7 +120,7 @@ describe('daily items', () => {
       combined: [], body: [],
     }
     expect(analyseItemDay('心率', input, day('2025-03-01'))).toEqual({
-      lastItem: { result: 90, timeTitle: '14:30', startTime: t('2025-03-01 14:30'), avgValue: 75, maxValue: 90, minValue: 60 },
+      lastItem: { result: 90, timeTitle: '14:30', startTime: t('2025-03-01 14:30'), avgValue: 75, maxValue: 90, minValue: 60, restingValue: 60 },
       items: [
         { result: 60, timeTitle: '00:01', startTime: t('2025-03-01 00:01') },
         { result: 90, timeTitle: '14:30', startTime: t('2025-03-01 14:30') },

@@ -3,11 +3,12 @@ import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { PRESSURE_BANDS } from '@contract/health-stats'
 import type { DayCard, DayCardKind, DayDigestMap } from '@contract/home'
 import type {
-  DailyItemName, DailyItemResult, ItemRangePoint, RunStepDayResult, SleepDayResult, SleepRangePoint, StepRangePoint,
+  DailyItemName, DailyItemResult, ItemRangePoint, ItemRangeResult, RunStepDayResult, SleepDayResult, SleepRangePoint,
+  StepRangePoint,
 } from '@contract/health-stats'
 import { clockText, dayWindow, dayWindows, type DayWindow } from './day'
 import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay, mainSleep } from './sleep'
-import { analyseItemDay, itemReadings, restingValue, summarise } from './items'
+import { analyseItemDay, averageHeartRate, itemReadings, restingValue, summarise, type Reading } from './items'
 import { analyseStepDay } from './steps'
 import { measureDay, type DayMeasures } from './baseline'
 import { recoveryOf } from './recovery'
@@ -140,17 +141,38 @@ export class AnalysisService {
   }
 
   async itemRange(userId: number, item: DailyItemName, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<ItemRangePoint[]> {
+    if (item === '心率') return (await this.heartRateRange(userId, endDate, days, timeZone)).points
     const windows = dayWindows(endDate, days, timeZone)
     const readings = itemReadings(item, await this.itemInput(userId, item, windows[0].from, windows[windows.length - 1].to))
     return windows.map((day) => {
       const own = readings.filter((r) => r.startTime >= day.from && r.startTime < day.to)
       const s = summarise(own)
-      if (!s) return { date: day.date }
-      return {
-        date: day.date, avgValue: s.avg, maxValue: s.max, minValue: s.min,
-        ...(item === '心率' ? { restingValue: restingValue(own) } : {}),
-      }
+      return s ? { date: day.date, avgValue: s.avg, maxValue: s.max, minValue: s.min } : { date: day.date }
     })
+  }
+
+  /**
+   * The heart-rate days of a range and their `averageHeartRate`, from one read. Each day takes its readings as
+   * its day view does: the heart-rate records, or the combined readings on a day without them.
+   */
+  async heartRateRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<ItemRangeResult> {
+    const windows = dayWindows(endDate, days, timeZone)
+    const input = await this.itemInput(userId, '心率', windows[0].from, windows[windows.length - 1].to)
+    const records = itemReadings('心率', { heartRate: input.heartRate, combined: [], body: [] })
+    const combined = itemReadings('心率', { heartRate: [], combined: input.combined, body: [] })
+    const inDay = (readings: Reading[], day: DayWindow) => readings.filter((r) => r.startTime >= day.from && r.startTime < day.to)
+    const perDay = windows.map((day) => {
+      const own = inDay(records, day)
+      return own.length ? own : inDay(combined, day)
+    })
+    const points = windows.map((day, i): ItemRangePoint => {
+      const s = summarise(perDay[i])
+      return s
+        ? { date: day.date, avgValue: s.avg, maxValue: s.max, minValue: s.min, restingValue: restingValue(perDay[i]) }
+        : { date: day.date }
+    })
+    const average = averageHeartRate(perDay)
+    return average === undefined ? { points } : { points, average }
   }
 
   async stepRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<StepRangePoint[]> {

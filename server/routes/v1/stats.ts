@@ -4,7 +4,7 @@ import { V1_HOST, envelopeFor } from '../../schemas/envelope'
 import { DayBody, ItemDayBody, ItemRangeBody, RangeBody } from '../../schemas/stats'
 import { ApiError } from '../../http/errors'
 import { dayKey, zoneOf } from './day-params'
-import { STATS_PATHS, type DailyItemName } from '@contract/health-stats'
+import { STATS_PATHS, type DailyItemName, type ItemRangeResult } from '@contract/health-stats'
 import type { DayWindow } from '../../analysis'
 
 const { ok } = envelopeFor(V1_HOST)
@@ -64,7 +64,8 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(STATS_PATHS.itemRange, { ...guard, schema: { body: ItemRangeBody } }, async (request) => {
     const { checkItem, days } = request.body
     const { userId, endDate, zone } = await range(request, request.body, ITEM_KIND[checkItem])
-    return ok({ points: await app.analysis.itemRange(userId, checkItem, endDate, days, zone) })
+    if (checkItem === '心率') return ok<ItemRangeResult>(await app.analysis.heartRateRange(userId, endDate, days, zone))
+    return ok<ItemRangeResult>({ points: await app.analysis.itemRange(userId, checkItem, endDate, days, zone) })
   })
 
   app.post(STATS_PATHS.stepRange, { ...guard, schema: { body: RangeBody } }, async (request) => {

@@ -13,7 +13,8 @@ import { RING_DATA_SYNCED_EVENT } from '@/store/ring-sync'
 import { PAGES } from './home-links'
 import { useArchiveStrip, type Archive } from './use-archive-strip'
 import { useReportSummary, EMPTY_SUMMARY } from './use-report-summary'
-import { openPage, useDayCards } from './use-day-cards'
+import { useDayCards } from './use-day-cards'
+import { openPage, useHomeRoads } from './use-home-roads'
 import { useQuestionnaireCounts } from './use-questionnaire-counts'
 import { useHomePrompts } from './use-home-prompts'
 import { decoded, useSharedLinkEntry } from './use-shared-link-entry'
@@ -37,6 +38,7 @@ export function useHomePage() {
   const report = useReportSummary(strip)
   const { summary } = report
   const cards = useDayCards(strip)
+  const roads = useHomeRoads({ strip, homeData: cards.homeData, summary, openLatestReport: report.openLatestReport })
   const counts = useQuestionnaireCounts(strip)
   const prompts = useHomePrompts({ strip, summary, answerableFor: counts.answerableFor })
   const { handleEntryQuery } = useSharedLinkEntry()
@@ -170,7 +172,8 @@ export function useHomePage() {
     loadQuestionnaireCounts: counts.loadQuestionnaireCounts, selectArchive, promptFamilyMsq: prompts.promptFamilyMsq,
     checkBasicQuestionnairePrompt: prompts.checkBasicQuestionnairePrompt, openLatestReport: report.openLatestReport,
     handleEntryQuery, refreshHome, updateCardVisibility: report.updateCardVisibility,
-    updatePreliminaryFlag: report.updatePreliminaryFlag, openDayCard: cards.openDayCard, onHotspot: cards.onHotspot,
+    updatePreliminaryFlag: report.updatePreliminaryFlag, openDayCard: roads.openDayCard, onHotspot: roads.onHotspot,
+    openRecovery: roads.openRecovery, careName: roads.careName,
     onAddArchive,
     toggleMore: () => { showMorePanel.value = !showMorePanel.value },
     closeMore: () => { showMorePanel.value = false },

@@ -3,7 +3,7 @@ import {
   DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, calcExerciseScore, type RunStepDayResult,
 } from '@contract/health-stats'
 import { dayRequest, fetchStepDay, fetchStepRange, rangeRequest } from '@/api/stats'
-import { shownArchiveNo } from '../shown-archive'
+import { useShownArchive } from '../shown-archive'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { stepHourOptions, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
@@ -28,6 +28,7 @@ export function verdict(score: number): string {
 }
 
 export function useExercisePage() {
+  const shown = useShownArchive('exercise')
   const date = ref(new Date())
   const loading = ref(false)
   const score = ref<number | null>(null)
@@ -44,7 +45,7 @@ export function useExercisePage() {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await fetchStepDay(dayRequest(date.value, shownArchiveNo()))
+      const res = await shown.read((no) => fetchStepDay(dayRequest(date.value, no)))
       if (mine !== asked) return
       const data = res.data
       if (!data) {
@@ -76,7 +77,7 @@ export function useExercisePage() {
   const hourlyOptions = computed<ChartOptions>(() => (hourly.value.length ? stepHourOptions(hourly.value) : {}))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchStepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
+    (await shown.read((no) => fetchStepRange(rangeRequest(end, days, no)))).data?.points ?? [])
   const dates = computed(() => trend.points.value.map((p) => p.date))
   const trendStepOptions = computed(() => trendOptions(dates.value,
     [{ name: '步数', color: '#27BEEE', kind: 'bar', values: trend.points.value.map((p) => p.step ?? null) }], ' 步'))
@@ -87,6 +88,6 @@ export function useExercisePage() {
 
   return {
     date, loading, score, scoreStatus, steps, calories, stepGoal, calorieGoal, hourly, hourlyOptions, load,
-    trend, trendStepOptions, trendScoreOptions, trendAverage, trendHasData,
+    trend, trendStepOptions, trendScoreOptions, trendAverage, trendHasData, shown,
   }
 }

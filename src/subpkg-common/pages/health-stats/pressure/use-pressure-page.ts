@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { PRESSURE_BANDS, type DailyItemPoint, type DailyItemStat } from '@contract/health-stats'
 import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
 import { toHourlySlots } from '@/components/stats/hourly-slots'
-import { shownArchiveNo } from '../shown-archive'
+import { useShownArchive } from '../shown-archive'
 import { pressureDayOptions, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
 
@@ -26,6 +26,7 @@ export function ratioRows(stat: readonly DailyItemStat[] | undefined): DailyItem
 }
 
 export function usePressurePage() {
+  const shown = useShownArchive('stress')
   const date = ref(new Date())
   const loading = ref(false)
   const score = ref<number | null>(null)
@@ -52,9 +53,8 @@ export function usePressurePage() {
   async function load(): Promise<void> {
     const mine = ++asked
     loading.value = true
-    const day = dayRequest(date.value, shownArchiveNo())
     try {
-      const res = await fetchDailyItem(day, '心理压力')
+      const res = await shown.read((no) => fetchDailyItem(dayRequest(date.value, no), '心理压力'))
       if (mine !== asked) return
       const data = res.data
       if (!data?.lastItem) return empty()
@@ -77,7 +77,7 @@ export function usePressurePage() {
   const dayOptions = computed(() => pressureDayOptions(toHourlySlots(readings.value).series))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchItemRange(rangeRequest(end, days, shownArchiveNo()), '心理压力')).data?.points ?? [])
+    (await shown.read((no) => fetchItemRange(rangeRequest(end, days, no), '心理压力'))).data?.points ?? [])
   const trendPressureOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '平均压力', color: '#00B42A', values: trend.points.value.map((p) => p.avgValue ?? null) }], ' psi'))
   const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.avgValue), 1))
@@ -85,6 +85,6 @@ export function usePressurePage() {
 
   return {
     date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, hasDay, pressureRatios, readings, dayOptions, load,
-    trend, trendPressureOptions, trendAverage, trendHasData,
+    trend, trendPressureOptions, trendAverage, trendHasData, shown,
   }
 }

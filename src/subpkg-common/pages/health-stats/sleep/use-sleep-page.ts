@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import type { SleepDayResult } from '@contract/health-stats'
 import { dayRequest, fetchSleepDay, fetchSleepRange, rangeRequest } from '@/api/stats'
-import { shownArchiveNo } from '../shown-archive'
+import { useShownArchive } from '../shown-archive'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { sleepHeartOptions, sleepSpo2Options, trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
@@ -16,6 +16,7 @@ function statsOf(values: readonly number[]): Stats | null {
 }
 
 export function useSleepPage() {
+  const shown = useShownArchive('sleep')
   const date = ref(new Date())
   const loading = ref(false)
   const score = ref<number | null>(null)
@@ -78,7 +79,7 @@ export function useSleepPage() {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await fetchSleepDay(dayRequest(date.value, shownArchiveNo()))
+      const res = await shown.read((no) => fetchSleepDay(dayRequest(date.value, no)))
       if (mine !== asked) return
       const data = res.data
       if (!data) return reset()
@@ -125,7 +126,7 @@ export function useSleepPage() {
   const oxygenOptions = computed<ChartOptions>(() => (oxygenPoints.value.length ? sleepSpo2Options(oxygenPoints.value) : {}))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchSleepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
+    (await shown.read((no) => fetchSleepRange(rangeRequest(end, days, no)))).data?.points ?? [])
   const trendScoreOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '睡眠评分', color: '#7C4DFF', values: trend.points.value.map((p) => p.sleepScore ?? null) }], ' 分'))
   const trendHoursOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
@@ -136,7 +137,7 @@ export function useSleepPage() {
   return {
     date, loading, score, gradeText, gradient, hours, minutes, sleepTime, wakeTime, stages, barWidths,
     heart, oxygen, waveConfig, heartOptions, oxygenOptions, load,
-    trend, trendScoreOptions, trendHoursOptions, trendAverage, trendHasData,
+    trend, trendScoreOptions, trendHoursOptions, trendAverage, trendHasData, shown,
     goalText: computed(() => `${Math.floor(goalMinutes.value / 60)}小时${goalMinutes.value % 60 ? `${goalMinutes.value % 60}分钟` : ''}`),
   }
 }
