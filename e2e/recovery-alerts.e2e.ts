@@ -66,9 +66,10 @@ async function relate(wearerToken: string, carerToken: string): Promise<void> {
 async function dismissPrompts(page: Page): Promise<void> {
   await page.waitForTimeout(600)
   for (const name of ['暂不设置', '稍后再说', '稍后再说']) {
-    const button = page.locator('.message-box').getByRole('button', { name })
+    // a leaving box keeps its buttons in the page until its transition ends: only a shown one is tapped
+    const button = page.locator('.message-box').getByRole('button', { name }).filter({ visible: true })
     if (await button.first().isVisible().catch(() => false)) {
-      await button.first().click()
+      await button.first().click({ timeout: 5_000 }).catch(() => undefined)
       await page.waitForTimeout(400)
     }
   }
