@@ -1,10 +1,12 @@
 // Store "ring": the user's bound ring as the backend knows it and the live Bluetooth connection to it.
 // Every successful connection starts a sync and the auto-sync timer (ring-sync.ts).
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { defineStore } from 'pinia'
 import { shell } from '@shell'
 import { fetchDeviceConfig, fetchMyBoundDevice } from '@/api/device'
 import { decodeJwtUserId, storedTokenInfo } from '@/store/user'
+import { userStorage } from '@/store/user-storage'
+import { isTransportFailure } from '@/net/http-client'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '@/ring/permissions'
 import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
@@ -18,6 +20,8 @@ export type DeviceConfig = RingSettings & { [extra: string]: unknown }
 
 export const DEFAULT_RING_NAME = 'ZEMI HEALTH'
 export const SEARCH_MATCH_TIMEOUT_MS = 15_000
+/** The bound ring as last answered, so that a start without network still knows the user has one. */
+export const BOUND_RING_KEY = 'ring_bound_device'
 
 export interface BoundDevice {
   deviceId?: string
@@ -68,6 +72,8 @@ export const useRingStore = defineStore('ring', () => {
   const boundDeviceId = ref('')
   const boundDeviceName = ref('')
   const boundBattery = ref(0)
+  /** The bound-ring fields come from the kept copy: the backend could not be asked. */
+  const bindingOffline = ref(false)
 
   const isInitializing = ref(false)
   const isRebooting = ref(false)
@@ -137,9 +143,19 @@ export const useRingStore = defineStore('ring', () => {
     try {
       if (accountChanged) await forgetPreviousAccount()
       account = signedInAs
-      const res = await fetchMyBoundDevice<BoundDevice>()
+      let res: Awaited<ReturnType<typeof fetchMyBoundDevice<BoundDevice>>>
+      try {
+        res = await fetchMyBoundDevice<BoundDevice>()
+      } catch (error) {
+        if (isTransportFailure(error)) restoreKeptBinding()
+        return
+      }
+      bindingOffline.value = false
       const device = res.data?.device
-      if (!device?.deviceId) return
+      if (!device?.deviceId) {
+        userStorage.remove(BOUND_RING_KEY)
+        return
+      }
       boundDeviceId.value = String(device.deviceId)
       boundDeviceName.value = device.deviceName ? String(device.deviceName) : ''
       boundBattery.value = Number(device.battery) || 0
@@ -156,6 +172,30 @@ export const useRingStore = defineStore('ring', () => {
       isInitializing.value = false
     }
   }
+
+  let offNetwork: (() => void) | undefined
+  /** Shows the kept binding and asks the backend again once the network returns. */
+  function restoreKeptBinding(): void {
+    const kept = userStorage.get<BoundDevice>(BOUND_RING_KEY)
+    if (!kept?.deviceId || boundDeviceId.value) return
+    boundDeviceId.value = String(kept.deviceId)
+    boundDeviceName.value = kept.deviceName ? String(kept.deviceName) : ''
+    boundBattery.value = Number(kept.battery) || 0
+    bindingOffline.value = true
+    offNetwork ??= shell.networkStatus.onNetworkStatusChange((status) => {
+      if (!status.isConnected || !bindingOffline.value) return
+      offNetwork?.()
+      offNetwork = undefined
+      void init()
+    })
+  }
+
+  // every change of the binding is kept for the next start without network; an unbound ring is forgotten
+  watch([boundDeviceId, boundDeviceName, boundBattery], ([deviceId, deviceName, battery]) => {
+    if (bindingOffline.value) return
+    if (deviceId) userStorage.set(BOUND_RING_KEY, { deviceId, deviceName, battery })
+    else userStorage.remove(BOUND_RING_KEY)
+  })
 
   async function forgetPreviousAccount(): Promise<void> {
     sync.stopAutoSync()
@@ -304,6 +344,7 @@ export const useRingStore = defineStore('ring', () => {
   }
 
   function clearBinding(): void {
+    bindingOffline.value = false
     boundDeviceId.value = ''
     boundDeviceName.value = ''
     boundBattery.value = 0
@@ -339,6 +380,7 @@ export const useRingStore = defineStore('ring', () => {
     boundDeviceId,
     boundDeviceName,
     boundBattery,
+    bindingOffline,
     syncState,
     isSyncing,
     hasDevice,

@@ -8,6 +8,7 @@ import { useRingStore } from '@/store/ring'
 import { useUserStore } from '@/store/user'
 import { phoneTimeZone } from '@/utils/time-zone'
 import { StorageBackedCache } from './storage-backed-cache'
+import { useLastKnown } from '@/components/use-last-known'
 import { DAY_CARD_PAGES, hotspotTarget } from './home-links'
 import type { ArchiveStrip } from './use-archive-strip'
 
@@ -17,7 +18,8 @@ export function openPage(url: string): void {
   shell.pages.navigateTo({ url }).catch(() => undefined)
 }
 
-export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCareMode' | 'selectedId' | 'storedUserId' | 'adoptOwnArchives'>) {
+export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCareMode' | 'selectedId' | 'storedUserId' | 'adoptOwnArchives'>,
+  reload: () => unknown = () => undefined) {
   const { currentArchive, isCareMode, selectedId, storedUserId, adoptOwnArchives } = strip
   const user = useUserStore()
   const ring = useRingStore()
@@ -25,6 +27,8 @@ export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCare
   const homeData = shallowRef<HomeData | null>(null)
   /** The last home-data request failed and nothing (cached) is shown. */
   const loadFailed = ref(false)
+  /** Whether the cards shown are the backend's answer or a kept copy (marked with its time); home reloads on reconnecting itself. */
+  const source = useLastKnown(reload, { reloadOnReconnect: false })
 
   /** Shows the cached home data for the key at once; returns it. */
   function showCached(key: string): HomeData | undefined {
@@ -44,11 +48,11 @@ export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCare
     const sentCareId = isCareMode.value ? archive?.careUserId : undefined
     const timeZone = phoneTimeZone()
     try {
-      const res = await fetchHomeData({
+      const res = await source.load(`home_data:${key}`, () => fetchHomeData({
         no: archive?.no ?? '',
         ...(sentCareId !== undefined ? { careTargetId: sentCareId } : {}),
         ...(timeZone ? { timeZone } : {}),
-      })
+      }))
       if (selectedId.value !== snapshot) return
       const data = res.data
       if (!data) return
@@ -81,5 +85,5 @@ export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCare
     if (target) openPage(target)
   }
 
-  return { homeData, loadFailed, showCached, showCachedFor, requestHomeData, openDayCard, onHotspot }
+  return { homeData, loadFailed, source, showCached, showCachedFor, requestHomeData, openDayCard, onHotspot }
 }

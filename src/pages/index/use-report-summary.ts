@@ -58,7 +58,9 @@ export function useReportSummary(strip: StripView) {
   const showSixDimension = ref(true)
   let pendingReportOpen = false
 
-  const showPreliminary = computed(() => !isCareMode.value && preliminary.value && Boolean(user.userInfo?.userId))
+  /** The last summary request got no answer: what shows is the kept copy, and nothing is known to be under way. */
+  const summaryOffline = ref(false)
+  const showPreliminary = computed(() => !isCareMode.value && preliminary.value && !summaryOffline.value && Boolean(user.userInfo?.userId))
 
   let summaryTimer: ReturnType<typeof setInterval> | undefined
   function stopSummaryTimer(): void {
@@ -114,6 +116,7 @@ export function useReportSummary(strip: StripView) {
         ? await fetchCareLatestReport(archive.careUserId)
         : await fetchLatestReport()
       if (selectedId.value !== snapshot) return
+      summaryOffline.value = false
       if (res.code === 200 && res.data) {
         const d = res.data
         const built: ReportSummary = {
@@ -133,10 +136,15 @@ export function useReportSummary(strip: StripView) {
       }
     } catch (error) {
       if (selectedId.value !== snapshot) return
-      // a refusal is an answer (no report for this archive); a lost request keeps the cached one
-      if (!isTransportFailure(error)) summaryCache.remove(key)
-      summary.value = { ...EMPTY_SUMMARY }
-      updatePreliminaryFlag()
+      // a refusal is an answer (no report for this archive); a lost request keeps showing the cached one
+      summaryOffline.value = isTransportFailure(error)
+      if (summaryOffline.value) {
+        summary.value = cached ?? { ...EMPTY_SUMMARY }
+      } else {
+        summaryCache.remove(key)
+        summary.value = { ...EMPTY_SUMMARY }
+        updatePreliminaryFlag()
+      }
     }
     updateCardVisibility()
   }

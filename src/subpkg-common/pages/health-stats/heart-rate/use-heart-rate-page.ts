@@ -8,7 +8,8 @@ import { shownArchiveNo } from '../shown-archive'
 import { formatDate } from '@/utils/date'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { heartDayOptions, spo2DayOptions, trendOptions } from '../shared/charts'
-import { meanOf, useTrend } from '../shared/use-trend'
+import { copyKey, meanOf, useTrend } from '../shared/use-trend'
+import { isUnanswered, useLastKnown } from '@/components/use-last-known'
 import { GREEN, heartGrade, hrvLevel, respirationGrade, type Level } from './heart-rules'
 import type { MeasureKind } from './measure'
 import { useRingStore } from '@/store/ring'
@@ -47,6 +48,7 @@ export function useHeartRatePage() {
   const popupVisible = ref(false)
   const popupKind = ref<MeasureKind>('heart-rate')
   let asked = 0
+  const source = useLastKnown(() => load())
 
   function setHeartNow(value: number | null): void {
     heartNow.value = value
@@ -60,8 +62,12 @@ export function useHeartRatePage() {
     loading.value = true
     const day = dayRequest(date.value, shownArchiveNo())
     try {
-      const answers = await Promise.all(ITEMS.map((checkItem) =>
-        fetchDailyItem(day, checkItem).then((r) => r.data ?? {}, () => ({} as DailyItemResult))))
+      // one item refused leaves the others; a lost network falls back to the day's kept copy
+      const answers = await source.load(copyKey('heart', day), () => Promise.all(ITEMS.map((checkItem) =>
+        fetchDailyItem(day, checkItem).then((r) => r.data ?? {}, (error: unknown) => {
+          if (isUnanswered(error)) throw error
+          return {} as DailyItemResult
+        }))))
       if (mine !== asked) return
       const [hr, hv, ox, br] = answers
 
@@ -144,7 +150,7 @@ export function useHeartRatePage() {
   const trend = useTrend(date, async (end, days) => {
     const [hr, ox, hv] = await Promise.all([rangeOf('心率', end, days), rangeOf('血氧', end, days), rangeOf('心率变异性', end, days)])
     return hr.map((p, i) => ({ date: p.date, heart: p, spo2: ox[i] ?? { date: p.date }, hrv: hv[i] ?? { date: p.date } }))
-  })
+  }, (end, days) => copyKey('heart-range', rangeRequest(end, days, shownArchiveNo())))
   const dates = computed(() => trend.points.value.map((p) => p.date))
   const trendHeartOptions = computed(() => trendOptions(dates.value, [
     { name: '静息', color: '#1BCA74', values: trend.points.value.map((p) => p.heart.restingValue ?? null) },
@@ -163,7 +169,7 @@ export function useHeartRatePage() {
 
   return {
     date, loading, heartNow, heartText, heartGradient, heart, spo2, hrvAvg, hrv, respiration, respirationText, respirationLevel,
-    hasHeart, hasSpo2, heartOptions, spo2Options, popupVisible, popupKind, load, openMeasure, onMeasured,
+    hasHeart, hasSpo2, heartOptions, spo2Options, popupVisible, popupKind, load, day: source, openMeasure, onMeasured,
     trend, trendHeartOptions, trendSpo2Options, trendHrvOptions, trendAverage, trendHasHeart, trendHasSpo2, trendHasHrv,
     dayText: computed(() => formatDate(date.value, 'YYYY-MM-DD')),
   }

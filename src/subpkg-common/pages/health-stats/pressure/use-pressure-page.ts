@@ -4,7 +4,8 @@ import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/
 import { toHourlySlots } from '@/components/stats/hourly-slots'
 import { shownArchiveNo } from '../shown-archive'
 import { pressureDayOptions, trendOptions } from '../shared/charts'
-import { meanOf, useTrend } from '../shared/use-trend'
+import { copyKey, meanOf, useTrend } from '../shared/use-trend'
+import { useLastKnown } from '@/components/use-last-known'
 
 /** Score and verdict of the latest reading. */
 export function pressureGrade(r: number): { score: number; status: string } {
@@ -39,6 +40,7 @@ export function usePressurePage() {
   const pressureRatios = ref<DailyItemStat[]>(zeroRows())
   const readings = shallowRef<DailyItemPoint[]>([])
   let asked = 0
+  const source = useLastKnown(() => load())
 
   function empty(): void {
     score.value = null
@@ -54,7 +56,7 @@ export function usePressurePage() {
     loading.value = true
     const day = dayRequest(date.value, shownArchiveNo())
     try {
-      const res = await fetchDailyItem(day, '心理压力')
+      const res = await source.load(copyKey('pressure', day), () => fetchDailyItem(day, '心理压力'))
       if (mine !== asked) return
       const data = res.data
       if (!data?.lastItem) return empty()
@@ -77,14 +79,15 @@ export function usePressurePage() {
   const dayOptions = computed(() => pressureDayOptions(toHourlySlots(readings.value).series))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchItemRange(rangeRequest(end, days, shownArchiveNo()), '心理压力')).data?.points ?? [])
+    (await fetchItemRange(rangeRequest(end, days, shownArchiveNo()), '心理压力')).data?.points ?? [],
+  (end, days) => copyKey('pressure-range', rangeRequest(end, days, shownArchiveNo())))
   const trendPressureOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '平均压力', color: '#00B42A', values: trend.points.value.map((p) => p.avgValue ?? null) }], ' psi'))
   const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.avgValue), 1))
   const trendHasData = computed(() => trend.points.value.some((p) => p.avgValue !== undefined))
 
   return {
-    date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, hasDay, pressureRatios, readings, dayOptions, load,
+    date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, hasDay, pressureRatios, readings, dayOptions, load, day: source,
     trend, trendPressureOptions, trendAverage, trendHasData,
   }
 }

@@ -4,7 +4,8 @@ import { dayRequest, fetchSleepDay, fetchSleepRange, rangeRequest } from '@/api/
 import { shownArchiveNo } from '../shown-archive'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { sleepHeartOptions, sleepSpo2Options, trendOptions } from '../shared/charts'
-import { meanOf, useTrend } from '../shared/use-trend'
+import { copyKey, meanOf, useTrend } from '../shared/use-trend'
+import { useLastKnown } from '@/components/use-last-known'
 import { PURPLE, SLEEP_STAGES, gradeGradient, localGrade, localSleepScore, stageName, stageRows, type Gradient, type StageRow } from './sleep-rules'
 import { timeText, type SleepWaveConfig, type WaveSegment } from './sleep-wave'
 
@@ -35,6 +36,7 @@ export function useSleepPage() {
   const heartPoints = shallowRef<[number, number][]>([])
   const oxygenPoints = shallowRef<[number, number][]>([])
   let asked = 0
+  const day = useLastKnown(() => load())
 
   function reset(): void {
     score.value = null
@@ -76,7 +78,8 @@ export function useSleepPage() {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await fetchSleepDay(dayRequest(date.value, shownArchiveNo()))
+      const request = dayRequest(date.value, shownArchiveNo())
+      const res = await day.load(copyKey('sleep', request), () => fetchSleepDay(request))
       if (mine !== asked) return
       const data = res.data
       if (!data) return reset()
@@ -122,7 +125,8 @@ export function useSleepPage() {
   const oxygenOptions = computed<ChartOptions>(() => (oxygenPoints.value.length ? sleepSpo2Options(oxygenPoints.value) : {}))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchSleepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
+    (await fetchSleepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [],
+  (end, days) => copyKey('sleep-range', rangeRequest(end, days, shownArchiveNo())))
   const trendScoreOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '睡眠评分', color: '#7C4DFF', values: trend.points.value.map((p) => p.sleepScore ?? null) }], ' 分'))
   const trendHoursOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
@@ -132,7 +136,7 @@ export function useSleepPage() {
 
   return {
     date, loading, score, gradeText, gradient, hours, minutes, sleepTime, wakeTime, stages, barWidths,
-    heart, oxygen, waveConfig, heartOptions, oxygenOptions, load,
+    heart, oxygen, waveConfig, heartOptions, oxygenOptions, load, day,
     trend, trendScoreOptions, trendHoursOptions, trendAverage, trendHasData,
   }
 }
