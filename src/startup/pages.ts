@@ -19,7 +19,7 @@ interface PageRow {
 }
 
 const ROWS: readonly PageRow[] = [
-  { path: 'pages/index/index', title: '首页', bar: 'custom' },
+  { path: 'pages/index/index', title: '首页', bar: 'custom', pullDownRefresh: true },
   { path: 'pages/user/index', title: '我的', bar: 'custom', disableScroll: true },
   { path: 'subpkg-common/pages/daily-questionnaire/index', title: '每日互动人体感知建模', bar: 'custom' },
   { path: 'subpkg-common/pages/login/index', title: '登录', bar: 'custom' },

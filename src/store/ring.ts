@@ -3,13 +3,13 @@
 import { computed, ref, shallowRef, watch } from 'vue'
 import { defineStore } from 'pinia'
 import { shell } from '@shell'
-import { fetchDeviceConfig, fetchMyBoundDevice } from '@/api/device'
+import { fetchDeviceConfig, fetchMyBoundDevice, updateDeviceConfig } from '@/api/device'
 import { decodeJwtUserId, storedTokenInfo } from '@/store/user'
 import { userStorage } from '@/store/user-storage'
 import { isTransportFailure } from '@/net/http-client'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '@/ring/permissions'
-import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
+import type { DeviceBasicInfo, RingDevice, RingMonitoringMode } from '@/ring/types'
 import { syncStatus } from '@/ring/sync-status'
 import { createRingSync } from './ring-sync'
 import type { RingSettings } from '@contract/device-config'
@@ -69,6 +69,8 @@ export const useRingStore = defineStore('ring', () => {
   const connectedDeviceId = ref('')
   const deviceInfo = shallowRef<DeviceBasicInfo | null>(null)
   const deviceConfig = shallowRef<DeviceConfig | null>(null)
+  /** What the connected ring itself measures (read on connecting); none when it cannot tell. */
+  const ringMonitoring = shallowRef<RingMonitoringMode | null>(null)
   const boundDeviceId = ref('')
   const boundDeviceName = ref('')
   const boundBattery = ref(0)
@@ -95,6 +97,7 @@ export const useRingStore = defineStore('ring', () => {
     connectedDeviceId.value = ''
     connectedSyncId.value = ''
     deviceInfo.value = null
+    ringMonitoring.value = null
     isConnecting.value = false
   }
 
@@ -328,6 +331,12 @@ export const useRingStore = defineStore('ring', () => {
       if (!(await bluetoothReady())) throw new Error('Bluetooth disconnected during query')
     }
     if (!(await bluetoothReady())) throw new Error('Bluetooth disconnected before sync')
+    try {
+      ringMonitoring.value = await bluetoothManager.queryHeartRateMonitoringMode()
+      adoptRingMonitoring()
+    } catch {
+      ringMonitoring.value = null
+    }
     if (syncId) sync.syncQueue(syncId).catch(() => {})
     sync.startAutoSync().catch(() => {})
   }
@@ -364,8 +373,28 @@ export const useRingStore = defineStore('ring', () => {
     const request = ++configRequests
     const before = deviceConfig.value
     const res = await fetchDeviceConfig<DeviceConfig>(deviceId)
-    if (res.data && request === configRequests && deviceConfig.value === before) deviceConfig.value = res.data
+    if (res.data && request === configRequests && deviceConfig.value === before) {
+      deviceConfig.value = res.data
+      adoptRingMonitoring()
+      return deviceConfig.value
+    }
     return res.data
+  }
+
+  /**
+   * The ring measures as it was last set, whatever the backend kept (a setting saved from another phone, a
+   * factory reset, a ring never set from the app). Its own state wins: the stored settings take it, so the
+   * settings page shows what the ring does and the automatic sync follows the ring's interval.
+   */
+  function adoptRingMonitoring(): void {
+    const mode = ringMonitoring.value
+    const config = deviceConfig.value
+    if (!mode || !config) return
+    if (config.autoMonitoring === mode.enabled && Number(config.interval) === mode.interval) return
+    const adopted: DeviceConfig = { ...config, autoMonitoring: mode.enabled, interval: mode.interval }
+    deviceConfig.value = adopted
+    const id = connectedSyncId.value || boundDeviceId.value
+    if (id) updateDeviceConfig(id, adopted).catch(() => {})
   }
 
   return {
@@ -377,6 +406,7 @@ export const useRingStore = defineStore('ring', () => {
     connectedDeviceId,
     deviceInfo,
     deviceConfig,
+    ringMonitoring,
     boundDeviceId,
     boundDeviceName,
     boundBattery,
