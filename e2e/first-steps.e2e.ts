@@ -57,10 +57,11 @@ describe('the login page opened from the assistant tab', () => {
     const account = page.getByPlaceholder('请输入账号')
     await account.waitFor()
 
-    // the terms modal: the back button closes it and the page stays
+    // the terms modal (the box unticked): the back button closes it and the page stays
+    await page.getByRole('checkbox').click({ position: { x: 8, y: 8 } })
     await page.getByRole('button', { name: '登录' }).click()
     const modal = page.locator('.van-dialog')
-    await modal.getByText('请先同意用户协议和隐私协议').waitFor()
+    await modal.getByText('请先同意用户协议和隐私政策').waitFor()
     await page.waitForTimeout(400) // the modal's entrance
     await stack.shot(page, 'first-terms-modal')
     await page.goBack()
@@ -102,7 +103,7 @@ describe('the login page opened from the assistant tab', () => {
 describe('the web view', () => {
   it('should show the document\'s title in the bar, and a retry for an address that cannot load', async () => {
     const page = await stack.newPage({ hash: `#${LOGIN}`, storage: { privacy_accepted: true } })
-    await page.getByRole('link', { name: '《隐私协议》' }).click()
+    await page.getByRole('link', { name: '《隐私政策》' }).click()
     await expect.poll(() => visibleRoute(page)).toBe(WEBVIEW.slice(1))
     const bar = page.locator('section.hykb-page:visible .hykb-navbar-title')
     await expect.poll(() => bar.textContent()).toBe('隐私政策')

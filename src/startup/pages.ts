@@ -25,7 +25,7 @@ const ROWS: readonly PageRow[] = [
   { path: 'subpkg-common/pages/login/index', title: '登录', bar: 'custom' },
   { path: 'subpkg-common/pages/login/register/index', title: '注册', bar: 'custom' },
   { path: 'subpkg-common/pages/login/reset/index', title: '找回密码', bar: 'custom' },
-  { path: 'subpkg-common/pages/privacy/index', title: '隐私协议', bar: 'shell' },
+  { path: 'subpkg-common/pages/privacy/index', title: '隐私政策', bar: 'shell' },
   { path: 'subpkg-common/pages/agreement/index', title: '用户协议', bar: 'shell' },
   { path: 'subpkg-common/pages/bt-test/index', title: '蓝牙测试', bar: 'custom' },
   { path: 'subpkg-common/pages/ring/connect/index', title: '设备连接', bar: 'custom' },
