@@ -159,7 +159,7 @@ describe('sync the wearer can see', () => {
     await go(page, '#/pages/index/index')
     // this account has not answered the onboarding questionnaire: asked once a day, here put off
     await page.getByRole('button', { name: '稍后再说' }).click()
-    await expect.poll(() => app(page, 'home-ring-auto').textContent(), { timeout: 15_000 }).toBe(' · 每 10 分钟自动同步')
+    await expect.poll(() => app(page, 'home-ring-auto').textContent(), { timeout: 15_000 }).toBe('每 10 分钟自动同步')
     await expect.poll(() => app(page, 'home-ring-sync').textContent(), { timeout: 20_000 }).toMatch(/立即同步/)
 
     // a finger drags the page down from its top and lets go: the ring syncs
