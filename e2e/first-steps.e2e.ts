@@ -89,7 +89,8 @@ describe('the login page opened from the assistant tab', () => {
     // offline login: the client's network words stay on screen, not a generic failure
     await account.fill('demo')
     await page.getByPlaceholder('请输入密码').fill('demo123456')
-    await page.locator('.login-page__tick').click()
+    // opened afresh, the page takes the stored consent as the terms again
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
     await page.context().setOffline(true)
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('网络异常，请检查网络设置').waitFor()
@@ -111,11 +112,13 @@ describe('the web view', () => {
     await stack.shot(page, 'first-webview-title')
 
     await page.evaluate((hash) => { location.hash = hash }, `#${WEBVIEW}?url=${encodeURIComponent('/legal/missing.html')}`)
-    await page.getByText('网页无法打开').waitFor()
-    expect(await bar.textContent()).toBe('加载中...')
+    const failed = page.getByRole('alert').getByText('网页无法打开')
+    await failed.waitFor()
+    // the bar names the failure rather than loading on for ever
+    await expect.poll(() => bar.textContent()).toBe('网页无法打开')
     await stack.shot(page, 'first-webview-failed')
     await page.getByRole('button', { name: '重试' }).click()
-    await page.getByText('网页无法打开').waitFor()
+    await failed.waitFor()
   })
 })
 
