@@ -3,7 +3,7 @@
 // every page is current again by itself. Then the sync a wearer can see: the ring's own settings, how often
 // home syncs, and a pull down on home that syncs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { MSQ_PATHS } from '@contract/questionnaires'
 import { apiLogin, hashOf, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
 
@@ -18,6 +18,18 @@ const app = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 const go = (page: Page, hash: string) => page.evaluate((h) => { location.hash = h }, hash)
 const STALE = /^离线 · 显示 \d{2}:\d{2} 的数据/
 const visibleTitle = (page: Page) => page.locator('section.hykb-page:visible .hykb-navbar-title')
+
+/** The text once it holds still: a headline counts up to its value. */
+async function settledText(page: Page, locator: Locator): Promise<string> {
+  let last: string | null = null
+  for (let i = 0; i < 40; i++) {
+    const now = (await locator.textContent()) ?? ''
+    if (now === last) return now
+    last = now
+    await page.waitForTimeout(500)
+  }
+  throw new Error(`text never settled: ${last}`)
+}
 
 async function bindAndSync(page: Page): Promise<void> {
   let uploads = 0
@@ -41,8 +53,7 @@ describe('offline', () => {
     for (const kind of ['sleep', 'exercise', 'pressure']) {
       await go(page, `${S}/health-stats/${kind}/index`)
       await expect.poll(() => app(page, 'loading').count()).toBe(0)
-      await page.waitForTimeout(1500) // the number counts up to its value
-      online[kind] = (await app(page, 'headline').first().textContent()) ?? ''
+      online[kind] = await settledText(page, app(page, 'headline').first())
     }
     await go(page, `${S}/user/info/index`)
     await expect.poll(() => app(page, 'name').inputValue()).toBe('小禾')
