@@ -8,10 +8,13 @@ import type { HealthReport } from '../db/reports'
 import { dayKeyAt } from './day'
 
 export const OVERALL_REPORT = { type: 1, name: '总体健康报告' } as const
+/** The first analysis after the onboarding answers; home shows a "being generated" card until it is ready. */
+export const PRELIMINARY_REPORT = { type: 2, name: '初步健康分析' } as const
+export type ReportKind = typeof OVERALL_REPORT | typeof PRELIMINARY_REPORT
 
 export interface ReportGeneration {
-  /** Queues (or pushes back) the user's overall report; resolves with the job's id. */
-  request(userId: number): Promise<number>
+  /** Queues (or pushes back) the user's report of that kind (the overall one unless named); resolves with the job's id. */
+  request(userId: number, kind?: ReportKind): Promise<number>
   /** Builds every job that is due now; returns how many were finished. */
   runDue(): Promise<number>
 }
@@ -125,8 +128,8 @@ export const reportGenerationPlugin = fp<ReportGenerationOptions>(async (app, { 
   }
 
   app.decorate('reportGeneration', {
-    async request(userId: number) {
-      const job = await app.reports.request(userId, OVERALL_REPORT.type, OVERALL_REPORT.name, app.now() + delayMs)
+    async request(userId: number, kind: ReportKind = OVERALL_REPORT) {
+      const job = await app.reports.request(userId, kind.type, kind.name, app.now() + delayMs)
       await arm()
       return job.id
     },

@@ -5,16 +5,20 @@ import type { HomeData } from '@contract/home'
 import { fetchHomeData } from '@/api/home'
 import { phoneTimeZone } from '@/utils/time-zone'
 import { StorageBackedCache } from './storage-backed-cache'
+import { useLastKnown } from '@/components/use-last-known'
 import type { ArchiveStrip } from './use-archive-strip'
 
 export const HOME_CACHE_PREFIX = 'cache_home_data_'
 
-export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCareMode' | 'selectedId' | 'adoptOwnArchives'>) {
+export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCareMode' | 'selectedId' | 'adoptOwnArchives'>,
+  reload: () => unknown = () => undefined) {
   const { currentArchive, isCareMode, selectedId, adoptOwnArchives } = strip
   const homeCache = new StorageBackedCache<HomeData>(HOME_CACHE_PREFIX)
   const homeData = shallowRef<HomeData | null>(null)
   /** The last home-data request failed and nothing (cached) is shown. */
   const loadFailed = ref(false)
+  /** Whether the cards shown are the backend's answer or a kept copy (marked with its time); home reloads on reconnecting itself. */
+  const source = useLastKnown(reload, { reloadOnReconnect: false })
 
   /** Shows the cached home data for the key at once; returns it. */
   function showCached(key: string): HomeData | undefined {
@@ -34,11 +38,11 @@ export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCare
     const sentCareId = isCareMode.value ? archive?.careUserId : undefined
     const timeZone = phoneTimeZone()
     try {
-      const res = await fetchHomeData({
+      const res = await source.load(`home_data:${key}`, () => fetchHomeData({
         no: archive?.no ?? '',
         ...(sentCareId !== undefined ? { careTargetId: sentCareId } : {}),
         ...(timeZone ? { timeZone } : {}),
-      })
+      }))
       if (selectedId.value !== snapshot) return
       const data = res.data
       if (!data) return
@@ -53,5 +57,5 @@ export function useDayCards(strip: Pick<ArchiveStrip, 'currentArchive' | 'isCare
     }
   }
 
-  return { homeData, loadFailed, showCached, showCachedFor, requestHomeData }
+  return { homeData, loadFailed, source, showCached, showCachedFor, requestHomeData }
 }

@@ -37,7 +37,7 @@ export function useHomePage() {
   const { archives, relatives, selectedId, showMorePanel, permissions, currentArchive, isCareMode } = strip
   const report = useReportSummary(strip)
   const { summary } = report
-  const cards = useDayCards(strip)
+  const cards = useDayCards(strip, () => refreshHome())
   const roads = useHomeRoads({ strip, homeData: cards.homeData, summary, openLatestReport: report.openLatestReport })
   const counts = useQuestionnaireCounts(strip)
   const prompts = useHomePrompts({ strip, summary, answerableFor: counts.answerableFor })
@@ -165,7 +165,7 @@ export function useHomePage() {
 
   return {
     archives, relatives, selectedId, currentArchive, isCareMode, showMorePanel, permissions, summary,
-    homeData: cards.homeData, questionnaireCounts: counts.questionnaireCounts, loading, loadFailed: cards.loadFailed,
+    homeData: cards.homeData, homeSource: cards.source, questionnaireCounts: counts.questionnaireCounts, loading, loadFailed: cards.loadFailed,
     showAnalysisCard: report.showAnalysisCard, showSixDimension: report.showSixDimension,
     showPreliminary: report.showPreliminary, scrollTop, blurOpacity, signedIn: computed(() => user.isLoggedIn),
     loadHomeData, loadReportSummary: report.loadReportSummary, refreshCareTargets: strip.refreshCareTargets,

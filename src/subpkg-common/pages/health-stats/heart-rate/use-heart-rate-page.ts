@@ -4,11 +4,12 @@ import { RING_CONNECT_PAGE } from '@/app/routes'
 import type { DailyItemName, DailyItemResult } from '@contract/health-stats'
 import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
 import { toHourlySlots } from '@/components/stats/hourly-slots'
-import { useShownArchive } from '../shown-archive'
+import { shownArchiveNo, useShownArchive } from '../shown-archive'
 import { formatDate } from '@/utils/date'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { heartDayOptions, spo2DayOptions, trendOptions } from '../shared/charts'
-import { VIEW_DAYS, useTrend } from '../shared/use-trend'
+import { VIEW_DAYS, copyKey, useTrend } from '../shared/use-trend'
+import { isUnanswered, useLastKnown } from '@/components/use-last-known'
 import { GREEN, heartGrade, hrvLevel, respirationGrade, type Level } from './heart-rules'
 import type { MeasureKind } from './measure'
 import { useRingStore } from '@/store/ring'
@@ -50,6 +51,7 @@ export function useHeartRatePage() {
   const popupVisible = ref(false)
   const popupKind = ref<MeasureKind>('heart-rate')
   let asked = 0
+  const source = useLastKnown(() => load())
 
   function setHeartNow(value: number | null): void {
     heartNow.value = value
@@ -62,8 +64,12 @@ export function useHeartRatePage() {
     const mine = ++asked
     loading.value = true
     try {
-      const answers = await Promise.all(ITEMS.map((checkItem) =>
-        shown.read((no) => fetchDailyItem(dayRequest(date.value, no), checkItem)).then((r) => r.data ?? {}, () => ({} as DailyItemResult))))
+      // one item refused leaves the others; a lost network falls back to the day's kept copy
+      const answers = await source.load(copyKey('heart', dayRequest(date.value, shownArchiveNo())), () => Promise.all(ITEMS.map((checkItem) =>
+        shown.read((no) => fetchDailyItem(dayRequest(date.value, no), checkItem)).then((r) => r.data ?? {}, (error: unknown) => {
+          if (isUnanswered(error)) throw error
+          return {} as DailyItemResult
+        }))))
       if (mine !== asked) return
       const [hr, hv, ox, br] = answers
 
@@ -161,7 +167,7 @@ export function useHeartRatePage() {
       if (mine === trendAsked) trendAverage.value = null
       throw error
     }
-  })
+  }, (end, days) => copyKey('heart-range', rangeRequest(end, days, shownArchiveNo())))
   const dates = computed(() => trend.points.value.map((p) => p.date))
   const trendHeartOptions = computed(() => trendOptions(dates.value, [
     { name: '静息', color: '#1BCA74', values: trend.points.value.map((p) => p.heart.restingValue ?? null) },
@@ -180,7 +186,7 @@ export function useHeartRatePage() {
 
   return {
     date, loading, heartNow, heartNowTime, heartText, heartGradient, heart, spo2, hrvAvg, hrv, respiration, respirationText, respirationLevel,
-    hasHeart, hasSpo2, heartOptions, spo2Options, popupVisible, popupKind, load, openMeasure, onMeasured,
+    hasHeart, hasSpo2, heartOptions, spo2Options, popupVisible, popupKind, load, day: source, openMeasure, onMeasured,
     trend, trendHeartOptions, trendSpo2Options, trendHrvOptions, trendAverage, trendCaption, trendHasHeart, trendHasSpo2, trendHasHrv,
     dayText: computed(() => formatDate(date.value, 'YYYY-MM-DD')), shown,
   }
