@@ -13,6 +13,10 @@ import { measureDay, type DayMeasures } from './baseline'
 import { recoveryOf } from './recovery'
 import { alertsOf, type AlertDraft } from './alert-rules'
 import { BASELINE_WINDOW_NIGHTS, type RecoveryDayResult, type RecoveryRangePoint } from '@contract/recovery-alerts'
+import { DayAnswerCache } from './day-answers'
+
+/** The day answers kept encoded: a night, one daily item, or the steps. */
+export type DayAnswerKind = 'sleep' | 'step' | DailyItemName
 
 /** What the analyses need of the record store. */
 export interface RecordSource {
@@ -22,7 +26,33 @@ export interface RecordSource {
 }
 
 export class AnalysisService {
+  private readonly answers = new DayAnswerCache()
+
   constructor(private readonly records: RecordSource, readonly defaultTimeZone: string) {}
+
+  /**
+   * A day's answer of one kind, as `encode` turns it into the bytes sent, kept until records starting in the
+   * span it reads change (`recordsChanged`).
+   */
+  dayAnswer(userId: number, kind: DayAnswerKind, day: DayWindow,
+    encode: (result: SleepDayResult | DailyItemResult | RunStepDayResult | undefined) => Buffer): Promise<Buffer> {
+    // a night is looked for from the evening before the day
+    const from = kind === 'sleep' ? day.from - SLEEP_LOOKBACK_SECONDS : day.from
+    return this.answers.get(userId, `${kind} ${day.timeZone} ${day.date}`, from, day.to, async () => encode(
+      kind === 'sleep' ? await this.sleepDay(userId, day)
+        : kind === 'step' ? await this.stepDay(userId, day)
+          : await this.itemDay(userId, kind, day)))
+  }
+
+  /** A user's records starting in [from, to] (seconds) were added or changed. */
+  recordsChanged(userId: number, from: number, to: number): void {
+    this.answers.changed(userId, from, to)
+  }
+
+  /** A user's account is gone. */
+  forgetUser(userId: number): void {
+    this.answers.forget(userId)
+  }
 
   day(date: string, timeZone = this.defaultTimeZone): DayWindow {
     return dayWindow(date, timeZone)

@@ -39,6 +39,9 @@ const DEFAULT_SLICE = 2000
 /** Share of the raw-text budget a trim leaves kept. */
 const RAW_LOW_WATER = 0.75
 
+/** Records of a user, starting in [from, to] (seconds), were added or changed by a commit. */
+export type RecordsChanged = (userId: number, from: number, to: number) => void
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
@@ -52,11 +55,28 @@ export class RingRecordRepository {
    * after start and again after every trim; counting too much only costs one needless trim query.
    */
   private readonly keptRaw = new Map<number, number>()
+  private readonly changeListeners: RecordsChanged[] = []
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
     this.sql = statementCache(db)
     this.inGroup = groupCommit(db)
+  }
+
+  /** Calls `listener` after each commit that changed records, before the batch's promise settles. */
+  onRecordsChanged(listener: RecordsChanged): void {
+    this.changeListeners.push(listener)
+  }
+
+  private changed(userId: number, slice: { startTimeStamp: number }[]): void {
+    if (!slice.length || !this.changeListeners.length) return
+    let from = Infinity
+    let to = -Infinity
+    for (const r of slice) {
+      if (r.startTimeStamp < from) from = r.startTimeStamp
+      if (r.startTimeStamp > to) to = r.startTimeStamp
+    }
+    for (const listener of this.changeListeners) listener(userId, from, to)
   }
 
   /**
@@ -122,15 +142,18 @@ export class RingRecordRepository {
       return { uploadId, stored }
     })
     if (!begun) return { duplicate: true, stored: 0 }
+    if (begun.stored) this.changed(input.userId, slices[0])
 
     let stored = begun.stored
     for (let i = 1; i < slices.length; i++) {
       await nextTurn()
-      stored += this.db.transaction(() => {
-        const changed = writeSlice(begun.uploadId, slices[i])
+      const changed = this.db.transaction(() => {
+        const changes = writeSlice(begun.uploadId, slices[i])
         if (i === slices.length - 1) complete(begun.uploadId)
-        return changed
+        return changes
       })()
+      if (changed) this.changed(input.userId, slices[i])
+      stored += changed
     }
     return { duplicate: false, stored }
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../test-support'
 import type { RingRecordType } from '@contract/ring-records'
@@ -74,6 +74,32 @@ describe('statistics endpoints', () => {
     // seven hours west the same records fall on other days
     const london = await post(STATS_PATHS.itemDay, demo, { ...day, checkItem: '心率', timeZone: 'Europe/London' })
     expect(london.body.data.items.map((i: { timeTitle: string }) => i.timeTitle)).toEqual(['04:00'])
+  })
+
+  it('should keep a day\'s answer until an upload touches that day', async () => {
+    const reads = vi.spyOn(app.ringRecords, 'records')
+    const heartOn = (queryDate: string) => post(STATS_PATHS.itemDay, demo, { queryDate, no: demoNo, timeZone: 'Asia/Shanghai', checkItem: '心率' })
+    const first = await heartOn('2025-03-01')
+    expect(first.body.body).toEqual(first.body.data)
+    expect((await heartOn('2025-03-02')).body.data).toBeUndefined()
+    const readsAfterFirst = reads.mock.calls.length
+    expect(await heartOn('2025-03-01')).toEqual(first)
+    expect(reads.mock.calls.length).toBe(readsAfterFirst)
+
+    // a reading of the next day leaves the first day's answer alone
+    await upload('HeartRate', [{ startTimeStamp: t('2025-03-02 10:00'), heartValue: 70 }])
+    expect((await heartOn('2025-03-02')).body.data.lastItem).toMatchObject({ result: 70 })
+    expect(await heartOn('2025-03-01')).toEqual(first)
+    expect(reads.mock.calls.length).toBe(readsAfterFirst + 2)
+
+    // a revised or added reading of the day is in its next answer
+    await upload('HeartRate', [{ startTimeStamp: t('2025-03-01 20:00'), heartValue: 100 }])
+    expect((await heartOn('2025-03-01')).body.data.lastItem).toMatchObject({ result: 100, timeTitle: '20:00' })
+    // the same batch again changes nothing and keeps the answer
+    const kept = reads.mock.calls.length
+    await upload('HeartRate', [{ startTimeStamp: t('2025-03-01 20:00'), heartValue: 100 }])
+    await heartOn('2025-03-01')
+    expect(reads.mock.calls.length).toBe(kept)
   })
 
   it('should answer a day without records with no data and the server\'s zone when the app names none', async () => {

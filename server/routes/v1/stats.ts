@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { V1_HOST, envelopeFor } from '../../schemas/envelope'
+import { V1_HOST, envelopeFor, okJson } from '../../schemas/envelope'
 import { DayBody, ItemDayBody, ItemRangeBody, RangeBody } from '../../schemas/stats'
 import { ApiError } from '../../http/errors'
 import { dayKey, zoneOf } from './day-params'
@@ -8,6 +8,10 @@ import { STATS_PATHS, type DailyItemName } from '@contract/health-stats'
 import type { DayWindow } from '../../analysis'
 
 const { ok } = envelopeFor(V1_HOST)
+
+const encodeDay = (result: unknown): Buffer =>
+  Buffer.from(okJson(V1_HOST, result === undefined ? undefined : JSON.stringify(result)))
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** The care permission that covers each kind of statistics. */
 export type StatsKind = 'sleep' | 'heart' | 'exercise' | 'stress'
@@ -40,20 +44,21 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { userId, endDate, zone }
   }
 
-  app.post(STATS_PATHS.sleepDay, { ...guard, schema: { body: DayBody } }, async (request) => {
+  // day answers are kept encoded by the analysis service until an upload touches their day
+  app.post(STATS_PATHS.sleepDay, { ...guard, schema: { body: DayBody } }, async (request, reply) => {
     const { userId, day: d } = await day(request, request.body, 'sleep')
-    return ok(await app.analysis.sleepDay(userId, d))
+    return reply.type(JSON_TYPE).send(await app.analysis.dayAnswer(userId, 'sleep', d, encodeDay))
   })
 
-  app.post(STATS_PATHS.itemDay, { ...guard, schema: { body: ItemDayBody } }, async (request) => {
+  app.post(STATS_PATHS.itemDay, { ...guard, schema: { body: ItemDayBody } }, async (request, reply) => {
     const { checkItem } = request.body
     const { userId, day: d } = await day(request, request.body, ITEM_KIND[checkItem])
-    return ok(await app.analysis.itemDay(userId, checkItem, d))
+    return reply.type(JSON_TYPE).send(await app.analysis.dayAnswer(userId, checkItem, d, encodeDay))
   })
 
-  app.post(STATS_PATHS.stepDay, { ...guard, schema: { body: DayBody } }, async (request) => {
+  app.post(STATS_PATHS.stepDay, { ...guard, schema: { body: DayBody } }, async (request, reply) => {
     const { userId, day: d } = await day(request, request.body, 'exercise')
-    return ok(await app.analysis.stepDay(userId, d))
+    return reply.type(JSON_TYPE).send(await app.analysis.dayAnswer(userId, 'step', d, encodeDay))
   })
 
   app.post(STATS_PATHS.sleepRange, { ...guard, schema: { body: RangeBody } }, async (request) => {
