@@ -1,14 +1,12 @@
 // The ring upload path under load: 200 connections post distinct 144-record heart-rate batches (a day at the
 // ring's 10-minute interval) to a backend on a file database, and the same server's health check is loaded the
 // same way. Figure: the upload's p99 latency as a ratio to the health check's.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { percentile } from './http-load'
+import { startBackend } from './backend-process'
 import { saveResult } from './report'
 import { parseRecords } from '@contract/ring-records'
 import { DATABASE_FILE, migrate, openDatabase } from '../server/db/database'
@@ -52,18 +50,6 @@ async function load(options: autocannon.Options): Promise<{ result: autocannon.R
   return { result, steady }
 }
 
-/** Starts the backend in its own process and waits for the address it prints. */
-async function startBackend(): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const dir = import.meta.dirname
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(dir, 'serve-backend.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TSX_TSCONFIG_PATH: join(dir, '..', 'tsconfig.base.json') },
-  })
-  const lines = createInterface({ input: child.stdout! })
-  const [first] = (await Promise.race([once(lines, 'line'), once(child, 'exit').then(() => { throw new Error('backend exited') })])) as [string]
-  return { child, baseUrl: first.trim() }
-}
-
 const FLOOR_BATCHES = 3000
 const FLOOR_PER_TURN = 8
 
@@ -105,7 +91,8 @@ async function storingFloorMs(): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const { child, baseUrl } = await startBackend()
+  const backend = await startBackend()
+  const { baseUrl } = backend
   try {
     const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
@@ -162,8 +149,7 @@ export async function run(): Promise<void> {
       + ` (three health checks at ${summary.trivial.requestsPerSecond} req/s), and storing alone keeps it above ${summary.ratioFloor}x`)
     saveResult('upload', summary)
   } finally {
-    child.kill('SIGTERM')
-    await once(child, 'exit')
+    await backend.stop()
   }
 }
 

@@ -2,13 +2,19 @@
 // inside the span it reads change, so an answer stays until an upload touches that span; reading and
 // analysing a day's rows again for every request was most of a day request's cost.
 
+/** A day answer as sent: the JSON bytes and their gzip form, made once for every time it is asked. */
+export interface EncodedAnswer {
+  json: Buffer
+  gzip: Buffer
+}
+
 interface Entry {
   userId: number
   /** Record start times (seconds) the answer was computed from: [from, to). */
   from: number
   to: number
   /** Settles with the encoded answer. */
-  text: Promise<Buffer>
+  text: Promise<EncodedAnswer>
   /** Bytes the answer holds, once it is known (0 while it is computed). */
   bytes: number
 }
@@ -29,7 +35,7 @@ export class DayAnswerCache {
    * anything, so a change committed while it runs removes it and its possibly older answer is not kept;
    * callers asking meanwhile share the one computation.
    */
-  get(userId: number, key: string, from: number, to: number, compute: () => Promise<Buffer>): Promise<Buffer> {
+  get(userId: number, key: string, from: number, to: number, compute: () => Promise<EncodedAnswer>): Promise<EncodedAnswer> {
     const fullKey = `${userId} ${key}`
     const kept = this.entries.get(fullKey)
     if (kept) {
@@ -37,10 +43,10 @@ export class DayAnswerCache {
       this.entries.set(fullKey, kept)
       return kept.text
     }
-    const entry: Entry = { userId, from, to, text: Promise.resolve(Buffer.alloc(0)), bytes: 0 }
+    const entry: Entry = { userId, from, to, text: Promise.resolve({ json: Buffer.alloc(0), gzip: Buffer.alloc(0) }), bytes: 0 }
     entry.text = compute().then((text) => {
       if (this.entries.get(fullKey) === entry) {
-        entry.bytes = text.length + 64
+        entry.bytes = text.json.length + text.gzip.length + 128
         this.bytes += entry.bytes
         this.trim()
       }

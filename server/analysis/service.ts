@@ -13,7 +13,7 @@ import { measureDay, type DayMeasures } from './baseline'
 import { recoveryOf } from './recovery'
 import { alertsOf, type AlertDraft } from './alert-rules'
 import { BASELINE_WINDOW_NIGHTS, type RecoveryDayResult, type RecoveryRangePoint } from '@contract/recovery-alerts'
-import { DayAnswerCache } from './day-answers'
+import { DayAnswerCache, type EncodedAnswer } from './day-answers'
 
 /** The day answers kept encoded: a night, one daily item, or the steps. */
 export type DayAnswerKind = 'sleep' | 'step' | DailyItemName
@@ -35,7 +35,7 @@ export class AnalysisService {
    * span it reads change (`recordsChanged`).
    */
   dayAnswer(userId: number, kind: DayAnswerKind, day: DayWindow,
-    encode: (result: SleepDayResult | DailyItemResult | RunStepDayResult | undefined) => Buffer): Promise<Buffer> {
+    encode: (result: SleepDayResult | DailyItemResult | RunStepDayResult | undefined) => EncodedAnswer): Promise<EncodedAnswer> {
     // a night is looked for from the evening before the day
     const from = kind === 'sleep' ? day.from - SLEEP_LOOKBACK_SECONDS : day.from
     return this.answers.get(userId, `${kind} ${day.timeZone} ${day.date}`, from, day.to, async () => encode(
