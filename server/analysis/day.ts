@@ -65,6 +65,33 @@ export function localIsoAt(ms: number, timeZone: string): string {
   return new TZDate(ms, timeZone).toISOString().replace(/\.\d{3}(?=[+-])/, '')
 }
 
+const HOUR_MS = 3_600_000
+
+/**
+ * `localIsoAt` for many times of one zone: the zone's offset is asked once per hour and reused for the
+ * times inside it when the hour starts and ends on the same offset (a zone look-up costs far more than the
+ * formatting). An hour with a change of offset in it asks for each time.
+ */
+export function localIsoFormatter(timeZone: string): (ms: number) => string {
+  const offsets = new Map<number, number | null>()
+  const offsetAt = (ms: number) => -new TZDate(ms, timeZone).getTimezoneOffset()
+  return (ms) => {
+    const hour = Math.floor(ms / HOUR_MS)
+    let minutes = offsets.get(hour)
+    if (minutes === undefined) {
+      const start = offsetAt(hour * HOUR_MS)
+      minutes = start === offsetAt((hour + 1) * HOUR_MS - 1) ? start : null
+      if (offsets.size > 50_000) offsets.clear()
+      offsets.set(hour, minutes)
+    }
+    if (minutes === null) return localIsoAt(ms, timeZone)
+    const local = new Date(ms + minutes * 60_000).toISOString().slice(0, 19)
+    const sign = minutes < 0 ? '-' : '+'
+    const abs = Math.abs(minutes)
+    return `${local}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  }
+}
+
 /** Local "HH:MM" of a time in seconds. */
 export function clockText(seconds: number, timeZone: string): string {
   const t = new TZDate(seconds * 1000, timeZone)

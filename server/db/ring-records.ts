@@ -210,6 +210,15 @@ export class RingRecordRepository {
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
+  /** `page` with each record as its stored JSON text, for callers that only pass it on. */
+  async pageText<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
+    limit: number): Promise<(Omit<StoredRingRecord<K>, 'record'> & { record: string })[]> {
+    return this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+      FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (?, ?)
+      ORDER BY start_time, device_id LIMIT ?`).all(userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit) as
+      { deviceId: string; type: K; startTime: number; record: string }[]
+  }
+
   /** Start times (seconds) of a user's oldest and newest record of any type; undefined without records. */
   async span(userId: number): Promise<{ first: number; last: number } | undefined> {
     const row = this.sql('SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?')
