@@ -52,10 +52,10 @@ const once = () => new Promise((resolve) => {
       // the envelope's code leads the answer; parsing whole answers would make this thread the bottleneck
       const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(Buffer.concat(chunks)) : chunks[0]
       const head = body ? body.subarray(0, 64).toString('latin1') : ''
-      const lead = /^\{"code":(-?\d+)[,}]/.exec(head)
+      const lead = /^[{]"code":(-?[0-9]+)[,}]/.exec(head)
       let code
       if (lead) code = Number(lead[1])
-      else try { code = JSON.parse(Buffer.concat(chunks).toString()).code } catch {}
+      else try { code = JSON.parse((body && res.headers['content-encoding'] === 'gzip' ? body : Buffer.concat(chunks)).toString()).code } catch {}
       if (res.statusCode !== 200 || (code !== undefined && okCodes && !okCodes.includes(code))) errors++
       resolve()
     })
