@@ -65,30 +65,40 @@ export function localIsoAt(ms: number, timeZone: string): string {
   return new TZDate(ms, timeZone).toISOString().replace(/\.\d{3}(?=[+-])/, '')
 }
 
-const HOUR_MS = 3_600_000
+const SPAN_MS = 86_400_000
 
 /**
- * `localIsoAt` for many times of one zone: the zone's offset is asked once per hour and reused for the
- * times inside it when the hour starts and ends on the same offset (a zone look-up costs far more than the
- * formatting). An hour with a change of offset in it asks for each time.
+ * `localIsoAt` for many times of one zone: the zone's offset is asked at the two ends of each UTC day and
+ * reused for the times inside it when both ends agree (a zone look-up costs far more than the formatting).
+ * A day with a change of offset in it asks for each time.
  */
 export function localIsoFormatter(timeZone: string): (ms: number) => string {
   const offsets = new Map<number, number | null>()
+  /** "YYYY-MM-DDT" of local days. */
+  const dates = new Map<number, string>()
   const offsetAt = (ms: number) => -new TZDate(ms, timeZone).getTimezoneOffset()
   return (ms) => {
-    const hour = Math.floor(ms / HOUR_MS)
-    let minutes = offsets.get(hour)
+    const span = Math.floor(ms / SPAN_MS)
+    let minutes = offsets.get(span)
     if (minutes === undefined) {
-      const start = offsetAt(hour * HOUR_MS)
-      minutes = start === offsetAt((hour + 1) * HOUR_MS - 1) ? start : null
+      const start = offsetAt(span * SPAN_MS)
+      minutes = start === offsetAt((span + 1) * SPAN_MS - 1) ? start : null
       if (offsets.size > 50_000) offsets.clear()
-      offsets.set(hour, minutes)
+      offsets.set(span, minutes)
     }
     if (minutes === null) return localIsoAt(ms, timeZone)
-    const local = new Date(ms + minutes * 60_000).toISOString().slice(0, 19)
-    const sign = minutes < 0 ? '-' : '+'
+    const local = ms + minutes * 60_000
+    const localDay = Math.floor(local / SPAN_MS)
+    let date = dates.get(localDay)
+    if (date === undefined) {
+      date = new Date(localDay * SPAN_MS).toISOString().slice(0, 11)
+      if (dates.size > 50_000) dates.clear()
+      dates.set(localDay, date)
+    }
+    const seconds = Math.floor((local - localDay * SPAN_MS) / 1000)
     const abs = Math.abs(minutes)
-    return `${local}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+    return `${date}${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`
+      + `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
   }
 }
 

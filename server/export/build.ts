@@ -75,26 +75,28 @@ export class DataExport {
     return zip.outputStream
   }
 
-  private async *records<K extends RingRecordType>(type: K): AsyncGenerator<{ deviceId: string; record: RingRecordMap[K] }> {
+  /** A type's records a page at a time: a step of an async generator per record cost more than the record's row. */
+  private async *records<K extends RingRecordType>(type: K): AsyncGenerator<{ deviceId: string; record: RingRecordMap[K] }[]> {
     let after: { startTime: number; deviceId: string } | undefined
     for (;;) {
       const page = await this.app.ringRecords.page(this.userId, type, after, PAGE_SIZE)
-      for (const row of page) yield row
+      if (page.length) yield page
       if (page.length < PAGE_SIZE) return
       const last = page[page.length - 1]
       after = { startTime: last.startTime, deviceId: last.deviceId }
     }
   }
 
-  /** Each record of a type as JSON text with its ring's id first, spliced into the stored text unparsed. */
+  /** A page of a type's records as JSON texts with their ring's id first, spliced into the stored text unparsed, joined by commas. */
   private async *recordTexts(type: RingRecordType): AsyncGenerator<string> {
     let after: { startTime: number; deviceId: string } | undefined
     for (;;) {
       const page = await this.app.ringRecords.pageText(this.userId, type, after, PAGE_SIZE)
-      for (const row of page) {
+      const texts = page.map((row) => {
         const rest = row.record.slice(1).trimStart()
-        yield `{"deviceId":${JSON.stringify(row.deviceId)}${rest.startsWith('}') ? '' : ','}${rest}`
-      }
+        return `{"deviceId":${JSON.stringify(row.deviceId)}${rest.startsWith('}') ? '' : ','}${rest}`
+      })
+      if (texts.length) yield texts.join(',')
       if (page.length < PAGE_SIZE) return
       const last = page[page.length - 1]
       after = { startTime: last.startTime, deviceId: last.deviceId }
@@ -120,14 +122,18 @@ export class DataExport {
       for (let i = 1; i < readers.length; i++) text += `,${csvField(readers[i](fields))}`
       return `${text}\r\n`
     }
-    for await (const { deviceId, record } of this.records(type)) {
-      if (type === 'Sleep') {
-        for (const stage of (record as RingRecordMap['Sleep']).sleepData) yield line({ deviceId, ...record, ...stage })
-      } else {
-        const fields = record as unknown as Record<string, unknown>
-        fields.deviceId = deviceId
-        yield line(fields)
+    for await (const page of this.records(type)) {
+      let text = ''
+      for (const { deviceId, record } of page) {
+        if (type === 'Sleep') {
+          for (const stage of (record as RingRecordMap['Sleep']).sleepData) text += line({ deviceId, ...record, ...stage })
+        } else {
+          const fields = record as unknown as Record<string, unknown>
+          fields.deviceId = deviceId
+          text += line(fields)
+        }
       }
+      yield text
     }
   }
 
