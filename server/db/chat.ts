@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { statementCache, type Db, type Statements } from './database'
+import { groupCommit, statementCache, type Db, type GroupCommit, type Statements } from './database'
 import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '@contract/chat'
 
 interface MessageRow {
@@ -47,9 +47,12 @@ export function newChatId(prefix: string): string {
 /** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
 export class ChatRepository {
   private readonly sql: Statements
+  /** Replies stream side by side: their starts and saves of one turn share one commit. */
+  private readonly inGroup: GroupCommit
 
   constructor(private readonly db: Db, private readonly now: () => number) {
     this.sql = statementCache(db)
+    this.inGroup = groupCommit(db)
   }
 
   /** The user's most recently used conversation, made when there is none. */
@@ -92,13 +95,13 @@ export class ChatRepository {
     const insert = this.sql(`INSERT INTO chat_messages
       (id, session_id, role, content, planned, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     try {
-      this.db.transaction(() => {
+      await this.inGroup(() => {
         if (input.question !== undefined) {
           insert.run(newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now)
         }
         insert.run(id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now)
         this.sql('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, input.sessionId)
-      }).immediate()
+      })
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ReplyBusyError('reply in progress')
       throw error
@@ -123,13 +126,22 @@ export class ChatRepository {
 
   /** Saves the text streamed so far; only while the reply is still streaming. */
   async saveProgress(replyId: string, content: string): Promise<void> {
-    this.sql(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
-      .run(content, this.now(), replyId)
+    await this.inGroup(() => {
+      this.sql(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
+        .run(content, this.now(), replyId)
+    })
   }
 
   async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
-    this.sql(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?
-      WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
+    await this.inGroup(() => {
+      this.sql(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?
+        WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
+    })
+  }
+
+  /** Commits the writes still waiting for their turn's commit; the database is about to close. */
+  finishPendingWrites(): void {
+    this.inGroup.flush()
   }
 
   /** Replies left streaming, e.g. by a restart, oldest first. */
