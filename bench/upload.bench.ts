@@ -8,6 +8,7 @@ import autocannon from 'autocannon'
 import { percentile } from './http-load'
 import { startBackend } from './backend-process'
 import { saveResult } from './report'
+import { reportFigures } from './table'
 import { parseRecords } from '@contract/ring-records'
 import { DATABASE_FILE, migrate, openDatabase } from '../server/db/database'
 import { migrations } from '../server/db/migrations'
@@ -135,6 +136,9 @@ export async function run(): Promise<void> {
       ratio: Number((p99.upload / p99.trivial).toFixed(2)),
       ratioWithFirsts: Number((upload.latency.p99 / trivial.latency.p99).toFixed(2)),
       storingAloneMs: Number(storingMs.toFixed(3)),
+      // at saturation the time per answered batch is 1 / throughput, against the repository storing alone
+      perBatchMs: Number((1000 / upload.requests.average).toFixed(3)),
+      perBatchToStoringAlone: Number((1000 / upload.requests.average / storingMs).toFixed(2)),
       // Little's law at saturation: latency = connections / throughput for either route
       ratioFloor: Number(((trivial.requests.average * storingMs) / 1000).toFixed(1)),
     }
@@ -147,7 +151,13 @@ export async function run(): Promise<void> {
     console.log(`  storing alone (the repository in a loop, no HTTP): ${summary.storingAloneMs} ms per batch; at saturation either`
       + ` route's latency is connections / throughput, so 3x needs a whole upload in ${(3000 / summary.trivial.requestsPerSecond).toFixed(2)} ms`
       + ` (three health checks at ${summary.trivial.requestsPerSecond} req/s), and storing alone keeps it above ${summary.ratioFloor}x`)
+    console.log(`  per batch at saturation ${summary.perBatchMs} ms = ${summary.perBatchToStoringAlone}x storing alone (goal ≤ 1.25x)`)
     saveResult('upload', summary)
+    reportFigures('upload', [
+      { name: 'upload per batch at saturation / storing alone', value: summary.perBatchToStoringAlone, unit: 'x', goal: { max: 1.25 },
+        detail: `${summary.perBatchMs} ms / ${summary.storingAloneMs} ms (${summary.upload.requestsPerSecond} uploads/s)` },
+      { name: 'upload p99 / healthz p99', value: summary.ratio, unit: 'x', detail: `${summary.upload.p99.toFixed(0)} ms / ${summary.trivial.p99.toFixed(0)} ms` },
+    ])
   } finally {
     await backend.stop()
   }

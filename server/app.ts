@@ -59,9 +59,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // open its documents in the web view.
   // The built index.html's inline script (the boot screen's) is allowed by its hash, read once at start.
   const scriptSrc = inlineScriptHashes(settings.staticDir)
+  // made again only when the storage origin changes (once its listener runs), not for every answer
+  let policy: { origin: string | undefined; text: string } | undefined
   installSecurityHeaders(app, () => {
-    const origin = app.hasDecorator('oss') ? [app.oss.origin] : []
-    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc })
+    const own = app.hasDecorator('oss') ? app.oss.origin : undefined
+    if (!policy || policy.origin !== own) {
+      const origin = own === undefined ? [] : [own]
+      policy = { origin: own, text: contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc }) }
+    }
+    return policy.text
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })
