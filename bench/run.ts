@@ -6,8 +6,11 @@ import { join } from 'node:path'
 import { saveRunTable } from './table'
 
 const dir = import.meta.dirname
-const only = process.argv[2]
-const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort()
+// `npm run bench -- upload care`: a bench named exactly, else every bench whose name holds the word
+const wanted = process.argv.slice(2)
+const all = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).map((f) => f.slice(0, -'.bench.ts'.length)).sort()
+const files = all.filter((name) => !wanted.length || wanted.some((w) => name === w || (!all.includes(w) && name.includes(w))))
+  .map((name) => `${name}.bench.ts`)
 const started = Date.now()
 const failed: string[] = []
 for (const file of files) {
