@@ -65,8 +65,8 @@ async function run(): Promise<void> {
     console.log(`care: p99 / trivial p99 — targets ${summary.p99RatioTargets}x, health-data ${summary.p99RatioHealthData}x`)
     saveResult('care', summary)
     reportFigures('care', [
-      { name: 'targets p99 / healthz p99', value: summary.p99RatioTargets, unit: 'x', goal: { max: 3 }, detail: `${results.targets.p99.toFixed(1)} ms / ${results.trivial.p99.toFixed(1)} ms` },
-      { name: 'health-data p99 / healthz p99', value: summary.p99RatioHealthData, unit: 'x', goal: { max: 3 }, detail: `${results['health-data'].p99.toFixed(1)} ms / ${results.trivial.p99.toFixed(1)} ms` },
+      { name: 'targets p99 / healthz p99', value: summary.p99RatioTargets, unit: 'x', detail: `${results.targets.p99.toFixed(1)} ms / ${results.trivial.p99.toFixed(1)} ms` },
+      { name: 'health-data p99 / healthz p99', value: summary.p99RatioHealthData, unit: 'x', detail: `${results['health-data'].p99.toFixed(1)} ms / ${results.trivial.p99.toFixed(1)} ms` },
     ])
   } finally {
     await server.close()

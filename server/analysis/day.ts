@@ -56,8 +56,19 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The "YYYY-MM-DD" key of the day a moment (ms) falls on in a zone. */
 export function dayKeyAt(ms: number, timeZone: string): string {
-  const t = new TZDate(ms, timeZone)
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`
+  return formatterOf(timeZone)(ms).slice(0, 10)
+}
+
+// a zone's offsets, once asked, serve every later question about it ("today" is asked all the time)
+const formatters = new Map<string, (ms: number) => string>()
+
+function formatterOf(timeZone: string): (ms: number) => string {
+  let format = formatters.get(timeZone)
+  if (!format) {
+    if (formatters.size >= 64) formatters.clear()
+    formatters.set(timeZone, format = localIsoFormatter(timeZone))
+  }
+  return format
 }
 
 /** A moment (ms) as local ISO 8601 time with its offset in a zone, to the second: "2025-03-01T16:00:00+08:00". */

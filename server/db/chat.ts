@@ -40,8 +40,16 @@ function toConversation(row: { id: string; createdAt: number; updatedAt: number 
 }
 
 /** Ids are random so that one user cannot guess another's; ownership is still checked on every read. */
+// random bytes drawn a few kilobytes at a time: a call to the generator per id cost more than the id's row
+let randomPool = Buffer.alloc(0)
+let randomAt = 0
+
 export function newChatId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('base64url')}`
+  if (randomAt + 12 > randomPool.length) {
+    randomPool = randomBytes(12 * 256)
+    randomAt = 0
+  }
+  return `${prefix}_${randomPool.toString('base64url', randomAt, randomAt += 12)}`
 }
 
 /** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
