@@ -36,9 +36,10 @@ export class AnalysisService {
    */
   dayAnswer(userId: number, kind: DayAnswerKind, day: DayWindow,
     encode: (result: SleepDayResult | DailyItemResult | RunStepDayResult | undefined) => EncodedAnswer): Promise<EncodedAnswer> {
-    // a night is looked for from the evening before the day
-    const from = kind === 'sleep' ? day.from - SLEEP_LOOKBACK_SECONDS : day.from
-    return this.answers.get(userId, `${kind} ${day.timeZone} ${day.date}`, from, day.to, async () => encode(
+    // a night is looked for from the evening before the day, and its readings up to its end, which may be
+    // past the day's: the span is widened by the same margin both ways
+    const margin = kind === 'sleep' ? SLEEP_LOOKBACK_SECONDS : 0
+    return this.answers.get(userId, `${kind} ${day.timeZone} ${day.date}`, day.from - margin, day.to + margin, async () => encode(
       kind === 'sleep' ? await this.sleepDay(userId, day)
         : kind === 'step' ? await this.stepDay(userId, day)
           : await this.itemDay(userId, kind, day)))
