@@ -1,15 +1,14 @@
 // The ring upload path under load: 200 connections post distinct 144-record heart-rate batches (a day at the
 // ring's 10-minute interval) to a backend on a file database, and the same server's health check is loaded the
 // same way. Figure: the upload's p99 latency as a ratio to the health check's.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { percentile } from './http-load'
+import { startBackend } from './backend-process'
 import { saveResult } from './report'
+import { reportFigures } from './table'
 import { parseRecords } from '@contract/ring-records'
 import { DATABASE_FILE, migrate, openDatabase } from '../server/db/database'
 import { migrations } from '../server/db/migrations'
@@ -50,18 +49,6 @@ async function load(options: autocannon.Options): Promise<{ result: autocannon.R
   })
   if (result.non2xx || result.errors) throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { result, steady }
-}
-
-/** Starts the backend in its own process and waits for the address it prints. */
-async function startBackend(): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const dir = import.meta.dirname
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(dir, 'serve-backend.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TSX_TSCONFIG_PATH: join(dir, '..', 'tsconfig.base.json') },
-  })
-  const lines = createInterface({ input: child.stdout! })
-  const [first] = (await Promise.race([once(lines, 'line'), once(child, 'exit').then(() => { throw new Error('backend exited') })])) as [string]
-  return { child, baseUrl: first.trim() }
 }
 
 const FLOOR_BATCHES = 3000
@@ -105,7 +92,8 @@ async function storingFloorMs(): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const { child, baseUrl } = await startBackend()
+  const backend = await startBackend()
+  const { baseUrl } = backend
   try {
     const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
@@ -148,6 +136,9 @@ export async function run(): Promise<void> {
       ratio: Number((p99.upload / p99.trivial).toFixed(2)),
       ratioWithFirsts: Number((upload.latency.p99 / trivial.latency.p99).toFixed(2)),
       storingAloneMs: Number(storingMs.toFixed(3)),
+      // at saturation the time per answered batch is 1 / throughput, against the repository storing alone
+      perBatchMs: Number((1000 / upload.requests.average).toFixed(3)),
+      perBatchToStoringAlone: Number((1000 / upload.requests.average / storingMs).toFixed(2)),
       // Little's law at saturation: latency = connections / throughput for either route
       ratioFloor: Number(((trivial.requests.average * storingMs) / 1000).toFixed(1)),
     }
@@ -160,10 +151,15 @@ export async function run(): Promise<void> {
     console.log(`  storing alone (the repository in a loop, no HTTP): ${summary.storingAloneMs} ms per batch; at saturation either`
       + ` route's latency is connections / throughput, so 3x needs a whole upload in ${(3000 / summary.trivial.requestsPerSecond).toFixed(2)} ms`
       + ` (three health checks at ${summary.trivial.requestsPerSecond} req/s), and storing alone keeps it above ${summary.ratioFloor}x`)
+    console.log(`  per batch at saturation ${summary.perBatchMs} ms = ${summary.perBatchToStoringAlone}x storing alone (goal ≤ 1.25x)`)
     saveResult('upload', summary)
+    reportFigures('upload', [
+      { name: 'upload per batch at saturation / storing alone', value: summary.perBatchToStoringAlone, unit: 'x', goal: { max: 1.25 },
+        detail: `${summary.perBatchMs} ms / ${summary.storingAloneMs} ms (${summary.upload.requestsPerSecond} uploads/s)` },
+      { name: 'upload p99 / healthz p99', value: summary.ratio, unit: 'x', detail: `${summary.upload.p99.toFixed(0)} ms / ${summary.trivial.p99.toFixed(0)} ms` },
+    ])
   } finally {
-    child.kill('SIGTERM')
-    await once(child, 'exit')
+    await backend.stop()
   }
 }
 

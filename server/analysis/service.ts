@@ -17,6 +17,10 @@ import { BASELINE_WINDOW_NIGHTS, type RecoveryDayResult, type RecoveryRangePoint
 import type { UserGoals } from '@contract/goals'
 import { Goals, type GoalSource } from './goals'
 import { DayRollups, type RollupStore } from './rollups'
+import { DayAnswerCache, type EncodedAnswer } from './day-answers'
+
+/** The day answers kept encoded: a night, one daily item, or the steps. */
+export type DayAnswerKind = 'sleep' | 'step' | DailyItemName
 
 /** What the analyses need of the record store. */
 export interface RecordSource {
@@ -27,6 +31,7 @@ export interface RecordSource {
 
 export class AnalysisService {
   readonly goals: Goals
+  private readonly answers = new DayAnswerCache()
   /** Per-day rollups: the long trends and sleep insights. Absent without a store (pure-rule tests). */
   readonly rollups: DayRollups | undefined
 
@@ -43,6 +48,31 @@ export class AnalysisService {
 
   private async dayGoals(userId: number, day: DayWindow): Promise<UserGoals> {
     return (await this.goals.goalsForDays(userId, [day]))[0]
+  }
+
+  /**
+   * A day's answer of one kind, as `encode` turns it into the bytes sent, kept until records starting in the
+   * span it reads change (`recordsChanged`).
+   */
+  dayAnswer(userId: number, kind: DayAnswerKind, day: DayWindow,
+    encode: (result: SleepDayResult | DailyItemResult | RunStepDayResult | undefined) => EncodedAnswer): Promise<EncodedAnswer> {
+    // a night is looked for from the evening before the day, and its readings up to its end, which may be
+    // past the day's: the span is widened by the same margin both ways
+    const margin = kind === 'sleep' ? SLEEP_LOOKBACK_SECONDS : 0
+    return this.answers.get(userId, `${kind} ${day.timeZone} ${day.date}`, day.from - margin, day.to + margin, async () => encode(
+      kind === 'sleep' ? await this.sleepDay(userId, day)
+        : kind === 'step' ? await this.stepDay(userId, day)
+          : await this.itemDay(userId, kind, day)))
+  }
+
+  /** A user's records starting in [from, to] (seconds) were added or changed. */
+  recordsChanged(userId: number, from: number, to: number): void {
+    this.answers.changed(userId, from, to)
+  }
+
+  /** A user's account is gone. */
+  forgetUser(userId: number): void {
+    this.answers.forget(userId)
   }
 
   day(date: string, timeZone = this.defaultTimeZone): DayWindow {

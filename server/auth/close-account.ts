@@ -12,6 +12,7 @@ export async function closeAccount(app: FastifyInstance, userId: number): Promis
   const removed = await app.users.delete(userId, () => {
     app.objectStorage.deleteUserObjectsNow(userId, bucket, prefix)
   })
+  if (removed) app.analysis.forgetUser(userId)
   // the rows are gone first, so the account is closed whatever happens to the files; one left behind by a
   // failure here is unreachable (nothing names it) and is logged for the operator
   try {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { SleepStage } from '@contract/ring-records'
 import type { DailyItemName, DailyItemSummary } from '@contract/health-stats'
 import type { HealthAlert, RecoveryDayResult } from '@contract/recovery-alerts'
-import { isTimeZone, type DayWindow } from '../analysis'
+import { dayKeyAt, isTimeZone, type DayWindow } from '../analysis'
 import { BODY_SENSE_QUESTIONS } from '@contract/questionnaires'
 import { BODY_SENSE_KIND } from '../msq/answers'
 import { REPORT_KIND } from '../access'
@@ -134,7 +134,8 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
   return {
     timeZone,
     today(nowMs) {
-      return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(nowMs)
+      // a formatter made per question cost more than the rest of a short answer
+      return dayKeyAt(nowMs, timeZone)
     },
     async steps(userId, day) {
       if (!await own(userId, 'exercise')) return undefined

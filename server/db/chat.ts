@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { statementCache, type Db, type Statements } from './database'
+import { groupCommit, statementCache, type Db, type GroupCommit, type Statements } from './database'
 import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '@contract/chat'
 
 interface MessageRow {
@@ -46,16 +46,27 @@ function toConversation(row: { id: string; createdAt: number; updatedAt: number 
 }
 
 /** Ids are random so that one user cannot guess another's; ownership is still checked on every read. */
+// random bytes drawn a few kilobytes at a time: a call to the generator per id cost more than the id's row
+let randomPool = Buffer.alloc(0)
+let randomAt = 0
+
 export function newChatId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('base64url')}`
+  if (randomAt + 12 > randomPool.length) {
+    randomPool = randomBytes(12 * 256)
+    randomAt = 0
+  }
+  return `${prefix}_${randomPool.toString('base64url', randomAt, randomAt += 12)}`
 }
 
 /** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
 export class ChatRepository {
   private readonly sql: Statements
+  /** Replies stream side by side: their starts and saves of one turn share one commit. */
+  private readonly inGroup: GroupCommit
 
   constructor(private readonly db: Db, private readonly now: () => number) {
     this.sql = statementCache(db)
+    this.inGroup = groupCommit(db)
   }
 
   /** The user's most recently used conversation, made when there is none. */
@@ -99,14 +110,14 @@ export class ChatRepository {
       (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     try {
-      this.db.transaction(() => {
+      await this.inGroup(() => {
         if (input.question !== undefined) {
           insert.run(newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null)
         }
         insert.run(id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now,
           input.lease?.owner ?? null, input.lease?.until ?? null)
         this.sql('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, input.sessionId)
-      }).immediate()
+      })
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ReplyBusyError('reply in progress')
       throw error
@@ -143,22 +154,31 @@ export class ChatRepository {
 
   /**
    * Saves the text streamed so far, only while the reply is still streaming; with a lease, only while its
-   * owner still holds it, renewing it. False when nothing was saved.
+   * owner still holds it, renewing it. False when nothing was saved. Writes of one turn share a commit.
    */
   async saveProgress(replyId: string, content: string, lease?: ReplyLease): Promise<boolean> {
-    if (!lease) {
-      return this.sql(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
-        .run(content, this.now(), replyId).changes === 1
-    }
-    return this.sql(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
-      WHERE id = ? AND status = 'replying' AND lease_owner = ?`)
-      .run(content, this.now(), lease.until, replyId, lease.owner).changes === 1
+    return this.inGroup(() => {
+      if (!lease) {
+        return this.sql(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
+          .run(content, this.now(), replyId).changes === 1
+      }
+      return this.sql(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
+        WHERE id = ? AND status = 'replying' AND lease_owner = ?`)
+        .run(content, this.now(), lease.until, replyId, lease.owner).changes === 1
+    })
   }
 
   async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
-    this.sql(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?,
-        lease_owner = NULL, lease_until = NULL
-      WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
+    await this.inGroup(() => {
+      this.sql(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?,
+          lease_owner = NULL, lease_until = NULL
+        WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
+    })
+  }
+
+  /** Commits the writes still waiting for their turn's commit; the database is about to close. */
+  finishPendingWrites(): void {
+    this.inGroup.flush()
   }
 
   /** Replies left streaming by a restart or a stopped instance (no live lease at `now`), oldest first. */

@@ -93,7 +93,8 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('care', new CareRepository(db, now))
   app.decorate('shareRecords', new ShareRecordRepository(db, now))
   app.decorate('questionnaires', new QuestionnaireRepository(db, now, users))
-  app.decorate('chats', new ChatRepository(db, now))
+  const chats = new ChatRepository(db, now)
+  app.decorate('chats', chats)
   app.decorate('alerts', new AlertRepository(db, now))
   app.decorate('smsCodes', new SmsCodeRepository(db, now))
   app.decorate('serviceMessages', new ServiceMessageRepository(db, now))
@@ -106,6 +107,7 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('dayRollups', new DayRollupRepository(db, now))
   app.addHook('onClose', async () => {
     ringRecords.finishPendingWrites()
+    chats.finishPendingWrites()
     await checkpoints?.stop()
     db.close()
   })
