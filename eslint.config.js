@@ -38,7 +38,7 @@ const clientNotOnFirstScreen = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'coverage/**', 'e2e/.artifacts/**', 'bench/.out/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'coverage/**', 'e2e/.artifacts/**', 'bench/.out/**', 'server/.build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -63,6 +63,34 @@ export function precompress(): Plugin {
 
 /** The entry page, whose chunks the browser should fetch together with the main one. */
 const LAUNCH_PAGE = 'src/pages/index/index.vue'
+/** What the entry page draws for a signed-in user, fetched beside the entry's chunks on such a start. */
+const SIGNED_IN_PART = 'src/pages/index/HomeDashboard.vue'
+
+/**
+ * The chunks a module's chunk needs that the entry (and, with `besides`, that part) does not already bring, and
+ * their style sheets: what a link in index.html has to fetch for it.
+ */
+function chunksFor(bundle: Rollup.OutputBundle, module: string, besides?: string): { files: Set<string>; css: Set<string> } {
+  const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+  const entry = chunks.find((chunk) => chunk.isEntry)
+  const find = (id: string) => chunks.find((chunk) => chunk.moduleIds.some((m) => m.endsWith(`/${id}`)))
+  const target = find(module)
+  if (!entry || !target) throw new Error(`${module} not found in the bundle`)
+  const known = new Set([entry.fileName, ...entry.imports])
+  if (besides) for (const name of chunksFor(bundle, besides).files) known.add(name)
+  const files = new Set<string>()
+  const visit = (name: string) => {
+    if (known.has(name) || files.has(name)) return
+    files.add(name)
+    chunks.find((c) => c.fileName === name)?.imports.forEach(visit)
+  }
+  visit(target.fileName)
+  const css = new Set<string>()
+  for (const name of files) {
+    for (const sheet of chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? []) css.add(sheet)
+  }
+  return { files, css }
+}
 
 /**
  * Links the launch page's chunks and style sheets from index.html, so they load beside the main chunk
@@ -76,23 +104,7 @@ export function preloadLaunchPage(page = LAUNCH_PAGE): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html
-        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
-        const entry = chunks.find((chunk) => chunk.isEntry)
-        const launch = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(`/${page}`)))
-        if (!entry || !launch) throw new Error(`launch page ${page} not found in the bundle`)
-        const inEntry = new Set([entry.fileName, ...entry.imports])
-        const files = new Set<string>()
-        const visit = (name: string) => {
-          if (inEntry.has(name) || files.has(name)) return
-          files.add(name)
-          const chunk = chunks.find((c) => c.fileName === name)
-          chunk?.imports.forEach(visit)
-        }
-        visit(launch.fileName)
-        const css = new Set<string>()
-        for (const name of files) {
-          for (const sheet of chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? []) css.add(sheet)
-        }
+        const { files, css } = chunksFor(bundle, page)
         const link = (rel: string, file: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })
         return { html, tags: [...[...files].map((file) => link('modulepreload', file)), ...[...css].map((file) => link('stylesheet', file))] }
       },
@@ -157,7 +169,7 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
         const work = join(root, 'node_modules', '.cache', 'boot-screen')
         rmSync(work, { recursive: true, force: true })
         const result = await build({
@@ -173,10 +185,12 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
           writeFileSync(join(work, item.fileName), item.code)
           if (item.isEntry) main = join(work, item.fileName)
         }
-        const { renderFirstRun, bootScript } = await import(pathToFileURL(main).href) as { renderFirstRun(): Promise<string>; bootScript(): string }
+        type Preload = { modules: readonly string[]; styles: readonly string[] }
+        const { renderFirstRun, bootScript } = await import(pathToFileURL(main).href) as { renderFirstRun(): Promise<string>; bootScript(dashboard?: Preload): string }
         // the server-side build names assets from the site root; the app is served from wherever it is put
         const markup = (await renderFirstRun()).replace(/(src|href)="\/assets\//g, '$1="./assets/')
-        const script = bootScript()
+        const dashboard = bundle ? chunksFor(bundle, SIGNED_IN_PART, LAUNCH_PAGE) : undefined
+        const script = bootScript(dashboard && { modules: [...dashboard.files].map((f) => `./${f}`), styles: [...dashboard.css].map((f) => `./${f}`) })
         hashes.push(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
         rmSync(work, { recursive: true, force: true })
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to place the boot screen after')

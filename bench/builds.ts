@@ -7,7 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { buildServer } from '../server/app'
 import { IN_MEMORY, loadSettings } from '../server/settings'
-import { buildPlugins } from '../vite.config'
+import { alias, buildPlugins } from '../vite.config'
 
 const ROOT = resolve(import.meta.dirname, '..')
 
@@ -39,7 +39,17 @@ export async function serveApp(): Promise<Served> {
   return serve(outDir)
 }
 
-/** A page with Vue and one heading, built with the same Vite and the same output plugins. */
+/** A page of the bench's own from `bench/<name>/`, built with the app's module aliases. */
+export async function serveBenchPage(name: string): Promise<Served> {
+  const outDir = mkdtempSync(join(tmpdir(), `hykb-bench-${name}-`))
+  await build({
+    root: join(ROOT, 'bench', name), configFile: false, base: './', logLevel: 'error', resolve: { alias },
+    build: { outDir, emptyOutDir: true },
+  })
+  return serve(outDir)
+}
+
+/** A page with Vue, a style sheet and one heading, built with the same Vite and the same output plugins. */
 export async function serveBarePage(): Promise<Served> {
   const outDir = mkdtempSync(join(tmpdir(), 'hykb-bench-bare-'))
   await build({

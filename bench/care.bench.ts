@@ -10,6 +10,7 @@ import { hashPassword } from '../server/auth/passwords'
 import { defaultCarePermissions, CARE_PATHS } from '@contract/care'
 import { loadInWorker, percentile, type LoadResult } from './http-load'
 import { saveResult } from './report'
+import { reportFigures } from './table'
 import { AUTH_PATHS } from '@contract/auth'
 
 const CONNECTIONS = 200
@@ -53,7 +54,7 @@ async function run(): Promise<void> {
       await load(baseUrl, path, token) // warm-up pass, not counted
       const { latencies, errors } = await load(baseUrl, path, token)
       results[name] = { requests: latencies.length, errors, p50: percentile(latencies, 50), p90: percentile(latencies, 90),
-        p99: percentile(latencies, 99), max: Math.max(...latencies) }
+        p99: percentile(latencies, 99), max: latencies.reduce((a, b) => (b > a ? b : a), 0) }
     }
     const ratio = (name: string) => Number((results[name].p99 / results.trivial.p99).toFixed(2))
     const summary = { bench: 'care', connections: CONNECTIONS, relatives: RELATIVES, seconds: SECONDS, results,
@@ -63,6 +64,10 @@ async function run(): Promise<void> {
     }
     console.log(`care: p99 / trivial p99 — targets ${summary.p99RatioTargets}x, health-data ${summary.p99RatioHealthData}x`)
     saveResult('care', summary)
+    reportFigures('care', [
+      { name: 'targets p99 / healthz p99', value: summary.p99RatioTargets, unit: 'x', detail: `${results.targets.p99.toFixed(1)} ms / ${results.trivial.p99.toFixed(1)} ms` },
+      { name: 'health-data p99 / healthz p99', value: summary.p99RatioHealthData, unit: 'x', detail: `${results['health-data'].p99.toFixed(1)} ms / ${results.trivial.p99.toFixed(1)} ms` },
+    ])
   } finally {
     await server.close()
     rmSync(dataDir, { recursive: true, force: true })

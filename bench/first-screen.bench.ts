@@ -1,7 +1,8 @@
-// Cold start of the first screen against a bare Vue page, both built and served the same way, in the same run,
-// on a CPU slowed 4×. Figures: time until the first screen's marker text is drawn (from the document's boot
-// screen, if it has one), until it is drawn by the live page, first contentful paint (all as ratios to the bare
-// page), and what the first load costs up to the live page: JS and CSS (gzip) and all bytes sent.
+// Cold start of the first screen against a bare Vue page with a style sheet, both built and served the same way,
+// in the same run, on a CPU slowed 4×. Headline: the live consent popup answering a tap — the tick drawn after a
+// touch on "我已阅读并同意" made the moment the live popup is drawn — as a ratio to the bare page's heading.
+// Beside it: the live popup alone, the tap's own latency, the document's boot screen (an inert picture: not what
+// the user can use), first contentful paint, and what the first load costs up to the live page.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -21,6 +22,10 @@ interface Load {
    * the same as `visibleMs` for a page without a boot screen.
    */
   liveMs: number
+  /** From the tap's input event to the frame that shows its answer (the ticked box); NaN for the bare page. */
+  tapMs: number
+  /** `liveMs` + `tapMs`: the popup answering a tap made as soon as it was live. */
+  answeredMs: number
   fcpMs: number
   /** Bytes on the wire (headers and compressed bodies) of every request the page made. */
   sentBytes: number
@@ -49,9 +54,25 @@ const watchFor = (marker: string) => `(() => {
     else requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
+  // the tap: its input event's own time (so time spent queued behind other work counts), then the first frame
+  // that shows the answer
+  addEventListener('pointerdown', (event) => {
+    if (window.__tapAt !== undefined) return
+    window.__tapAt = event.timeStamp
+    const answered = () => {
+      const tick = [...document.querySelectorAll(${JSON.stringify(ANSWER)})].find((el) => !el.closest('#hykb-boot'))
+      if (tick && tick.checkVisibility()) window.__answeredAt = performance.now()
+      else requestAnimationFrame(answered)
+    }
+    requestAnimationFrame(answered)
+  }, { capture: true })
 })()`
 
-type Figures = Load & { timeline: string[] }
+/** What the bench taps once the live popup is drawn, and what shows the tap was answered. */
+const TAP_TARGET = '.privacy-popup__check'
+const ANSWER = '.terms-tick--on'
+
+type Figures = Omit<Load, 'tapMs' | 'answeredMs'> & { timeline: string[] }
 
 // Read in the page after the live marker was drawn; text for the same reason as the watcher.
 const FIGURES = `(() => {
@@ -70,7 +91,7 @@ const FIGURES = `(() => {
   }
 })()`
 
-async function coldLoad(browser: Browser, url: string, marker: string): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, marker: string, tap: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     await context.addInitScript({ content: watchFor(marker) })
@@ -84,8 +105,19 @@ async function coldLoad(browser: Browser, url: string, marker: string): Promise<
     // what the first screen needed: the document and every request that started before it was drawn (what
     // loads afterwards in idle time, such as the toast or the simulated rings, is not its cost)
     const { visibleMs, liveMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
-    if (process.env.BENCH_TIMELINE) console.log(`  ${url}: drawn at ${Math.round(visibleMs)} ms, live at ${Math.round(liveMs)} ms\n    ${timeline.join('\n    ')}`)
-    return { visibleMs, liveMs, fcpMs, sentBytes, assets }
+    let tapMs = NaN
+    if (tap) {
+      const box = await page.locator(`.hykb-page ${TAP_TARGET}`).boundingBox()
+      if (!box) throw new Error('the live popup has no tick box to tap')
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      await page.waitForFunction(() => (window as unknown as { __answeredAt?: number }).__answeredAt !== undefined, null, { timeout: 10_000 })
+      tapMs = await page.evaluate(() => {
+        const w = window as unknown as { __answeredAt: number; __tapAt: number }
+        return w.__answeredAt - w.__tapAt
+      })
+    }
+    if (process.env.BENCH_TIMELINE) console.log(`  ${url}: drawn at ${Math.round(visibleMs)} ms, live at ${Math.round(liveMs)} ms, tap answered in ${Math.round(tapMs)} ms\n    ${timeline.join('\n    ')}`)
+    return { visibleMs, liveMs, tapMs, answeredMs: liveMs + tapMs, fcpMs, sentBytes, assets }
   } finally {
     await context.close()
   }
@@ -113,33 +145,38 @@ export async function run(): Promise<void> {
     const appRuns: Load[] = []
     const bareRuns: Load[] = []
     // one warm-up of each, then alternate so that drift of the machine hits both alike
-    await coldLoad(browser, app.url, '用户隐私保护提示')
-    await coldLoad(browser, bare.url, '禾映康伴')
+    await coldLoad(browser, app.url, '用户隐私保护提示', true)
+    await coldLoad(browser, bare.url, '禾映康伴', false)
     for (let i = 0; i < RUNS; i++) {
-      appRuns.push(await coldLoad(browser, app.url, '用户隐私保护提示'))
-      bareRuns.push(await coldLoad(browser, bare.url, '禾映康伴'))
+      appRuns.push(await coldLoad(browser, app.url, '用户隐私保护提示', true))
+      bareRuns.push(await coldLoad(browser, bare.url, '禾映康伴', false))
     }
-    const m = (runs: Load[], key: 'visibleMs' | 'liveMs' | 'fcpMs' | 'sentBytes') => median(runs.map((r) => r[key]))
+    const m = (runs: Load[], key: 'visibleMs' | 'liveMs' | 'tapMs' | 'answeredMs' | 'fcpMs' | 'sentBytes') => median(runs.map((r) => r[key]))
     const last = appRuns[appRuns.length - 1]
     const lastBare = bareRuns[bareRuns.length - 1]
     const summary = {
       bench: 'first-screen',
       runs: RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
-      app: { visibleMs: Math.round(m(appRuns, 'visibleMs')), liveMs: Math.round(m(appRuns, 'liveMs')), fcpMs: Math.round(m(appRuns, 'fcpMs')), sentBytes: m(appRuns, 'sentBytes'),
+      app: { answeredMs: Math.round(m(appRuns, 'answeredMs')), liveMs: Math.round(m(appRuns, 'liveMs')), tapMs: Math.round(m(appRuns, 'tapMs')),
+        bootScreenMs: Math.round(m(appRuns, 'visibleMs')), fcpMs: Math.round(m(appRuns, 'fcpMs')), sentBytes: m(appRuns, 'sentBytes'),
         jsGzipBytes: gzipBytes(app.dir, last.assets, 'script'), cssGzipBytes: gzipBytes(app.dir, last.assets, 'style'), requests: last.assets.length },
       bare: { visibleMs: Math.round(m(bareRuns, 'visibleMs')), fcpMs: Math.round(m(bareRuns, 'fcpMs')), sentBytes: m(bareRuns, 'sentBytes'),
         jsGzipBytes: gzipBytes(bare.dir, lastBare.assets, 'script'), cssGzipBytes: gzipBytes(bare.dir, lastBare.assets, 'style') },
-      visibleRatio: 0,
+      answeredRatio: 0,
       liveRatio: 0,
+      bootScreenRatio: 0,
       fcpRatio: 0,
     }
-    summary.visibleRatio = Number((summary.app.visibleMs / summary.bare.visibleMs).toFixed(2))
+    summary.answeredRatio = Number((summary.app.answeredMs / summary.bare.visibleMs).toFixed(2))
+    summary.bootScreenRatio = Number((summary.app.bootScreenMs / summary.bare.visibleMs).toFixed(2))
     summary.liveRatio = Number((summary.app.liveMs / summary.bare.visibleMs).toFixed(2))
     summary.fcpRatio = Number((summary.app.fcpMs / summary.bare.fcpMs).toFixed(2))
+    const met = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'NOT met')
     console.log(`first screen: cold start, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs each`)
-    console.log(`  privacy popup title drawn: ${summary.app.visibleMs} ms vs bare page heading ${summary.bare.visibleMs} ms → ${summary.visibleRatio}x (goal ≤ 1.5x)`)
-    console.log(`  live popup (the app's own render, answering taps): ${summary.app.liveMs} ms → ${summary.liveRatio}x the bare page's heading`)
+    console.log(`  live consent popup answers a tap: ${summary.app.answeredMs} ms vs bare page heading (with a style sheet) ${summary.bare.visibleMs} ms → ${summary.answeredRatio}x (goal ≤ 1.5x, ${met(summary.answeredRatio, 1.5)})`)
+    console.log(`    live popup drawn ${summary.app.liveMs} ms (${summary.liveRatio}x), then the first tap answered in ${summary.app.tapMs} ms`)
+    console.log(`  boot screen (inert picture) drawn: ${summary.app.bootScreenMs} ms → ${summary.bootScreenRatio}x`)
     console.log(`  first contentful paint: ${summary.app.fcpMs} ms vs ${summary.bare.fcpMs} ms → ${summary.fcpRatio}x (goal ≤ 1.5x)`)
     console.log(`  first-load JS ${kb(summary.app.jsGzipBytes)} / CSS ${kb(summary.app.cssGzipBytes)} gzip (goal ≤ 60 / 12 KB; bare page ${kb(summary.bare.jsGzipBytes)} / ${kb(summary.bare.cssGzipBytes)})`)
     console.log(`  bytes sent on first load: ${kb(summary.app.sentBytes)} (goal ≤ 120 KB; bare page ${kb(summary.bare.sentBytes)})`)

@@ -1,48 +1,32 @@
-// The home page's cold start for a returning signed-in user on a 4× throttled CPU, against a bare Vue page built and
-// served the same way in the same run; and what the entry page loads first. Figures: time until the own
-// archive is drawn / time until the bare page's heading is drawn (goal ≤ 1.5×), and the gzip bytes of the
-// JavaScript loaded before that (goal ≤ 150 KB; statistics, chart and chat code load with their pages).
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// The home page's cold start for a returning signed-in user on a 4× throttled CPU (no cache, no service worker),
+// against the bare Vue page with a style sheet, built and served the same way in the same run. Headline: time
+// until the user's own day cards are visible on screen in the live page (drawn, not merely in the DOM; a picture
+// of the last home painted from the document does not count) / time until the bare page's heading is visible
+// (goal ≤ 1.5×). Beside it: when a picture showed the cards first, the header of the live page, and the gzip
+// bytes of the JavaScript loaded before the cards (goal ≤ 150 KB).
+import { readFileSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
 import type { Browser } from 'playwright-core'
-import { buildServer } from '../server/app'
-import { IN_MEMORY, loadSettings } from '../server/settings'
 import { apiLogin, startStack, STORAGE_PREFIX } from '../e2e/harness'
+import { serveBarePage } from './builds'
 import { median, saveResult } from './report'
 import { HOME_DATA_PATH } from '@contract/home'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 9))
 const THROTTLE = 4
-const BARE_HEADING = '禾映康伴'
 
-/** A Vue page with one heading: the least any Vue app costs to start. */
-async function buildBarePage(): Promise<string> {
-  const src = mkdtempSync(join(tmpdir(), 'hykb-bare-src-'))
-  writeFileSync(join(src, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">'
-    + '<meta name="viewport" content="width=device-width,initial-scale=1"><title>bare</title></head>'
-    + '<body><div id="app"></div><script type="module" src="/main.ts"></script></body></html>')
-  writeFileSync(join(src, 'main.ts'), `import { createApp, h } from 'vue'\n`
-    + `createApp({ render: () => h('h1', ${JSON.stringify(BARE_HEADING)}) }).mount('#app')\n`)
-  const outDir = mkdtempSync(join(tmpdir(), 'hykb-bare-dist-'))
-  await build({ root: src, configFile: false, logLevel: 'error', plugins: [vue()], resolve: { alias: { vue: join(ROOT, 'node_modules/vue') } },
-    build: { outDir, emptyOutDir: true, sourcemap: false } })
-  rmSync(src, { recursive: true, force: true })
-  return outDir
-}
-
-interface Load { drawnMs: number; frameMs: number; scripts: string[] }
+interface Load { drawnMs: number; pictureMs: number; frameMs: number; scripts: string[] }
 
 /**
- * Navigation start to the first frame on which the selector's element exists (and the `frame` selector's, to
- * tell the app's start from the page's data), and the scripts fetched by then.
+ * Navigation start to the first frame on which every element the selector matches — at least `count` — is
+ * visible on screen (in the live page; `pictureMs`: in the document's picture or the live page, whichever came
+ * first), the `frame` selector's element likewise (the app's start, apart from the page's data), and the
+ * scripts fetched by then.
  */
-async function coldLoad(browser: Browser, url: string, selector: string, storage?: Record<string, unknown>, frame = selector): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, selector: string, count: number, storage?: Record<string, unknown>, frame = selector): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, locale: 'zh-CN' })
   try {
     if (storage) {
@@ -53,9 +37,16 @@ async function coldLoad(browser: Browser, url: string, selector: string, storage
     }
     // watches from the first node on; as text, so the page gets it untransformed
     await context.addInitScript(`(() => {
+      const onScreen = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+        && el.getBoundingClientRect().top < innerHeight && el.getBoundingClientRect().height > 0
+      const shown = (selector, min, live) => {
+        const all = [...document.querySelectorAll(selector)].filter((el) => !live || !el.closest('#hykb-boot'))
+        return all.length >= min && all.every(onScreen)
+      }
       const tick = () => {
-        if (window.__frameAt === undefined && document.querySelector(${JSON.stringify(frame)})) window.__frameAt = performance.now()
-        if (document.querySelector(${JSON.stringify(selector)})) window.__drawnAt = performance.now()
+        if (window.__pictureAt === undefined && shown(${JSON.stringify(selector)}, ${count}, false)) window.__pictureAt = performance.now()
+        if (window.__frameAt === undefined && shown(${JSON.stringify(frame)}, 1, true)) window.__frameAt = performance.now()
+        if (shown(${JSON.stringify(selector)}, ${count}, true)) window.__drawnAt = performance.now()
         else requestAnimationFrame(tick)
       }
       requestAnimationFrame(tick)
@@ -67,10 +58,11 @@ async function coldLoad(browser: Browser, url: string, selector: string, storage
     // functions, not text: the app's CSP forbids evaluating strings
     await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 30_000 })
     return await page.evaluate(() => {
-      const w = window as unknown as { __drawnAt: number; __frameAt?: number }
+      const w = window as unknown as { __drawnAt: number; __frameAt?: number; __pictureAt?: number }
       const at = w.__drawnAt
       return {
         drawnMs: at,
+        pictureMs: w.__pictureAt ?? at,
         frameMs: w.__frameAt ?? at,
         scripts: performance.getEntriesByType('resource')
           .filter((r) => r.startTime <= at && r.name.endsWith('.js')).map((r) => new URL(r.name).pathname),
@@ -85,50 +77,54 @@ function gzipOf(dir: string, paths: string[]): number {
   return [...new Set(paths)].reduce((sum, p) => sum + gzipSync(readFileSync(join(dir, decodeURIComponent(p))), { level: 9 }).length, 0)
 }
 
-if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' })
+// always a fresh build: a stale dist/ would measure another app
+execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' })
 const stack = await startStack()
-const bareDir = await buildBarePage()
-const bare = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: IN_MEMORY, STATIC_DIR: bareDir, LOG_LEVEL: 'error' }))
+const bare = await serveBarePage()
 try {
-  const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 })
+  const bareUrl = bare.url
   const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
   const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
   // a returning user: signed in, the onboarding reminder answered today, the last home data kept
   const last = await fetch(`${stack.baseUrl}${HOME_DATA_PATH}`, {
     method: 'POST', headers: { authorization: `Bearer ${String(session.token)}`, 'content-type': 'application/json' }, body: '{}',
   }).then((r) => r.json() as Promise<{ data: unknown }>)
+  // the home cache is the signed-in user's own entry: its key, then "_" and that user's id
+  const id = String(session.userId)
   const storage = {
-    ...session, [`basic_questionnaire_dismiss_${String(session.userId)}`]: today, [`cache_home_data_${String(session.userId)}`]: last.data,
+    ...session, [`basic_questionnaire_dismiss_${id}`]: today, [`cache_home_data_${id}_${id}`]: last.data,
   }
   const home = `${stack.baseUrl}/#/pages/index/index`
   const homeRuns: Load[] = []
   const bareRuns: Load[] = []
-  const ARCHIVE = '[data-test="archive"]'
+  // the four day cards, each with its own value (not the loading placeholder)
+  const CARDS = '[data-test^="day-card-"]:not(.tile--loading)'
   const FRAME = '.home__head'
-  await coldLoad(stack.browser, home, ARCHIVE, storage, FRAME)
-  await coldLoad(stack.browser, bareUrl, 'h1')
+  await coldLoad(stack.browser, home, CARDS, 4, storage, FRAME)
+  await coldLoad(stack.browser, bareUrl, 'h1', 1)
   // alternate, so that drift of the machine hits both alike
   for (let i = 0; i < RUNS; i++) {
-    homeRuns.push(await coldLoad(stack.browser, home, ARCHIVE, storage, FRAME))
-    bareRuns.push(await coldLoad(stack.browser, bareUrl, 'h1'))
+    homeRuns.push(await coldLoad(stack.browser, home, CARDS, 4, storage, FRAME))
+    bareRuns.push(await coldLoad(stack.browser, bareUrl, 'h1', 1))
   }
   const homeMs = median(homeRuns.map((r) => r.drawnMs))
   const bareMs = median(bareRuns.map((r) => r.drawnMs))
   const jsGzip = gzipOf(join(ROOT, 'dist'), homeRuns[homeRuns.length - 1].scripts)
   const summary = {
     runs: RUNS, cpuThrottle: THROTTLE,
-    homeArchiveDrawnMs: Math.round(homeMs), homeFrameDrawnMs: Math.round(median(homeRuns.map((r) => r.frameMs))),
+    homeCardsDrawnMs: Math.round(homeMs), homePictureMs: Math.round(median(homeRuns.map((r) => r.pictureMs))),
+    homeFrameDrawnMs: Math.round(median(homeRuns.map((r) => r.frameMs))),
     barePageDrawnMs: Math.round(bareMs),
     ratio: Number((homeMs / bareMs).toFixed(2)),
-    entryJsGzipBytes: jsGzip, bareJsGzipBytes: gzipOf(bareDir, bareRuns[bareRuns.length - 1].scripts),
+    entryJsGzipBytes: jsGzip, bareJsGzipBytes: gzipOf(bare.dir, bareRuns[bareRuns.length - 1].scripts),
     entryScripts: [...new Set(homeRuns[homeRuns.length - 1].scripts)],
   }
   saveResult('home', summary)
-  console.log(`home (${THROTTLE}× CPU, median of ${RUNS}): own archive drawn at ${summary.homeArchiveDrawnMs} ms vs bare Vue page `
-    + `${summary.barePageDrawnMs} ms → ${summary.ratio}× (goal ≤ 1.5×; the page's header at ${summary.homeFrameDrawnMs} ms); entry JS ${(jsGzip / 1024).toFixed(1)} KB gzip `
-    + `(goal ≤ 150 KB; bare page ${(summary.bareJsGzipBytes / 1024).toFixed(1)} KB)`)
+  console.log(`home (${THROTTLE}× CPU, median of ${RUNS}): own day cards visible in the live page at ${summary.homeCardsDrawnMs} ms vs bare Vue page `
+    + `${summary.barePageDrawnMs} ms → ${summary.ratio}× (goal ≤ 1.5×, ${summary.ratio <= 1.5 ? 'met' : 'NOT met'})`)
+  console.log(`  first shown (a picture of the last home, if any): ${summary.homePictureMs} ms; the live page's header at ${summary.homeFrameDrawnMs} ms;`
+    + ` JS before the cards ${(jsGzip / 1024).toFixed(1)} KB gzip (goal ≤ 150 KB; bare page ${(summary.bareJsGzipBytes / 1024).toFixed(1)} KB)`)
 } finally {
   await bare.close()
   await stack.close()
-  rmSync(bareDir, { recursive: true, force: true })
 }

@@ -32,6 +32,7 @@ export interface LoadResult {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const { Agent, request } = require('node:http')
+const { gunzipSync } = require('node:zlib')
 const { baseUrl, requests, connections, seconds, perConnection, okCodes } = workerData
 const agent = new Agent({ keepAlive: true, maxSockets: connections })
 const url = new URL(baseUrl)
@@ -48,8 +49,13 @@ const once = () => new Promise((resolve) => {
     res.on('data', (c) => chunks.push(c))
     res.on('end', () => {
       latencies.push(performance.now() - started)
+      // the envelope's code leads the answer; parsing whole answers would make this thread the bottleneck
+      const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(Buffer.concat(chunks)) : chunks[0]
+      const head = body ? body.subarray(0, 64).toString('latin1') : ''
+      const lead = /^[{]"code":(-?[0-9]+)[,}]/.exec(head)
       let code
-      try { code = JSON.parse(Buffer.concat(chunks).toString()).code } catch {}
+      if (lead) code = Number(lead[1])
+      else try { code = JSON.parse((body && res.headers['content-encoding'] === 'gzip' ? body : Buffer.concat(chunks)).toString()).code } catch {}
       if (res.statusCode !== 200 || (code !== undefined && okCodes && !okCodes.includes(code))) errors++
       resolve()
     })

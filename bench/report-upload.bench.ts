@@ -1,14 +1,15 @@
-// Medical document upload: the app's MD5 of a 64 MB file read in slices through the shell, against
-// node:crypto over the same bytes, with the memory the hashing adds; and the same file posted through the
-// object storage stand-in (policy check, streaming to disk) against a bare HTTPS server that only reads it.
+// Medical document upload: the app's MD5 of a 64 MB file in headless Chromium, through the web shell's file
+// service as the report upload calls it, against node:crypto over the same bytes; and the same file posted
+// through the object storage stand-in (policy check, streaming to disk) against a bare HTTPS server that only
+// reads it.
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installShell } from '../shell'
-import { createTestShell } from '../shell/testing'
-import { MD5_SLICE_BYTES, computeFileMd5 } from '../src/utils/digest'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../e2e/harness'
+import { serveBenchPage } from './builds'
 import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { signedUploadForm, type IssuedCredential } from '../server/oss/test-form'
@@ -16,50 +17,46 @@ import { median, saveResult } from './report'
 import { AUTH_PATHS } from '@contract/auth'
 import { MATERIAL_PATHS } from '@contract/material'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SIZE = 64 * 1024 * 1024
 
-async function md5Bench(bytes: Uint8Array) {
-  const t = createTestShell()
-  installShell(t.shell)
-  const file = t.addFile(bytes, { name: 'big.pdf' })
-  // peak of what the hashing holds beyond the file itself, sampled after every slice read
-  const read = t.shell.files.readFile.bind(t.shell.files)
-  let peak = 0
-  let livePeak = 0
-  let sampleLive = false
-  let base = 0
-  const used = () => { const m = process.memoryUsage(); return m.heapUsed + m.arrayBuffers }
-  t.shell.files.readFile = async (path, options) => {
-    const slice = await read(path, options)
-    peak = Math.max(peak, used() - base)
-    if (sampleLive) {
-      globalThis.gc?.()
-      livePeak = Math.max(livePeak, used() - base)
-    }
-    return slice
-  }
-  const app: number[] = []
-  const node: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    globalThis.gc?.()
-    base = used()
-    let t0 = performance.now()
-    const digest = await computeFileMd5(file.path)
-    app.push(performance.now() - t0)
-    t0 = performance.now()
+/**
+ * The app's MD5 of the file in a browser (the user's), against node:crypto over the same bytes, alternating in
+ * the same run. The page fetches the file and registers it as a chosen file first; only the hashing is timed.
+ */
+async function md5Bench(bytes: Buffer) {
+  const served = await serveBenchPage('md5-page')
+  writeFileSync(join(served.dir, 'big.bin'), bytes)
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
+  try {
+    const page = await browser.newPage()
+    await page.goto(`${served.url}/index.html`)
+    await page.waitForFunction(() => 'hashFile' in window)
+    const path = await page.evaluate((url) => (window as unknown as BenchPage).chooseFile(url), `${served.url}/big.bin`)
     const expected = createHash('md5').update(bytes).digest('hex')
-    node.push(performance.now() - t0)
-    if (expected !== digest) throw new Error('MD5 mismatch')
+    const app: number[] = []
+    const node: number[] = []
+    // one warm-up of each: the first pass compiles the hashing code
+    for (let i = -1; i < RUNS; i++) {
+      const { md5, ms } = await page.evaluate((p) => (window as unknown as BenchPage).hashFile(p), path)
+      if (md5 !== expected) throw new Error(`MD5 mismatch: ${md5} against ${expected}`)
+      const t0 = performance.now()
+      createHash('md5').update(bytes).digest('hex')
+      const nodeMs = performance.now() - t0
+      if (i < 0) continue
+      app.push(ms)
+      node.push(nodeMs)
+    }
+    return { appMs: median(app), nodeMs: median(node), appRunsMs: app.map(Math.round), nodeRunsMs: node.map(Math.round) }
+  } finally {
+    await browser.close()
+    await served.close()
   }
-  // one more pass for what the hashing keeps alive (garbage awaiting collection left out)
-  if (globalThis.gc) {
-    globalThis.gc()
-    base = used()
-    sampleLive = true
-    await computeFileMd5(file.path)
-  }
-  return { appMs: median(app), nodeMs: median(node), peakBytes: peak, liveBytes: globalThis.gc ? livePeak : null }
+}
+
+interface BenchPage {
+  chooseFile(url: string): Promise<string>
+  hashFile(path: string): Promise<{ md5: string; ms: number }>
 }
 
 /** Posts fields and bytes as one multipart body over TLS, trusting the given certificate. */
@@ -86,7 +83,9 @@ function post(port: number, host: string, ca: string, fields: Record<string, str
 
 async function uploadBench(bytes: Buffer) {
   const dataDir = mkdtempSync(join(tmpdir(), 'hykb-bench-'))
-  const server = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', OSS_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error' }))
+  const server = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', OSS_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error',
+    // the bench's file is larger than a report may be by default
+    OSS_MAX_OBJECT_SIZE: String(2 * SIZE) }))
   const { loadTlsIdentity } = await import('../server/oss/certificate')
   const identity = await loadTlsIdentity(dataDir, [`${server.oss.bucket}.localhost`, 'localhost'])
   const bare = createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
@@ -122,23 +121,18 @@ async function uploadBench(bytes: Buffer) {
 
 export async function run(): Promise<void> {
   const bytes = randomBytes(SIZE)
-  const md5 = await md5Bench(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+  const md5 = await md5Bench(bytes)
   const upload = await uploadBench(bytes)
   const summary = {
     bench: 'report-upload',
     sizeBytes: SIZE,
-    md5: {
-      ...md5,
-      throughputVsNodeCrypto: md5.nodeMs / md5.appMs,
-      peakGrowthSlices: md5.peakBytes / MD5_SLICE_BYTES,
-    },
+    md5: { ...md5, throughputVsNodeCrypto: md5.nodeMs / md5.appMs },
     upload: { ...upload, ratioToBareHttps: upload.standInMs / upload.bareMs },
   }
   saveResult('report-upload', summary)
-  console.log(`report-upload: MD5 of 64 MB ${md5.appMs.toFixed(0)} ms vs node:crypto ${md5.nodeMs.toFixed(0)} ms`
-    + ` = ${summary.md5.throughputVsNodeCrypto.toFixed(2)}x throughput (goal ≥ 0.70x);`
-    + ` peak memory growth ${(md5.peakBytes / 1048576).toFixed(1)} MB = ${summary.md5.peakGrowthSlices.toFixed(2)} slices (goal < 3)`
-    + (md5.liveBytes === null ? '' : `, live after collection ${(md5.liveBytes / 1048576).toFixed(1)} MB = ${(md5.liveBytes / MD5_SLICE_BYTES).toFixed(2)} slices`))
+  const ratio = summary.md5.throughputVsNodeCrypto
+  console.log(`report-upload: MD5 of 64 MB in the browser ${md5.appMs.toFixed(0)} ms (runs ${md5.appRunsMs.join(' / ')}) vs node:crypto`
+    + ` ${md5.nodeMs.toFixed(0)} ms (${md5.nodeRunsMs.join(' / ')}) = ${ratio.toFixed(2)}x throughput (goal ≥ 0.75x, ${ratio >= 0.75 ? 'met' : 'NOT met'})`)
   console.log(`report-upload: 64 MB through the object storage stand-in ${upload.standInMs.toFixed(0)} ms`
     + ` vs a bare HTTPS POST ${upload.bareMs.toFixed(0)} ms = ${summary.upload.ratioToBareHttps.toFixed(2)}x`)
 }

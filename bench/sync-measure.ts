@@ -11,6 +11,7 @@ import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
 import { useAppConfigStore } from '@/store/app-config'
 import { useRingStore } from '@/store/ring'
+import { DEVICE_PATHS } from '@contract/device'
 
 export interface SyncRun {
   wallMs: number
@@ -20,6 +21,8 @@ export interface SyncRun {
   uploadMs: number
   records: number
   uploads: number
+  /** Uploads the backend refused, with its answer. */
+  refused: string[]
   state: string
 }
 
@@ -35,6 +38,7 @@ export async function measureSync(options: { baseUrl: string; token: string; bac
   let uploadMs = 0
   let records = 0
   let uploads = 0
+  const refused: string[] = []
   t.respond('*', /.*/, async (req) => {
     const path = `/${req.url.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/^\/+/, '')}`
     const headers = Object.fromEntries(Object.entries(req.header ?? {}).map(([k, v]) => [k, String(v)]))
@@ -46,8 +50,13 @@ export async function measureSync(options: { baseUrl: string; token: string; bac
     const text = await res.text()
     if (/\/sync[a-z]+\.html$/.test(path)) {
       uploadMs += performance.now() - started
-      uploads++
-      records += (JSON.parse(String((data as { rawData: string }).rawData)) as unknown[]).length
+      // only what the backend took counts: a refused upload is a failed sync, not a faster one
+      if (res.ok && (JSON.parse(text) as { code?: number }).code === 0) {
+        uploads++
+        records += (JSON.parse(String((data as { rawData: string }).rawData)) as unknown[]).length
+      } else {
+        refused.push(`${path}: HTTP ${res.status} ${text.slice(0, 120)}`)
+      }
     }
     return { statusCode: res.status, data: JSON.parse(text) }
   })
@@ -57,6 +66,12 @@ export async function measureSync(options: { baseUrl: string; token: string; bac
   for (const key of Object.keys(flags) as (keyof typeof flags)[]) flags[key] = options.deleteAfterUpload
   const ring = useRingStore()
   const mac = sim.rings[0].spec.mac
+  // the backend takes uploads only for a ring bound to the account, as the app's binding step leaves it
+  const bind = await fetch(options.baseUrl + DEVICE_PATHS.bind, {
+    method: 'POST', headers: { authorization: `Bearer ${options.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ deviceId: mac, name: 'ZEMI HEALTH' }).toString(),
+  })
+  if (!bind.ok || (await bind.json() as { code: number }).code !== 0) throw new Error(`binding ${mac} failed: HTTP ${bind.status}`)
   await bluetoothManager.initBluetooth()
   await bluetoothManager.connectDevice(mac)
   ring.connectedDeviceId = mac
@@ -70,5 +85,5 @@ export async function measureSync(options: { baseUrl: string; token: string; bac
   const wallMs = performance.now() - started
   ring.stopAutoSync()
   sim.stopScan()
-  return { wallMs, transferMs: sim.stats.transferMs, uploadMs, records, uploads, state: syncStatus.state }
+  return { wallMs, transferMs: sim.stats.transferMs, uploadMs, records, uploads, refused, state: syncStatus.state }
 }

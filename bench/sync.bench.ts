@@ -9,6 +9,7 @@ import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import type { SyncRun, measureSync as Measure } from './sync-measure'
 import { median, saveResult } from './report'
+import { reportFigures } from './table'
 import { AUTH_PATHS } from '@contract/auth'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -42,7 +43,7 @@ export async function run(): Promise<void> {
   }
 
   const failed = runs.filter((r) => r.state !== 'success')
-  if (failed.length) throw new Error(`sync did not succeed in ${failed.length} of ${RUNS} runs`)
+  if (failed.length) throw new Error(`sync did not succeed in ${failed.length} of ${RUNS} runs: ${failed.map((r) => `${r.state} after ${r.uploads} uploads, refused: ${r.refused.join('; ') || 'none'}`).join(', ')}`)
   const ratio = median(runs.map((r) => r.wallMs / r.transferMs))
   const ingest = median(runs.map((r) => r.records / (r.uploadMs / 1000)))
   const last = runs[runs.length - 1]
@@ -63,6 +64,10 @@ export async function run(): Promise<void> {
   console.log(`  wall / link time: ${ratio.toFixed(3)}x (median of ${RUNS})`)
   console.log(`  backend ingest: ${summary.ingestRecordsPerSecond} records/s of upload time (median of ${RUNS})`)
   saveResult('sync', summary)
+  reportFigures('sync', [
+    { name: 'sync wall time / ring link time', value: summary.ratio, unit: 'x', detail: `${summary.records} records, link ${summary.transferMs} ms` },
+    { name: 'backend ingest', value: summary.ingestRecordsPerSecond, unit: ' records/s' },
+  ])
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) await run()

@@ -2,15 +2,14 @@
 // ring's 10-minute interval) to a backend on a file database, and the same server's health check is loaded the
 // same way; then all of it again over PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL). Figure: the
 // upload's p99 latency as a ratio to the health check's, and each database's storing floor.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import { percentile } from './http-load'
+import { startBackend } from './backend-process'
 import { saveResult } from './report'
+import { reportFigures, type Figure } from './table'
 import { parseRecords } from '@contract/ring-records'
 import { openDatabase, type DatabaseTarget } from '../server/db/open'
 import { findPostgresBin, startCluster, type Cluster } from '../scripts/postgres-cluster'
@@ -51,18 +50,6 @@ async function load(options: autocannon.Options): Promise<{ result: autocannon.R
   })
   if (result.non2xx || result.errors) throw new Error(`${options.url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { result, steady }
-}
-
-/** Starts the backend in its own process and waits for the address it prints. */
-async function startBackend(env: Record<string, string>): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const dir = import.meta.dirname
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', join(dir, 'serve-backend.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env, TSX_TSCONFIG_PATH: join(dir, '..', 'tsconfig.base.json') },
-  })
-  const lines = createInterface({ input: child.stdout! })
-  const [first] = (await Promise.race([once(lines, 'line'), once(child, 'exit').then(() => { throw new Error('backend exited') })])) as [string]
-  return { child, baseUrl: first.trim() }
 }
 
 const FLOOR_BATCHES = 3000
@@ -110,11 +97,14 @@ interface Summary {
   ratio: number
   ratioWithFirsts: number
   storingAloneMs: number
+  perBatchMs: number
+  perBatchToStoringAlone: number
   ratioFloor: number
 }
 
 async function measure(database: string, env: Record<string, string>, floorTarget: Omit<DatabaseTarget, 'dataDir'>): Promise<Summary> {
-  const { child, baseUrl } = await startBackend(env)
+  const backend = await startBackend(env)
+  const { baseUrl } = backend
   try {
     const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
@@ -144,8 +134,7 @@ async function measure(database: string, env: Record<string, string>, floorTarge
     const { result: trivial, steady: trivialSteady } = await load({ url: `${baseUrl}/healthz` })
     const { result: upload, steady: uploadSteady } = await load(uploads)
     const p99 = { upload: percentile(uploadSteady, 99), trivial: percentile(trivialSteady, 99) }
-    child.kill('SIGTERM')
-    await once(child, 'exit')
+    await backend.stop()
     const storingMs = await storingFloorMs(floorTarget)
     return {
       database,
@@ -156,14 +145,14 @@ async function measure(database: string, env: Record<string, string>, floorTarge
       ratio: Number((p99.upload / p99.trivial).toFixed(2)),
       ratioWithFirsts: Number((upload.latency.p99 / trivial.latency.p99).toFixed(2)),
       storingAloneMs: Number(storingMs.toFixed(3)),
+      // at saturation the time per answered batch is 1 / throughput, against the repository storing alone
+      perBatchMs: Number((1000 / upload.requests.average).toFixed(3)),
+      perBatchToStoringAlone: Number((1000 / upload.requests.average / storingMs).toFixed(2)),
       // Little's law at saturation: latency = connections / throughput for either route
       ratioFloor: Number(((trivial.requests.average * storingMs) / 1000).toFixed(1)),
     }
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await once(child, 'exit')
-    }
+    await backend.stop()
   }
 }
 
@@ -215,11 +204,21 @@ export async function run(): Promise<void> {
   row('upload p99 / health check p99', (s) => `${s.ratio}x (${s.ratioWithFirsts}x)`)
   row('storing alone, ms per batch', (s) => s.storingAloneMs)
   row('floor the storing sets', (s) => `${s.ratioFloor}x`)
+  row('per batch at saturation, ms', (s) => `${s.perBatchMs} (${s.perBatchToStoringAlone}x)`)
   if (!server) console.log('  PostgreSQL: not measured (no PostgreSQL 15+ on this machine; set BENCH_DATABASE_URL or PG_BIN)')
-  console.log('  goal: upload p99 ≤ 3x the health check\'s. Storing alone is the repository storing the same batches eight at a'
+  console.log('  goals: per batch at saturation ≤ 1.25x storing alone; upload p99 ≤ 3x the health check\'s. Storing alone is the repository storing the same batches eight at a'
     + ' time with no HTTP; at saturation either route\'s latency is connections / throughput, so no upload path can print'
     + ' a ratio below the floor (health checks per second × storing time).')
   saveResult('upload', { bench: 'upload', connections: CONNECTIONS, seconds: DURATION_S, recordsPerUpload: RECORDS, runs: summaries })
+  reportFigures('upload', summaries.flatMap((summary): Figure[] => {
+    const on = summary.database === 'SQLite' ? '' : ` (${summary.database})`
+    return [
+      { name: `upload per batch at saturation / storing alone${on}`, value: summary.perBatchToStoringAlone, unit: 'x', goal: { max: 1.25 },
+        detail: `${summary.perBatchMs} ms / ${summary.storingAloneMs} ms (${summary.upload.requestsPerSecond} uploads/s)` },
+      { name: `upload p99 / healthz p99${on}`, value: summary.ratio, unit: 'x',
+        detail: `${summary.upload.p99.toFixed(0)} ms / ${summary.trivial.p99.toFixed(0)} ms` },
+    ]
+  }))
 }
 
 function bodyFor(day: number): string {

@@ -85,6 +85,8 @@ export interface DailyItemSummary extends DailyItemPoint {
   avgValue: number
   maxValue: number
   minValue: number
+  /** Heart rate only: the day's resting heart rate (the mean of its lowest tenth of readings), whole bpm. */
+  restingValue?: number
 }
 
 export interface DailyItemStat {
@@ -154,6 +156,11 @@ export interface StepRangePoint {
 
 export interface RangeResult<P> {
   points: P[]
+}
+
+export interface ItemRangeResult extends RangeResult<ItemRangePoint> {
+  /** Heart rate only: the range's average heart rate (the mean of its days' means), whole bpm. */
+  average?: number
 }
 
 // --- day keys ------------------------------------------------------------------------------------------

@@ -37,9 +37,17 @@ export interface MiniProgramRingPlugin {
   measureHealthData(command: number, start: number, measureCode: number, cb: StatusCallback): void
   receiveRealTimeData(cb: (type: number, data: unknown) => void): void
   setDeviceHeartRateMonitoringMode(enabled: boolean, intervalMinutes: number, cb: StatusCallback): void
+  /** What the ring measures by itself now: payload `RingMonitoringMode`. Older plugins lack it. */
+  queryDeviceHeartRateMonitoringMode?(cb: StatusCallback): void
   setDeviceReset(cb: StatusCallback): void
   /** op 1 powers off, op 3 reboots. */
   deviceSystemOperator(op: number, cb: StatusCallback): void
+}
+
+/** The ring's own monitoring setting: whether it measures by itself, and every how many minutes. */
+export interface RingMonitoringMode {
+  enabled: boolean
+  interval: number
 }
 
 /** Native callbacks receive an ok flag and a payload. */

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, hashOf, startStack, type Stack } from './harness'
-import { CARE_PATHS } from '@contract/care'
+import { TZDate } from '@date-fns/tz'
+import { apiLogin, clearOfMidnight, hashOf, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
+import { CARE_PERMISSION_KEYS, CARE_PATHS, type CarePermissionKey } from '@contract/care'
 import { STATS_PATHS } from '@contract/health-stats'
+import type { HeartRateRecord } from '@contract/ring-records'
+import { hashPassword } from '../server/auth/passwords'
 
 let stack: Stack
 const ACCOUNTS = [
@@ -217,5 +220,96 @@ describe('family care', () => {
     await expect.poll(() => el(page, 'save').isEnabled()).toBe(true)
     await settled(page)
     await stack.shot(page, 'care-permission-forged-link')
+  })
+
+  it('should open the relative\'s own data from home\'s roads, say whose it is, and lock what is not granted', async () => {
+    await clearOfMidnight(ZONE, 5 * 60_000)
+    const account = async (username: string, nickName: string) => {
+      const user = await stack.server.users.create({ username, passwordHash: await hashPassword('secret123'), nickName })
+      return { user, session: await apiLogin(stack.baseUrl, username, 'secret123') }
+    }
+    const mother = await account('mother', '王阿姨')
+    const son = await account('son', '小王')
+    const granted: CarePermissionKey[] = ['heart']
+    const invite = await api(String(mother.session.token), CARE_PATHS.inviteGenerate, {
+      permissions: CARE_PERMISSION_KEYS.map((name) => ({ name, value: granted.includes(name) ? 1 : 0 })),
+    })
+    const relation = await api(String(son.session.token), `${CARE_PATHS.inviteProcess}?invite_code=${String(invite.data!.invite_code)}`)
+    const relationshipId = Number(relation.data!.relationship_id)
+
+    // the mother's ring measured her heart rate on the three days before and through today so far; the son has
+    // no ring of his own
+    const now = new TZDate(Date.now(), ZONE)
+    const midnight = new TZDate(now.getFullYear(), now.getMonth(), now.getDate(), ZONE).getTime() / 1000
+    const span = Date.now() / 1000 - midnight
+    const readings: HeartRateRecord[] = [
+      ...[3, 2, 1].flatMap((back) => Array.from({ length: 6 }, (_, i) => ({
+        startTimeStamp: midnight - back * 86_400 + (i + 1) * 3 * 3600, heartValue: 62 + back * 3 + ((i * 5) % 17),
+      }))),
+      ...Array.from({ length: 12 }, (_, i) => ({
+        startTimeStamp: Math.floor(midnight + (span * (i + 1)) / 13), heartValue: 58 + ((i * 7) % 31),
+      })),
+    ]
+    await stack.server.ringRecords.storeBatch({
+      userId: mother.user.id, deviceId: 'C0:11:22:33:44:66', type: 'HeartRate', mode: 0, rawData: JSON.stringify(readings), records: readings,
+    })
+    const today = shanghaiDay(Date.now())
+    const day = (await stack.server.analysis.itemDay(mother.user.id, '心率', stack.server.analysis.day(today, ZONE)))!.lastItem!
+    const week = await stack.server.analysis.heartRateRange(mother.user.id, today, 7, ZONE)
+
+    const page = await phone({ ...son.session, [`basic_questionnaire_dismiss_${String(son.session.userId)}`]: today }, '/pages/index/index')
+    await skipOnboardingAskEachDay(page)
+    await expect.poll(() => el(page, 'archive').count(), { timeout: 10_000 }).toBe(2)
+    await el(page, 'archive').nth(1).click()
+    await el(page, 'care-banner').getByText('王阿姨').waitFor()
+    await page.getByRole('button', { name: '暂不设置' }).click()
+    // a new relationship has the family questionnaire to answer: asked once, here for later
+    const msq = page.getByText('请协助填写家人视角的MSQ问卷')
+    if (await msq.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+      await page.getByRole('button', { name: '稍后再说' }).click()
+      await msq.waitFor({ state: 'hidden' })
+    }
+    await page.waitForTimeout(400)
+
+    // home's heart card leads with the resting rate and says so
+    const heartCard = el(page, 'day-card-heart')
+    await expect.poll(() => heartCard.getAttribute('data-state'), { timeout: 10_000 }).toBe('ready')
+    expect(await heartCard.locator('.tile__sub').textContent()).toBe(`静息心率 · 最新 ${day.result}（${day.timeTitle}）`)
+    expect(await el(page, 'day-card-sleep').getAttribute('data-state')).toBe('locked')
+    await settled(page)
+    await stack.shot(page, 'care-home-relative')
+
+    // sleep is not granted: the road says so and opens nothing
+    await el(page, 'day-card-sleep').click()
+    await page.locator('.van-dialog').getByText('王阿姨未开放睡眠指标的查看权限').waitFor()
+    await page.waitForTimeout(400)
+    await stack.shot(page, 'care-road-locked')
+    await page.locator('.van-dialog').getByRole('button', { name: '知道了' }).click()
+    expect(await hashOf(page)).toContain('/pages/index/index')
+
+    // "智能指环数据" opens the first page she grants: her heart rate, named as hers, with no measuring
+    await page.locator('[data-test="hotspot-ring-data"]').click()
+    await expect.poll(() => hashOf(page)).toContain('/health-stats/heart-rate/index')
+    await expect.poll(() => el(page, 'stats-whose').textContent()).toContain('正在查看 王阿姨 的健康数据')
+    await expect.poll(() => page.locator('.stats-page__caption').textContent()).toBe(`最新心率 · ${day.timeTitle}`)
+    await expect.poll(() => el(page, 'headline').textContent()).toBe(String(day.result))
+    expect(await el(page, 'heart-resting').textContent()).toBe(`${day.restingValue}bpm`)
+    expect(await el(page, 'measure-heart').count()).toBe(0)
+    await settled(page)
+    await stack.shot(page, 'care-heart-day')
+
+    // the week view's average is the backend's own, the one the report and 小映 give
+    await el(page, 'view-week').click()
+    await expect.poll(() => page.locator('.stats-page__caption').textContent()).toBe('7日平均心率')
+    await expect.poll(() => el(page, 'headline').textContent()).toBe(String(week.average))
+    await stack.shot(page, 'care-heart-week')
+
+    // she withdraws heart rate while he looks: the backend refuses and the page locks
+    await api(String(mother.session.token), CARE_PATHS.permissions, { relationship_id: relationshipId, permissions: CARE_PERMISSION_KEYS.map((name) => ({ name, value: 0 })) })
+    await el(page, 'view-month').click()
+    await el(page, 'stats-locked').getByText('王阿姨未开放心脏指标的查看权限').waitFor()
+    expect(await el(page, 'headline').count()).toBe(0)
+    await settled(page)
+    await stack.shot(page, 'care-stats-locked')
   })
 })

@@ -57,10 +57,11 @@ describe('the login page opened from the assistant tab', () => {
     const account = page.getByPlaceholder('请输入账号')
     await account.waitFor()
 
-    // the terms modal: the back button closes it and the page stays
+    // the terms modal (the box unticked): the back button closes it and the page stays
+    await page.getByRole('checkbox').click({ position: { x: 8, y: 8 } })
     await page.getByRole('button', { name: '登录' }).click()
     const modal = page.locator('.van-dialog')
-    await modal.getByText('请先同意用户协议和隐私协议').waitFor()
+    await modal.getByText('请先同意用户协议和隐私政策').waitFor()
     await page.waitForTimeout(400) // the modal's entrance
     await stack.shot(page, 'first-terms-modal')
     await page.goBack()
@@ -88,7 +89,8 @@ describe('the login page opened from the assistant tab', () => {
     // offline login: the client's network words stay on screen, not a generic failure
     await account.fill('demo')
     await page.getByPlaceholder('请输入密码').fill('demo123456')
-    await page.locator('.login-page__tick').click()
+    // opened afresh, the page takes the stored consent as the terms again
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
     await page.context().setOffline(true)
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('网络异常，请检查网络设置').waitFor()
@@ -102,7 +104,7 @@ describe('the login page opened from the assistant tab', () => {
 describe('the web view', () => {
   it('should show the document\'s title in the bar, and a retry for an address that cannot load', async () => {
     const page = await stack.newPage({ hash: `#${LOGIN}`, storage: { privacy_accepted: true } })
-    await page.getByRole('link', { name: '《隐私协议》' }).click()
+    await page.getByRole('link', { name: '《隐私政策》' }).click()
     await expect.poll(() => visibleRoute(page)).toBe(WEBVIEW.slice(1))
     const bar = page.locator('section.hykb-page:visible .hykb-navbar-title')
     await expect.poll(() => bar.textContent()).toBe('隐私政策')
@@ -110,11 +112,13 @@ describe('the web view', () => {
     await stack.shot(page, 'first-webview-title')
 
     await page.evaluate((hash) => { location.hash = hash }, `#${WEBVIEW}?url=${encodeURIComponent('/legal/missing.html')}`)
-    await page.getByText('网页无法打开').waitFor()
-    expect(await bar.textContent()).toBe('加载中...')
+    const failed = page.getByRole('alert').getByText('网页无法打开')
+    await failed.waitFor()
+    // the bar names the failure rather than loading on for ever
+    await expect.poll(() => bar.textContent()).toBe('网页无法打开')
     await stack.shot(page, 'first-webview-failed')
     await page.getByRole('button', { name: '重试' }).click()
-    await page.getByText('网页无法打开').waitFor()
+    await failed.waitFor()
   })
 })
 

@@ -62,7 +62,8 @@ describe('home, first start to the ring cards', () => {
     await app(page, 'home-login').click()
     await page.getByPlaceholder('请输入账号').fill('demo')
     await page.getByPlaceholder('请输入密码').fill('demo123456')
-    await page.getByRole('checkbox').click({ position: { x: 8, y: 8 } })
+    // the first-run consent took these terms: the box is ticked, not asked again
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
     await page.getByRole('button', { name: '登录' }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
 

@@ -51,11 +51,14 @@ describe('login', () => {
     await toastsGone(page)
     await stack.shot(page, 'login-page')
 
-    // unticked terms: a modal, and no request
+    // the consent just given covers the same terms: the box is ticked; unticked, a modal and no request
+    const terms = page.getByRole('checkbox')
+    expect(await terms.getAttribute('aria-checked')).toBe('true')
+    await terms.click({ position: { x: 8, y: 8 } })
     let loginRequests = 0
     page.on('request', (r) => { if (r.url().includes(AUTH_PATHS.login)) loginRequests++ })
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByText('请先同意用户协议和隐私协议').waitFor()
+    await page.getByText('请先同意用户协议和隐私政策').waitFor()
     expect(loginRequests).toBe(0)
     await page.getByRole('button', { name: /确定|确认|知道了/ }).click()
 
@@ -133,7 +136,8 @@ describe('a shared phone', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/subpkg-common/pages/login/index'))
     await page.getByPlaceholder('请输入账号').fill(username)
     await page.getByPlaceholder('请输入密码').fill(password)
-    await page.getByRole('checkbox').click({ position: { x: 8, y: 8 } })
+    // consent was given on first run, so the terms box is ticked already
+    expect(await page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
     await page.getByRole('button', { name: '登录' }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))
   }

@@ -84,6 +84,12 @@ describe('onboarding questionnaire', () => {
     await stack.shot(page, 'onboarding-leave')
     await page.getByRole('button', { name: '继续填写' }).click()
     await stepShown(page, 6)
+    // the browser's back asks the same, and staying keeps the page and its step
+    await page.goBack()
+    await page.getByText('暂时离开？').waitFor()
+    expect(await page.evaluate(() => decodeURIComponent(location.hash))).toContain(ONBOARDING.slice(1))
+    await page.getByRole('button', { name: '继续填写' }).click()
+    await stepShown(page, 6)
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('button', { name: '离开' }).click()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'))

@@ -66,9 +66,10 @@ async function relate(wearerToken: string, carerToken: string): Promise<void> {
 async function dismissPrompts(page: Page): Promise<void> {
   await page.waitForTimeout(600)
   for (const name of ['暂不设置', '稍后再说', '稍后再说']) {
-    const button = page.locator('.message-box').getByRole('button', { name })
+    // a leaving box keeps its buttons in the page until its transition ends: only a shown one is tapped
+    const button = page.locator('.message-box').getByRole('button', { name }).filter({ visible: true })
     if (await button.first().isVisible().catch(() => false)) {
-      await button.first().click()
+      await button.first().click({ timeout: 5_000 }).catch(() => undefined)
       await page.waitForTimeout(400)
     }
   }
@@ -77,12 +78,18 @@ async function dismissPrompts(page: Page): Promise<void> {
 /** Moves the phone's clock on and lets the minute's auto-sync tick run; resolves when all six types went up. */
 async function syncAt(page: Page, time: number): Promise<void> {
   let uploads = 0
-  const count = (r: { url(): string }) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 }
+  let started = false
+  const isUpload = (r: { url(): string }) => /\/app\/device\/sync[a-z]+\.html$/.test(r.url())
+  const count = (r: { url(): string }) => { if (isUpload(r)) uploads += 1 }
+  const start = (r: { url(): string }) => { if (isUpload(r)) started = true }
   page.on('response', count)
+  page.on('request', start)
   await page.clock.setSystemTime(time)
-  await page.clock.runFor(61_000)
+  // a second at a time until the tick starts the sync: skipping on past it would time its requests out
+  for (let s = 0; s <= 61 && !started; s++) await page.clock.runFor(1000)
   await expect.poll(() => uploads, { timeout: 80_000, interval: 500 }).toBeGreaterThanOrEqual(6)
   page.off('response', count)
+  page.off('request', start)
 }
 
 describe('recovery and alerts journey', () => {
@@ -106,9 +113,13 @@ describe('recovery and alerts journey', () => {
     await page.getByText('绑定成功').waitFor()
     await expect.poll(() => firstUploads, { timeout: 60_000 }).toBeGreaterThanOrEqual(6)
     // health monitoring on: the ring measures by itself and the app syncs it every interval
+    // (the ring measures by itself from the factory; the page shows so once it has read the ring)
     await go(page, '#/subpkg-common/pages/ring/setting/index')
-    await el(page, 'monitoring').click()
-    await page.getByText('设置更新成功').waitFor()
+    await expect.poll(() => text(page, 'setting-source')).toBe('以上为指环当前的设置')
+    if ((await el(page, 'monitoring').getAttribute('aria-checked')) !== 'true') {
+      await el(page, 'monitoring').click()
+      await page.getByText('设置更新成功').waitFor()
+    }
     await expect.poll(() => el(page, 'monitoring').getAttribute('aria-checked')).toBe('true')
 
     // nine more normal days, then home: today's recovery against a baseline of a dozen nights

@@ -93,15 +93,15 @@ describe('ring journey', () => {
     await expectSynced(page, userId, beforeConnect)
     await page.getByTestId('lab-toggle').click()
 
-    // settings page: monitoring on, then 40 minutes, each sent to the ring and the backend
+    // settings page: what the ring itself does (from the factory it measures every 10 minutes, and the backend
+    // was told so), then 40 minutes, sent to the ring and the backend
     await page.evaluate((hash) => { location.hash = hash }, SETTING)
     await page.getByText('健康监测').waitFor()
-    await expect.poll(() => app(page, 'interval').textContent()).toContain('30分钟')
+    await expect.poll(() => app(page, 'setting-source').textContent()).toBe('以上为指环当前的设置')
+    await expect.poll(() => app(page, 'interval').textContent()).toContain('10分钟')
+    expect(await app(page, 'monitoring').getAttribute('aria-checked')).toBe('true')
     await expect.poll(() => app(page, 'battery').textContent()).toMatch(/^\d+%$/)
-    await app(page, 'monitoring').click()
-    await page.getByText('设置更新成功').waitFor()
-    await expect.poll(() => app(page, 'monitoring').getAttribute('aria-checked')).toBe('true')
-    await page.getByText('设置更新成功').waitFor({ state: 'hidden' })
+    expect(await stack.server.devices.getConfig(userId, RING)).toMatchObject({ autoMonitoring: true, interval: 10 })
     await app(page, 'interval').click()
     await page.locator('.van-picker-column__item', { hasText: '40分钟' }).click()
     await page.waitForTimeout(400) // the column settles on the tapped row

@@ -70,9 +70,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // open its documents in the web view.
   // The built index.html's inline script (the boot screen's) is allowed by its hash, read once at start.
   const scriptSrc = inlineScriptHashes(settings.staticDir)
+  // made again only when the storage origin changes (once its listener runs), not for every answer
+  let policy: { origin: string | undefined; text: string } | undefined
   installSecurityHeaders(app, () => {
-    const origin = app.hasDecorator('objects') ? [app.objects.origin] : []
-    return contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc })
+    const own = app.hasDecorator('objects') ? app.objects.origin : undefined
+    if (!policy || policy.origin !== own) {
+      const origin = own === undefined ? [] : [own]
+      policy = { origin: own, text: contentSecurityPolicy({ connectSrc: origin, imgSrc: origin, frameSrc: origin, scriptSrc }) }
+    }
+    return policy.text
   })
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })
@@ -87,7 +93,22 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(reportGenerationPlugin, { delayMs: settings.reportGenerationDelay, leaseMs: settings.leaseMs })
   await app.register(accessPlugin, { settings, now })
   await app.register(carePolicyPlugin)
-  app.decorate('analysis', new AnalysisService(app.ringRecords, settings.timeZone, { goals: app.goals, rollups: app.dayRollups }))
+  const analysis = new AnalysisService(app.ringRecords, settings.timeZone, { goals: app.goals, rollups: app.dayRollups })
+  // kept day answers are per process: the instance that stored the records drops its own at once, before it
+  // answers, and tells the others, which drop theirs when the message arrives
+  const RECORDS_CHANGED = 'records-changed'
+  app.ringRecords.onRecordsChanged((userId, from, to) => {
+    analysis.recordsChanged(userId, from, to)
+    app.relay.publish(RECORDS_CHANGED, { by: app.instanceId, userId, from, to })
+      .catch((error: unknown) => app.log.error({ err: error }, 'records change not relayed'))
+  })
+  const unlisten = app.relay.subscribe(RECORDS_CHANGED, (message) => {
+    const { by, userId, from, to } = message as { by?: unknown; userId?: unknown; from?: unknown; to?: unknown }
+    if (by === app.instanceId || typeof userId !== 'number' || typeof from !== 'number' || typeof to !== 'number') return
+    analysis.recordsChanged(userId, from, to)
+  })
+  app.addHook('onClose', async () => unlisten())
+  app.decorate('analysis', analysis)
   await app.register(alertEvaluationPlugin)
   await app.register(weeklyDigestPlugin)
   app.decorate('exportTickets', new ExportTickets(app.exportTicketStore, now))

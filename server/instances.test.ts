@@ -9,6 +9,8 @@ import WebSocket from 'ws'
 import { AUTH_PATHS } from '@contract/auth'
 import { BEARER_SUBPROTOCOL, CHAT_API_PREFIX, CHAT_PATHS, CHAT_WS_PATH, STREAM_OCCUPIED, SUBSCRIBE_STREAM, type ChatServerMessage } from '@contract/chat'
 import { DATA_EXPORT_PATH } from '@contract/home'
+import { DEVICE_PATHS, RING_UPLOAD_PATHS } from '@contract/device'
+import { STATS_PATHS } from '@contract/health-stats'
 import { MATERIAL_PATHS } from '@contract/material'
 import { REPORT_PATHS } from '@contract/report'
 import { startInstance, storageRequest, type Instance } from '../test-support/instances'
@@ -90,6 +92,21 @@ describe.each(relays)('two instances over one database, reaching each other thro
     expect(download.headers.get('content-type')).toBe('application/zip')
     await download.arrayBuffer()
     expect((await fetch(`${a.url}${url}`)).status).toBe(404)
+  })
+
+  it('should not answer from a day kept on one instance after the other stored records of that day', async () => {
+    const token = await signIn(a)
+    const ring = 'C0:11:22:33:44:66'
+    expect((await post(a, DEVICE_PATHS.bind, { deviceId: ring }, token)).body.code).toBe(0)
+    const at = (local: string) => Date.parse(`${local}:00+08:00`) / 1000
+    const upload = async (startTimeStamp: number, heartValue: number) => expect((await post(a, RING_UPLOAD_PATHS.HeartRate,
+      { deviceId: ring, mode: 0, rawData: JSON.stringify([{ startTimeStamp, heartValue }]) }, token)).body.code).toBe(0)
+    const latestOnB = async () => ((await post(b, STATS_PATHS.itemDay,
+      { queryDate: '2025-03-01', no: '', timeZone: 'Asia/Shanghai', checkItem: '心率' }, token)).body.data as { lastItem?: { result?: number } }).lastItem?.result
+    await upload(at('2025-03-01T10:00'), 70)
+    expect(await latestOnB()).toBe(70) // B now keeps the past day's answer
+    await upload(at('2025-03-01T20:00'), 101)
+    await expect.poll(latestOnB, { timeout: 10_000 }).toBe(101)
   })
 
   it('should let a reply played by one instance be followed from the other, once, and refuse a second follower', async () => {

@@ -369,8 +369,12 @@ export interface ElementRect {
   height: number
 }
 
+/** What the device is, known without measuring the window (so reading it costs no layout). */
+export type DeviceInfo = Pick<SystemInfo, 'platform' | 'system' | 'osName'>
+
 export interface DeviceService {
   getSystemInfo(): SystemInfo
+  getDeviceInfo(): DeviceInfo
   getWindowInfo(): WindowInfo
   setKeepScreenOn(on: boolean): Promise<void>
   vibrateShort(): Promise<void>
@@ -519,6 +523,8 @@ export interface FilesService {
   getFileSize(path: string): Promise<number>
   /** Reads the whole file or the slice [position, position + length). */
   readFile(path: string, options?: { position?: number; length?: number }): Promise<ArrayBuffer>
+  /** Lowercase hex MD5 of the whole file, computed off the page's thread; hosts without a way to do so omit it. */
+  md5?(path: string): Promise<string>
   /** Saves the file where the user keeps downloads, or offers it to the share sheet where the host has one. */
   saveFile(options: SaveFileOptions): Promise<void>
 }

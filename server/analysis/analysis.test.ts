@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SleepStage, type SleepRecord, type SleepSegment } from '@contract/ring-records'
 import { isDayKey } from '@contract/health-stats'
-import { dayClock, dayWindow, dayWindows, localIsoAt } from './day'
+import { dayClock, dayWindow, dayWindows, localIsoAt, localIsoFormatter } from './day'
 import { analyseSleepDay, sleepGrade, sleepScore } from './sleep'
 import { analyseItemDay, pressureScale, wholePercents } from './items'
 import { analyseStepDay } from './steps'
@@ -46,6 +46,17 @@ describe('day windows', () => {
     ['Asia/Kolkata', '2025-03-01T13:30:00+05:30'],
   ])('should write a moment as local time with its offset in %s', (zone, text) => {
     expect(localIsoAt(Date.parse('2025-03-01T08:00:00.250Z'), zone)).toBe(text)
+  })
+
+  it.each([
+    ['America/New_York', '2025-03-08T00:00:00Z'], ['Europe/London', '2025-10-25T00:00:00Z'],
+    ['Australia/Lord_Howe', '2025-04-05T00:00:00Z'], ['Asia/Kolkata', '2025-03-01T00:00:00Z'],
+  ])('should write many moments of %s as localIsoAt does, across a change of offset', (zone, from) => {
+    const format = localIsoFormatter(zone)
+    // every 7 minutes and 13 seconds over two days, so the times fall on both sides of each change
+    for (let ms = Date.parse(from); ms < Date.parse(from) + 2 * 86_400_000; ms += 433_000) {
+      expect(format(ms)).toBe(localIsoAt(ms, zone))
+    }
   })
 
   it.each([
@@ -120,7 +131,7 @@ describe('daily items', () => {
       combined: [], body: [],
     }
     expect(analyseItemDay('心率', input, day('2025-03-01'))).toEqual({
-      lastItem: { result: 90, timeTitle: '14:30', startTime: t('2025-03-01 14:30'), avgValue: 75, maxValue: 90, minValue: 60 },
+      lastItem: { result: 90, timeTitle: '14:30', startTime: t('2025-03-01 14:30'), avgValue: 75, maxValue: 90, minValue: 60, restingValue: 60 },
       items: [
         { result: 60, timeTitle: '00:01', startTime: t('2025-03-01 00:01') },
         { result: 90, timeTitle: '14:30', startTime: t('2025-03-01 14:30') },

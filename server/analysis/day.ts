@@ -56,13 +56,61 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** The "YYYY-MM-DD" key of the day a moment (ms) falls on in a zone. */
 export function dayKeyAt(ms: number, timeZone: string): string {
-  const t = new TZDate(ms, timeZone)
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`
+  return formatterOf(timeZone)(ms).slice(0, 10)
+}
+
+// a zone's offsets, once asked, serve every later question about it ("today" is asked all the time)
+const formatters = new Map<string, (ms: number) => string>()
+
+function formatterOf(timeZone: string): (ms: number) => string {
+  let format = formatters.get(timeZone)
+  if (!format) {
+    if (formatters.size >= 64) formatters.clear()
+    formatters.set(timeZone, format = localIsoFormatter(timeZone))
+  }
+  return format
 }
 
 /** A moment (ms) as local ISO 8601 time with its offset in a zone, to the second: "2025-03-01T16:00:00+08:00". */
 export function localIsoAt(ms: number, timeZone: string): string {
   return new TZDate(ms, timeZone).toISOString().replace(/\.\d{3}(?=[+-])/, '')
+}
+
+const SPAN_MS = 86_400_000
+
+/**
+ * `localIsoAt` for many times of one zone: the zone's offset is asked at the two ends of each UTC day and
+ * reused for the times inside it when both ends agree (a zone look-up costs far more than the formatting).
+ * A day with a change of offset in it asks for each time.
+ */
+export function localIsoFormatter(timeZone: string): (ms: number) => string {
+  const offsets = new Map<number, number | null>()
+  /** "YYYY-MM-DDT" of local days. */
+  const dates = new Map<number, string>()
+  const offsetAt = (ms: number) => -new TZDate(ms, timeZone).getTimezoneOffset()
+  return (ms) => {
+    const span = Math.floor(ms / SPAN_MS)
+    let minutes = offsets.get(span)
+    if (minutes === undefined) {
+      const start = offsetAt(span * SPAN_MS)
+      minutes = start === offsetAt((span + 1) * SPAN_MS - 1) ? start : null
+      if (offsets.size > 50_000) offsets.clear()
+      offsets.set(span, minutes)
+    }
+    if (minutes === null) return localIsoAt(ms, timeZone)
+    const local = ms + minutes * 60_000
+    const localDay = Math.floor(local / SPAN_MS)
+    let date = dates.get(localDay)
+    if (date === undefined) {
+      date = new Date(localDay * SPAN_MS).toISOString().slice(0, 11)
+      if (dates.size > 50_000) dates.clear()
+      dates.set(localDay, date)
+    }
+    const seconds = Math.floor((local - localDay * SPAN_MS) / 1000)
+    const abs = Math.abs(minutes)
+    return `${date}${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`
+      + `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  }
 }
 
 /** Local "HH:MM" of a time in seconds. */

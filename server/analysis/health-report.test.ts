@@ -51,7 +51,7 @@ describe('buildHealthReport', () => {
         sleep: [{ startTimeStamp: at(10), endTimeStamp: at(4), sleepData: [
           { sleepStartTimeStamp: at(10), sleepLen: 5 * 3600, sleepType: 242 }, { sleepStartTimeStamp: at(5), sleepLen: 3600, sleepType: 240 },
         ] }],
-        heartRate: [{ startTimeStamp: at(3), heartValue: 72 }],
+        heartRate: { value: 72, from: '2025-02-23', to: '2025-03-01' },
         bloodPressure: [],
         combined: [{ startTimeStamp: at(3), heartRate: 70, bloodOxygen: 97, respirationRate: 16, hrv: 40, temperature: 36.5 }],
       },
@@ -64,13 +64,21 @@ describe('buildHealthReport', () => {
   it.each([['Asia/Shanghai', '2028-03-01'], ['America/Los_Angeles', '2028-02-29']])('should date an upload on the wearer\'s day in %s', (timeZone, day) => {
     const uploadedAt = Date.parse('2028-02-29T16:30:00Z') / 1000
     const report = buildHealthReport({ now: uploadedAt * 1000 + 60_000, timeZone, documents: [{ filetitle: 'a.pdf', extension: '.pdf', addtime: uploadedAt }],
-      ring: { steps: [], sleep: [], heartRate: [], bloodPressure: [], combined: [] } })
+      ring: { steps: [], sleep: [], bloodPressure: [], combined: [] } })
     expect(report.sections.find((s) => s.title === '上传的资料')?.items[0].note).toBe(`上传于 ${day}`)
+  })
+
+  it('should count daily steps on the wearer\'s days', () => {
+    // 23:00 and 01:00 in New York: two days there, one afternoon in Shanghai
+    const steps = [Date.parse('2025-02-28T04:00:00Z'), Date.parse('2025-02-28T06:00:00Z')]
+      .map((ms) => ({ startTimeStamp: ms / 1000, endTimeStamp: ms / 1000 + 1800, step: 3000, distance: 2000, calories: 100 }))
+    const report = buildHealthReport({ now: NOW, timeZone: 'America/New_York', documents: [], ring: { steps, sleep: [], bloodPressure: [], combined: [] } })
+    expect(report.sections.flatMap((s) => s.items).find((i) => i.label === '日均步数')).toMatchObject({ value: '3000 步', note: expect.stringContaining('2 天') })
   })
 
   it('should say how to complete a report built from documents alone', () => {
     const report = buildHealthReport({ now: NOW, timeZone: 'Asia/Shanghai', documents: [{ filetitle: 'a.pdf', extension: '.pdf', addtime: at(1) }],
-      ring: { steps: [], sleep: [], heartRate: [], bloodPressure: [], combined: [] } })
+      ring: { steps: [], sleep: [], bloodPressure: [], combined: [] } })
     expect(report.summary).toBe('本报告基于1 份上传资料生成。佩戴指环并完善健康档案后，报告将给出更完整的评估。')
     expect(report.sections.map((s) => s.paragraphs[0])).toEqual([
       expect.stringContaining('尚未填写健康档案'), expect.stringContaining('近 7 天没有指环数据'), expect.stringContaining('共收到 1 份资料'),

@@ -1,7 +1,7 @@
 // The overall health report: a readable Chinese summary built from what the backend knows of the user —
 // the uploaded documents, the ring's recent records and the health profile. Bands and their sources are
 // listed in this folder's README.
-import type { BloodPressureRecord, CombinedDataRecord, HeartRateRecord, SleepRecord, StepRecord } from '../../contract/ring-records'
+import type { BloodPressureRecord, CombinedDataRecord, SleepRecord, StepRecord } from '../../contract/ring-records'
 import { SleepStage } from '../../contract/ring-records'
 import { dayKeyAt } from './day'
 import { DEFAULT_STEP_GOAL } from '@contract/health-stats'
@@ -34,10 +34,18 @@ export interface ReportInputs {
   ring: {
     steps: StepRecord[]
     sleep: SleepRecord[]
-    heartRate: HeartRateRecord[]
     bloodPressure: BloodPressureRecord[]
     combined: CombinedDataRecord[]
+    /** `averageHeartRate` of the window's days, as the heart-rate page's week view shows it. */
+    heartRate?: WindowAverage
   }
+}
+
+/** An average over the days `from` to `to` ("YYYY-MM-DD", both included). */
+export interface WindowAverage {
+  value: number
+  from: string
+  to: string
 }
 
 export type Level = 'normal' | 'attention' | 'unknown'
@@ -153,20 +161,28 @@ function documentSection(documents: ReportDocument[], timeZone: string): ReportS
   return { title: '上传的资料', items, paragraphs }
 }
 
+/** "12月27日" of a "YYYY-MM-DD" key. */
+function monthDay(key: string): string {
+  const [, month, day] = key.split('-').map(Number)
+  return `${month}月${day}日`
+}
+
 /** Night sleep in hours: the non-awake segments of each sleep record. */
 function sleepHours(record: SleepRecord): number {
   return record.sleepData.filter((s) => s.sleepType !== SleepStage.Awake).reduce((sum, s) => sum + s.sleepLen, 0) / 3600
 }
 
-function ringSection(ring: ReportInputs['ring'], stepGoal: number): { section: ReportSection; attention: string[] } {
+function ringSection(ring: ReportInputs['ring'], stepGoal: number, timeZone: string): { section: ReportSection; attention: string[] } {
   const items: ReportItem[] = []
   const attention: string[] = []
   const add = (label: string, value: string, band: { name: string; level: Level }, note: string) => {
     items.push({ label, value, level: band.level, note: `${band.name}${note ? `（${note}）` : ''}` })
     if (band.level === 'attention') attention.push(`${label}${band.name}`)
   }
-  const heart = [...ring.heartRate.map((r) => r.heartValue), ...ring.combined.map((r) => r.heartRate)].filter((v) => v > 0)
-  if (heart.length) add('平均心率', `${Math.round(mean(heart))} 次/分`, heartRateBand(mean(heart)), '参考范围 60–100')
+  const heart = ring.heartRate
+  if (heart) {
+    add(`${RING_WINDOW_DAYS}日平均心率`, `${heart.value} 次/分`, heartRateBand(heart.value), `参考范围 60–100，${monthDay(heart.from)}至${monthDay(heart.to)}`)
+  }
   const spo2 = ring.combined.map((r) => r.bloodOxygen).filter((v) => v > 0)
   if (spo2.length) add('平均血氧', `${Math.round(mean(spo2))}%`, spo2Band(mean(spo2)), '参考值 ≥95%')
   const bp = ring.bloodPressure.filter((r) => r.SBP > 0 && r.DBP > 0)
@@ -175,9 +191,10 @@ function ringSection(ring: ReportInputs['ring'], stepGoal: number): { section: R
     const dbp = Math.round(mean(bp.map((r) => r.DBP)))
     add('平均血压', `${sbp}/${dbp} mmHg`, bloodPressureBand(sbp, dbp), '理想血压 <120/80')
   }
-  const perDay = new Map<number, number>()
+  // the wearer's own days, not Shanghai's whatever the zone
+  const perDay = new Map<string, number>()
   for (const r of ring.steps) {
-    const day = Math.floor((r.startTimeStamp + 8 * 3600) / 86400)
+    const day = dayKeyAt(r.startTimeStamp * 1000, timeZone)
     perDay.set(day, (perDay.get(day) ?? 0) + r.step)
   }
   if (perDay.size) {
@@ -196,7 +213,7 @@ export function buildHealthReport(inputs: ReportInputs): HealthReportDocument {
   const profile = profileSection(inputs.profile, inputs.now, inputs.timeZone)
   const documents = documentSection(inputs.documents, inputs.timeZone)
   const stepGoal = inputs.stepGoal ?? DEFAULT_STEP_GOAL
-  const { section: ring, attention } = ringSection(inputs.ring, stepGoal)
+  const { section: ring, attention } = ringSection(inputs.ring, stepGoal, inputs.timeZone)
   const bmi = profile.items.find((i) => i.label.startsWith('体重指数'))
   if (bmi?.level === 'attention') attention.unshift(`体重指数${bmi.note.replace(/（.*$/, '')}`)
 

@@ -1,9 +1,10 @@
 // Ring records → day results. Pure rules in their own modules; `AnalysisService` reads the record store.
 export { dayWindow, dayWindows, dayKeyAt, isTimeZone, clockText, dayClock, type DayWindow } from './day'
 export { analyseSleepDay, sleepScore, sleepGrade, mainSleep, sleepEpisodes } from './sleep'
-export { analyseItemDay, itemReadings, pressureScale, pressureStat } from './items'
+export { analyseItemDay, averageHeartRate, itemReadings, pressureScale, pressureStat } from './items'
 export { analyseStepDay, STEP_GOALS } from './steps'
-export { AnalysisService, type RecordSource } from './service'
+export { AnalysisService, type DayAnswerKind, type RecordSource } from './service'
+export type { EncodedAnswer } from './day-answers'
 export { measureDay, measureNight, baselineOf, baselinesBefore, type DayMeasures, type NightMeasures } from './baseline'
 export { recoveryOf, deviationScore, activityScore } from './recovery'
 export { alertsOf, silenceAlert, ALERT_THRESHOLDS, type AlertDraft } from './alert-rules'

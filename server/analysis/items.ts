@@ -63,6 +63,16 @@ export function restingValue(readings: readonly Reading[]): number | undefined {
   return Math.round(values.slice(0, n).reduce((s, v) => s + v, 0) / n)
 }
 
+/**
+ * The average heart rate of a span of days: the mean of the daily mean heart rates of the days that have
+ * readings, in whole bpm. The one definition behind every "average heart rate" of several days: the week and
+ * month views, the overall report and the assistant.
+ */
+export function averageHeartRate(days: readonly (readonly Reading[])[]): number | undefined {
+  const means = days.filter((d) => d.length > 0).map((d) => d.reduce((s, r) => s + r.value, 0) / d.length)
+  return means.length ? Math.round(means.reduce((s, m) => s + m, 0) / means.length) : undefined
+}
+
 /** Whole percents that add up to 100, by the largest remainder. */
 export function wholePercents(counts: readonly number[]): number[] {
   const total = counts.reduce((s, c) => s + c, 0)
@@ -89,8 +99,9 @@ export function analyseItemDay(item: DailyItemName, input: ItemDayInput, day: Da
   const clock = dayClock(day)
   const items: DailyItemPoint[] = readings.map((r) => ({ result: r.value, timeTitle: clock(r.startTime), startTime: r.startTime }))
   const last = items[items.length - 1]
+  const resting = item === '心率' ? restingValue(readings) : undefined
   return {
-    lastItem: { ...last, avgValue: summary.avg, maxValue: summary.max, minValue: summary.min },
+    lastItem: { ...last, avgValue: summary.avg, maxValue: summary.max, minValue: summary.min, ...(resting !== undefined ? { restingValue: resting } : {}) },
     items,
     ...(item === '心理压力' ? { stat: pressureStat(readings) } : {}),
   }

@@ -5,12 +5,16 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { RING_WINDOW_DAYS, buildHealthReport } from './health-report'
 import type { HealthReport } from '../db/reports'
+import { dayKeyAt } from './day'
 
 export const OVERALL_REPORT = { type: 1, name: '总体健康报告' } as const
+/** The first analysis after the onboarding answers; home shows a "being generated" card until it is ready. */
+export const PRELIMINARY_REPORT = { type: 2, name: '初步健康分析' } as const
+export type ReportKind = typeof OVERALL_REPORT | typeof PRELIMINARY_REPORT
 
 export interface ReportGeneration {
-  /** Queues (or pushes back) the user's overall report; resolves with the job's id. */
-  request(userId: number): Promise<number>
+  /** Queues (or pushes back) the user's report of that kind (the overall one unless named); resolves with the job's id. */
+  request(userId: number, kind?: ReportKind): Promise<number>
   /** Builds every job that is due now; returns how many were finished. */
   runDue(): Promise<number>
 }
@@ -24,19 +28,26 @@ declare module 'fastify' {
 async function generate(app: FastifyInstance, userId: number) {
   const now = app.now()
   const from = Math.floor(now / 1000) - RING_WINDOW_DAYS * 86400
+  // the wearer's own days, as their app's statistics pages count them
+  const timeZone = (await app.alerts.zoneOf(userId)) ?? app.analysis.defaultTimeZone
+  const today = dayKeyAt(now, timeZone)
   const records = <K extends Parameters<FastifyInstance['ringRecords']['list']>[1]>(type: K) =>
     Promise.resolve(app.ringRecords.list(userId, type, from)).then((rows) => rows.map((row) => row.record))
-  const [detail, files, steps, sleep, heartRate, bloodPressure, combined, goals] = await Promise.all([
+  const [detail, files, steps, sleep, heart, bloodPressure, combined, goals] = await Promise.all([
     app.users.healthDetail(userId), app.materials.list(userId), records('Step'), records('Sleep'),
-    records('HeartRate'), records('BloodPressure'), records('CombinedData'), app.analysis.goalsFor(userId),
+    app.analysis.heartRateRange(userId, today, RING_WINDOW_DAYS, timeZone), records('BloodPressure'), records('CombinedData'),
+    app.analysis.goalsFor(userId),
   ])
+  const heartRate = heart.average === undefined
+    ? undefined
+    : { value: heart.average, from: heart.points[0].date, to: today }
   return buildHealthReport({
     now,
-    timeZone: app.analysis.defaultTimeZone,
+    timeZone,
     profile: detail && { sex: detail.sex, birthday: detail.birthday, tall: detail.tall, bodyWeight: detail.bodyWeight },
     documents: files,
     stepGoal: goals.steps,
-    ring: { steps, sleep, heartRate, bloodPressure, combined },
+    ring: { steps, sleep, bloodPressure, combined, ...(heartRate ? { heartRate } : {}) },
   })
 }
 
@@ -117,8 +128,8 @@ export const reportGenerationPlugin = fp<ReportGenerationOptions>(async (app, { 
   }
 
   app.decorate('reportGeneration', {
-    async request(userId: number) {
-      const job = await app.reports.request(userId, OVERALL_REPORT.type, OVERALL_REPORT.name, app.now() + delayMs)
+    async request(userId: number, kind: ReportKind = OVERALL_REPORT) {
+      const job = await app.reports.request(userId, kind.type, kind.name, app.now() + delayMs)
       await arm()
       return job.id
     },

@@ -3,11 +3,12 @@ import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { PRESSURE_BANDS } from '@contract/health-stats'
 import type { DayCard, DayCardKind, DayDigestMap } from '@contract/home'
 import type {
-  DailyItemName, DailyItemResult, ItemRangePoint, RunStepDayResult, SleepDayResult, SleepRangePoint, StepRangePoint,
+  DailyItemName, DailyItemResult, ItemRangePoint, ItemRangeResult, RunStepDayResult, SleepDayResult, SleepRangePoint,
+  StepRangePoint,
 } from '@contract/health-stats'
 import { clockText, dayWindow, dayWindows, type DayWindow } from './day'
 import { SLEEP_LOOKBACK_SECONDS, analyseSleepDay, mainSleep } from './sleep'
-import { analyseItemDay, itemReadings, restingValue, summarise } from './items'
+import { analyseItemDay, averageHeartRate, itemReadings, restingValue, summarise, type Reading } from './items'
 import { analyseStepDay } from './steps'
 import { measureDay, type DayMeasures } from './baseline'
 import { recoveryOf } from './recovery'
@@ -16,6 +17,10 @@ import { BASELINE_WINDOW_NIGHTS, type RecoveryDayResult, type RecoveryRangePoint
 import type { UserGoals } from '@contract/goals'
 import { Goals, type GoalSource } from './goals'
 import { DayRollups, type RollupStore } from './rollups'
+import { DayAnswerCache, type EncodedAnswer } from './day-answers'
+
+/** The day answers kept encoded: a night, one daily item, or the steps. */
+export type DayAnswerKind = 'sleep' | 'step' | DailyItemName
 
 /** What the analyses need of the record store. */
 export interface RecordSource {
@@ -26,6 +31,7 @@ export interface RecordSource {
 
 export class AnalysisService {
   readonly goals: Goals
+  private readonly answers = new DayAnswerCache()
   /** Per-day rollups: the long trends and sleep insights. Absent without a store (pure-rule tests). */
   readonly rollups: DayRollups | undefined
 
@@ -42,6 +48,31 @@ export class AnalysisService {
 
   private async dayGoals(userId: number, day: DayWindow): Promise<UserGoals> {
     return (await this.goals.goalsForDays(userId, [day]))[0]
+  }
+
+  /**
+   * A day's answer of one kind, as `encode` turns it into the bytes sent, kept until records starting in the
+   * span it reads change (`recordsChanged`).
+   */
+  dayAnswer(userId: number, kind: DayAnswerKind, day: DayWindow,
+    encode: (result: SleepDayResult | DailyItemResult | RunStepDayResult | undefined) => EncodedAnswer): Promise<EncodedAnswer> {
+    // a night is looked for from the evening before the day, and its readings up to its end, which may be
+    // past the day's: the span is widened by the same margin both ways
+    const margin = kind === 'sleep' ? SLEEP_LOOKBACK_SECONDS : 0
+    return this.answers.get(userId, `${kind} ${day.timeZone} ${day.date}`, day.from - margin, day.to + margin, async () => encode(
+      kind === 'sleep' ? await this.sleepDay(userId, day)
+        : kind === 'step' ? await this.stepDay(userId, day)
+          : await this.itemDay(userId, kind, day)))
+  }
+
+  /** A user's records starting in [from, to] (seconds) were added or changed. */
+  recordsChanged(userId: number, from: number, to: number): void {
+    this.answers.changed(userId, from, to)
+  }
+
+  /** A user's account is gone. */
+  forgetUser(userId: number): void {
+    this.answers.forget(userId)
   }
 
   day(date: string, timeZone = this.defaultTimeZone): DayWindow {
@@ -140,17 +171,38 @@ export class AnalysisService {
   }
 
   async itemRange(userId: number, item: DailyItemName, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<ItemRangePoint[]> {
+    if (item === '心率') return (await this.heartRateRange(userId, endDate, days, timeZone)).points
     const windows = dayWindows(endDate, days, timeZone)
     const readings = itemReadings(item, await this.itemInput(userId, item, windows[0].from, windows[windows.length - 1].to))
     return windows.map((day) => {
       const own = readings.filter((r) => r.startTime >= day.from && r.startTime < day.to)
       const s = summarise(own)
-      if (!s) return { date: day.date }
-      return {
-        date: day.date, avgValue: s.avg, maxValue: s.max, minValue: s.min,
-        ...(item === '心率' ? { restingValue: restingValue(own) } : {}),
-      }
+      return s ? { date: day.date, avgValue: s.avg, maxValue: s.max, minValue: s.min } : { date: day.date }
     })
+  }
+
+  /**
+   * The heart-rate days of a range and their `averageHeartRate`, from one read. Each day takes its readings as
+   * its day view does: the heart-rate records, or the combined readings on a day without them.
+   */
+  async heartRateRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<ItemRangeResult> {
+    const windows = dayWindows(endDate, days, timeZone)
+    const input = await this.itemInput(userId, '心率', windows[0].from, windows[windows.length - 1].to)
+    const records = itemReadings('心率', { heartRate: input.heartRate, combined: [], body: [] })
+    const combined = itemReadings('心率', { heartRate: [], combined: input.combined, body: [] })
+    const inDay = (readings: Reading[], day: DayWindow) => readings.filter((r) => r.startTime >= day.from && r.startTime < day.to)
+    const perDay = windows.map((day) => {
+      const own = inDay(records, day)
+      return own.length ? own : inDay(combined, day)
+    })
+    const points = windows.map((day, i): ItemRangePoint => {
+      const s = summarise(perDay[i])
+      return s
+        ? { date: day.date, avgValue: s.avg, maxValue: s.max, minValue: s.min, restingValue: restingValue(perDay[i]) }
+        : { date: day.date }
+    })
+    const average = averageHeartRate(perDay)
+    return average === undefined ? { points } : { points, average }
   }
 
   async stepRange(userId: number, endDate: string, days: number, timeZone = this.defaultTimeZone): Promise<StepRangePoint[]> {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { SleepStage } from '@contract/ring-records'
 import type { DailyItemName, DailyItemSummary } from '@contract/health-stats'
 import type { HealthAlert, RecoveryDayResult } from '@contract/recovery-alerts'
-import { isTimeZone, type DayWindow } from '../analysis'
+import { dayKeyAt, isTimeZone, type DayWindow } from '../analysis'
 import { BODY_SENSE_QUESTIONS } from '@contract/questionnaires'
 import { BODY_SENSE_KIND } from '../msq/answers'
 import { REPORT_KIND } from '../access'
@@ -50,6 +50,13 @@ export interface VitalsDay {
   respiration?: Range
 }
 
+/** An average over the days `from` to `to` ("YYYY-MM-DD", both included). */
+export interface DaysAverage {
+  value: number
+  from: string
+  to: string
+}
+
 export interface PressureDay extends Range {
   /** The day's largest pressure band by share of readings, e.g. "正常". */
   band?: string
@@ -81,6 +88,8 @@ export interface HealthFacts {
   /** The night that ends on the morning of `day`. */
   sleep(userId: number, day: string): Promise<SleepNight | undefined>
   vitals(userId: number, day: string): Promise<VitalsDay>
+  /** The average heart rate of the `days` days ending with `day`, as the heart-rate page's week view shows it. */
+  heartRateAverage(userId: number, day: string, days: number): Promise<DaysAverage | undefined>
   pressure(userId: number, day: string): Promise<PressureDay | undefined>
   /** Step days of the `days` days ending with `day`. */
   stepTrend(userId: number, day: string, days: number): Promise<{ date: string; steps?: number }[]>
@@ -125,7 +134,8 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
   return {
     timeZone,
     today(nowMs) {
-      return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(nowMs)
+      // a formatter made per question cost more than the rest of a short answer
+      return dayKeyAt(nowMs, timeZone)
     },
     async steps(userId, day) {
       if (!await own(userId, 'exercise')) return undefined
@@ -160,6 +170,11 @@ export function analysisFacts(app: FastifyInstance, requestedZone?: string): Hea
         item(userId, '心率', day), item(userId, '血氧', day), item(userId, '心率变异性', day), item(userId, '呼吸率', day),
       ])
       return { heart: range(heart), spo2: range(spo2), hrv: range(hrv), respiration: range(respiration) }
+    },
+    async heartRateAverage(userId, day, days) {
+      if (!await own(userId, 'heart')) return undefined
+      const range = await analysis.heartRateRange(userId, day, days, timeZone)
+      return range.average === undefined ? undefined : { value: range.average, from: range.points[0].date, to: day }
     },
     async pressure(userId, day) {
       if (!await own(userId, 'stress')) return undefined

@@ -79,8 +79,11 @@ describe('answers from the user\'s own records', () => {
     expect(steps).toContain('**8,234** 步')
     expect(steps).toContain('**290** 千卡')
     expect(steps).toMatch(/^### /)
+    // each ring answer names the day (in the wearer's zone) its figures were read from
+    expect(steps).toContain('据你的指环 3月1日（今天）的记录：')
 
     const sleep = await ask('我昨晚睡得怎么样？')
+    expect(sleep).toContain('据你的指环记录，3月1日 早上醒来的这一晚：')
     expect(sleep).toContain('**7小时2分**')
     expect(sleep).toContain('00:30 入睡，07:42 醒来')
     expect(sleep).toContain('深睡 **1小时30分**')
@@ -88,7 +91,11 @@ describe('answers from the user\'s own records', () => {
     const page = await app!.analysis.sleepDay(userId, app!.analysis.day('2025-03-01'))
     expect(sleep).toContain(`睡眠评分：**${page?.sleepScore}** 分（${page?.sleepAssessTitle}）`)
 
-    expect(await ask('心率怎么样')).toContain('平均 **70** 次/分（最低 60，最高 80）')
+    const heart = await ask('心率怎么样')
+    expect(heart).toContain('据你的指环 3月1日（今天）的记录：')
+    expect(heart).toContain('平均 **70** 次/分（最低 60，最高 80）')
+    // the week's average as the heart-rate page's week view and the report give it
+    expect(heart).toContain('7日平均心率：**70** 次/分（2月23日至3月1日）')
   })
 
   it('should say plainly that there is no data yet and how to get it', async () => {
@@ -134,6 +141,8 @@ describe('recovery and alerts, from the same data as the endpoints', () => {
     const inNewYork = { userId: user.userId, now, facts: analysisFacts(app, zone) }
     const recovery = await answerQuestion('我今天恢复得怎么样', inNewYork)
     expect(recovery).toMatch(/今日恢复 \*\*\d+\*\* 分（恢复不足）/)
+    // 17:00 on 1 March in New York is already 2 March in Shanghai
+    expect(recovery).toContain('据你的指环 3月1日（今天）的记录：')
     expect(recovery).toContain('静息心率比你的平常高')
     expect(recovery).toContain('不是诊断')
     const inShanghai = await answerQuestion('我今天恢复得怎么样', { userId: user.userId, now, facts: analysisFacts(app, 'Asia/Shanghai') })

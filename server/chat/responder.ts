@@ -64,6 +64,17 @@ function monthDay(ms: number, timeZone: string): string {
   return `${part('month')}月${part('day')}日`
 }
 
+/** "1月2日" of a "YYYY-MM-DD" key. */
+function keyMonthDay(key: string): string {
+  const [, month, day] = key.split('-').map(Number)
+  return `${month}月${day}日`
+}
+
+/** Where a ring figure comes from: the day (in the wearer's zone) whose records it was read from. */
+function fromRing(day: string, today: string): string {
+  return `据你的指环 ${keyMonthDay(day)}${day === today ? '（今天）' : ' '}的记录：`
+}
+
 /** Questions the answers offer to be tapped; each is one the responder recognises. */
 export const SUGGESTED_QUESTIONS = ['我昨晚睡得怎么样？', '我今天走了多少步？', '我最近的血糖、血压怎么样？', '我的健康报告说了什么？']
 
@@ -160,7 +171,7 @@ const ANSWERS: Record<Intent, Answerer> = {
         '恢复评分是和你自己平常的夜间心率、HRV、体温等比较得出的，所以需要先积累几晚的数据。睡觉时请戴好戒指。'].join('\n')
     }
     if (r.score === null) return noData(facts, userId, '昨晚的睡眠数据')
-    const lines = ['### 今日恢复', '', `今日恢复 **${int(r.score)}** 分（${r.gradeTitle}）`, '']
+    const lines = ['### 今日恢复', '', fromRing(today, today), '', `今日恢复 **${int(r.score)}** 分（${r.gradeTitle}）`, '']
     for (const c of r.contributors) if (c.score !== null) lines.push(`- ${c.text}`)
     lines.push('', r.grade === 'good' ? '身体恢复得不错，可以按计划安排今天的活动。'
       : r.grade === 'fair' ? '恢复得还可以，今天量力而行，留意休息。'
@@ -185,6 +196,8 @@ const ANSWERS: Record<Intent, Answerer> = {
     const zone = facts.timeZone
     return [
       '### 昨晚的睡眠', '',
+      // a night belongs to the day it ends on, as the sleep page counts it
+      `据你的指环记录，${keyMonthDay(today)} 早上醒来的这一晚：`, '',
       `- 睡眠评分：**${int(night.score)}** 分（${night.grade}）`,
       `- 睡眠时长：**${duration(night.asleep)}**（${clock(night.start, zone)} 入睡，${clock(night.end, zone)} 醒来）`,
       `- 深睡 **${duration(night.deep)}**，浅睡 ${duration(night.light)}，快速眼动 ${duration(night.rem)}，清醒 ${duration(night.awake)}`,
@@ -200,6 +213,7 @@ const ANSWERS: Record<Intent, Answerer> = {
     const left = day.stepGoal - day.steps
     return [
       '### 今天的运动', '',
+      fromRing(today, today), '',
       `- 步数：**${int(day.steps)}** 步（你的目标 ${int(day.stepGoal)} 步）`,
       `- 消耗：**${int(day.calories)}** 千卡（目标 ${int(day.calorieGoal)} 千卡）`,
       `- 运动评分：**${int(day.score)}** 分`,
@@ -208,27 +222,29 @@ const ANSWERS: Record<Intent, Answerer> = {
     ].join('\n')
   },
   async heart({ facts, userId }, today) {
-    const { heart } = await facts.vitals(userId, today)
+    const [{ heart }, week] = await Promise.all([facts.vitals(userId, today), facts.heartRateAverage(userId, today, 7)])
     if (!heart) return noData(facts, userId, '今天的心率数据')
-    return ['### 今天的心率', '', rangeLine('心率', heart, '次/分'), '',
-      '成年人静息心率一般在 60–100 次/分之间；运动时升高是正常的。'].join('\n')
+    const lines = ['### 今天的心率', '', fromRing(today, today), '', rangeLine('心率', heart, '次/分')]
+    if (week) lines.push(`- 7日平均心率：**${int(week.value)}** 次/分（${keyMonthDay(week.from)}至${keyMonthDay(week.to)}）`)
+    lines.push('', '成年人静息心率一般在 60–100 次/分之间；运动时升高是正常的。')
+    return lines.join('\n')
   },
   async spo2({ facts, userId }, today) {
     const { spo2 } = await facts.vitals(userId, today)
     if (!spo2) return noData(facts, userId, '今天的血氧数据')
-    return ['### 今天的血氧', '', rangeLine('血氧饱和度', spo2, '%'), '',
+    return ['### 今天的血氧', '', fromRing(today, today), '', rangeLine('血氧饱和度', spo2, '%'), '',
       spo2.min >= 95 ? '血氧一直在 95% 以上，属于正常范围。' : '有读数低于 95%，如果同时感到胸闷气短，请及时就医。'].join('\n')
   },
   async hrv({ facts, userId }, today) {
     const { hrv } = await facts.vitals(userId, today)
     if (!hrv) return noData(facts, userId, '今天的 HRV 数据')
-    return ['### 今天的 HRV', '', rangeLine('心率变异性', hrv, '毫秒'), '',
+    return ['### 今天的 HRV', '', fromRing(today, today), '', rangeLine('心率变异性', hrv, '毫秒'), '',
       'HRV 越高通常说明身体恢复得越好；它因人而异，和自己过去的数值比较更有意义。'].join('\n')
   },
   async pressure({ facts, userId }, today) {
     const day = await facts.pressure(userId, today)
     if (!day) return noData(facts, userId, '今天的压力数据')
-    return ['### 今天的压力', '',
+    return ['### 今天的压力', '', fromRing(today, today), '',
       `- 平均压力：**${one(day.avg)}**（1–10 分，最高 ${one(day.max)}）${day.band ? `，大部分时间${day.band}` : ''}`, '',
       day.avg >= 5 ? '压力偏高，试试几分钟的深呼吸或起身走动。' : '压力水平还不错，保持劳逸结合。'].join('\n')
   },
@@ -237,7 +253,8 @@ const ANSWERS: Record<Intent, Answerer> = {
     const stepDays = steps.filter((d) => d.steps !== undefined)
     const sleepDays = nights.filter((n) => n.asleep !== undefined)
     if (!stepDays.length && !sleepDays.length) return noData(facts, userId, '最近一周的数据')
-    const lines = ['### 最近 7 天', '']
+    const first = steps[0]?.date ?? nights[0]?.date ?? today
+    const lines = ['### 最近 7 天', '', `据你的指环 ${keyMonthDay(first)}至${keyMonthDay(today)} 的记录：`, '']
     if (stepDays.length) {
       const total = stepDays.reduce((a, d) => a + (d.steps ?? 0), 0)
       lines.push(`- 平均每天 **${int(total / stepDays.length)}** 步（有记录的 ${stepDays.length} 天）`)

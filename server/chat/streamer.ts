@@ -99,12 +99,15 @@ export class ReplyStreamer {
     const planned = reply.planned ?? ''
     // the saved text is always a prefix of the plan; anything else means the plan was lost, so finish as saved
     const rest = planned.startsWith(reply.content) ? planned.slice(reply.content.length) : ''
-    const live: LiveReply = {
-      id: reply.id, userId: reply.userId, content: reply.content, pieces: splitPieces(rest), savedAt: 0, unlisten: () => undefined,
-    }
+    const pieces = splitPieces(rest)
+    // The first piece is there at once, so a subscriber arriving right after the question gets it with the
+    // text so far instead of waiting for a timer behind every other request of the moment; it is saved
+    // with the next piece (a restart before that plays it again from the plan).
+    const content = reply.content + (pieces.length > 1 ? pieces.shift()! : '')
+    const live: LiveReply = { id: reply.id, userId: reply.userId, content, pieces, savedAt: 0, unlisten: () => undefined }
     live.unlisten = this.options.relay.subscribe(channelOf(reply.id), (message) => this.answerFollower(live, message))
     this.live.set(reply.id, live)
-    this.schedule(live, 0)
+    this.schedule(live, content === reply.content ? 0 : this.pieceMs)
   }
 
   /** Takes a reply nobody plays (its instance stopped) and plays it here; false when another instance has it. */

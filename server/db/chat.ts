@@ -45,9 +45,16 @@ function toConversation(row: { id: string; createdAt: number; updatedAt: number 
   return { id: row.id, createdAt: new Date(row.createdAt).toISOString(), updatedAt: new Date(row.updatedAt).toISOString() }
 }
 
-/** Ids are random so that one user cannot guess another's; ownership is still checked on every read. */
+// random bytes drawn a few kilobytes at a time: a call to the generator per id cost more than the id's row
+let randomPool = Buffer.alloc(0)
+let randomAt = 0
+
 export function newChatId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('base64url')}`
+  if (randomAt + 12 > randomPool.length) {
+    randomPool = randomBytes(12 * 256)
+    randomAt = 0
+  }
+  return `${prefix}_${randomPool.toString('base64url', randomAt, randomAt += 12)}`
 }
 
 /** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
@@ -95,6 +102,7 @@ export class ChatRepository {
       (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
     try {
+      // replies stream side by side: their starts and saves of one turn share one commit on SQLite
       await this.db.transaction(async (tx) => {
         if (input.question !== undefined) {
           await tx.run(insert, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null])
@@ -102,7 +110,7 @@ export class ChatRepository {
         await tx.run(insert, [id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now,
           input.lease?.owner ?? null, input.lease?.until ?? null])
         await tx.run('UPDATE chat_sessions SET updated_at = ? WHERE id = ?', [now, input.sessionId])
-      })
+      }, { group: true })
     } catch (error) {
       if (isUniqueViolation(error)) throw new ReplyBusyError('reply in progress')
       throw error
@@ -139,21 +147,23 @@ export class ChatRepository {
 
   /**
    * Saves the text streamed so far, only while the reply is still streaming; with a lease, only while its
-   * owner still holds it, renewing it. False when nothing was saved.
+   * owner still holds it, renewing it. False when nothing was saved. Writes of one turn share a commit.
    */
   async saveProgress(replyId: string, content: string, lease?: ReplyLease): Promise<boolean> {
-    if (!lease) {
-      return (await this.db.run(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`,
-        [content, this.now(), replyId])).changes === 1
-    }
-    return (await this.db.run(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
-      WHERE id = ? AND status = 'replying' AND lease_owner = ?`, [content, this.now(), lease.until, replyId, lease.owner])).changes === 1
+    return this.db.transaction(async (tx) => {
+      if (!lease) {
+        return (await tx.run(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`,
+          [content, this.now(), replyId])).changes === 1
+      }
+      return (await tx.run(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
+        WHERE id = ? AND status = 'replying' AND lease_owner = ?`, [content, this.now(), lease.until, replyId, lease.owner])).changes === 1
+    }, { group: true })
   }
 
   async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
-    await this.db.run(`UPDATE chat_messages SET status = ?, content = COALESCE(CAST(? AS TEXT), content), updated_at = ?,
-        lease_owner = NULL, lease_until = NULL
-      WHERE id = ? AND status = 'replying'`, [status, content ?? null, this.now(), replyId])
+    await this.db.transaction((tx) => tx.run(`UPDATE chat_messages SET status = ?, content = COALESCE(CAST(? AS TEXT), content),
+        updated_at = ?, lease_owner = NULL, lease_until = NULL
+      WHERE id = ? AND status = 'replying'`, [status, content ?? null, this.now(), replyId]), { group: true })
   }
 
   /** Replies left streaming by a restart or a stopped instance (no live lease at `now`), oldest first. */

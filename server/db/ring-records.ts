@@ -39,14 +39,34 @@ const DEFAULT_SLICE = 2000
 /** Share of the raw-text budget a trim leaves kept. */
 const RAW_LOW_WATER = 0.75
 
+/** Records of a user, starting in [from, to] (seconds), were added or changed by a commit. */
+export type RecordsChanged = (userId: number, from: number, to: number) => void
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
   private readonly sliceSize: number
+  private readonly changeListeners: RecordsChanged[] = []
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
+  }
+
+  /** Calls `listener` after each commit that changed records, before the batch's promise settles. */
+  onRecordsChanged(listener: RecordsChanged): void {
+    this.changeListeners.push(listener)
+  }
+
+  private changed(userId: number, slice: { startTimeStamp: number }[]): void {
+    if (!slice.length || !this.changeListeners.length) return
+    let from = Infinity
+    let to = -Infinity
+    for (const r of slice) {
+      if (r.startTimeStamp < from) from = r.startTimeStamp
+      if (r.startTimeStamp > to) to = r.startTimeStamp
+    }
+    for (const listener of this.changeListeners) listener(userId, from, to)
   }
 
   /**
@@ -110,15 +130,18 @@ export class RingRecordRepository {
       return { uploadId, stored }
     }, { group: true })
     if (!begun) return { duplicate: true, stored: 0 }
+    if (begun.stored) this.changed(input.userId, slices[0])
 
     let stored = begun.stored
     for (let i = 1; i < slices.length; i++) {
       await nextTurn()
-      stored += await this.db.transaction(async (tx) => {
-        const changed = await writeSlice(tx, begun.uploadId, slices[i])
+      const changed = await this.db.transaction(async (tx) => {
+        const changes = await writeSlice(tx, begun.uploadId, slices[i])
         if (i === slices.length - 1) await complete(tx, begun.uploadId)
-        return changed
+        return changes
       })
+      if (changed) this.changed(input.userId, slices[i])
+      stored += changed
     }
     return { duplicate: false, stored }
   }
@@ -177,6 +200,15 @@ export class RingRecordRepository {
       FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (CAST(? AS BIGINT), CAST(? AS TEXT))
       ORDER BY start_time, device_id LIMIT ?`, [userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit])
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
+  }
+
+  /** `page` with each record as its stored JSON text, for callers that only pass it on. */
+  async pageText<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
+    limit: number): Promise<(Omit<StoredRingRecord<K>, 'record'> & { record: string })[]> {
+    return this.db.all<{ deviceId: string; type: K; startTime: number; record: string }>(`SELECT
+        device_id AS "deviceId", type, start_time AS "startTime", record
+      FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (CAST(? AS BIGINT), CAST(? AS TEXT))
+      ORDER BY start_time, device_id LIMIT ?`, [userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit])
   }
 
   /** Start times (seconds) of a user's oldest and newest record of any type; undefined without records. */

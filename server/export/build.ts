@@ -6,11 +6,16 @@ import { ZipFile } from 'yazl'
 import type { FastifyInstance } from 'fastify'
 import { RING_RECORD_TYPES, type RingRecordMap, type RingRecordType } from '@contract/ring-records'
 import { dayKeyAt } from '../analysis'
-import { localIsoAt } from '../analysis/day'
+import { localIsoAt, localIsoFormatter } from '../analysis/day'
 import { findDocument, questionsOf, type GenderType, type MsqQuestion } from '../msq/documents'
 
 /** Records read from the database per query while streaming. */
 const PAGE_SIZE = 2000
+/**
+ * Characters of text handed to the zip at a time: one write per CSV line or JSON record cost a deflate
+ * round trip on the thread pool each (about 200,000 for a year of records).
+ */
+const CHUNK_CHARS = 64 * 1024
 /** Day analyses are computed this many days at a time. */
 const DAY_CHUNK = 31
 
@@ -38,6 +43,8 @@ const DAY_COLUMNS = ['date', 'sleepScore', 'totalSleepTime', 'heartRateAvg', 'he
 /** One CSV field: quoted when it holds a separator, a quote or a line break; formula starts are defused. */
 export function csvField(value: unknown): string {
   if (value === undefined || value === null) return ''
+  // most fields are numbers, which never need quoting or defusing
+  if (typeof value === 'number') return String(value)
   let text = typeof value === 'object' ? JSON.stringify(value) : String(value)
   // a spreadsheet would run "=…", "+…", "-…", "@…" as a formula; numbers stay as they are
   if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`
@@ -55,8 +62,10 @@ export class DataExport {
   stream(): NodeJS.ReadableStream {
     const zip = new ZipFile()
     const at = new Date(this.app.now())
+    // Readable.from asks for the next chunk only when the zip has taken the last one, so a slow download
+    // holds the reading back instead of piling text up in memory
     const add = (name: string, source: () => AsyncGenerator<string>) =>
-      zip.addReadStream(Readable.from(source(), { objectMode: false }), name, { mtime: at })
+      zip.addReadStream(Readable.from(chunked(source()), { objectMode: false }), name, { mtime: at })
     add('data.json', () => this.json())
     for (const type of RING_RECORD_TYPES) add(`ring-records/${type}.csv`, () => this.recordsCsv(type))
     add('day-analyses.csv', () => this.daysCsv())
@@ -66,11 +75,28 @@ export class DataExport {
     return zip.outputStream
   }
 
-  private async *records<K extends RingRecordType>(type: K): AsyncGenerator<{ deviceId: string; record: RingRecordMap[K] }> {
+  /** A type's records a page at a time: a step of an async generator per record cost more than the record's row. */
+  private async *records<K extends RingRecordType>(type: K): AsyncGenerator<{ deviceId: string; record: RingRecordMap[K] }[]> {
     let after: { startTime: number; deviceId: string } | undefined
     for (;;) {
       const page = await this.app.ringRecords.page(this.userId, type, after, PAGE_SIZE)
-      for (const row of page) yield row
+      if (page.length) yield page
+      if (page.length < PAGE_SIZE) return
+      const last = page[page.length - 1]
+      after = { startTime: last.startTime, deviceId: last.deviceId }
+    }
+  }
+
+  /** A page of a type's records as JSON texts with their ring's id first, spliced into the stored text unparsed, joined by commas. */
+  private async *recordTexts(type: RingRecordType): AsyncGenerator<string> {
+    let after: { startTime: number; deviceId: string } | undefined
+    for (;;) {
+      const page = await this.app.ringRecords.pageText(this.userId, type, after, PAGE_SIZE)
+      const texts = page.map((row) => {
+        const rest = row.record.slice(1).trimStart()
+        return `{"deviceId":${JSON.stringify(row.deviceId)}${rest.startsWith('}') ? '' : ','}${rest}`
+      })
+      if (texts.length) yield texts.join(',')
       if (page.length < PAGE_SIZE) return
       const last = page[page.length - 1]
       after = { startTime: last.startTime, deviceId: last.deviceId }
@@ -80,23 +106,51 @@ export class DataExport {
   private async *recordsCsv(type: RingRecordType): AsyncGenerator<string> {
     const columns = COLUMNS[type]
     yield `\uFEFF${csvLine(columns)}`
-    const row = (fields: Record<string, unknown>) => columns.map((c) => {
-      if (c in fields) return fields[c]
-      const seconds = fields[`${c}Stamp`]
-      return typeof seconds === 'number' ? localIsoAt(seconds * 1000, this.timeZone) : undefined
-    })
-    for await (const { deviceId, record } of this.records(type)) {
-      const flat = { deviceId, ...record } as Record<string, unknown>
-      if (type === 'Sleep') {
-        for (const stage of (record as RingRecordMap['Sleep']).sleepData) yield csvLine(row({ ...flat, ...stage }))
-      } else {
-        yield csvLine(row(flat))
+    const local = localIsoFormatter(this.timeZone)
+    // one reader per column, chosen once: a year is some 170,000 rows
+    const own = new Set(RECORD_COLUMNS[type])
+    const readers = columns.map((c): ((fields: Record<string, unknown>) => unknown) => {
+      if (own.has(c)) return (fields) => fields[c]
+      const stamp = `${c}Stamp`
+      return (fields) => {
+        const seconds = fields[stamp]
+        return typeof seconds === 'number' ? local(seconds * 1000) : undefined
       }
+    })
+    const line = (fields: Record<string, unknown>) => {
+      let text = csvField(readers[0](fields))
+      for (let i = 1; i < readers.length; i++) text += `,${csvField(readers[i](fields))}`
+      return `${text}\r\n`
+    }
+    for await (const page of this.records(type)) {
+      let text = ''
+      for (const { deviceId, record } of page) {
+        if (type === 'Sleep') {
+          for (const stage of (record as RingRecordMap['Sleep']).sleepData) text += line({ deviceId, ...record, ...stage })
+        } else {
+          const fields = record as unknown as Record<string, unknown>
+          fields.deviceId = deviceId
+          text += line(fields)
+        }
+      }
+      yield text
     }
   }
 
-  /** Every day from the first record to today that has any analysis, oldest first. */
+  private dayRows?: Promise<Record<(typeof DAY_COLUMNS)[number], unknown>[]>
+
+  /** The day analyses, computed once for both data.json and the CSV: a row a day is small even for years. */
   private async *days(): AsyncGenerator<Record<(typeof DAY_COLUMNS)[number], unknown>> {
+    this.dayRows ??= (async () => {
+      const rows: Record<(typeof DAY_COLUMNS)[number], unknown>[] = []
+      for await (const row of this.analysedDays()) rows.push(row)
+      return rows
+    })()
+    yield* await this.dayRows
+  }
+
+  /** Every day from the first record to today that has any analysis, oldest first. */
+  private async *analysedDays(): AsyncGenerator<Record<(typeof DAY_COLUMNS)[number], unknown>> {
     const span = await this.app.ringRecords.span(this.userId)
     if (!span) return
     const a = this.app.analysis
@@ -179,8 +233,8 @@ export class DataExport {
       yield `${firstType ? '' : ','}${JSON.stringify(type)}:[`
       firstType = false
       let first = true
-      for await (const row of this.records(type)) {
-        yield `${first ? '' : ','}${JSON.stringify({ deviceId: row.deviceId, ...row.record })}`
+      for await (const text of this.recordTexts(type)) {
+        yield first ? text : `,${text}`
         first = false
       }
       yield ']'
@@ -199,6 +253,22 @@ export class DataExport {
       files: files.map((f) => ({ id: f.id, title: f.filetitle, extension: f.extension, addedAt: f.addtime })),
     })}}`
   }
+}
+
+/** The texts of `source` joined into chunks of about CHUNK_CHARS. */
+async function* chunked(source: AsyncIterable<string>): AsyncGenerator<Buffer> {
+  let parts: string[] = []
+  let size = 0
+  for await (const text of source) {
+    parts.push(text)
+    size += text.length
+    if (size >= CHUNK_CHARS) {
+      yield Buffer.from(parts.join(''))
+      parts = []
+      size = 0
+    }
+  }
+  if (parts.length) yield Buffer.from(parts.join(''))
 }
 
 function shiftDay(day: string, by: number): string {

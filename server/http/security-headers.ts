@@ -44,9 +44,10 @@ export function contentSecurityPolicy(extra: { connectSrc?: string[]; imgSrc?: s
 
 /** `policy` may be a function for origins known only once listeners run; it is read on every answer. */
 export function installSecurityHeaders(app: FastifyInstance, policy: string | (() => string) = contentSecurityPolicy()): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('content-security-policy', typeof policy === 'function' ? policy() : policy)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'same-origin')
+    done(null, payload)
   })
 }

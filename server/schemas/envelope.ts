@@ -45,6 +45,16 @@ export function ok<T>(service: ApiService, data?: T, msg = 'success'): Envelope<
   return envelope
 }
 
+/**
+ * The success envelope as JSON text around an already serialised payload (undefined: none), so a payload
+ * carried as both `data` and `body` is serialised once.
+ */
+export function okJson(service: ApiService, dataJson: string | undefined, msg = 'success'): string {
+  const head = `{"code":${service.successCode},"msg":${JSON.stringify(msg)}`
+  if (dataJson === undefined) return `${head}}`
+  return service.payloadAlsoAsBody ? `${head},"data":${dataJson},"body":${dataJson}}` : `${head},"data":${dataJson}}`
+}
+
 /** Failures carry the text as `msg` (toasted by the client) and `message` (shown by the login page). */
 export function fail(msg: string, code = FAIL_CODE): Envelope<never> {
   return { code, msg, message: msg }

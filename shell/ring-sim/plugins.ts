@@ -84,6 +84,7 @@ export function createMiniProgramPlugin(sim: RingSimulator, platform: () => stri
     },
     setDeviceHeartRateMonitoringMode: (enabled, intervalMinutes, cb) =>
       status('setMonitoringMode', () => sim.setMonitoring(enabled, intervalMinutes), cb, () => null),
+    queryDeviceHeartRateMonitoringMode: (cb) => status('queryMonitoringMode', () => sim.monitoringMode(), cb),
     setDeviceReset: (cb) => status('factoryReset', () => sim.factoryReset(), cb, () => null),
     deviceSystemOperator(op, cb) {
       if (op === 1) return status('powerOff', () => sim.powerOff(), cb, () => null)

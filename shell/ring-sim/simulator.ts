@@ -30,6 +30,7 @@ export const SIM_OPERATIONS = [
   'measureHealthData',
   'stopMeasureHealthData',
   'setMonitoringMode',
+  'queryMonitoringMode',
   'factoryReset',
   'reboot',
   'powerOff',
@@ -404,6 +405,10 @@ export class RingSimulator {
       ring.flash.deleteType(type)
       this.changed()
     })
+  }
+
+  monitoringMode(): Promise<Monitoring> {
+    return this.command(6, (ring) => ring.flash.monitoring)
   }
 
   setMonitoring(enabled: boolean, interval: number): Promise<void> {

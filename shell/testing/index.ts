@@ -534,6 +534,11 @@ export function createTestShell(options: TestShellOptions = {}) {
         if (systemInfo instanceof Error) throw systemInfo
         return { ...systemInfo }
       },
+      getDeviceInfo() {
+        if (systemInfo instanceof Error) throw systemInfo
+        const { platform, system, osName } = systemInfo
+        return { platform, system, osName }
+      },
       getWindowInfo() {
         if (systemInfo instanceof Error) throw systemInfo
         const { statusBarHeight, windowWidth, windowHeight, pixelRatio, safeArea } = systemInfo

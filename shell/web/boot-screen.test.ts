@@ -32,6 +32,23 @@ describe('the boot screen script', () => {
     dismissBootScreen()
     expect(document.getElementById(BOOT_SCREEN_ID)).toBeNull()
   })
+
+  it.each([
+    ['a signed-in start of the entry page', '', '{"token":"t"}', 'true', true],
+    ['a signed-in start at the entry page\'s address', '#/pages/index/index', '{"token":"t"}', 'true', true],
+    ['a start at another page', '#/subpkg-common/pages/login/index', '{"token":"t"}', 'true', false],
+    ['no consent stored', '', '{"token":"t"}', null, false],
+    ['a record without a token', '', '{"token":""}', 'true', false],
+    ['an unreadable record', '', '{', 'true', false],
+  ])('fetches the signed-in code beside the entry for %s only', (_name, hash, record, consent, fetched) => {
+    location.hash = hash
+    localStorage.setItem('hykb:tokenInfo', record)
+    if (consent !== null) localStorage.setItem('hykb:privacy_accepted', consent)
+    document.head.querySelectorAll('link').forEach((l) => l.remove())
+    new Function(bootScreenScript({ ...RULE, signedIn: { key: 'tokenInfo', modules: ['./a.js', './b.js'], styles: ['./a.css'] } }))()
+    const links = [...document.head.querySelectorAll('link')].map((l) => `${l.rel} ${l.getAttribute('href')}${l.getAttribute('as') ? ` ${l.getAttribute('as')}` : ''}`)
+    expect(links).toEqual(fetched ? ['modulepreload ./a.js', 'modulepreload ./b.js', 'preload ./a.css style'] : [])
+  })
 })
 
 describe('renderBootScreen', () => {

@@ -11,6 +11,11 @@ export interface BootScreenRule {
   route: string
   /** A storage key whose stored `true` means this is not a first run (the picture would be wrong). */
   shownUntilStored: string
+  /**
+   * Code a signed-in start of the entry page needs at once: fetched beside the entry's own scripts when the
+   * storage key holds a record with a token and `shownUntilStored` is stored (paths from the document).
+   */
+  signedIn?: { key: string; modules: readonly string[]; styles: readonly string[] }
 }
 
 /**
@@ -23,11 +28,19 @@ export function bootScreenScript(rule: BootScreenRule): string {
   const key = JSON.stringify(STORAGE_PREFIX + rule.shownUntilStored)
   const route = JSON.stringify(rule.route)
   const wide = JSON.stringify(WIDE_QUERY)
-  return `(function(){var b=document.getElementById(${JSON.stringify(BOOT_SCREEN_ID)});if(!b)return;var keep=true;`
-    + `try{var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h!==${route})keep=false;`
+  const signedIn = rule.signedIn && rule.signedIn.modules.length + rule.signedIn.styles.length > 0 ? rule.signedIn : undefined
+  const preload = signedIn
+    ? `try{var t=JSON.parse(localStorage.getItem(${JSON.stringify(STORAGE_PREFIX + signedIn.key)})||'null');`
+      + `if(t&&t.token&&at&&given){var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=href;`
+      + `if(as)l.as=as;l.crossOrigin='';document.head.appendChild(l)};`
+      + `${JSON.stringify(signedIn.modules)}.forEach(function(f){add('modulepreload',f)});`
+      + `${JSON.stringify(signedIn.styles)}.forEach(function(f){add('preload',f,'style')})}}catch(e){}`
+    : ''
+  return `(function(){var b=document.getElementById(${JSON.stringify(BOOT_SCREEN_ID)});var keep=true,at=true,given=false;`
+    + `try{var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h!==${route})keep=at=false;`
     + `if(window.matchMedia&&matchMedia(${wide}).matches)keep=false;`
-    + `if(JSON.parse(localStorage.getItem(${key})||'null')===true)keep=false}catch(e){}`
-    + `if(!keep)b.remove()})()`
+    + `if(JSON.parse(localStorage.getItem(${key})||'null')===true){given=true;keep=false}}catch(e){}`
+    + `${preload}if(b&&!keep)b.remove()})()`
 }
 
 /** The live page has drawn (or could not load and shows its own frame): the picture goes. */

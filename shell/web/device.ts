@@ -105,6 +105,10 @@ export function createWebDevice(options: WebDeviceOptions): DeviceService {
         ...(options.appVersion ? { appVersion: options.appVersion } : {}),
       }
     },
+    getDeviceInfo() {
+      const platform = getSimulatedPlatform()
+      return { platform, system: PLATFORMS[platform].system, osName: PLATFORMS[platform].osName }
+    },
     getWindowInfo(): WindowInfo {
       const { insets: _insets, ...info } = windowInfo()
       return info

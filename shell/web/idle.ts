@@ -12,11 +12,40 @@ export function markFirstPageDrawn(): void {
   firstPageDrawn = undefined
 }
 
-/** Runs `work` right after the frame that shows the first page has been painted, in every build. */
+/** With no input this long after the first page, the user is reading: background work may start. */
+const QUIET_MS = 1000
+const INPUTS = ['pointerdown', 'keydown'] as const
+let userSettled: Promise<void> | undefined
+
+/**
+ * Resolves once the first input after the first page has been answered (its handlers ran and the frame after
+ * them was painted), or once the page has been left alone for `QUIET_MS`: a first tap made as soon as the page
+ * shows must not wait behind code and requests nobody has asked for yet.
+ */
+function firstInputOrQuiet(win: Win): Promise<void> {
+  userSettled ??= new Promise<void>((resolve) => {
+    const settle = () => {
+      for (const type of INPUTS) win.removeEventListener(type, onInput, true)
+      resolve()
+    }
+    // the input's own handlers run first; then the frame that shows their answer
+    const onInput = () => win.setTimeout(() => win.requestAnimationFrame(() => win.setTimeout(settle, 0)), 0)
+    for (const type of INPUTS) win.addEventListener(type, onInput, { capture: true, once: true, passive: true })
+    void firstPage.then(() => win.setTimeout(settle, QUIET_MS))
+  })
+  return userSettled
+}
+
+/**
+ * Runs `work` after the frame that shows the first page has been painted, in every build, and once the user's
+ * first input has been answered or the page has been quiet a moment.
+ */
 export function afterFirstPageDrawn(win: Win, work: () => void): void {
   const grace = new Promise<void>((resolve) => win.setTimeout(resolve, FIRST_PAGE_GRACE_MS))
   // the frame after the mount is the one that shows it; start right after it has been painted
-  void Promise.race([firstPage, grace]).then(() => win.requestAnimationFrame(() => win.setTimeout(work, 0)))
+  void Promise.race([firstPage, grace])
+    .then(() => Promise.race([firstInputOrQuiet(win), grace]))
+    .then(() => win.requestAnimationFrame(() => win.setTimeout(work, 0)))
 }
 
 /**

@@ -89,6 +89,7 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
       getFileSize: (path) => files.use('getFileInfo', (f) => f.service.getFileSize(path)),
       saveFile: (options) => files.use('saveFile', (f) => f.service.saveFile(options)),
       readFile: (path, options) => files.use('readFile', (f) => f.service.readFile(path, options)),
+      md5: (path) => files.use('readFile', (f) => f.service.md5(path)),
     },
     sharing: createWebSharing(win, dialogs.service),
     notifications: createWebNotifications(win, pages.service),

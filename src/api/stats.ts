@@ -2,7 +2,7 @@
 // the archive (`no`): this module reads no store.
 import {
   STATS_PATHS, type DailyItemName, type DailyItemResult, type DayQuery, type RangeDays, type RangeQuery, type RangeResult,
-  type ItemRangePoint, type RunStepDayResult, type SleepDayResult, type SleepRangePoint, type StepRangePoint,
+  type ItemRangeResult, type RunStepDayResult, type SleepDayResult, type SleepRangePoint, type StepRangePoint,
 } from '@contract/health-stats'
 import { http, type ApiResponse } from '@/net/http-client'
 import { formatDate } from '@/utils/date'
@@ -39,6 +39,6 @@ export function fetchStepRange(range: RangeQuery): Promise<ApiResponse<RangeResu
   return http.postJson<RangeResult<StepRangePoint>>(STATS_PATHS.stepRange, range)
 }
 
-export function fetchItemRange(range: RangeQuery, checkItem: DailyItemName): Promise<ApiResponse<RangeResult<ItemRangePoint>>> {
-  return http.postJson<RangeResult<ItemRangePoint>>(STATS_PATHS.itemRange, { ...range, checkItem })
+export function fetchItemRange(range: RangeQuery, checkItem: DailyItemName): Promise<ApiResponse<ItemRangeResult>> {
+  return http.postJson<ItemRangeResult>(STATS_PATHS.itemRange, { ...range, checkItem })
 }

@@ -2,7 +2,7 @@
 // the page's load and first show have fired by then. The page relays its hooks instead, and a part that
 // registers after the fact is handed the load query and, when the page is on screen, a show once it mounts.
 import { getCurrentInstance, inject, onMounted, onUnmounted, provide, type InjectionKey } from 'vue'
-import { onHide, onLoad, onPageScroll, onShow, onUnload, type PageQuery } from '@shell'
+import { onHide, onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, type PageQuery } from '@shell'
 
 export interface PageHooks {
   onLoad(fn: (query: PageQuery) => void): void
@@ -10,17 +10,18 @@ export interface PageHooks {
   onHide(fn: () => void): void
   onUnload(fn: () => void): void
   onPageScroll(fn: (scrollTop: number) => void): void
+  onPullDownRefresh(fn: () => void): void
 }
 
-const SHELL_HOOKS: PageHooks = { onLoad, onShow, onHide, onUnload, onPageScroll }
+const SHELL_HOOKS: PageHooks = { onLoad, onShow, onHide, onUnload, onPageScroll, onPullDownRefresh }
 const RELAY: InjectionKey<PageHooks> = Symbol('page-hook-relay')
 
-type Hook = 'load' | 'show' | 'hide' | 'unload' | 'pageScroll'
+type Hook = 'load' | 'show' | 'hide' | 'unload' | 'pageScroll' | 'pullDownRefresh'
 
 /** Called in the page's own setup; its parts then get their hooks from `usePageHooks`. */
 export function providePageHookRelay(): void {
   const listeners: Record<Hook, Set<(arg: never) => void>> = {
-    load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), pageScroll: new Set(),
+    load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), pageScroll: new Set(), pullDownRefresh: new Set(),
   }
   let loadedWith: PageQuery | undefined
   let shown = false
@@ -30,6 +31,7 @@ export function providePageHookRelay(): void {
   onHide(() => { shown = false; fire('hide') })
   onUnload(() => fire('unload'))
   onPageScroll((top) => fire('pageScroll', top))
+  onPullDownRefresh(() => fire('pullDownRefresh'))
 
   const add = (hook: Hook, fn: (arg: never) => void, replay?: () => void) => {
     listeners[hook].add(fn)
@@ -43,6 +45,7 @@ export function providePageHookRelay(): void {
     onHide: (fn) => add('hide', fn),
     onUnload: (fn) => add('unload', fn),
     onPageScroll: (fn) => add('pageScroll', fn),
+    onPullDownRefresh: (fn) => add('pullDownRefresh', fn),
   })
 }
 

@@ -26,6 +26,20 @@ const BANDS: readonly { below: number; tag: string; style: BmiStyle; color: stri
   { below: Infinity, tag: '肥胖', style: 'obese', color: '#FF453A' },
 ]
 
+/** Where a BMI value stands on the card's bar (15 to 35), 0–100 %. */
+function barPosition(value: number): number {
+  return Math.min(100, Math.max(0, ((value - 15) / 20) * 100))
+}
+
+/** The bar's four bands, each with its stretch of the bar (%), so every band gets its colour and its label. */
+export const BMI_BAR_BANDS = BANDS.map((band, i) => ({
+  tag: band.tag,
+  style: band.style,
+  color: band.color,
+  from: i === 0 ? 0 : barPosition(BANDS[i - 1].below),
+  to: Number.isFinite(band.below) ? barPosition(band.below) : 100,
+}))
+
 /** BMI of a weight (kg) at a height (cm); none without a weight or a positive height. */
 export function bmiOf(weight: unknown, height: unknown): BmiReading | null {
   if (weight === undefined || weight === null || weight === '') return null
@@ -40,7 +54,7 @@ export function bmiOf(weight: unknown, height: unknown): BmiReading | null {
     tag: band.tag,
     style: band.style,
     color: band.color,
-    marker: Math.min(100, Math.max(0, ((value - 15) / 20) * 100)),
+    marker: barPosition(value),
   }
 }
 

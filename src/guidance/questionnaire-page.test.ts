@@ -57,15 +57,18 @@ describe('onboarding page', () => {
   })
 
   it.each([
-    [false, '1'],
-    [true, undefined],
-  ])('should ask before leaving by the back arrow and keep the shown answer (leave: %s)', async (leave, stays) => {
+    ['the back arrow', false, '1'],
+    ['the back arrow', true, undefined],
+    ['the host\'s back button', false, '1'],
+    ['the host\'s back button', true, undefined],
+  ])('should ask before leaving by %s and keep the shown answer (leave: %s)', async (way, leave, stays) => {
     // held timers: the gender's own move on would store the answer by itself
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { t, wrapper, current, shownSlide } = await open()
     await shownSlide().findAll('[role="radio"]')[1].trigger('click')
     t.answer.modal({ confirm: leave, cancel: !leave })
-    await wrapper.find('button[aria-label="返回"]').trigger('click')
+    if (way === 'the back arrow') await wrapper.find('button[aria-label="返回"]').trigger('click')
+    else await t.pressBack()
     await vi.waitFor(() => expect(t.modals.at(-1)?.confirmText).toBe('离开'))
     if (stays) {
       await vi.waitFor(() => expect(current()).toBe(stays))

@@ -3,7 +3,7 @@ import { BUILT_IN_QUESTIONS } from '@/store/guidance'
 import {
   addTextOption, familySummary, orderedOptions, removeTextOption, setOptionText, toggleDisease, toggleMultiple, type FamilyMap,
 } from './choice-rules'
-import { bmiOf, categoryProgress, clampDate } from './measures'
+import { BMI_BAR_BANDS, bmiOf, categoryProgress, clampDate } from './measures'
 
 const q = (id: string) => BUILT_IN_QUESTIONS.find((x) => x.id === id)!
 
@@ -56,6 +56,16 @@ describe('measurements', () => {
     [75, 170, '26.0', '偏胖', 'high'],
   ])('should read %s kg at %s cm as BMI %s (%s)', (w, h, text, tag, style) => {
     expect(bmiOf(w, h)).toMatchObject({ text, tag, style })
+  })
+
+  it('should draw four bands with four labels, each reading\'s marker in the band that bears its tag', () => {
+    expect(BMI_BAR_BANDS.map((b) => b.tag)).toEqual(['偏低', '正常', '偏胖', '肥胖'])
+    expect(BMI_BAR_BANDS.map((b) => [b.from, b.to])).toEqual([[0, 17.5], [17.5, 45], [45, 65], [65, 100]])
+    for (const weight of [45, 55, 70, 80, 95]) {
+      const reading = bmiOf(weight, 165)!
+      const band = BMI_BAR_BANDS.find((b) => reading.marker >= b.from && reading.marker < b.to)!
+      expect(band.tag, `${weight} kg`).toBe(reading.tag)
+    }
   })
 
   it('should place the marker within the bar and give no BMI without a weight or a positive height', () => {

@@ -23,7 +23,8 @@ export function joinUrl(base: string, path: string): string {
 function platformName(): string {
   if (!hasPrivacyConsent()) return 'app'
   try {
-    const info = shell.device.getSystemInfo()
+    // not getSystemInfo(): it measures the window, a forced layout on every request
+    const info = shell.device.getDeviceInfo()
     return info.osName || info.platform || 'app'
   } catch {
     return 'app'

@@ -1,7 +1,7 @@
 import type { MeasureTypeName, RingDataTypeName } from './codes'
 import { MiniProgramRingAdapter } from './mini-program-adapter'
 import { AndroidRingAdapter, IosRingAdapter } from './native-adapter'
-import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingPlatformAdapter, SupportFlags } from './types'
+import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingMonitoringMode, RingPlatformAdapter, SupportFlags } from './types'
 
 export type RingPlatform = 'unknown' | 'mp-weixin' | 'ios' | 'android'
 
@@ -81,6 +81,10 @@ export class BluetoothManager {
 
   setDeviceHeartRateMonitoringMode(enabled: boolean, intervalMinutes: number): Promise<void> {
     return this.ensureReady().then((a) => a.setDeviceHeartRateMonitoringMode(enabled, intervalMinutes))
+  }
+
+  queryHeartRateMonitoringMode(): Promise<RingMonitoringMode> {
+    return this.ensureReady().then((a) => a.queryHeartRateMonitoringMode())
   }
 
   deleteData(typeName: RingDataTypeName): Promise<void> {

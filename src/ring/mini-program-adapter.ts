@@ -3,7 +3,7 @@ import { MEASURE_COMMAND, MeasureType, RingDataDeleteCode, RingDataType, SystemO
 import { jsonText, messageOf } from './errors'
 import { MINI_PROGRAM_PLUGIN, type MiniProgramFoundDevice, type MiniProgramRingPlugin } from '@contract/ring-plugin'
 import { getSystemPlatform } from './system-info'
-import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingDevice, RingPlatformAdapter, SupportFlags } from './types'
+import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingDevice, RingMonitoringMode, RingPlatformAdapter, SupportFlags } from './types'
 
 /** Rings advertise a name containing this. */
 const RING_NAME_MARK = 'ZEMI'
@@ -124,6 +124,19 @@ export class MiniProgramRingAdapter implements RingPlatformAdapter {
       plugin.setDeviceHeartRateMonitoringMode(enabled, intervalMinutes, (status, message) =>
         status === 0 ? done() : fail(messageOf(message, '设置健康监测失败')),
       ),
+    )
+  }
+
+  queryHeartRateMonitoringMode(): Promise<RingMonitoringMode> {
+    return this.use('queryDeviceHeartRateMonitoringMode', (plugin, done, fail) =>
+      plugin.queryDeviceHeartRateMonitoringMode?.((status, mode) => {
+        const m = mode as Partial<RingMonitoringMode> | null
+        if (status !== 0 || typeof m?.enabled !== 'boolean' || !(Number(m.interval) > 0)) {
+          fail(messageOf(mode, '查询健康监测设置失败'))
+          return
+        }
+        done({ enabled: m.enabled, interval: Number(m.interval) })
+      }),
     )
   }
 

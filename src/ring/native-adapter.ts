@@ -3,7 +3,7 @@ import { NATIVE_DELETE_KIND, type MeasureTypeName, type RingDataTypeName } from 
 import { messageOf } from './errors'
 import { call } from './mini-program-adapter'
 import { ANDROID_NATIVE_PLUGIN, IOS_NATIVE_PLUGIN, type NativeFoundDevice, type NativeRingPlugin } from '@contract/ring-plugin'
-import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingDevice, RingPlatformAdapter, SupportFlags } from './types'
+import type { DeviceBasicInfo, FoundCallback, HealthRecords, LiveDataReceiver, RingDevice, RingMonitoringMode, RingPlatformAdapter, SupportFlags } from './types'
 
 interface NativeFlavour {
   pluginName: string
@@ -128,6 +128,10 @@ abstract class NativeRingAdapter implements RingPlatformAdapter {
   }
 
   setDeviceHeartRateMonitoringMode(_enabled: boolean, _intervalMinutes: number): Promise<void> {
+    return Promise.reject(new Error(NOT_IMPLEMENTED))
+  }
+
+  queryHeartRateMonitoringMode(): Promise<RingMonitoringMode> {
     return Promise.reject(new Error(NOT_IMPLEMENTED))
   }
 

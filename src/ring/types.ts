@@ -1,5 +1,7 @@
 // What the app sees of a ring through any adapter.
 import type { MeasureTypeName, RingDataTypeName } from './codes'
+import type { RingMonitoringMode } from '@contract/ring-plugin'
+export type { RingMonitoringMode }
 
 /** One scanned ring. */
 export interface RingDevice {
@@ -67,6 +69,8 @@ export interface RingPlatformAdapter {
   measureHealthData(measureTypeName: MeasureTypeName, onData: LiveDataReceiver): Promise<void>
   stopMeasureHealthData(): Promise<void>
   setDeviceHeartRateMonitoringMode(enabled: boolean, intervalMinutes: number): Promise<void>
+  /** What the ring itself is set to; fails where the plugin cannot tell. */
+  queryHeartRateMonitoringMode(): Promise<RingMonitoringMode>
   deleteData(typeName: RingDataTypeName): Promise<void>
   factoryReset(): Promise<void>
   powerOff(): Promise<void>

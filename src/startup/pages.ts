@@ -19,13 +19,13 @@ interface PageRow {
 }
 
 const ROWS: readonly PageRow[] = [
-  { path: 'pages/index/index', title: '首页', bar: 'custom' },
+  { path: 'pages/index/index', title: '首页', bar: 'custom', pullDownRefresh: true },
   { path: 'pages/user/index', title: '我的', bar: 'custom', disableScroll: true },
   { path: 'subpkg-common/pages/daily-questionnaire/index', title: '每日互动人体感知建模', bar: 'custom' },
   { path: 'subpkg-common/pages/login/index', title: '登录', bar: 'custom' },
   { path: 'subpkg-common/pages/login/register/index', title: '注册', bar: 'custom' },
   { path: 'subpkg-common/pages/login/reset/index', title: '找回密码', bar: 'custom' },
-  { path: 'subpkg-common/pages/privacy/index', title: '隐私协议', bar: 'shell' },
+  { path: 'subpkg-common/pages/privacy/index', title: '隐私政策', bar: 'shell' },
   { path: 'subpkg-common/pages/agreement/index', title: '用户协议', bar: 'shell' },
   { path: 'subpkg-common/pages/bt-test/index', title: '蓝牙测试', bar: 'custom' },
   { path: 'subpkg-common/pages/ring/connect/index', title: '设备连接', bar: 'custom' },

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { syncStatus } from '@/ring/sync-status'
 import type { BleConnectionState } from '@shell'
-import { normaliseAddress, phoneSystem } from './ring'
+import { createPinia, setActivePinia } from 'pinia'
+import { normaliseAddress, phoneSystem, useRingStore } from './ring'
 import { login } from '@test-support/backend'
 import { createRingStack, runUntil, settle, useRingTestClock, type RingStack } from '@test-support/ring-test-kit'
 import { DEVICE_PATHS } from '@contract/device'
@@ -203,5 +204,32 @@ describe('disconnect and clearBinding', () => {
       .toEqual(['', '', 0, false, []])
     expect(s.t.requests.length).toBe(requests)
     expect(s.sim.snapshot()[0].connected).toBe(true)
+  })
+})
+
+describe('a start without network', () => {
+  it('should show the kept binding, ask again once the network returns, and forget it once unbound', async () => {
+    s = await createRingStack({ bound: true })
+    await initAndSync()
+    await s.ring.disconnect()
+    let offline = true
+    s.hooks.before.push(() => { if (offline) throw new Error('offline') })
+    setActivePinia(createPinia())
+    const restarted = useRingStore()
+    await settle(restarted.init())
+    // not "未绑定" (and the connect page) just because the backend could not be asked
+    expect([restarted.boundDeviceId, restarted.bindingOffline, restarted.isConnected]).toEqual([s.mac, true, false])
+
+    offline = false
+    s.t.setNetworkStatus({ isConnected: true, networkType: 'wifi' })
+    await runUntil(() => restarted.isConnected)
+    expect(restarted.bindingOffline).toBe(false)
+
+    restarted.clearBinding()
+    offline = true
+    setActivePinia(createPinia())
+    const afterUnbind = useRingStore()
+    await settle(afterUnbind.init())
+    expect(afterUnbind.boundDeviceId).toBe('')
   })
 })

@@ -1,13 +1,15 @@
 // Store "ring": the user's bound ring as the backend knows it and the live Bluetooth connection to it.
 // Every successful connection starts a sync and the auto-sync timer (ring-sync.ts).
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { defineStore } from 'pinia'
 import { shell } from '@shell'
-import { fetchDeviceConfig, fetchMyBoundDevice } from '@/api/device'
+import { fetchDeviceConfig, fetchMyBoundDevice, updateDeviceConfig } from '@/api/device'
 import { decodeJwtUserId, storedTokenInfo } from '@/store/user'
+import { userStorage } from '@/store/user-storage'
+import { isTransportFailure } from '@/net/http-client'
 import { bluetoothManager } from '@/ring/bluetooth-manager'
 import { ensureBluetoothPermission, getSystemInfoSafe, isBluetoothReady } from '@/ring/permissions'
-import type { DeviceBasicInfo, RingDevice } from '@/ring/types'
+import type { DeviceBasicInfo, RingDevice, RingMonitoringMode } from '@/ring/types'
 import { syncStatus } from '@/ring/sync-status'
 import { createRingSync } from './ring-sync'
 import type { RingSettings } from '@contract/device-config'
@@ -18,6 +20,8 @@ export type DeviceConfig = RingSettings & { [extra: string]: unknown }
 
 export const DEFAULT_RING_NAME = 'ZEMI HEALTH'
 export const SEARCH_MATCH_TIMEOUT_MS = 15_000
+/** The bound ring as last answered, so that a start without network still knows the user has one. */
+export const BOUND_RING_KEY = 'ring_bound_device'
 
 export interface BoundDevice {
   deviceId?: string
@@ -65,9 +69,13 @@ export const useRingStore = defineStore('ring', () => {
   const connectedDeviceId = ref('')
   const deviceInfo = shallowRef<DeviceBasicInfo | null>(null)
   const deviceConfig = shallowRef<DeviceConfig | null>(null)
+  /** What the connected ring itself measures (read on connecting); none when it cannot tell. */
+  const ringMonitoring = shallowRef<RingMonitoringMode | null>(null)
   const boundDeviceId = ref('')
   const boundDeviceName = ref('')
   const boundBattery = ref(0)
+  /** The bound-ring fields come from the kept copy: the backend could not be asked. */
+  const bindingOffline = ref(false)
 
   const isInitializing = ref(false)
   const isRebooting = ref(false)
@@ -89,6 +97,7 @@ export const useRingStore = defineStore('ring', () => {
     connectedDeviceId.value = ''
     connectedSyncId.value = ''
     deviceInfo.value = null
+    ringMonitoring.value = null
     isConnecting.value = false
   }
 
@@ -137,9 +146,19 @@ export const useRingStore = defineStore('ring', () => {
     try {
       if (accountChanged) await forgetPreviousAccount()
       account = signedInAs
-      const res = await fetchMyBoundDevice<BoundDevice>()
+      let res: Awaited<ReturnType<typeof fetchMyBoundDevice<BoundDevice>>>
+      try {
+        res = await fetchMyBoundDevice<BoundDevice>()
+      } catch (error) {
+        if (isTransportFailure(error)) restoreKeptBinding()
+        return
+      }
+      bindingOffline.value = false
       const device = res.data?.device
-      if (!device?.deviceId) return
+      if (!device?.deviceId) {
+        userStorage.remove(BOUND_RING_KEY)
+        return
+      }
       boundDeviceId.value = String(device.deviceId)
       boundDeviceName.value = device.deviceName ? String(device.deviceName) : ''
       boundBattery.value = Number(device.battery) || 0
@@ -156,6 +175,30 @@ export const useRingStore = defineStore('ring', () => {
       isInitializing.value = false
     }
   }
+
+  let offNetwork: (() => void) | undefined
+  /** Shows the kept binding and asks the backend again once the network returns. */
+  function restoreKeptBinding(): void {
+    const kept = userStorage.get<BoundDevice>(BOUND_RING_KEY)
+    if (!kept?.deviceId || boundDeviceId.value) return
+    boundDeviceId.value = String(kept.deviceId)
+    boundDeviceName.value = kept.deviceName ? String(kept.deviceName) : ''
+    boundBattery.value = Number(kept.battery) || 0
+    bindingOffline.value = true
+    offNetwork ??= shell.networkStatus.onNetworkStatusChange((status) => {
+      if (!status.isConnected || !bindingOffline.value) return
+      offNetwork?.()
+      offNetwork = undefined
+      void init()
+    })
+  }
+
+  // every change of the binding is kept for the next start without network; an unbound ring is forgotten
+  watch([boundDeviceId, boundDeviceName, boundBattery], ([deviceId, deviceName, battery]) => {
+    if (bindingOffline.value) return
+    if (deviceId) userStorage.set(BOUND_RING_KEY, { deviceId, deviceName, battery })
+    else userStorage.remove(BOUND_RING_KEY)
+  })
 
   async function forgetPreviousAccount(): Promise<void> {
     sync.stopAutoSync()
@@ -288,6 +331,12 @@ export const useRingStore = defineStore('ring', () => {
       if (!(await bluetoothReady())) throw new Error('Bluetooth disconnected during query')
     }
     if (!(await bluetoothReady())) throw new Error('Bluetooth disconnected before sync')
+    try {
+      ringMonitoring.value = await bluetoothManager.queryHeartRateMonitoringMode()
+      adoptRingMonitoring()
+    } catch {
+      ringMonitoring.value = null
+    }
     if (syncId) sync.syncQueue(syncId).catch(() => {})
     sync.startAutoSync().catch(() => {})
   }
@@ -304,6 +353,7 @@ export const useRingStore = defineStore('ring', () => {
   }
 
   function clearBinding(): void {
+    bindingOffline.value = false
     boundDeviceId.value = ''
     boundDeviceName.value = ''
     boundBattery.value = 0
@@ -323,8 +373,28 @@ export const useRingStore = defineStore('ring', () => {
     const request = ++configRequests
     const before = deviceConfig.value
     const res = await fetchDeviceConfig<DeviceConfig>(deviceId)
-    if (res.data && request === configRequests && deviceConfig.value === before) deviceConfig.value = res.data
+    if (res.data && request === configRequests && deviceConfig.value === before) {
+      deviceConfig.value = res.data
+      adoptRingMonitoring()
+      return deviceConfig.value
+    }
     return res.data
+  }
+
+  /**
+   * The ring measures as it was last set, whatever the backend kept (a setting saved from another phone, a
+   * factory reset, a ring never set from the app). Its own state wins: the stored settings take it, so the
+   * settings page shows what the ring does and the automatic sync follows the ring's interval.
+   */
+  function adoptRingMonitoring(): void {
+    const mode = ringMonitoring.value
+    const config = deviceConfig.value
+    if (!mode || !config) return
+    if (config.autoMonitoring === mode.enabled && Number(config.interval) === mode.interval) return
+    const adopted: DeviceConfig = { ...config, autoMonitoring: mode.enabled, interval: mode.interval }
+    deviceConfig.value = adopted
+    const id = connectedSyncId.value || boundDeviceId.value
+    if (id) updateDeviceConfig(id, adopted).catch(() => {})
   }
 
   return {
@@ -336,9 +406,11 @@ export const useRingStore = defineStore('ring', () => {
     connectedDeviceId,
     deviceInfo,
     deviceConfig,
+    ringMonitoring,
     boundDeviceId,
     boundDeviceName,
     boundBattery,
+    bindingOffline,
     syncState,
     isSyncing,
     hasDevice,

@@ -21,8 +21,12 @@ export function hmacSha256(key: string | Uint8Array, message: string | Uint8Arra
   return hmac(nobleSha256, bytesOf(key), bytesOf(message))
 }
 
-/** Lowercase hex MD5 of the file's whole content, read slice by slice; a read failure rejects with the shell's error. */
+/**
+ * Lowercase hex MD5 of the file's whole content: by the host off the page's thread where it can (the page stays
+ * responsive through a large report), else read slice by slice here; a read failure rejects with the shell's error.
+ */
 export async function computeFileMd5(filePath: string): Promise<string> {
+  if (shell.files.md5) return shell.files.md5(filePath)
   const size = await shell.files.getFileSize(filePath)
   const hasher = await createMD5()
   hasher.init()

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestServer, login } from '../../test-support'
 import type { RingRecordType } from '@contract/ring-records'
@@ -74,6 +74,36 @@ describe('statistics endpoints', () => {
     // seven hours west the same records fall on other days
     const london = await post(STATS_PATHS.itemDay, demo, { ...day, checkItem: '心率', timeZone: 'Europe/London' })
     expect(london.body.data.items.map((i: { timeTitle: string }) => i.timeTitle)).toEqual(['04:00'])
+  })
+
+  it('should keep a day\'s answer until an upload touches that day', async () => {
+    const reads = vi.spyOn(app.ringRecords, 'records')
+    const heartOn = (queryDate: string) => post(STATS_PATHS.itemDay, demo, { queryDate, no: demoNo, timeZone: 'Asia/Shanghai', checkItem: '心率' })
+    // records read while answering one request; an upload's background work (the trend rollups) is let finish first
+    const answer = async (queryDate: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const before = reads.mock.calls.length
+      const reply = await heartOn(queryDate)
+      return { reply, reads: reads.mock.calls.length - before }
+    }
+    const first = await heartOn('2025-03-01')
+    expect(first.body.body).toEqual(first.body.data)
+    expect((await heartOn('2025-03-02')).body.data).toBeUndefined()
+    expect(await answer('2025-03-01')).toEqual({ reply: first, reads: 0 })
+
+    // a reading of the next day leaves the first day's answer alone
+    await upload('HeartRate', [{ startTimeStamp: t('2025-03-02 10:00'), heartValue: 70 }])
+    const next = await answer('2025-03-02')
+    expect(next.reply.body.data.lastItem).toMatchObject({ result: 70 })
+    expect(next.reads).toBeGreaterThan(0)
+    expect(await answer('2025-03-01')).toEqual({ reply: first, reads: 0 })
+
+    // a revised or added reading of the day is in its next answer
+    await upload('HeartRate', [{ startTimeStamp: t('2025-03-01 20:00'), heartValue: 100 }])
+    expect((await heartOn('2025-03-01')).body.data.lastItem).toMatchObject({ result: 100, timeTitle: '20:00' })
+    // the same batch again changes nothing and keeps the answer
+    await upload('HeartRate', [{ startTimeStamp: t('2025-03-01 20:00'), heartValue: 100 }])
+    expect((await answer('2025-03-01')).reads).toBe(0)
   })
 
   it('should answer a day without records with no data and the server\'s zone when the app names none', async () => {

@@ -1,13 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { V1_HOST, envelopeFor } from '../../schemas/envelope'
+import { gzipSync } from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { V1_HOST, envelopeFor, okJson } from '../../schemas/envelope'
 import { DayBody, ItemDayBody, ItemRangeBody, RangeBody } from '../../schemas/stats'
 import { ApiError } from '../../http/errors'
 import { dayKey, zoneOf } from './day-params'
-import { STATS_PATHS, type DailyItemName } from '@contract/health-stats'
-import type { DayWindow } from '../../analysis'
+import { STATS_PATHS, type DailyItemName, type ItemRangeResult } from '@contract/health-stats'
+import type { DayWindow, EncodedAnswer } from '../../analysis'
 
 const { ok } = envelopeFor(V1_HOST)
+
+function encodeDay(result: unknown): EncodedAnswer {
+  const json = Buffer.from(okJson(V1_HOST, result === undefined ? undefined : JSON.stringify(result)))
+  return { json, gzip: gzipSync(json) }
+}
+
+/** Sends a kept answer, compressed when the caller takes gzip (every browser does): a day is up to 35 KB of JSON. */
+function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(answer.json)
+  return reply.header('content-encoding', 'gzip').send(answer.gzip)
+}
 
 /** The care permission that covers each kind of statistics. */
 export type StatsKind = 'sleep' | 'heart' | 'exercise' | 'stress'
@@ -40,20 +53,21 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { userId, endDate, zone }
   }
 
-  app.post(STATS_PATHS.sleepDay, { ...guard, schema: { body: DayBody } }, async (request) => {
+  // day answers are kept encoded by the analysis service until an upload touches their day
+  app.post(STATS_PATHS.sleepDay, { ...guard, schema: { body: DayBody } }, async (request, reply) => {
     const { userId, day: d } = await day(request, request.body, 'sleep')
-    return ok(await app.analysis.sleepDay(userId, d))
+    return sendAnswer(request, reply, await app.analysis.dayAnswer(userId, 'sleep', d, encodeDay))
   })
 
-  app.post(STATS_PATHS.itemDay, { ...guard, schema: { body: ItemDayBody } }, async (request) => {
+  app.post(STATS_PATHS.itemDay, { ...guard, schema: { body: ItemDayBody } }, async (request, reply) => {
     const { checkItem } = request.body
     const { userId, day: d } = await day(request, request.body, ITEM_KIND[checkItem])
-    return ok(await app.analysis.itemDay(userId, checkItem, d))
+    return sendAnswer(request, reply, await app.analysis.dayAnswer(userId, checkItem, d, encodeDay))
   })
 
-  app.post(STATS_PATHS.stepDay, { ...guard, schema: { body: DayBody } }, async (request) => {
+  app.post(STATS_PATHS.stepDay, { ...guard, schema: { body: DayBody } }, async (request, reply) => {
     const { userId, day: d } = await day(request, request.body, 'exercise')
-    return ok(await app.analysis.stepDay(userId, d))
+    return sendAnswer(request, reply, await app.analysis.dayAnswer(userId, 'step', d, encodeDay))
   })
 
   app.post(STATS_PATHS.sleepRange, { ...guard, schema: { body: RangeBody } }, async (request) => {
@@ -64,7 +78,8 @@ export const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(STATS_PATHS.itemRange, { ...guard, schema: { body: ItemRangeBody } }, async (request) => {
     const { checkItem, days } = request.body
     const { userId, endDate, zone } = await range(request, request.body, ITEM_KIND[checkItem])
-    return ok({ points: await app.analysis.itemRange(userId, checkItem, endDate, days, zone) })
+    if (checkItem === '心率') return ok<ItemRangeResult>(await app.analysis.heartRateRange(userId, endDate, days, zone))
+    return ok<ItemRangeResult>({ points: await app.analysis.itemRange(userId, checkItem, endDate, days, zone) })
   })
 
   app.post(STATS_PATHS.stepRange, { ...guard, schema: { body: RangeBody } }, async (request) => {

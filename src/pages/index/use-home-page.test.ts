@@ -116,6 +116,22 @@ describe('home archives', () => {
     expect(t.shell.storage.get(cached7('cache_home_data_', 7))).toMatchObject({ items: [{ no: 'HY00000007' }] })
   })
 
+  it('should keep a first start\'s report summary that answers after the own archive was selected', async () => {
+    const t = setupFrame({ storage: own() })
+    const b = backend({ report: { id: 3, summary: '睡眠规律', report_type: 1 } })
+    serve(t, b)
+    let answer: (() => void) | undefined
+    t.respond('GET', REPORT_PATHS.latest, async () => {
+      await new Promise<void>((resolve) => { answer = resolve })
+      return { data: { code: 200, data: b.report } }
+    })
+    const w = await openHome(t)
+    expect(names(w)).toEqual(['小禾'])
+    answer!()
+    await t.settle(60)
+    expect(shown(w).analysis).toBe(true)
+  })
+
   it('should show a returning user the strip from the last answer before the new one arrives', async () => {
     const t = setupFrame({ storage: { ...own(), [cached7('cache_home_data_', 7)]: { items: [{ no: 'HY00000007', title: '小禾旧名', thumb: '', sex: 2 }], date: TODAY(), cards: EMPTY_CARDS } } })
     serve(t, backend())

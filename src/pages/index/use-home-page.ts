@@ -13,7 +13,8 @@ import { RING_DATA_SYNCED_EVENT } from '@/store/ring-sync'
 import { PAGES } from './home-links'
 import { useArchiveStrip, type Archive } from './use-archive-strip'
 import { useReportSummary, EMPTY_SUMMARY } from './use-report-summary'
-import { openPage, useDayCards } from './use-day-cards'
+import { useDayCards } from './use-day-cards'
+import { openPage, useHomeRoads } from './use-home-roads'
 import { useQuestionnaireCounts } from './use-questionnaire-counts'
 import { useHomePrompts } from './use-home-prompts'
 import { decoded, useSharedLinkEntry } from './use-shared-link-entry'
@@ -36,7 +37,8 @@ export function useHomePage() {
   const { archives, relatives, selectedId, showMorePanel, permissions, currentArchive, isCareMode } = strip
   const report = useReportSummary(strip)
   const { summary } = report
-  const cards = useDayCards(strip)
+  const cards = useDayCards(strip, () => refreshHome())
+  const roads = useHomeRoads({ strip, homeData: cards.homeData, summary, openLatestReport: report.openLatestReport })
   const counts = useQuestionnaireCounts(strip)
   const prompts = useHomePrompts({ strip, summary, answerableFor: counts.answerableFor })
   const { handleEntryQuery } = useSharedLinkEntry()
@@ -118,6 +120,12 @@ export function useHomePage() {
     strip.startCareTimer()
   }
 
+  // a returning user's last home comes with the dashboard's first render, not with the show after it
+  if (user.isLoggedIn) {
+    const cached = cards.showCached(strip.cacheKey())
+    if (cached && archives.value.length === 0 && !selectedId.value) strip.adoptOwnArchives(cached)
+  }
+
   // --- lifecycle ----------------------------------------------------------------------------------------
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
   onLoad((query) => {
@@ -157,14 +165,15 @@ export function useHomePage() {
 
   return {
     archives, relatives, selectedId, currentArchive, isCareMode, showMorePanel, permissions, summary,
-    homeData: cards.homeData, questionnaireCounts: counts.questionnaireCounts, loading, loadFailed: cards.loadFailed,
+    homeData: cards.homeData, homeSource: cards.source, questionnaireCounts: counts.questionnaireCounts, loading, loadFailed: cards.loadFailed,
     showAnalysisCard: report.showAnalysisCard, showSixDimension: report.showSixDimension,
     showPreliminary: report.showPreliminary, scrollTop, blurOpacity, signedIn: computed(() => user.isLoggedIn),
     loadHomeData, loadReportSummary: report.loadReportSummary, refreshCareTargets: strip.refreshCareTargets,
     loadQuestionnaireCounts: counts.loadQuestionnaireCounts, selectArchive, promptFamilyMsq: prompts.promptFamilyMsq,
     checkBasicQuestionnairePrompt: prompts.checkBasicQuestionnairePrompt, openLatestReport: report.openLatestReport,
     handleEntryQuery, refreshHome, updateCardVisibility: report.updateCardVisibility,
-    updatePreliminaryFlag: report.updatePreliminaryFlag, openDayCard: cards.openDayCard, onHotspot: cards.onHotspot,
+    updatePreliminaryFlag: report.updatePreliminaryFlag, openDayCard: roads.openDayCard, onHotspot: roads.onHotspot,
+    openRecovery: roads.openRecovery, careName: roads.careName,
     onAddArchive,
     toggleMore: () => { showMorePanel.value = !showMorePanel.value },
     closeMore: () => { showMorePanel.value = false },

@@ -162,7 +162,7 @@ describe('recovery and alert cards on home', () => {
     await w.find('[data-test="recovery-card"]').trigger('click')
     await t.settle(20)
     expect(t.navigations.length).toBe(navigations)
-    expect(t.toastTitles()).toContain('对方未开放此项数据的查看权限')
+    expect(t.modals.at(-1)).toMatchObject({ title: '暂无查看权限', content: expect.stringContaining('妈妈未开放心脏指标的查看权限') })
   })
 
   it('should announce an alert that arrives while the app is open, once, and only with notifications allowed', async () => {

@@ -141,17 +141,6 @@ export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined
   onMounted(() => shell.events.on(RING_DATA_SYNCED_EVENT, onSynced))
   onUnmounted(() => shell.events.off(RING_DATA_SYNCED_EVENT, onSynced))
 
-  function openRecovery(): void {
-    if (recovery.value?.state === 'locked') {
-      void shell.dialogs.showToast({ title: '对方未开放此项数据的查看权限', icon: 'none' })
-      return
-    }
-    const a = archive.value
-    // the statistics pages read the archive they show from the user store, as the ring cards set it
-    if (a?.no) user.setArchiveNo(a.no)
-    shell.pages.navigateTo({ url: PAGES.recovery }).catch(() => undefined)
-  }
-
   function openAlerts(): void {
     if (alerts.value?.state === 'locked') {
       void shell.dialogs.showToast({ title: '对方未开放健康风险提醒', icon: 'none' })
@@ -161,5 +150,5 @@ export function useRecoveryAlerts(archive: Readonly<Ref<ShownArchive | undefined
     shell.pages.navigateTo({ url: a ? alertsUrl(a) : PAGES.alerts }).catch(() => undefined)
   }
 
-  return { recovery, alerts, load, openRecovery, openAlerts }
+  return { recovery, alerts, load, openAlerts }
 }

@@ -49,7 +49,7 @@ type StripView = Pick<ArchiveStrip, 'currentArchive' | 'isCareMode' | 'selectedI
 }
 
 export function useReportSummary(strip: StripView) {
-  const { currentArchive, isCareMode, selectedId, cacheKey, permissions } = strip
+  const { currentArchive, isCareMode, cacheKey, permissions } = strip
   const user = useUserStore()
   const summaryCache = new StorageBackedCache<ReportSummary>(SUMMARY_CACHE_PREFIX)
   const summary = shallowRef<ReportSummary>({ ...EMPTY_SUMMARY })
@@ -58,7 +58,9 @@ export function useReportSummary(strip: StripView) {
   const showSixDimension = ref(true)
   let pendingReportOpen = false
 
-  const showPreliminary = computed(() => !isCareMode.value && preliminary.value && Boolean(user.userInfo?.userId))
+  /** The last summary request got no answer: what shows is the kept copy, and nothing is known to be under way. */
+  const summaryOffline = ref(false)
+  const showPreliminary = computed(() => !isCareMode.value && preliminary.value && !summaryOffline.value && Boolean(user.userInfo?.userId))
 
   let summaryTimer: ReturnType<typeof setInterval> | undefined
   function stopSummaryTimer(): void {
@@ -105,7 +107,9 @@ export function useReportSummary(strip: StripView) {
       updateCardVisibility()
       return
     }
-    const snapshot = selectedId.value
+    // the archive asked for, by its cache key: a first start's selection of the own archive (from nothing to
+    // the user's own id) is the same archive, and its answer must not be dropped
+    const snapshot = cacheKey()
     const key = cacheKey()
     const cached = summaryCache.get(key)
     if (cached) summary.value = cached
@@ -113,7 +117,8 @@ export function useReportSummary(strip: StripView) {
       const res = care && archive?.careUserId !== undefined
         ? await fetchCareLatestReport(archive.careUserId)
         : await fetchLatestReport()
-      if (selectedId.value !== snapshot) return
+      if (cacheKey() !== snapshot) return
+      summaryOffline.value = false
       if (res.code === 200 && res.data) {
         const d = res.data
         const built: ReportSummary = {
@@ -132,11 +137,16 @@ export function useReportSummary(strip: StripView) {
         updatePreliminaryFlag()
       }
     } catch (error) {
-      if (selectedId.value !== snapshot) return
-      // a refusal is an answer (no report for this archive); a lost request keeps the cached one
-      if (!isTransportFailure(error)) summaryCache.remove(key)
-      summary.value = { ...EMPTY_SUMMARY }
-      updatePreliminaryFlag()
+      if (cacheKey() !== snapshot) return
+      // a refusal is an answer (no report for this archive); a lost request keeps showing the cached one
+      summaryOffline.value = isTransportFailure(error)
+      if (summaryOffline.value) {
+        summary.value = cached ?? { ...EMPTY_SUMMARY }
+      } else {
+        summaryCache.remove(key)
+        summary.value = { ...EMPTY_SUMMARY }
+        updatePreliminaryFlag()
+      }
     }
     updateCardVisibility()
   }

@@ -15,6 +15,7 @@ import type { MsqResponseRow, StoredMsqAnswer } from '../../../db/questionnaires
 import { MsqCode, MSQ_PATHS, type BodySenseDay } from '@contract/questionnaires'
 import { isDayKey } from '@contract/health-stats'
 import { dayWindow, isTimeZone } from '../../../analysis'
+import { PRELIMINARY_REPORT } from '../../../analysis/report-generation'
 import { MSQ_TIME_ZONE } from '../../../msq/calendar'
 
 const { ok, fail } = envelopeFor(MSQ_API)
@@ -89,6 +90,7 @@ export const msqApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const base = checkBaseInfo({ ...info, user_name: info.user_name && userText(info.user_name, '姓名') }, dayKey(app.now()))
     if (!base.ok) return reply.code(400).send(fail(base.message))
     await app.questionnaires.saveBasicAnswers(request.userId, base.value, textAnswers(request.body.answers))
+    await app.reportGeneration.request(request.userId, PRELIMINARY_REPORT)
     return ok()
   })
 

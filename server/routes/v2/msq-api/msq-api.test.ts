@@ -32,6 +32,8 @@ describe('onboarding answers', () => {
     expect(reply.json()).toMatchObject({ code: 0 })
     expect((await answered()).data.isAnswered).toBe(true)
     expect(await app.questionnaires.basicAnswers(demo.user.userId)).toEqual(answers)
+    // the first analysis the home page waits for is queued
+    expect((await app.reports.pending()).map((r) => [r.userId, r.reportType])).toEqual([[demo.user.userId, 2]])
 
     const detail = (await app.inject(formPost(USER_PATHS.healthDetail, demo.token))).json().data.detail
     expect(detail).toMatchObject({ sex: '女', birthday: '1990-05-06', tall: 165, bodyWeight: 58 })

@@ -47,6 +47,18 @@ describe('home ring status', () => {
     expect(w.find('[data-test="home-ring-synced"]').text()).toContain('上次同步 09:05')
   })
 
+  it.each([
+    ['monitoring every 10 minutes', true, { autoMonitoring: true, interval: 10 }, '每 10 分钟自动同步'],
+    ['monitoring switched off', true, { autoMonitoring: false, interval: 30 }, '自动同步已关闭'],
+    ['out of reach', false, { autoMonitoring: true, interval: 10 }, null],
+  ])('should say how often it syncs for a ring %s', (_case, connected, config, text) => {
+    setupFrame({ storage: signedIn() })
+    const ring = ringWith({ connected })
+    ring.deviceConfig = { ...config, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' }
+    const line = mount(HomeRingStatus).find('[data-test="home-ring-auto"]')
+    expect(line.exists() ? line.text() : null).toBe(text)
+  })
+
   it('should say why it cannot sync a ring that is not connected', async () => {
     const t = setupFrame({ storage: signedIn() })
     const ring = ringWith({ connected: false })

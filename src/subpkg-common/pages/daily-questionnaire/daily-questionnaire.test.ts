@@ -49,13 +49,19 @@ describe('daily check-in rules', () => {
 })
 
 describe('daily check-in page', () => {
-  afterEach(() => vi.useRealTimers())
+  // a page left open would still go back after its submission, into the next test's frame
+  const opened: { unmount(): void }[] = []
+  afterEach(() => {
+    vi.useRealTimers()
+    for (const w of opened.splice(0)) w.unmount()
+  })
 
   async function open(storage: Record<string, unknown> = {}) {
     const t = setupFrame({ storage: { ...signedIn(), ...storage } })
     t.respond('POST', MSQ_PATHS.bodySense, { data: { code: 0, msg: 'success' } })
     await t.shell.pages.reLaunch({ url: '/pages/index/index' })
     const { wrapper } = await t.mountPage(DailyPage, { url: URL, via: 'navigateTo' })
+    opened.push(wrapper)
     const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
     return { t, wrapper, button }
   }
@@ -94,6 +100,19 @@ describe('daily check-in page', () => {
       ],
     })
     expect(t.shell.storage.get(DAY_7)).toBe(today())
+  })
+
+  it('should go back after a submission only while the page is still open', async () => {
+    const { t, wrapper, button } = await open()
+    await button('无症状').trigger('click')
+    await wrapper.findAll('[role="radio"]').find((r) => r.text() === '平静')!.trigger('click')
+    await button('提 交').trigger('click')
+    await vi.waitFor(() => expect(t.toastTitles()).toContain('提交成功'))
+    // the user leaves for another page at once: the way back must not pull that one away
+    wrapper.unmount()
+    const after = t.navigations.length
+    await new Promise((resolve) => setTimeout(resolve, 1700))
+    expect(t.navigations.slice(after)).toEqual([])
   })
 
   it('should turn a second check-in of the day away and leave the page', async () => {

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { onUnmounted, ref } from 'vue'
 import { onShow, shell } from '@shell'
 import { BODY_SENSE_QUESTIONS, isMeasureNumber, type BodySenseBody, type BodySenseDay } from '@contract/questionnaires'
 import { useMessageBox } from '@/components/use-message-box'
@@ -142,6 +142,8 @@ export function useDailyQuestionnairePage() {
   }
 
   onShow(() => void checkToday())
+  // the way back after a submission belongs to this page: once it is gone, the timer must not move another one
+  onUnmounted(() => clearTimeout(backTimer))
 
   function toggleSymptom(option: string): void {
     const after = symptoms.value.includes(option) ? symptoms.value.filter((s) => s !== option) : [...symptoms.value, option]

@@ -31,10 +31,12 @@ async function openLogin(t: TestShell, query = '') {
   return { wrapper, hooks }
 }
 
+/** Types both fields and leaves the terms box ticked or not. */
 async function fill(wrapper: VueWrapper, username: string, password: string, tick = true) {
   await wrapper.find('input[name="username"]').setValue(username)
   await wrapper.find('input[name="password"]').setValue(password)
-  if (tick) await wrapper.find('.login-page__terms').trigger('click')
+  const box = wrapper.find('.login-page__terms')
+  if ((box.attributes('aria-checked') === 'true') !== tick) await box.trigger('click')
 }
 
 async function submit(t: TestShell, wrapper: VueWrapper) {
@@ -51,8 +53,23 @@ describe('login page', () => {
     const { wrapper } = await openLogin(t)
     await fill(wrapper, 'demo', 'secret', false)
     await submit(t, wrapper)
-    expect(t.modals).toEqual([expect.objectContaining({ title: '提示', content: '请先同意用户协议和隐私协议', showCancel: false })])
+    expect(t.modals).toEqual([expect.objectContaining({ title: '提示', content: '请先同意用户协议和隐私政策', showCancel: false })])
     expect(loginRequests(t)).toEqual([])
+  })
+
+  it('should take the stored privacy consent as the terms, and the popup\'s when it is given here', async () => {
+    const returning = setupFrame({ storage: consented })
+    const box = async (t: TestShell) => (await openLogin(t)).wrapper.find('.login-page__terms')
+    expect((await box(returning)).attributes('aria-checked')).toBe('true')
+
+    const first = setupFrame()
+    const { wrapper } = await openLogin(first)
+    expect(wrapper.find('.login-page__terms').attributes('aria-checked')).toBe('false')
+    const popup = wrapper.find('[data-testid="privacy-popup"]')
+    await popup.find('[role="checkbox"]').trigger('click')
+    await popup.findAll('button').find((b) => b.text() === '同意并继续')!.trigger('click')
+    await first.settle()
+    expect(wrapper.find('.login-page__terms').attributes('aria-checked')).toBe('true')
   })
 
   it('should ask for both fields before sending anything', async () => {
@@ -160,7 +177,8 @@ describe('login page', () => {
     ['a test account', { username: 'tester', password: 'pw-1' }, ['tester', 'pw-1', 'true']],
   ])('should fill the fields from the logo with %s', async (_case, credentials, expected) => {
     Object.assign(account, credentials)
-    const t = setupFrame({ storage: consented })
+    // before any consent, so that the box starts unticked
+    const t = setupFrame()
     const { wrapper } = await openLogin(t)
     await wrapper.find('.login-page__logo').trigger('click')
     expect([

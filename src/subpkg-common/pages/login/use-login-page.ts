@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { onLoad, onUnload, shell } from '@shell'
 import { buildSettings } from '@/app/build-settings'
+import { hasPrivacyConsent } from '@/app/consent'
 import { HOME_PAGE, USER_PAGE, pathOf } from '@/app/routes'
 import { usePrivacyConsent } from '@/components/use-privacy-consent'
 import { login as requestLogin } from '@/api/auth'
@@ -89,7 +90,9 @@ export function useLoginPage() {
   const consent = usePrivacyConsent()
   const username = ref('')
   const password = ref('')
-  const isAgreed = ref(false)
+  // The terms this box names are the ones the privacy consent took (on first run, or in the popup below): a
+  // returning user who gave it is not asked twice. Registration still asks, for the new account.
+  const isAgreed = ref(hasPrivacyConsent())
   const disabled = ref(false)
   const loading = ref(false)
   const redirect = ref('')
@@ -126,7 +129,7 @@ export function useLoginPage() {
   }
 
   function askForTerms(): Promise<unknown> {
-    return shell.dialogs.showModal({ title: '提示', content: '请先同意用户协议和隐私协议', showCancel: false })
+    return shell.dialogs.showModal({ title: '提示', content: '请先同意用户协议和隐私政策', showCancel: false })
       .catch(() => undefined)
   }
 
@@ -193,7 +196,9 @@ export function useLoginPage() {
 
   return {
     username, password, isAgreed, disabled, loading, redirect,
-    showPrivacy: consent.showPrivacy, onAgree: consent.onAgree, onReject: consent.onReject,
+    showPrivacy: consent.showPrivacy,
+    onAgree: () => { consent.onAgree(); isAgreed.value = true },
+    onReject: consent.onReject,
     toggleAgreed, fillTestAccount, askForTerms, login, openAgreement, openPrivacy, openRegister, openReset,
   }
 }

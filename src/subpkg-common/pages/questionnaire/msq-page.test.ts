@@ -129,6 +129,20 @@ describe('MSQ page', () => {
     expect(t.navigations.at(-1)).toMatchObject({ op: 'reLaunch', url: '/pages/index/index?care_target_user_id=42' })
   })
 
+  it('should say it cannot load without network in place of an endless skeleton, and open once the network returns', async () => {
+    backend({ questions: [single(1)] })
+    t.respond('GET', LIST, () => { throw new Error('offline') })
+    page = (await t.mountPage(MsqPage, { url: '/subpkg-common/pages/questionnaire/index?type=self' })).wrapper
+    await vi.waitFor(() => expect(page.find('[data-test="load-failed"]').exists()).toBe(true))
+    expect(page.find('[data-test="skeleton"]').exists()).toBe(false)
+
+    t.respond('GET', LIST, { data: { code: 0, data: { list: [{ id: 1, title: 'MSQ', thumb: '', completed_this_month: false }] } } })
+    t.setNetworkStatus({ isConnected: true, networkType: 'wifi' })
+    await vi.advanceTimersByTimeAsync(600)
+    await vi.waitFor(() => expect(page.find('[data-test="msq-progress"]').exists()).toBe(true))
+    expect(page.find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
   it('should keep a multiple choice over a switch of tabs and send it before switching', async () => {
     backend({ questions: [multi(1), single(2)], lists: [{ id: 1, title: 'A' }, { id: 2, title: 'B' }] })
     await open('')

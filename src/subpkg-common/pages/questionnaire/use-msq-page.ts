@@ -9,6 +9,7 @@ import { fetchHealthDetail, updateSex } from '@/api/health'
 import type { ApiResponse } from '@/net/http-client'
 import { STORAGE_KEYS } from '@/store/session-storage'
 import { pictureUrl } from '@/utils/picture-url'
+import { useLastKnown } from '@/components/use-last-known'
 import { isAnswered, normalizeQuestion, progressText, answerRecords, type MsqQuestion } from './msq-question'
 
 export interface QuestionnaireTab {
@@ -350,23 +351,28 @@ export function useMsqPage() {
       toast('请先登录')
       return
     }
+    opened = query
     try {
-      if (checkGender && !state.isChecked) {
-        const profile = await requestProfileSex()
-        if (!profile.detail) return
-        if (!GENDERS.includes(profile.sex as string | number)) {
-          state.showPopup = true
-          return
+      await source.load(undefined, async () => {
+        if (checkGender && !state.isChecked) {
+          const profile = await requestProfileSex()
+          if (!profile.detail) return
+          if (!GENDERS.includes(profile.sex as string | number)) {
+            state.showPopup = true
+            return
+          }
+          state.isChecked = true
         }
-        state.isChecked = true
-      }
-      await openFirstQuestionnaire()
-      state.initialLoading = false
+        await openFirstQuestionnaire()
+        state.initialLoading = false
+      })
     } catch {
-      // the skeleton stays: the page has nothing it could show
+      // the page says it cannot load in place of the skeleton, and tries again on reconnecting
     }
   }
 
+  let opened: PageQuery | undefined
+  const source = useLastKnown(() => (opened ? open(opened) : undefined))
   onLoad((query) => void open(query))
   onHide(saveToCache)
   onUnload(() => sessionCache.clear())
@@ -374,7 +380,7 @@ export function useMsqPage() {
   const answeredView = computed(() => state.userIsAnswer || Boolean(currentTab.value?.isCompleted))
 
   return {
-    state, tabs, answeredView, selectSingleOption, selectScore, toggleMultiOption, updateText, animationComplete, next, prev,
+    state, tabs, answeredView, source, selectSingleOption, selectScore, toggleMultiOption, updateText, animationComplete, next, prev,
     submitQuestionnaire, switchTab, confirmGender, backToHome, viewFamily, openReview, refreshQuestionView,
   }
 }

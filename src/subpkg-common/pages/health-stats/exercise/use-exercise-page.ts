@@ -3,10 +3,11 @@ import {
   DEFAULT_CALORIE_GOAL, DEFAULT_STEP_GOAL, calcExerciseScore, type RunStepDayResult,
 } from '@contract/health-stats'
 import { dayRequest, fetchStepDay, fetchStepRange, rangeRequest } from '@/api/stats'
-import { shownArchiveNo } from '../shown-archive'
+import { shownArchiveNo, useShownArchive } from '../shown-archive'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { stepHourOptions, trendOptions } from '../shared/charts'
-import { meanOf, useTrend } from '../shared/use-trend'
+import { copyKey, meanOf, useTrend } from '../shared/use-trend'
+import { useLastKnown } from '@/components/use-last-known'
 
 export { calcExerciseScore }
 
@@ -28,6 +29,7 @@ export function verdict(score: number): string {
 }
 
 export function useExercisePage() {
+  const shown = useShownArchive('exercise')
   const date = ref(new Date())
   const loading = ref(false)
   const score = ref<number | null>(null)
@@ -39,12 +41,14 @@ export function useExercisePage() {
   const calorieGoal = ref(DEFAULT_CALORIE_GOAL)
   const hourly = ref<HourSteps[]>([])
   let asked = 0
+  const day = useLastKnown(() => load())
 
   async function load(): Promise<void> {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await fetchStepDay(dayRequest(date.value, shownArchiveNo()))
+      const res = await day.load(copyKey('exercise', dayRequest(date.value, shownArchiveNo())),
+        () => shown.read((no) => fetchStepDay(dayRequest(date.value, no))))
       if (mine !== asked) return
       const data = res.data
       if (!data) {
@@ -76,7 +80,8 @@ export function useExercisePage() {
   const hourlyOptions = computed<ChartOptions>(() => (hourly.value.length ? stepHourOptions(hourly.value) : {}))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchStepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
+    (await shown.read((no) => fetchStepRange(rangeRequest(end, days, no)))).data?.points ?? [],
+  (end, days) => copyKey('exercise-range', rangeRequest(end, days, shownArchiveNo())))
   const dates = computed(() => trend.points.value.map((p) => p.date))
   const trendStepOptions = computed(() => trendOptions(dates.value,
     [{ name: '步数', color: '#27BEEE', kind: 'bar', values: trend.points.value.map((p) => p.step ?? null) }], ' 步'))
@@ -86,7 +91,7 @@ export function useExercisePage() {
   const trendHasData = computed(() => trend.points.value.some((p) => p.step !== undefined))
 
   return {
-    date, loading, score, scoreStatus, steps, calories, stepGoal, calorieGoal, hourly, hourlyOptions, load,
-    trend, trendStepOptions, trendScoreOptions, trendAverage, trendHasData,
+    date, loading, score, scoreStatus, steps, calories, stepGoal, calorieGoal, hourly, hourlyOptions, load, day,
+    trend, trendStepOptions, trendScoreOptions, trendAverage, trendHasData, shown,
   }
 }

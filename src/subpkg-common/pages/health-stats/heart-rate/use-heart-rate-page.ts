@@ -4,11 +4,12 @@ import { RING_CONNECT_PAGE } from '@/app/routes'
 import type { DailyItemName, DailyItemResult } from '@contract/health-stats'
 import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
 import { toHourlySlots } from '@/components/stats/hourly-slots'
-import { shownArchiveNo } from '../shown-archive'
+import { shownArchiveNo, useShownArchive } from '../shown-archive'
 import { formatDate } from '@/utils/date'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { heartDayOptions, spo2DayOptions, trendOptions } from '../shared/charts'
-import { meanOf, useTrend } from '../shared/use-trend'
+import { VIEW_DAYS, copyKey, useTrend } from '../shared/use-trend'
+import { isUnanswered, useLastKnown } from '@/components/use-last-known'
 import { GREEN, heartGrade, hrvLevel, respirationGrade, type Level } from './heart-rules'
 import type { MeasureKind } from './measure'
 import { useRingStore } from '@/store/ring'
@@ -16,21 +17,24 @@ import { saveMeasurement } from '@/store/ring-measurement'
 
 const ITEMS = ['心率', '心率变异性', '血氧', '呼吸率'] as const satisfies readonly DailyItemName[]
 
-/** Average, highest and lowest of a day's item; each null when the day has no value. */
-interface DayFigures { avg: number | null; max: number | null; min: number | null }
+/** Average, highest and lowest of a day's item (and heart rate's resting value); each null when the day has no value. */
+interface DayFigures { avg: number | null; max: number | null; min: number | null; resting?: number | null }
 const NO_FIGURES: DayFigures = { avg: null, max: null, min: null }
 /** A figure the backend sent, or null: a missing value is not a measured 0. */
 const figure = (v: unknown): number | null => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? null : Number(v))
 const rounded = (v: unknown): number | null => { const n = figure(v); return n === null ? null : Math.round(n) }
 const figuresOf = (last: NonNullable<DailyItemResult['lastItem']>): DayFigures =>
-  ({ avg: rounded(last.avgValue), max: figure(last.maxValue), min: figure(last.minValue) })
+  ({ avg: rounded(last.avgValue), max: figure(last.maxValue), min: figure(last.minValue), resting: figure(last.restingValue) })
 
 const chartPoints = (data: DailyItemResult) => toHourlySlots(data.items?.length ? data.items : data.lastItem ? [data.lastItem] : []).series
 
 export function useHeartRatePage() {
+  const shown = useShownArchive('heart')
   const date = ref(new Date())
   const loading = ref(false)
   const heartNow = ref<number | null>(null)
+  /** "HH:MM" of the reading the headline shows. */
+  const heartNowTime = ref('')
   const heartText = ref('')
   const heartGradient = ref<readonly [string, string]>(GREEN)
   const heart = ref<DayFigures>(NO_FIGURES)
@@ -47,6 +51,7 @@ export function useHeartRatePage() {
   const popupVisible = ref(false)
   const popupKind = ref<MeasureKind>('heart-rate')
   let asked = 0
+  const source = useLastKnown(() => load())
 
   function setHeartNow(value: number | null): void {
     heartNow.value = value
@@ -58,14 +63,18 @@ export function useHeartRatePage() {
   async function load(): Promise<void> {
     const mine = ++asked
     loading.value = true
-    const day = dayRequest(date.value, shownArchiveNo())
     try {
-      const answers = await Promise.all(ITEMS.map((checkItem) =>
-        fetchDailyItem(day, checkItem).then((r) => r.data ?? {}, () => ({} as DailyItemResult))))
+      // one item refused leaves the others; a lost network falls back to the day's kept copy
+      const answers = await source.load(copyKey('heart', dayRequest(date.value, shownArchiveNo())), () => Promise.all(ITEMS.map((checkItem) =>
+        shown.read((no) => fetchDailyItem(dayRequest(date.value, no), checkItem)).then((r) => r.data ?? {}, (error: unknown) => {
+          if (isUnanswered(error)) throw error
+          return {} as DailyItemResult
+        }))))
       if (mine !== asked) return
       const [hr, hv, ox, br] = answers
 
       const hrLast = hr.lastItem
+      heartNowTime.value = hrLast?.timeTitle ?? ''
       if (!hrLast) {
         setHeartNow(null)
         heart.value = NO_FIGURES
@@ -130,7 +139,10 @@ export function useHeartRatePage() {
   /** Shows the result at once and keeps it as a reading of this moment; the day is read again once stored. */
   function onMeasured(value: number): void {
     const kind = popupKind.value
-    if (kind === 'heart-rate') setHeartNow(value)
+    if (kind === 'heart-rate') {
+      setHeartNow(value)
+      heartNowTime.value = formatDate(Date.now(), 'HH:mm')
+    }
     void saveMeasurement(useRingStore().boundDeviceId, kind, value).then((saved) => {
       if (saved && formatDate(date.value, 'YYYY-MM-DD') === formatDate(Date.now(), 'YYYY-MM-DD')) void load()
     })
@@ -140,11 +152,22 @@ export function useHeartRatePage() {
   const spo2Options = computed<ChartOptions>(() => spo2DayOptions(spo2Series.value))
 
   const rangeOf = async (checkItem: DailyItemName, end: Date, days: number) =>
-    (await fetchItemRange(rangeRequest(end, days as 7 | 30, shownArchiveNo()), checkItem)).data?.points ?? []
+    (await shown.read((no) => fetchItemRange(rangeRequest(end, days as 7 | 30, no), checkItem))).data
+  /** The backend's average heart rate of the range shown: the report and 小映 use the same one. */
+  const trendAverage = ref<number | null>(null)
+  let trendAsked = 0
   const trend = useTrend(date, async (end, days) => {
-    const [hr, ox, hv] = await Promise.all([rangeOf('心率', end, days), rangeOf('血氧', end, days), rangeOf('心率变异性', end, days)])
-    return hr.map((p, i) => ({ date: p.date, heart: p, spo2: ox[i] ?? { date: p.date }, hrv: hv[i] ?? { date: p.date } }))
-  })
+    const mine = ++trendAsked
+    try {
+      const [heartRange, ox, hv] = await Promise.all([rangeOf('心率', end, days), rangeOf('血氧', end, days), rangeOf('心率变异性', end, days)])
+      const hr = heartRange?.points ?? []
+      if (mine === trendAsked) trendAverage.value = figure(heartRange?.average)
+      return hr.map((p, i) => ({ date: p.date, heart: p, spo2: ox?.points[i] ?? { date: p.date }, hrv: hv?.points[i] ?? { date: p.date } }))
+    } catch (error) {
+      if (mine === trendAsked) trendAverage.value = null
+      throw error
+    }
+  }, (end, days) => copyKey('heart-range', rangeRequest(end, days, shownArchiveNo())))
   const dates = computed(() => trend.points.value.map((p) => p.date))
   const trendHeartOptions = computed(() => trendOptions(dates.value, [
     { name: '静息', color: '#1BCA74', values: trend.points.value.map((p) => p.heart.restingValue ?? null) },
@@ -156,15 +179,15 @@ export function useHeartRatePage() {
     [{ name: '平均血氧', color: '#00D9B5', values: trend.points.value.map((p) => p.spo2.avgValue ?? null) }], '%'))
   const trendHrvOptions = computed(() => trendOptions(dates.value,
     [{ name: '平均HRV', color: '#7C4DFF', values: trend.points.value.map((p) => p.hrv.avgValue ?? null) }], ' ms'))
-  const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.heart.avgValue)))
+  const trendCaption = computed(() => `${VIEW_DAYS[trend.view.value === 'month' ? 'month' : 'week']}日平均心率`)
   const trendHasHeart = computed(() => trend.points.value.some((p) => p.heart.avgValue !== undefined))
   const trendHasSpo2 = computed(() => trend.points.value.some((p) => p.spo2.avgValue !== undefined))
   const trendHasHrv = computed(() => trend.points.value.some((p) => p.hrv.avgValue !== undefined))
 
   return {
-    date, loading, heartNow, heartText, heartGradient, heart, spo2, hrvAvg, hrv, respiration, respirationText, respirationLevel,
-    hasHeart, hasSpo2, heartOptions, spo2Options, popupVisible, popupKind, load, openMeasure, onMeasured,
-    trend, trendHeartOptions, trendSpo2Options, trendHrvOptions, trendAverage, trendHasHeart, trendHasSpo2, trendHasHrv,
-    dayText: computed(() => formatDate(date.value, 'YYYY-MM-DD')),
+    date, loading, heartNow, heartNowTime, heartText, heartGradient, heart, spo2, hrvAvg, hrv, respiration, respirationText, respirationLevel,
+    hasHeart, hasSpo2, heartOptions, spo2Options, popupVisible, popupKind, load, day: source, openMeasure, onMeasured,
+    trend, trendHeartOptions, trendSpo2Options, trendHrvOptions, trendAverage, trendCaption, trendHasHeart, trendHasSpo2, trendHasHrv,
+    dayText: computed(() => formatDate(date.value, 'YYYY-MM-DD')), shown,
   }
 }

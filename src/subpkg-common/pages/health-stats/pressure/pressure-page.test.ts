@@ -34,7 +34,7 @@ describe('pressure rules', () => {
 })
 
 describe('pressure page', () => {
-  it('should show the day, then zero rows for a failed fetch', async () => {
+  it('should show the day, its kept copy while offline, and zero rows for a day that failed without one', async () => {
     const t = setupFrame({ storage: signedIn() })
     t.respond('POST', STATS_PATHS.itemDay, {
       data: {
@@ -56,7 +56,10 @@ describe('pressure page', () => {
 
     t.respond('POST', STATS_PATHS.itemDay, () => { throw new Error('offline') })
     await page.load()
-    expect([page.score.value, page.scoreStatus.value, page.readings.value]).toEqual([null, '', []])
+    expect([page.score.value, page.day.status.value]).toEqual([50, 'stale'])
+    page.date.value = new Date(page.date.value.getTime() - 86_400_000)
+    await page.load()
+    expect([page.score.value, page.scoreStatus.value, page.readings.value, page.day.status.value]).toEqual([null, '', [], 'failed'])
     expect(page.pressureRatios.value.map((r) => [r.title, r.proportion])).toEqual([['偏低', 0], ['正常', 0], ['偏高', 0]])
   })
 })

@@ -2,9 +2,10 @@ import { computed, ref, shallowRef } from 'vue'
 import { PRESSURE_BANDS, type DailyItemPoint, type DailyItemStat } from '@contract/health-stats'
 import { dayRequest, fetchDailyItem, fetchItemRange, rangeRequest } from '@/api/stats'
 import { toHourlySlots } from '@/components/stats/hourly-slots'
-import { shownArchiveNo } from '../shown-archive'
+import { shownArchiveNo, useShownArchive } from '../shown-archive'
 import { pressureDayOptions, trendOptions } from '../shared/charts'
-import { meanOf, useTrend } from '../shared/use-trend'
+import { copyKey, meanOf, useTrend } from '../shared/use-trend'
+import { useLastKnown } from '@/components/use-last-known'
 
 /** Score and verdict of the latest reading. */
 export function pressureGrade(r: number): { score: number; status: string } {
@@ -26,6 +27,7 @@ export function ratioRows(stat: readonly DailyItemStat[] | undefined): DailyItem
 }
 
 export function usePressurePage() {
+  const shown = useShownArchive('stress')
   const date = ref(new Date())
   const loading = ref(false)
   const score = ref<number | null>(null)
@@ -39,6 +41,7 @@ export function usePressurePage() {
   const pressureRatios = ref<DailyItemStat[]>(zeroRows())
   const readings = shallowRef<DailyItemPoint[]>([])
   let asked = 0
+  const source = useLastKnown(() => load())
 
   function empty(): void {
     score.value = null
@@ -52,9 +55,9 @@ export function usePressurePage() {
   async function load(): Promise<void> {
     const mine = ++asked
     loading.value = true
-    const day = dayRequest(date.value, shownArchiveNo())
     try {
-      const res = await fetchDailyItem(day, '心理压力')
+      const res = await source.load(copyKey('pressure', dayRequest(date.value, shownArchiveNo())),
+        () => shown.read((no) => fetchDailyItem(dayRequest(date.value, no), '心理压力')))
       if (mine !== asked) return
       const data = res.data
       if (!data?.lastItem) return empty()
@@ -77,14 +80,15 @@ export function usePressurePage() {
   const dayOptions = computed(() => pressureDayOptions(toHourlySlots(readings.value).series))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchItemRange(rangeRequest(end, days, shownArchiveNo()), '心理压力')).data?.points ?? [])
+    (await shown.read((no) => fetchItemRange(rangeRequest(end, days, no), '心理压力'))).data?.points ?? [],
+  (end, days) => copyKey('pressure-range', rangeRequest(end, days, shownArchiveNo())))
   const trendPressureOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '平均压力', color: '#00B42A', values: trend.points.value.map((p) => p.avgValue ?? null) }], ' psi'))
   const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.avgValue), 1))
   const trendHasData = computed(() => trend.points.value.some((p) => p.avgValue !== undefined))
 
   return {
-    date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, hasDay, pressureRatios, readings, dayOptions, load,
-    trend, trendPressureOptions, trendAverage, trendHasData,
+    date, loading, score, scoreStatus, avgPressure, maxPressure, minPressure, hasDay, pressureRatios, readings, dayOptions, load, day: source,
+    trend, trendPressureOptions, trendAverage, trendHasData, shown,
   }
 }

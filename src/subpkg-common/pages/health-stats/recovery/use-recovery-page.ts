@@ -5,7 +5,7 @@ import type { RecoveryContributor, RecoveryDayResult, RecoveryRangePoint } from 
 import { fetchRecoveryDay, fetchRecoveryRange } from '@/api/recovery-alerts'
 import { isTransportFailure } from '@/net/http-client'
 import { dayRequest, rangeRequest } from '@/api/stats'
-import { shownArchiveNo } from '../shown-archive'
+import { useShownArchive } from '../shown-archive'
 import { scoreLook, type Look } from '@/components/health/looks'
 import { trendOptions } from '../shared/charts'
 import { meanOf, useTrend } from '../shared/use-trend'
@@ -38,6 +38,7 @@ export function contributorRow(c: RecoveryContributor): ContributorRow {
 }
 
 export function useRecoveryPage() {
+  const shown = useShownArchive('heart')
   const date = ref(new Date())
   const loading = ref(false)
   const result = shallowRef<RecoveryDayResult | null>(null)
@@ -50,7 +51,7 @@ export function useRecoveryPage() {
     loading.value = true
     try {
       // the page shows what went wrong itself, so the request layer stays silent
-      const res = await fetchRecoveryDay(dayRequest(date.value, shownArchiveNo()), { showError: false })
+      const res = await shown.read((no) => fetchRecoveryDay(dayRequest(date.value, no), { showError: false }))
       if (mine !== asked) return
       result.value = res.data ?? null
       failure.value = ''
@@ -74,11 +75,11 @@ export function useRecoveryPage() {
     return '恢复评分 · 与你自己的平常相比'
   })
 
-  const trend = useTrend<RecoveryRangePoint>(date, async (end, days) => (await fetchRecoveryRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
+  const trend = useTrend<RecoveryRangePoint>(date, async (end, days) => (await shown.read((no) => fetchRecoveryRange(rangeRequest(end, days, no)))).data?.points ?? [])
   const trendScoreOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '恢复评分', color: '#7C3AED', values: trend.points.value.map((p) => p.score ?? null) }], ' 分'))
   const trendAverage = computed(() => meanOf(trend.points.value.map((p) => p.score)))
   const trendHasData = computed(() => trend.points.value.some((p) => p.score !== undefined))
 
-  return { date, loading, result, failure, score, look, rows, nightsNeeded, caption, load, trend, trendScoreOptions, trendAverage, trendHasData }
+  return { date, loading, result, failure, score, look, rows, nightsNeeded, caption, load, trend, trendScoreOptions, trendAverage, trendHasData, shown }
 }

@@ -1,10 +1,11 @@
 import { computed, nextTick, ref, shallowRef } from 'vue'
 import type { SleepDayResult } from '@contract/health-stats'
 import { dayRequest, fetchSleepDay, fetchSleepRange, rangeRequest } from '@/api/stats'
-import { shownArchiveNo } from '../shown-archive'
+import { shownArchiveNo, useShownArchive } from '../shown-archive'
 import type { ChartOptions } from '@/components/stats/echarts'
 import { sleepHeartOptions, sleepSpo2Options, trendOptions } from '../shared/charts'
-import { meanOf, useTrend } from '../shared/use-trend'
+import { copyKey, meanOf, useTrend } from '../shared/use-trend'
+import { useLastKnown } from '@/components/use-last-known'
 import { PURPLE, SLEEP_STAGES, gradeGradient, localGrade, localSleepScore, stageName, stageRows, type Gradient, type StageRow } from './sleep-rules'
 import { timeText, type SleepWaveConfig, type WaveSegment } from './sleep-wave'
 
@@ -16,6 +17,7 @@ function statsOf(values: readonly number[]): Stats | null {
 }
 
 export function useSleepPage() {
+  const shown = useShownArchive('sleep')
   const date = ref(new Date())
   const loading = ref(false)
   const score = ref<number | null>(null)
@@ -37,6 +39,7 @@ export function useSleepPage() {
   const heartPoints = shallowRef<[number, number][]>([])
   const oxygenPoints = shallowRef<[number, number][]>([])
   let asked = 0
+  const day = useLastKnown(() => load())
 
   function reset(): void {
     score.value = null
@@ -78,7 +81,8 @@ export function useSleepPage() {
     const mine = ++asked
     loading.value = true
     try {
-      const res = await fetchSleepDay(dayRequest(date.value, shownArchiveNo()))
+      const res = await day.load(copyKey('sleep', dayRequest(date.value, shownArchiveNo())),
+        () => shown.read((no) => fetchSleepDay(dayRequest(date.value, no))))
       if (mine !== asked) return
       const data = res.data
       if (!data) return reset()
@@ -125,7 +129,8 @@ export function useSleepPage() {
   const oxygenOptions = computed<ChartOptions>(() => (oxygenPoints.value.length ? sleepSpo2Options(oxygenPoints.value) : {}))
 
   const trend = useTrend(date, async (end, days) =>
-    (await fetchSleepRange(rangeRequest(end, days, shownArchiveNo()))).data?.points ?? [])
+    (await shown.read((no) => fetchSleepRange(rangeRequest(end, days, no)))).data?.points ?? [],
+  (end, days) => copyKey('sleep-range', rangeRequest(end, days, shownArchiveNo())))
   const trendScoreOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
     [{ name: '睡眠评分', color: '#7C4DFF', values: trend.points.value.map((p) => p.sleepScore ?? null) }], ' 分'))
   const trendHoursOptions = computed(() => trendOptions(trend.points.value.map((p) => p.date),
@@ -135,8 +140,8 @@ export function useSleepPage() {
 
   return {
     date, loading, score, gradeText, gradient, hours, minutes, sleepTime, wakeTime, stages, barWidths,
-    heart, oxygen, waveConfig, heartOptions, oxygenOptions, load,
-    trend, trendScoreOptions, trendHoursOptions, trendAverage, trendHasData,
+    heart, oxygen, waveConfig, heartOptions, oxygenOptions, load, day,
+    trend, trendScoreOptions, trendHoursOptions, trendAverage, trendHasData, shown,
     goalText: computed(() => `${Math.floor(goalMinutes.value / 60)}小时${goalMinutes.value % 60 ? `${goalMinutes.value % 60}分钟` : ''}`),
   }
 }

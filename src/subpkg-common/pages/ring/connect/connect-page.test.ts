@@ -67,7 +67,7 @@ describe('connect page', () => {
 
   it('should choose the strongest ring, bind it once however often it is tapped, connect it and go back', async () => {
     await open()
-    expect(page.text()).toContain('请确保您的蓝牙已经打开，并且微信已开启定位权限和搜索附近的设备权限。')
+    expect(page.text()).toContain('请确保您的蓝牙已经打开，并且已允许本应用使用定位和搜索附近的设备权限。')
     await searchFiveSeconds()
     expect(text('title')).toBe('ZEMI HEALTH')
     expect(text('address')).toBe(`设备编号 ${s.mac}`)

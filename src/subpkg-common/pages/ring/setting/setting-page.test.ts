@@ -15,9 +15,13 @@ let page: VueWrapper
 
 useRingTestClock(() => s)
 
-/** A bound, connected ring (as after the app's start), then the settings page on top of home. */
-async function open(options: { connected?: boolean } = {}) {
+/**
+ * A bound, connected ring (as after the app's start), then the settings page on top of home. The ring is set
+ * as the backend's stored settings say (off, 30 minutes) unless `ringAsIs`: then it measures as from the factory.
+ */
+async function open(options: { connected?: boolean; ringAsIs?: boolean } = {}) {
   s = await createRingStack({ bound: true })
+  if (!options.ringAsIs) s.sim.rings[0].flash.setMonitoring(Math.floor(Date.now() / 1000), { enabled: false, interval: 30 })
   if (options.connected !== false) {
     await settle(s.ring.init())
     await runUntil(() => s.ring.syncState !== 'syncing')
@@ -32,17 +36,23 @@ const serverConfig = () => s.app.devices.getConfig(s.userId, s.mac)
 const shown = (test: string) => page.find(`[data-test="${test}"]`)
 
 describe('settings page', () => {
-  it('should save a new interval on the ring and the backend and restart the auto sync', async () => {
-    await open()
-    expect(shown('interval').text()).toContain('30分钟')
+  it('should show what the ring itself does, with the backend brought in line, and save a new interval on both', async () => {
+    // from the factory the ring measures every 10 minutes, while the backend has never stored anything
+    await open({ ringAsIs: true })
+    expect(shown('monitoring').attributes('aria-checked')).toBe('true')
+    expect(shown('interval').text()).toContain('10分钟')
+    expect(shown('setting-source').text()).toBe('以上为指环当前的设置')
+    await runUntil(() => s.ring.deviceConfig?.interval === 10)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(await serverConfig()).toMatchObject({ autoMonitoring: true, interval: 10 })
     expect(shown('last-sync').text()).toMatch(/^2026-03-10 12:0\d$/)
     expect(shown('battery').text()).toMatch(/^\d+%$/)
 
-    s.t.answer.selector(1)
+    s.t.answer.selector(2)
     await shown('interval').trigger('click')
     await runUntil(() => s.t.toastTitles().includes('设置更新成功'))
 
-    expect(s.t.pickers[0]).toMatchObject({ options: { range: ['30分钟', '40分钟', '50分钟', '60分钟'], value: 0 } })
+    expect(s.t.pickers[0]).toMatchObject({ options: { range: ['10分钟', '30分钟', '40分钟', '50分钟', '60分钟'], value: 0 } })
     expect(s.t.loading.titles).toContain('保存中...')
     expect(s.sim.snapshot()[0].monitoring.interval).toBe(40)
     expect(await serverConfig()).toMatchObject({ interval: 40 })
@@ -82,6 +92,7 @@ describe('settings page', () => {
   it('should show the ring\'s saved settings when opened before the app knew the bound ring', async () => {
     s = await createRingStack({ bound: true })
     await s.app.devices.saveConfig(s.userId, s.mac, { autoMonitoring: true, interval: 50, stepSize: 65, measureUnit: 'metric', temperatureUnit: 'C' })
+    s.sim.rings[0].flash.setMonitoring(Math.floor(Date.now() / 1000), { enabled: true, interval: 50 })
     page = (await s.t.mountPage(SettingPage, { url: URL })).wrapper
     await settle(s.ring.init())
     await runUntil(() => shown('interval').text().includes('50分钟'), 1000, 10)

@@ -16,6 +16,15 @@ export function useSettingPage() {
   const config = ref<DeviceConfig>({ ...DEFAULT_DEVICE_CONFIG })
   const lastSyncAt = ref(0)
 
+  /** The choices, with the ring's own interval among them when it was set elsewhere to another value. */
+  const intervalChoices = computed(() => [...new Set<number>([...INTERVAL_CHOICES, config.value.interval])]
+    .filter((m) => m > 0).sort((a, b) => a - b))
+  /** Whether the values shown were read from the ring just now or are the ones last saved. */
+  const sourceText = computed(() => {
+    if (!ringId.value) return ''
+    return ring.isConnected && ring.ringMonitoring ? '以上为指环当前的设置' : '指环未连接，显示上次保存的设置'
+  })
+
   /** The ring this page works on. */
   const ringId = computed(() => ring.boundDeviceId || ring.connectedDeviceId || '')
   const lastSyncText = computed(() => (lastSyncAt.value > 0 ? formatDate(lastSyncAt.value, 'YYYY-MM-DD HH:mm') : '暂无'))
@@ -73,7 +82,10 @@ export function useSettingPage() {
     shell.dialogs.showLoading({ title: '保存中...', mask: true })
     let failure: { error: unknown } | undefined
     try {
-      if ('autoMonitoring' in change || 'interval' in change) await pushToRing(next, id)
+      if ('autoMonitoring' in change || 'interval' in change) {
+        await pushToRing(next, id)
+        ring.ringMonitoring = { enabled: next.autoMonitoring, interval: next.interval }
+      }
       await updateDeviceConfig(id, next)
       // Keeps the store in step even when startAutoSync cannot reload it (ring not connected).
       ring.deviceConfig = { ...next }
@@ -98,17 +110,18 @@ export function useSettingPage() {
 
   async function chooseInterval(): Promise<void> {
     if (busy) return
-    const current = INTERVAL_CHOICES.indexOf(config.value.interval as (typeof INTERVAL_CHOICES)[number])
+    const choices = intervalChoices.value
+    const current = choices.indexOf(config.value.interval)
     let picked: number
     try {
       picked = (await shell.dialogs.pickSelector({
-        range: INTERVAL_CHOICES.map((m) => `${m}分钟`),
+        range: choices.map((m) => `${m}分钟`),
         value: current >= 0 ? current : 0,
       })).value
     } catch {
       return
     }
-    const interval = INTERVAL_CHOICES[picked]
+    const interval = choices[picked]
     if (interval === undefined || interval === config.value.interval) return
     await save({ interval })
   }
@@ -182,6 +195,10 @@ export function useSettingPage() {
   watch(ringId, (id, previous) => {
     if (id && id !== previous) void loadConfig()
   })
+  // the store takes the ring's own setting once connected: the page follows unless the user is saving
+  watch(() => ring.deviceConfig, (stored) => {
+    if (stored && !busy) config.value = { ...DEFAULT_DEVICE_CONFIG, ...stored }
+  })
   // a sync that ends while the page is open updates the line at once
   watch(() => ring.syncState, refreshLastSync)
 
@@ -191,7 +208,8 @@ export function useSettingPage() {
     ringId,
     lastSyncText,
     battery,
-    intervalChoices: INTERVAL_CHOICES,
+    intervalChoices,
+    sourceText,
     loadConfig,
     save,
     setAutoMonitoring,

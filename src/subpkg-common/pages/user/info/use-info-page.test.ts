@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { TestShell } from '@shell/testing'
 import { setupFrame, signedIn } from '@test-support/frame'
 import { useUserStore } from '@/store/user'
+import { RECONNECT_DELAY_MS } from '@/components/use-last-known'
 import InfoPage from './index.vue'
 import { USER_PATHS } from '@contract/user-paths'
 
@@ -68,8 +69,10 @@ describe('personal information page', () => {
       await wrapper.find('[data-test="logout"]').trigger('click')
       await t.settle(40)
     }],
-    ['a failed load followed by edits', async (t: TestShell, wrapper: Awaited<ReturnType<typeof openInfo>>) => {
-      await wrapper.find('[data-test="name"]').setValue('改名')
+    ['a failed load', async (t: TestShell, wrapper: Awaited<ReturnType<typeof openInfo>>) => {
+      // no empty profile with a made-up "男" to edit: the page says it could not load
+      expect(wrapper.find('[data-test="name"]').exists()).toBe(false)
+      expect(wrapper.find('[data-test="load-failed"]').text()).toContain('重试')
       await leave(t)
     }],
   ])('should save nothing after %s', async (kind, act) => {
@@ -81,5 +84,29 @@ describe('personal information page', () => {
       expect(t.shell.storage.get('tokenInfo')).toBeUndefined()
       expect(t.navigations.at(-1)).toMatchObject({ op: 'reLaunch', url: '/pages/index/index' })
     }
+  })
+
+  it('should show the kept profile read-only while offline, and load it again when the network returns', async () => {
+    const t = setupFrame({ storage: signedIn() })
+    const first = await openInfo(t)
+    first.unmount()
+    await leave(t)
+    t.respond('POST', HEALTH_DETAIL_PATH, () => { throw new Error('offline') })
+    await t.mountPage({ template: '<div />' }, { url: '/pages/index/index' })
+    const { wrapper } = await t.mountPage(InfoPage, { url: '/subpkg-common/pages/user/info/index', via: 'navigateTo' })
+    await t.settle()
+    const name = () => wrapper.find('[data-test="name"]').element as HTMLInputElement
+    expect([name().value, wrapper.find('[data-test="sex"]').text()]).toEqual(['小禾', '性别女›'])
+    expect(wrapper.find('[data-test="load-stale"]').text()).toMatch(/^离线 · 显示 \d{2}:\d{2} 的数据/)
+    expect(wrapper.find('fieldset').attributes('disabled')).toBeDefined()
+
+    t.respond('POST', HEALTH_DETAIL_PATH, { data: { code: 0, data: { detail: { ...DETAIL, userName: '新名字' } } } })
+    t.setNetworkStatus({ isConnected: true, networkType: 'wifi' })
+    await new Promise((resolve) => setTimeout(resolve, RECONNECT_DELAY_MS + 20))
+    await t.settle()
+    expect([name().value, wrapper.find('[data-test="load-stale"]').exists()]).toEqual(['新名字', false])
+    expect(wrapper.find('fieldset').attributes('disabled')).toBeUndefined()
+    await leave(t)
+    expect(updates(t)).toEqual([])
   })
 })

@@ -1,9 +1,10 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { HealthUpdateRequest, SexText } from '@contract/user'
 import { onLoad, onUnload, shell } from '@shell'
 import { HOME_PAGE } from '@/app/routes'
 import { fetchHealthDetail, updateHealthProfile, uploadAvatar } from '@/api/health'
 import { useUserStore } from '@/store/user'
+import { useLastKnown } from '@/components/use-last-known'
 import defaultAvatar from '@/static/tab-assistant.svg'
 
 export const DELETE_ACCOUNT_PAGE = '/subpkg-common/pages/user/delete-account/index'
@@ -60,6 +61,9 @@ export function useInfoPage() {
   let no = ''
   let original: ProfileForm | undefined
   let signedOut = false
+  const source = useLastKnown(() => load())
+  /** Only the backend's own answer can be edited: changes to a kept copy could not be saved. */
+  const editable = computed(() => source.status.value === 'fresh')
 
   function mirrorIntoUser(values: Pick<ProfileForm, 'userName' | 'thumb' | 'mobile'>): void {
     user.setUserInfo({ nickName: values.userName, headimgUrl: values.thumb, phone: values.mobile })
@@ -68,9 +72,10 @@ export function useInfoPage() {
   async function load(): Promise<void> {
     loading.value = true
     try {
-      const res = await fetchHealthDetail<HealthDetail>()
+      const res = await source.load('health_detail', () => fetchHealthDetail<HealthDetail>())
       const detail = res.data?.detail
       if (!detail) return
+      const fresh = source.status.value === 'fresh'
       no = detail.no ?? ''
       form.value = {
         thumb: detail.thumb || defaultAvatar,
@@ -82,6 +87,7 @@ export function useInfoPage() {
         tall: detail.tall || 0,
         bodyWeight: detail.bodyWeight || 0,
       }
+      if (!fresh) return
       original = { ...form.value }
       mirrorIntoUser(form.value)
     } catch {
@@ -111,6 +117,7 @@ export function useInfoPage() {
   }
 
   async function chooseAvatar(): Promise<void> {
+    if (!editable.value) return
     try {
       const file = await shell.dialogs.chooseAvatar()
       if (file?.path) form.value.thumb = file.path
@@ -120,10 +127,12 @@ export function useInfoPage() {
   }
 
   function chooseSex(index: number): void {
+    if (!editable.value) return
     form.value.sex = SEX_CHOICES[index] ?? '未知'
   }
 
   function chooseBirthday(day: string): void {
+    if (!editable.value) return
     form.value.birthday = day
   }
 
@@ -142,5 +151,5 @@ export function useInfoPage() {
   onLoad(() => void load())
   onUnload(() => void save())
 
-  return { form, loading, chooseAvatar, chooseSex, chooseBirthday, signOut, openAccountClosing, load, save }
+  return { form, loading, source, editable, chooseAvatar, chooseSex, chooseBirthday, signOut, openAccountClosing, load, save }
 }
