@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { TZDate } from '@date-fns/tz'
 import { ALERT_PATHS, RECOVERY_PATHS, type AlertListResult, type RecoveryDayResult } from '@contract/recovery-alerts'
 import { HOME_DATA_PATH, type HomeData } from '@contract/home'
-import { apiLogin, startStack, type Stack } from './harness'
+import { apiLogin, startStack, syncAt, type Stack } from './harness'
 
 const CHAT_PAGE = '/subpkg-common/pages/chat/index'
 
@@ -73,23 +73,6 @@ async function dismissPrompts(page: Page): Promise<void> {
       await page.waitForTimeout(400)
     }
   }
-}
-
-/** Moves the phone's clock on and lets the minute's auto-sync tick run; resolves when all six types went up. */
-async function syncAt(page: Page, time: number): Promise<void> {
-  let uploads = 0
-  let started = false
-  const isUpload = (r: { url(): string }) => /\/app\/device\/sync[a-z]+\.html$/.test(r.url())
-  const count = (r: { url(): string }) => { if (isUpload(r)) uploads += 1 }
-  const start = (r: { url(): string }) => { if (isUpload(r)) started = true }
-  page.on('response', count)
-  page.on('request', start)
-  await page.clock.setSystemTime(time)
-  // a second at a time until the tick starts the sync: skipping on past it would time its requests out
-  for (let s = 0; s <= 61 && !started; s++) await page.clock.runFor(1000)
-  await expect.poll(() => uploads, { timeout: 80_000, interval: 500 }).toBeGreaterThanOrEqual(6)
-  page.off('response', count)
-  page.off('request', start)
 }
 
 describe('recovery and alerts journey', () => {

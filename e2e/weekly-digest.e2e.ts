@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core'
 import { CARE_PATHS } from '@contract/care'
 import { DIGEST_PATHS, type WeeklyDigest } from '@contract/weekly-digest'
 import { BREATHING_PATHS, type BreathingListAnswer } from '@contract/breathing'
-import { apiLogin, startStack, type Stack } from './harness'
+import { apiLogin, startStack, syncAt, type Stack } from './harness'
 
 let stack: Stack
 const ACCOUNTS = [
@@ -59,16 +59,6 @@ async function dismissPrompts(page: Page): Promise<void> {
   }
 }
 
-async function syncAt(page: Page, time: number): Promise<void> {
-  let uploads = 0
-  const count = (r: { url(): string }) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 }
-  page.on('response', count)
-  await page.clock.setSystemTime(time)
-  await page.clock.runFor(61_000)
-  await expect.poll(() => uploads, { timeout: 80_000, interval: 500 }).toBeGreaterThanOrEqual(6)
-  page.off('response', count)
-}
-
 describe('weekly digest, shared day and breathing journey', () => {
   it('should show last week on home, share the day as a picture and record a minute of breathing', { timeout: 300_000 }, async () => {
     const wearer = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
@@ -87,9 +77,13 @@ describe('weekly digest, shared day and breathing journey', () => {
     await page.getByRole('button', { name: '连接指环' }).click()
     await page.getByText('绑定成功').waitFor()
     await expect.poll(() => firstUploads, { timeout: 60_000 }).toBeGreaterThanOrEqual(6)
+    // health monitoring on (the ring's own from the factory, shown once the page has read the ring)
     await go(page, '#/subpkg-common/pages/ring/setting/index')
-    await el(page, 'monitoring').click()
-    await page.getByText('设置更新成功').waitFor()
+    await expect.poll(() => el(page, 'setting-source').textContent()).toBe('以上为指环当前的设置')
+    if ((await el(page, 'monitoring').getAttribute('aria-checked')) !== 'true') {
+      await el(page, 'monitoring').click()
+      await page.getByText('设置更新成功').waitFor()
+    }
     await go(page, HOME)
     await el(page, 'ring-day-cards').waitFor()
     await syncAt(page, now - 60_000)
