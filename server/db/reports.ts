@@ -28,13 +28,16 @@ export class ReportRepository {
   /**
    * Asks for a report of the user: a job already waiting is pushed back to the new due time (uploads in a burst
    * make one report), otherwise a new job is queued. One statement against the index that allows one waiting
-   * job per user and type, so two requests at once cannot queue two. Returns the job.
+   * job per user and type, so two requests at once cannot queue two. A job being built loses its lease, so
+   * its builder cannot finish it without the newer upload (even when the due time comes out the same).
+   * Returns the job.
    */
   async request(userId: number, reportType: number, reportTypeName: string, dueAt: number): Promise<HealthReport> {
     const row = await this.db.get<{ id: number }>(`INSERT INTO health_reports
         (user_id, report_type, report_type_name, status, requested_at, due_at)
       VALUES (?, ?, ?, 'generating', ?, ?)
-      ON CONFLICT (user_id, report_type) WHERE status = 'generating' DO UPDATE SET due_at = excluded.due_at
+      ON CONFLICT (user_id, report_type) WHERE status = 'generating' DO UPDATE SET due_at = excluded.due_at,
+        lease_owner = NULL, lease_until = NULL
       RETURNING id`, [userId, reportType, reportTypeName, this.now(), dueAt])
     return (await this.find(row!.id))!
   }
