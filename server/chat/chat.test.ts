@@ -203,8 +203,7 @@ describe('chat service restart', () => {
     const demo = await login(first)
     const id = await conversation(first, demo.token)
     const replyId = (await ask(first, demo.token, id, '怎么绑定和同步戒指？')).json().replyId
-    // past the first save, 250 ms after the start
-    await new Promise((r) => setTimeout(r, 400))
+    await new Promise((r) => setTimeout(r, 100))
     const cut = (await history(first, demo.token, id))[1]
     expect(cut.status).toBe('replying')
     expect(cut.content.length).toBeGreaterThan(0)

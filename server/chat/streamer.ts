@@ -102,11 +102,9 @@ export class ReplyStreamer {
     const pieces = splitPieces(rest)
     // The first piece is there at once, so a subscriber arriving right after the question gets it with the
     // text so far instead of waiting for a timer behind every other request of the moment; it is saved
-    // with a later piece (a restart before that plays it again from the plan).
+    // with the next piece (a restart before that plays it again from the plan).
     const content = reply.content + (pieces.length > 1 ? pieces.shift()! : '')
-    // The first save waits its turn like the others: the plan is stored already, and the pieces of all the
-    // replies started in a burst would otherwise each write at once, ahead of their subscribers
-    const live: LiveReply = { id: reply.id, userId: reply.userId, content, pieces, savedAt: Date.now(), unlisten: () => undefined }
+    const live: LiveReply = { id: reply.id, userId: reply.userId, content, pieces, savedAt: 0, unlisten: () => undefined }
     live.unlisten = this.options.relay.subscribe(channelOf(reply.id), (message) => this.answerFollower(live, message))
     this.live.set(reply.id, live)
     this.schedule(live, content === reply.content ? 0 : this.pieceMs)
