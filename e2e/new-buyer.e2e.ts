@@ -33,7 +33,7 @@ const ZONE = 'Asia/Shanghai' // the harness's browser zone
 const app = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 const tap = (target: Locator) => target.tap()
 const at = (page: Page, route: string, timeout = 10_000) => expect.poll(() => hashOf(page), { timeout }).toContain(route)
-const tab = (page: Page, name: '首页' | '我的') => tap(page.locator('nav.custom-tabbar').getByRole('button', { name }))
+const tab = (page: Page, name: '首页' | '我的') => tap(page.locator('nav.custom-tabbar').filter({ visible: true }).getByRole('button', { name }))
 const back = (page: Page) => tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }).first())
 const shot = async (page: Page, name: string) => { await toastsGone(page); await stack.shot(page, `new-buyer-${name}`) }
 const hhmm = (seconds: number) =>
@@ -231,10 +231,9 @@ describe('a new buyer', () => {
     const { uid } = health.data!.api_params as { uid: string }
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(Date.now())
     expect((await api(String(demo.token), STATS_PATHS.sleepDay, { queryDate: today, no: uid })).code).toBe(0)
+    // back on the list, the relative who accepted is there
     await back(page)
     await at(page, '/family-care/intimate/index')
-    await page.reload()
-    await tap(app(page, 'tab-1'))
     await tap(app(page, 'set-permission'))
     await at(page, '/family-care/permission/index')
     await expect.poll(() => app(page, 'carer-name').textContent()).toBe('小禾')
@@ -243,15 +242,19 @@ describe('a new buyer', () => {
     await back(page)
     await back(page)
 
-    // 小映 from the raised tab: a suggested question is a button that asks it
+    // 小映 from the raised tab: a suggested question is a button that asks it, answered from the new report
     await tab(page, '首页')
-    await tap(page.locator('.custom-tabbar__item--raised'))
-    const suggestion = page.locator('.row--assistant.row--last [data-test="suggestions"] button').first()
-    await suggestion.waitFor({ timeout: 20_000 })
-    const question = (await suggestion.textContent())!.trim()
+    await tap(page.locator('.custom-tabbar__item--raised').filter({ visible: true }))
+    const question = '我的健康报告说了什么？'
+    const suggestion = page.locator('.row--assistant.row--last [data-test="suggestions"]').getByRole('button', { name: question })
     await tap(suggestion)
     await page.locator('.row--user', { hasText: question }).waitFor()
     await page.locator('.row--assistant.row--last .row__note').waitFor({ timeout: 30_000 })
+    const report = (await stack.server.reports.latestReady(user.id))!
+    const flat = (text: string | null) => (text ?? '').replace(/\s+/g, '')
+    const answer = flat(await page.locator('.row--assistant').last().textContent())
+    expect(answer).toContain(flat(`的健康报告「${report.reportTypeName}」的摘要`))
+    expect(answer).toContain(flat(report.summary).slice(0, 20))
     await shot(page, 'chat')
     await back(page)
 
