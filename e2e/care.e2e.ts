@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TZDate } from '@date-fns/tz'
-import { apiLogin, clearOfMidnight, hashOf, lastShared, skipOnboardingAskEachDay, startStack, stubWebShare, type Stack } from './harness'
+import { apiAs, apiLogin, clearOfMidnight, hashOf, lastShared, skipOnboardingAskEachDay, startStack, stubWebShare, type Stack } from './harness'
 import { CARE_PERMISSION_KEYS, CARE_PATHS, type CarePermissionKey } from '@contract/care'
 import { STATS_PATHS } from '@contract/health-stats'
 import type { HeartRateRecord } from '@contract/ring-records'
@@ -37,14 +37,7 @@ function logDay(ms: number): string {
   return `${month}月${date}日`
 }
 
-async function api(token: string, path: string, body?: object) {
-  const res = await fetch(`${stack.baseUrl}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  })
-  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
-}
+const api = (token: string, path: string, body?: object) => apiAs(stack, token, path, body)
 
 describe('family care', () => {
   it('should invite, accept, read only what was granted, log it, and end; then apply and authorize', async () => {

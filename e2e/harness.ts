@@ -298,3 +298,13 @@ export function pdf(text: string): Buffer {
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
   return Buffer.from(out, 'latin1')
 }
+
+/** A call as the holder of `token`: GET, or a JSON POST when there is a body; answers the app's envelope. */
+export async function apiAs(stack: Pick<Stack, 'baseUrl'>, token: string, path: string, body?: object) {
+  const res = await fetch(`${stack.baseUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  })
+  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
+}

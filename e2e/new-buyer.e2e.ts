@@ -14,7 +14,7 @@ import type { HeartRateRecord } from '@contract/ring-records'
 import { userPrefix } from '../server/routes/v2/material-api'
 import { rowsNaming } from '../server/test-support'
 import {
-  agreeToTerms, apiLogin, hashOf, lastShared, pdf, signInOnPage, skipOnboardingAskEachDay, smsCodeFor, startStack,
+  agreeToTerms, apiAs, apiLogin, hashOf, lastShared, pdf, signInOnPage, skipOnboardingAskEachDay, smsCodeFor, startStack,
   stored, stubWebShare, toastsGone, visibleField, type Stack,
 } from './harness'
 
@@ -39,14 +39,7 @@ const shot = async (page: Page, name: string) => { await toastsGone(page); await
 const hhmm = (seconds: number) =>
   new Intl.DateTimeFormat('en-GB', { timeZone: ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(seconds * 1000)
 
-async function api(token: string, path: string, body?: object) {
-  const res = await fetch(`${stack.baseUrl}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  })
-  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
-}
+const api = (token: string, path: string, body?: object) => apiAs(stack, token, path, body)
 
 describe('a new buyer', () => {
   it('should register, reset, bind, reach every room, keep a measurement, and close the account leaving nothing', async () => {
