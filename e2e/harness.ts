@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { TZDate } from '@date-fns/tz'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
@@ -11,7 +12,6 @@ import { loadSettings } from '../server/settings'
 import { STORAGE_PREFIX } from '../shell/web/storage'
 import { AccessibilityWatch } from './accessibility'
 import { AUTH_PATHS } from '@contract/auth'
-import { expect } from 'vitest'
 import type { LogSmsSender } from '../server/auth/sms'
 
 // tests that seed storage before the app starts write under the web shell's own prefix
@@ -307,4 +307,27 @@ export async function apiAs(stack: Pick<Stack, 'baseUrl'>, token: string, path: 
     ...(body ? { body: JSON.stringify(body) } : {}),
   })
   return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
+}
+
+/**
+ * Moves the phone's clock to `time` and lets the auto-sync tick run; resolves when all six record types went up.
+ * The clock goes a second at a time until the tick starts the sync: skipping on past it would time its
+ * requests out.
+ */
+export async function syncAt(page: Page, time: number): Promise<void> {
+  let uploads = 0
+  let started = false
+  const isUpload = (r: { url(): string }) => /\/app\/device\/sync[a-z]+\.html$/.test(r.url())
+  const count = (r: { url(): string }) => { if (isUpload(r)) uploads += 1 }
+  const start = (r: { url(): string }) => { if (isUpload(r)) started = true }
+  page.on('response', count)
+  page.on('request', start)
+  try {
+    await page.clock.setSystemTime(time)
+    for (let s = 0; s <= 61 && !started; s++) await page.clock.runFor(1000)
+    await expect.poll(() => uploads, { timeout: 80_000, interval: 500 }).toBeGreaterThanOrEqual(6)
+  } finally {
+    page.off('response', count)
+    page.off('request', start)
+  }
 }

@@ -17,6 +17,7 @@ import {
   agreeToTerms, apiAs, apiLogin, hashOf, lastShared, pdf, signInOnPage, skipOnboardingAskEachDay, smsCodeFor, startStack,
   stored, stubWebShare, toastsGone, visibleField, type Stack,
 } from './harness'
+import { el } from './journey-steps'
 
 let stack: Stack
 
@@ -30,7 +31,6 @@ afterAll(async () => { await stack?.close() })
 
 const MOBILE = '13912345678'
 const ZONE = 'Asia/Shanghai' // the harness's browser zone
-const app = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
 const tap = (target: Locator) => target.tap()
 const at = (page: Page, route: string, timeout = 10_000) => expect.poll(() => hashOf(page), { timeout }).toContain(route)
 const tab = (page: Page, name: '首页' | '我的') => tap(page.locator('nav.custom-tabbar').filter({ visible: true }).getByRole('button', { name }))
@@ -59,7 +59,7 @@ describe('a new buyer', () => {
     const popup = page.getByTestId('privacy-popup')
     await popup.getByRole('checkbox').tap({ position: { x: 8, y: 8 } })
     await tap(popup.getByRole('button', { name: '同意并继续' }))
-    await tap(app(page, 'home-login'))
+    await tap(el(page, 'home-login'))
     await tap(page.getByRole('button', { name: '注册账号' }))
     await page.getByRole('heading', { name: '注册账号' }).waitFor()
     await visibleField(page, '请输入手机号').fill(MOBILE)
@@ -75,14 +75,14 @@ describe('a new buyer', () => {
 
     // sign out from personal information
     await tab(page, '我的')
-    await tap(app(page, 'profile'))
-    await tap(app(page, 'logout'))
+    await tap(el(page, 'profile'))
+    await tap(el(page, 'logout'))
     await tap(page.getByRole('button', { name: /确定|确认/ }))
     await at(page, '/pages/index/index')
     expect(await stored(page, 'tokenInfo')).toBeNull()
 
     // forgot the password: a reset by code, then in with the new one
-    await tap(app(page, 'home-login'))
+    await tap(el(page, 'home-login'))
     await visibleField(page, '请输入账号').fill(MOBILE)
     await tap(page.getByRole('button', { name: '忘记密码' }))
     await page.getByRole('heading', { name: '找回密码' }).waitFor()
@@ -98,7 +98,7 @@ describe('a new buyer', () => {
 
     // 我的 → the ring row opens the connect page; the strongest ring is bound and synced
     await tab(page, '我的')
-    await tap(app(page, 'ring'))
+    await tap(el(page, 'ring'))
     await at(page, '/subpkg-common/pages/ring/connect/index')
     await tap(page.getByRole('button', { name: '搜索指环' }))
     await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
@@ -109,24 +109,24 @@ describe('a new buyer', () => {
     // the connect page goes back to 我的 once connected; home: the ring's battery, its last sync and 立即同步
     await at(page, '/pages/user/index')
     await tab(page, '首页')
-    await expect.poll(() => app(page, 'home-ring-battery').textContent(), { timeout: 15_000 }).toMatch(/^已连接 · 电量 \d+%$/)
-    await expect.poll(() => app(page, 'home-ring-synced').textContent(), { timeout: 15_000 }).toMatch(/^上次同步 \d{2}:\d{2}$/)
+    await expect.poll(() => el(page, 'home-ring-battery').textContent(), { timeout: 15_000 }).toMatch(/^已连接 · 电量 \d+%$/)
+    await expect.poll(() => el(page, 'home-ring-synced').textContent(), { timeout: 15_000 }).toMatch(/^上次同步 \d{2}:\d{2}$/)
     const syncing = page.waitForRequest((r) => r.url().includes('/app/device/sync'))
-    await tap(app(page, 'home-ring-sync'))
+    await tap(el(page, 'home-ring-sync'))
     await syncing
-    await expect.poll(() => app(page, 'home-ring-sync').textContent(), { timeout: 15_000 }).toContain('立即同步')
+    await expect.poll(() => el(page, 'home-ring-sync').textContent(), { timeout: 15_000 }).toContain('立即同步')
     await shot(page, 'home-ring')
 
     // heart rate on demand, from home's heart card: kept as a reading of its time, shown on home
-    await tap(app(page, 'day-card-heart'))
+    await tap(el(page, 'day-card-heart'))
     await at(page, '/health-stats/heart-rate/index')
     const measuredFrom = Math.floor(Date.now() / 1000) - 1
-    await tap(app(page, 'measure-heart'))
-    await expect.poll(() => app(page, 'measure-status').textContent(), { timeout: 30_000 }).toContain('测量完成')
-    const measured = Number(await app(page, 'measure-value').textContent())
+    await tap(el(page, 'measure-heart'))
+    await expect.poll(() => el(page, 'measure-status').textContent(), { timeout: 30_000 }).toContain('测量完成')
+    const measured = Number(await el(page, 'measure-value').textContent())
     expect(measured).toBeGreaterThan(30)
     await shot(page, 'measured')
-    await tap(app(page, 'measure-close'))
+    await tap(el(page, 'measure-close'))
     const since = async () => (await stack.server.ringRecords.list(user.id, 'HeartRate'))
       .map((r) => r.record as HeartRateRecord).filter((r) => r.startTimeStamp >= measuredFrom)
     await expect.poll(async () => (await since())[0]?.heartValue, { timeout: 10_000 }).toBe(measured)
@@ -137,13 +137,13 @@ describe('a new buyer', () => {
     const latest = async () => (await since()).at(-1)!
     await expect.poll(async () => {
       const last = await latest()
-      return (await app(page, 'day-card-heart').locator('.tile__sub').textContent())?.includes(`最新 ${last.heartValue}（${hhmm(last.startTimeStamp)}）`)
+      return (await el(page, 'day-card-heart').locator('.tile__sub').textContent())?.includes(`最新 ${last.heartValue}（${hhmm(last.startTimeStamp)}）`)
     }, { timeout: 15_000 }).toBe(true)
     await shot(page, 'home-measured')
 
     // and the export from 我的 holds it
     await tab(page, '我的')
-    await tap(app(page, 'export'))
+    await tap(el(page, 'export'))
     const download = page.waitForEvent('download')
     await tap(page.getByRole('button', { name: '导出', exact: true }))
     const files = unzipSync(readFileSync(await (await download).path()))
@@ -153,13 +153,13 @@ describe('a new buyer', () => {
 
     // report upload from home's picture: a PDF that opens from the list and makes a report
     await tab(page, '首页')
-    await tap(app(page, 'hotspot-clinical-report'))
+    await tap(el(page, 'hotspot-clinical-report'))
     await at(page, '/subpkg-common/pages/report/index')
-    await tap(app(page, 'report-privacy').getByRole('button', { name: '同意隐私政策' }))
+    await tap(el(page, 'report-privacy').getByRole('button', { name: '同意隐私政策' }))
     const chooser = page.waitForEvent('filechooser')
-    await tap(app(page, 'choose-pdf'))
+    await tap(el(page, 'choose-pdf'))
     await (await chooser).setFiles({ name: '入职体检.pdf', mimeType: 'application/pdf', buffer: pdf('New buyer check-up') })
-    const row = page.locator('.row', { has: app(page, 'file-name').filter({ hasText: '入职体检.pdf' }) })
+    const row = page.locator('.row', { has: el(page, 'file-name').filter({ hasText: '入职体检.pdf' }) })
     await row.getByText('上传成功').waitFor({ timeout: 15_000 })
     const objects = join(stack.server.oss.files.root, stack.server.oss.bucket, userPrefix(user.id))
     expect(existsSync(objects)).toBe(true)
@@ -178,42 +178,42 @@ describe('a new buyer', () => {
     await at(page, '/pages/index/index')
     await tab(page, '我的')
     await tab(page, '首页')
-    await app(page, 'analysis-card').waitFor({ timeout: 10_000 })
-    const entries = app(page, 'home-entries')
+    await el(page, 'analysis-card').waitFor({ timeout: 10_000 })
+    const entries = el(page, 'home-entries')
     await entries.waitFor()
     await entries.scrollIntoViewIfNeeded()
     await shot(page, 'home-report')
     const room = async (entry: string, route: string, arrived: () => Promise<unknown>) => {
-      await tap(app(page, `entry-${entry}`))
+      await tap(el(page, `entry-${entry}`))
       await at(page, route)
       await arrived()
       await shot(page, entry)
       await back(page)
       await at(page, '/pages/index/index')
     }
-    await room('clinical-report', '/subpkg-common/pages/report/index', () => app(page, 'report-card').waitFor({ timeout: 10_000 }))
+    await room('clinical-report', '/subpkg-common/pages/report/index', () => el(page, 'report-card').waitFor({ timeout: 10_000 }))
     await room('daily-interaction', '/subpkg-common/pages/daily-questionnaire/index',
       () => page.getByRole('heading', { name: '每日互动' }).waitFor())
     // the MSQ asks the gender of a profile that has none, then shows its first question
     await room('msq-self', '/subpkg-common/pages/questionnaire/index', async () => {
       await tap(page.getByRole('radio', { name: '女' }))
       await tap(page.getByRole('button', { name: '确定' }))
-      await expect.poll(() => app(page, 'msq-progress').textContent(), { timeout: 10_000 }).toMatch(/^\d+\/71$/)
+      await expect.poll(() => el(page, 'msq-progress').textContent(), { timeout: 10_000 }).toMatch(/^\d+\/71$/)
     })
 
     // 我的 → 亲情关爱: both tabs; the application is one tap away, the invitation too
     await tab(page, '我的')
-    await tap(app(page, 'care'))
-    await app(page, 'empty-targets').waitFor()
-    await tap(app(page, 'open-apply'))
+    await tap(el(page, 'care'))
+    await el(page, 'empty-targets').waitFor()
+    await tap(el(page, 'open-apply'))
     await page.getByText('守护Ta的健康状况').waitFor()
     await back(page)
-    await tap(app(page, 'tab-1'))
-    await app(page, 'empty-sources').waitFor()
+    await tap(el(page, 'tab-1'))
+    await el(page, 'empty-sources').waitFor()
     await shot(page, 'care-list')
-    await tap(app(page, 'open-invite'))
+    await tap(el(page, 'open-invite'))
     await page.getByText('关注我的健康状况').waitFor()
-    await tap(app(page, 'invite'))
+    await tap(el(page, 'invite'))
     const code = /[?&]code=([^&]+)/.exec(decodeURIComponent(await lastShared(page)))![1]
 
     // the demo account accepts and reads the new buyer's sleep: the permissions page logs it
@@ -227,10 +227,10 @@ describe('a new buyer', () => {
     // back on the list, the relative who accepted is there
     await back(page)
     await at(page, '/family-care/intimate/index')
-    await tap(app(page, 'set-permission'))
+    await tap(el(page, 'set-permission'))
     await at(page, '/family-care/permission/index')
-    await expect.poll(() => app(page, 'carer-name').textContent()).toBe('小禾')
-    await expect.poll(() => app(page, 'access-log-item').first().textContent()).toMatch(/^小禾 查看了 睡眠指标 · /)
+    await expect.poll(() => el(page, 'carer-name').textContent()).toBe('小禾')
+    await expect.poll(() => el(page, 'access-log-item').first().textContent()).toMatch(/^小禾 查看了 睡眠指标 · /)
     await shot(page, 'care-permission')
     await back(page)
     await back(page)
@@ -254,12 +254,12 @@ describe('a new buyer', () => {
     // close the account from personal information
     await at(page, '/pages/index/index')
     await tab(page, '我的')
-    await tap(app(page, 'profile'))
-    await tap(app(page, 'close-account'))
+    await tap(el(page, 'profile'))
+    await tap(el(page, 'close-account'))
     await page.getByText('注销后将永久删除以下数据').waitFor()
     await tap(page.getByRole('checkbox', { name: '我已了解注销后数据无法恢复' }))
     await visibleField(page, '请输入当前登录密码').fill('buyer2025y')
-    await tap(app(page, 'delete'))
+    await tap(el(page, 'delete'))
     await tap(page.getByRole('button', { name: '确认注销' }))
     await page.getByText('账号已注销').waitFor()
     await at(page, '/pages/index/index')
