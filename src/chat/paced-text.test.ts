@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import type { ChatMessage } from '@contract/chat'
 import { PACE_MS, createTextPacer } from './paced-text'
 
-const reply = () => reactive<ChatMessage>({ id: 'r1', sessionId: 's1', role: 'assistant', content: '', status: 'replying' })
+const reply = () => reactive<ChatMessage>({ id: 'r1', sessionId: 's1', role: 'assistant', content: '', status: 'replying', createdAt: '' })
 
 describe('paced streaming text', () => {
   afterEach(() => { vi.useRealTimers() })
