@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { TZDate } from '@date-fns/tz'
 import { apiLogin, ARTIFACTS, clearOfMidnight, startStack, type Stack } from './harness'
+import { bindAndSync } from './journey-steps'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 import { analyseSleepDay, dayWindow, type DayWindow } from '../server/analysis'
 import { STATS_PATHS } from '@contract/health-stats'
@@ -35,14 +36,7 @@ describe('health statistics journey', () => {
     const session = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
     const userId = Number(session.userId)
     const page = await stack.newPage({ hash: '#/subpkg-common/pages/ring/connect/index', storage: session })
-    let uploads = 0
-    page.on('response', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 })
-
-    await page.getByRole('button', { name: '搜索指环' }).click()
-    await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
-    await page.getByRole('button', { name: '连接指环' }).click()
-    await page.getByText('绑定成功').waitFor()
-    await expect.poll(() => uploads, { timeout: 30_000 }).toBe(6)
+    await bindAndSync(page)
 
     const records = async <K extends RingRecordType>(type: K): Promise<RingRecordMap[K][]> =>
       (await stack.server.ringRecords.list(userId, type)).map((r) => r.record as RingRecordMap[K])

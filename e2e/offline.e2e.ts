@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { MSQ_PATHS } from '@contract/questionnaires'
 import { apiLogin, hashOf, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
+import { bindAndSync } from './journey-steps'
 
 let stack: Stack
 // the first analysis after the onboarding answers is ready a few seconds after them
@@ -29,16 +30,6 @@ async function settledText(page: Page, locator: Locator): Promise<string> {
     await page.waitForTimeout(500)
   }
   throw new Error(`text never settled: ${last}`)
-}
-
-async function bindAndSync(page: Page): Promise<void> {
-  let uploads = 0
-  page.on('response', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 })
-  await page.getByRole('button', { name: '搜索指环' }).click()
-  await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
-  await page.getByRole('button', { name: '连接指环' }).click()
-  await page.getByText('绑定成功').waitFor()
-  await expect.poll(() => uploads, { timeout: 30_000 }).toBe(6)
 }
 
 describe('offline', () => {

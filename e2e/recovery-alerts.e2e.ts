@@ -6,12 +6,11 @@
 // The ring records the phone's own time, so both phones run on a clock the journey owns: it starts twelve days
 // before the last midday that has passed in the phone's zone and is moved on between syncs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CARE_PATHS } from '@contract/care'
-import type { Page } from 'playwright-core'
 import { TZDate } from '@date-fns/tz'
 import { ALERT_PATHS, RECOVERY_PATHS, type AlertListResult, type RecoveryDayResult } from '@contract/recovery-alerts'
 import { HOME_DATA_PATH, type HomeData } from '@contract/home'
-import { apiLogin, startStack, type Stack } from './harness'
+import { apiLogin, startStack, syncAt, type Stack } from './harness'
+import { bindAndSync, dismissPrompts, el, go, monitoringOn, postData, relate, text } from './journey-steps'
 
 const CHAT_PAGE = '/subpkg-common/pages/chat/index'
 
@@ -23,13 +22,11 @@ const ACCOUNTS = [
 ]
 beforeAll(async () => { stack = await startStack({ env: { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS) } }) })
 afterAll(async () => { await stack?.close() })
+const api = <T>(token: string, path: string, body: object) => postData<T>(stack.baseUrl, token, path, body)
 
 const ZONE = 'Asia/Shanghai' // the harness's browser zone
 const DAY_MS = 24 * 3600 * 1000
 const HOME = '#/pages/index/index'
-const el = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
-const text = async (page: Page, name: string) => ((await el(page, name).first().textContent()) ?? '').replace(/\s+/g, ' ').trim()
-const go = (page: Page, hash: string) => page.evaluate((h) => { location.hash = h }, hash)
 
 /** The last 12:00 in the phone's zone that has passed: every night before it has ended. */
 function lastMidday(): number {
@@ -39,64 +36,11 @@ function lastMidday(): number {
 }
 const dayKey = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms)
 
-async function api<T>(token: string, path: string, body: object): Promise<T> {
-  const res = await fetch(`${stack.baseUrl}${path}`, {
-    method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; msg?: string; data: T }
-  if (json.code !== 0) throw new Error(`${path}: ${json.code} ${json.msg ?? ''}`)
-  return json.data
-}
-
-async function relate(wearerToken: string, carerToken: string): Promise<void> {
-  const v2 = async (token: string, path: string, body: object) => {
-    const res = await fetch(`${stack.baseUrl}${path}`, {
-      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
-    })
-    return (await res.json()) as { code: number; data: { code?: string } }
-  }
-  const { data } = await v2(carerToken, CARE_PATHS.applyCreate, {})
-  const granted = await v2(wearerToken, CARE_PATHS.authorize, {
-    code: data.code, permissions: [{ name: 'risk_alert', value: 1 }, { name: 'heart', value: 1 }, { name: 'sleep', value: 1 }],
-  })
-  expect(granted.code).toBe(0)
-}
-
-/** Closes the home page's prompts (basic questionnaire, remark name, family questionnaire) that may be up. */
-async function dismissPrompts(page: Page): Promise<void> {
-  await page.waitForTimeout(600)
-  for (const name of ['暂不设置', '稍后再说', '稍后再说']) {
-    // a leaving box keeps its buttons in the page until its transition ends: only a shown one is tapped
-    const button = page.locator('.message-box').getByRole('button', { name }).filter({ visible: true })
-    if (await button.first().isVisible().catch(() => false)) {
-      await button.first().click({ timeout: 5_000 }).catch(() => undefined)
-      await page.waitForTimeout(400)
-    }
-  }
-}
-
-/** Moves the phone's clock on and lets the minute's auto-sync tick run; resolves when all six types went up. */
-async function syncAt(page: Page, time: number): Promise<void> {
-  let uploads = 0
-  let started = false
-  const isUpload = (r: { url(): string }) => /\/app\/device\/sync[a-z]+\.html$/.test(r.url())
-  const count = (r: { url(): string }) => { if (isUpload(r)) uploads += 1 }
-  const start = (r: { url(): string }) => { if (isUpload(r)) started = true }
-  page.on('response', count)
-  page.on('request', start)
-  await page.clock.setSystemTime(time)
-  // a second at a time until the tick starts the sync: skipping on past it would time its requests out
-  for (let s = 0; s <= 61 && !started; s++) await page.clock.runFor(1000)
-  await expect.poll(() => uploads, { timeout: 80_000, interval: 500 }).toBeGreaterThanOrEqual(6)
-  page.off('response', count)
-  page.off('request', start)
-}
-
 describe('recovery and alerts journey', () => {
   it('should drop the recovery and raise alerts after ill nights, and keep each viewer\'s read state apart', { timeout: 300_000 }, async () => {
     const wearer = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
     const carer = await apiLogin(stack.baseUrl, 'family', 'family123456')
-    await relate(String(wearer.token), String(carer.token))
+    await relate(stack.baseUrl, String(wearer.token), String(carer.token), ['risk_alert', 'heart', 'sleep'])
     const no = (await api<HomeData>(String(wearer.token), HOME_DATA_PATH, {})).items![0].no
     const end = lastMidday()
     const start = end - 12 * DAY_MS
@@ -105,22 +49,11 @@ describe('recovery and alerts journey', () => {
       hash: '#/subpkg-common/pages/ring/connect/index', storage: wearer,
       beforeOpen: (p) => p.clock.install({ time: start }),
     })
-    let firstUploads = 0
-    page.on('response', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) firstUploads += 1 })
-    await page.getByRole('button', { name: '搜索指环' }).click()
-    await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
-    await page.getByRole('button', { name: '连接指环' }).click()
-    await page.getByText('绑定成功').waitFor()
-    await expect.poll(() => firstUploads, { timeout: 60_000 }).toBeGreaterThanOrEqual(6)
+    await bindAndSync(page, 60_000)
     // health monitoring on: the ring measures by itself and the app syncs it every interval
     // (the ring measures by itself from the factory; the page shows so once it has read the ring)
     await go(page, '#/subpkg-common/pages/ring/setting/index')
-    await expect.poll(() => text(page, 'setting-source')).toBe('以上为指环当前的设置')
-    if ((await el(page, 'monitoring').getAttribute('aria-checked')) !== 'true') {
-      await el(page, 'monitoring').click()
-      await page.getByText('设置更新成功').waitFor()
-    }
-    await expect.poll(() => el(page, 'monitoring').getAttribute('aria-checked')).toBe('true')
+    await monitoringOn(page)
 
     // nine more normal days, then home: today's recovery against a baseline of a dozen nights
     await go(page, HOME)

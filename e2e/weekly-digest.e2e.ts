@@ -6,11 +6,10 @@
 // The ring records the phone's own time, so the phone runs on a clock the journey owns: it starts sixteen days
 // back, so every day of last week and the week before has its records, and is moved on to sync the rest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { CARE_PATHS } from '@contract/care'
 import { DIGEST_PATHS, type WeeklyDigest } from '@contract/weekly-digest'
 import { BREATHING_PATHS, type BreathingListAnswer } from '@contract/breathing'
-import { apiLogin, startStack, type Stack } from './harness'
+import { apiLogin, startStack, syncAt, type Stack } from './harness'
+import { bindAndSync, dismissPrompts, el, go, monitoringOn, postData, relate, text } from './journey-steps'
 
 let stack: Stack
 const ACCOUNTS = [
@@ -19,77 +18,27 @@ const ACCOUNTS = [
 ]
 beforeAll(async () => { stack = await startStack({ env: { DEMO_ACCOUNTS: JSON.stringify(ACCOUNTS) } }) })
 afterAll(async () => { await stack?.close() })
+const api = <T>(token: string, path: string, body: object) => postData<T>(stack.baseUrl, token, path, body)
 
 const ZONE = 'Asia/Shanghai' // the harness's browser zone
 const DAY_MS = 24 * 3600 * 1000
 const HOME = '#/pages/index/index'
-const el = (page: Page, name: string) => page.locator(`[data-test="${name}"]`)
-const text = async (page: Page, name: string) => ((await el(page, name).first().textContent()) ?? '').replace(/\s+/g, ' ').trim()
-const go = (page: Page, hash: string) => page.evaluate((h) => { location.hash = h }, hash)
-
-async function api<T>(token: string, path: string, body: object): Promise<T> {
-  const res = await fetch(`${stack.baseUrl}${path}`, {
-    method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; msg?: string; data: T }
-  if (json.code !== 0) throw new Error(`${path}: ${json.code} ${json.msg ?? ''}`)
-  return json.data
-}
-
-async function relate(wearerToken: string, carerToken: string, granted: string[]): Promise<void> {
-  const v2 = async (token: string, path: string, body: object) => {
-    const res = await fetch(`${stack.baseUrl}${path}`, {
-      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
-    })
-    return (await res.json()) as { code: number; data: { code?: string } }
-  }
-  const { data } = await v2(carerToken, CARE_PATHS.applyCreate, {})
-  const answer = await v2(wearerToken, CARE_PATHS.authorize, { code: data.code, permissions: granted.map((name) => ({ name, value: 1 })) })
-  expect(answer.code).toBe(0)
-}
-
-async function dismissPrompts(page: Page): Promise<void> {
-  await page.waitForTimeout(600)
-  for (const name of ['暂不设置', '稍后再说', '稍后再说']) {
-    const button = page.locator('.message-box').getByRole('button', { name })
-    if (await button.first().isVisible().catch(() => false)) {
-      await button.first().click()
-      await page.waitForTimeout(400)
-    }
-  }
-}
-
-async function syncAt(page: Page, time: number): Promise<void> {
-  let uploads = 0
-  const count = (r: { url(): string }) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) uploads += 1 }
-  page.on('response', count)
-  await page.clock.setSystemTime(time)
-  await page.clock.runFor(61_000)
-  await expect.poll(() => uploads, { timeout: 80_000, interval: 500 }).toBeGreaterThanOrEqual(6)
-  page.off('response', count)
-}
 
 describe('weekly digest, shared day and breathing journey', () => {
   it('should show last week on home, share the day as a picture and record a minute of breathing', { timeout: 300_000 }, async () => {
     const wearer = await apiLogin(stack.baseUrl, 'demo', 'demo123456')
     const carer = await apiLogin(stack.baseUrl, 'family', 'family123456')
-    await relate(String(wearer.token), String(carer.token), ['risk_alert', 'sleep'])
+    await relate(stack.baseUrl, String(wearer.token), String(carer.token), ['risk_alert', 'sleep'])
     const now = Date.now()
 
     const page = await stack.newPage({
       hash: '#/subpkg-common/pages/ring/connect/index', storage: wearer,
       beforeOpen: (p) => p.clock.install({ time: now - 16 * DAY_MS }),
     })
-    let firstUploads = 0
-    page.on('response', (r) => { if (/\/app\/device\/sync[a-z]+\.html$/.test(r.url())) firstUploads += 1 })
-    await page.getByRole('button', { name: '搜索指环' }).click()
-    await page.getByText('已找到最强设备').waitFor({ timeout: 10_000 })
-    await page.getByRole('button', { name: '连接指环' }).click()
-    await page.getByText('绑定成功').waitFor()
-    await expect.poll(() => firstUploads, { timeout: 60_000 }).toBeGreaterThanOrEqual(6)
+    await bindAndSync(page, 60_000)
+    // health monitoring on (the ring's own from the factory, shown once the page has read the ring)
     await go(page, '#/subpkg-common/pages/ring/setting/index')
-    await el(page, 'monitoring').click()
-    await page.getByText('设置更新成功').waitFor()
+    await monitoringOn(page)
     await go(page, HOME)
     await el(page, 'ring-day-cards').waitFor()
     await syncAt(page, now - 60_000)
