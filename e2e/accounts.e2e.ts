@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { USER_INDEX_PATH } from '@contract/user'
 import type { Page } from 'playwright-core'
-import type { LogSmsSender } from '../server/auth/sms'
 import { rowsNaming } from '../server/test-support'
-import { hashOf, startStack, STORAGE_PREFIX, type Stack } from './harness'
+import { hashOf, signInOnPage, smsCodeFor, startStack, STORAGE_PREFIX, toastsGone, visibleField, type Stack } from './harness'
 
 let stack: Stack
 
@@ -12,32 +11,12 @@ beforeAll(async () => { stack = await startStack({ env: { SMS_CODE_INTERVAL: '1'
 afterAll(async () => { await stack?.close() })
 
 const MOBILE = '13700001234'
-const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-const stored = (page: Page, key: string) =>
-  page.evaluate(([k, prefix]) => localStorage.getItem(prefix + k), [key, STORAGE_PREFIX] as const)
-// pages below the top one stay in the document, hidden
-const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder).filter({ visible: true })
+const field = visibleField
+const getCode = (page: Page, purpose: 'register' | 'reset') => smsCodeFor(stack, page, MOBILE, purpose)
+const signIn = (page: Page, password: string) => signInOnPage(page, MOBILE, password)
 const terms = (page: Page) => page.locator('.login-page__terms').filter({ visible: true })
-/** The code the development sender "sent": it keeps an outbox for in-process tests. */
-const codeSent = (purpose: 'register' | 'reset') => (stack.server.smsSender as LogSmsSender).latestCode(MOBILE, purpose)
-
-async function getCode(page: Page, purpose: 'register' | 'reset'): Promise<string> {
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.getByText('验证码已发送至 137****1234').waitFor()
-  await expect.poll(() => page.getByRole('button', { name: /s 后重发$/ }).count()).toBe(1)
-  const code = codeSent(purpose)
-  expect(code).toMatch(/^\d{6}$/)
-  return code!
-}
-
-async function signIn(page: Page, password: string) {
-  await field(page, '请输入账号').fill(MOBILE)
-  await field(page, '请输入密码').fill(password)
-  if ((await terms(page).getAttribute('aria-checked')) !== 'true') {
-    await terms(page).click({ position: { x: 8, y: 8 } })
-  }
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-}
+const storedText = (page: Page, key: string) =>
+  page.evaluate(([k, prefix]) => localStorage.getItem(prefix + k), [key, STORAGE_PREFIX] as const)
 
 describe('an account of one\'s own', () => {
   it('should register with a code, reset the password, sign in, close the account and refuse the old credentials', async () => {
@@ -67,14 +46,14 @@ describe('an account of one\'s own', () => {
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
     const user = await stack.server.users.findByUsername(MOBILE)
     expect(user).toMatchObject({ mobile: MOBILE, nickName: '用户1234' })
-    expect(JSON.parse((await stored(page, 'tokenInfo')) ?? '{}').token).toMatch(/^ey/)
+    expect(JSON.parse((await storedText(page, 'tokenInfo')) ?? '{}').token).toMatch(/^ey/)
 
     // sign out, then forget the password
     await page.goto(`${stack.baseUrl}/#/subpkg-common/pages/user/info/index`)
     await page.locator('[data-test="logout"]').click()
     await page.getByRole('button', { name: /确定|确认/ }).click()
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
-    expect(await stored(page, 'tokenInfo')).toBeNull()
+    expect(await storedText(page, 'tokenInfo')).toBeNull()
 
     await page.goto(`${stack.baseUrl}/#/subpkg-common/pages/login/index`)
     await field(page, '请输入账号').fill(MOBILE)
@@ -96,7 +75,7 @@ describe('an account of one\'s own', () => {
     await signIn(page, 'second5678')
     await page.getByText('登录成功').waitFor()
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
-    const token = JSON.parse((await stored(page, 'tokenInfo')) ?? '{}').token as string
+    const token = JSON.parse((await storedText(page, 'tokenInfo')) ?? '{}').token as string
     expect(await rowsNaming(stack.server, user!.id)).toMatchObject({ 'users.id': 1, 'refresh_tokens.user_id': expect.any(Number) })
 
     // personal information → 注销账号: what goes, the export first, then the password
@@ -126,7 +105,7 @@ describe('an account of one\'s own', () => {
     await page.getByRole('button', { name: '确认注销' }).click()
     await page.getByText('账号已注销').waitFor()
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
-    expect(await stored(page, 'tokenInfo')).toBeNull()
+    expect(await storedText(page, 'tokenInfo')).toBeNull()
     expect(await rowsNaming(stack.server, user!.id)).toEqual({})
     expect(await stack.server.users.findByUsername('demo')).toBeDefined()
 

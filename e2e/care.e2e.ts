@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TZDate } from '@date-fns/tz'
-import { apiLogin, clearOfMidnight, hashOf, skipOnboardingAskEachDay, startStack, type Stack } from './harness'
+import { apiAs, apiLogin, clearOfMidnight, hashOf, lastShared, skipOnboardingAskEachDay, startStack, stubWebShare, type Stack } from './harness'
 import { CARE_PERMISSION_KEYS, CARE_PATHS, type CarePermissionKey } from '@contract/care'
 import { STATS_PATHS } from '@contract/health-stats'
 import type { HeartRateRecord } from '@contract/ring-records'
@@ -26,23 +26,8 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').getByText
 const settled = (page: Page) => expect.poll(() => page.locator('.van-toast:visible, .van-overlay:visible').count(), { timeout: 6000 }).toBe(0)
 
 /** A page of one account, whose Web Share sheet hands the link to the test. */
-async function phone(session: Record<string, unknown>, hash: string): Promise<Page> {
-  return stack.newPage({
-    hash: `#${hash}`,
-    storage: session,
-    beforeOpen: (page) => void page.addInitScript(() => {
-      const w = window as unknown as { __shared: string[] }
-      w.__shared = []
-      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => { w.__shared.push(String(data.url)) } })
-    }),
-  })
-}
-
-async function lastShared(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.length)).toBeGreaterThan(0)
-  const url = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.at(-1)!)
-  return url.slice(url.indexOf('#') + 1)
-}
+const phone = (session: Record<string, unknown>, hash: string): Promise<Page> =>
+  stack.newPage({ hash: `#${hash}`, storage: session, beforeOpen: stubWebShare })
 
 const ZONE = 'Asia/Shanghai'
 const shanghaiDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(ms)
@@ -52,14 +37,7 @@ function logDay(ms: number): string {
   return `${month}月${date}日`
 }
 
-async function api(token: string, path: string, body?: object) {
-  const res = await fetch(`${stack.baseUrl}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  })
-  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
-}
+const api = (token: string, path: string, body?: object) => apiAs(stack, token, path, body)
 
 describe('family care', () => {
   it('should invite, accept, read only what was granted, log it, and end; then apply and authorize', async () => {

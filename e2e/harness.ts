@@ -12,6 +12,7 @@ import { loadSettings } from '../server/settings'
 import { STORAGE_PREFIX } from '../shell/web/storage'
 import { AccessibilityWatch } from './accessibility'
 import { AUTH_PATHS } from '@contract/auth'
+import type { LogSmsSender } from '../server/auth/sms'
 import { freshPostgres, onPostgres } from '../test-support/postgres'
 
 // tests that seed storage before the app starts write under the web shell's own prefix
@@ -229,6 +230,88 @@ export async function apiLogin(baseUrl: string, username: string, password: stri
     ...(user?.userId ? { userId: String(user.userId) } : {}),
     ...(user?.unionId ? { uId: user.unionId } : {}),
   }
+}
+
+/** What the app stored under `key` (without the shell's prefix), parsed; null when nothing is. */
+export const stored = (page: Page, key: string) =>
+  page.evaluate(([k, prefix]) => JSON.parse(localStorage.getItem(prefix + k) ?? 'null') as unknown, [key, STORAGE_PREFIX] as const)
+
+/** A field of the top page by its placeholder: pages below it stay in the document, hidden. */
+export const visibleField = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder).filter({ visible: true })
+
+/** Resolves once no toast shows, so a screenshot or the next tap is not covered by one. */
+export const toastsGone = (page: Page) =>
+  expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+
+/**
+ * Taps "获取验证码" on the registration or reset page and answers the code the stand-in "sent": its development
+ * sender keeps an outbox for in-process tests.
+ */
+export async function smsCodeFor(stack: Stack, page: Page, mobile: string, purpose: 'register' | 'reset'): Promise<string> {
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText(`验证码已发送至 ${mobile.slice(0, 3)}****${mobile.slice(-4)}`).waitFor()
+  await expect.poll(() => page.getByRole('button', { name: /s 后重发$/ }).count()).toBe(1)
+  const code = (stack.server.smsSender as LogSmsSender).latestCode(mobile, purpose)
+  expect(code).toMatch(/^\d{6}$/)
+  return code!
+}
+
+/** Ticks the login or registration page's terms box unless it is ticked already (consent stored). */
+export async function agreeToTerms(page: Page): Promise<void> {
+  const terms = page.locator('.login-page__terms').filter({ visible: true })
+  if ((await terms.getAttribute('aria-checked')) !== 'true') await terms.tap({ position: { x: 8, y: 8 } })
+}
+
+/** Signs in on the login page with an account's number and password. */
+export async function signInOnPage(page: Page, account: string, password: string): Promise<void> {
+  await visibleField(page, '请输入账号').fill(account)
+  await visibleField(page, '请输入密码').fill(password)
+  await agreeToTerms(page)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** Replaces the page's Web Share sheet: what the app shares is kept for `lastShared`. Call before the page opens. */
+export async function stubWebShare(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: string[] }
+    w.__shared = []
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => { w.__shared.push(String(data.url)) } })
+  })
+}
+
+/** The hash route of the last link the page shared (through `stubWebShare`). */
+export async function lastShared(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.length)).toBeGreaterThan(0)
+  const url = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.at(-1)!)
+  return url.slice(url.indexOf('#') + 1)
+}
+
+/** A small but well-formed one-page PDF. */
+export function pdf(text: string): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${text.length + 33} >>\nstream\nBT /F1 18 Tf 72 760 Td (${text}) Tj ET\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((body, i) => { offsets.push(out.length); out += `${i + 1} 0 obj\n${body}\nendobj\n` })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}
+
+/** A call as the holder of `token`: GET, or a JSON POST when there is a body; answers the app's envelope. */
+export async function apiAs(stack: Pick<Stack, 'baseUrl'>, token: string, path: string, body?: object) {
+  const res = await fetch(`${stack.baseUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  })
+  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> }
 }
 
 /**

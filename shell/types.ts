@@ -611,6 +611,8 @@ export interface WebViewService {
 export interface ShellUi {
   /** Root component that renders the page stack and the shell's overlays. */
   readonly Root: Component
+  /** Runs `work` once the next frame has been drawn; the returned function cancels it. */
+  afterFrame(work: () => void): () => void
 }
 
 export interface Shell {

@@ -30,6 +30,8 @@ const FILL_CHUNK_DAYS = 31
 /** Days refilled at once after an upload; older ones are filled when first read. */
 const EAGER_DAYS = 45
 const HOUR = 3600
+/** The days an upload forgot are refilled this long after it, together with those of the uploads after it. */
+const REFILL_AFTER_MS = 500
 
 export class DayRollups {
   /** Bumped per user whenever days are forgotten: a fill that read records before that stores nothing. */
@@ -95,12 +97,30 @@ export class DayRollups {
     const toDay = addDays(dayKeyAt(last * 1000, 'UTC'), 1)
     this.generation.set(userId, (this.generation.get(userId) ?? 0) + 1)
     await this.store.forget(userId, kinds, fromDay, toDay)
-    const eagerFrom = dayKeys(fromDay, toDay).slice(-EAGER_DAYS)[0]
-    setImmediate(() => {
+    this.refillSoon(userId, kinds, fromDay, toDay, wearerZone)
+  }
+
+  /** Refills waiting per user: a sync posts one batch per type and day, and each would refill the same days. */
+  private readonly refills = new Map<number, { kinds: Set<TrendKind>; fromDay: string; toDay: string; zone: string }>()
+
+  private refillSoon(userId: number, kinds: readonly TrendKind[], fromDay: string, toDay: string, zone: string): void {
+    const waiting = this.refills.get(userId)
+    if (waiting) {
+      for (const kind of kinds) waiting.kinds.add(kind)
+      if (fromDay < waiting.fromDay) waiting.fromDay = fromDay
+      if (toDay > waiting.toDay) waiting.toDay = toDay
+      waiting.zone = zone
+      return
+    }
+    this.refills.set(userId, { kinds: new Set(kinds), fromDay, toDay, zone })
+    setTimeout(() => {
+      const refill = this.refills.get(userId)!
+      this.refills.delete(userId)
+      const eagerFrom = dayKeys(refill.fromDay, refill.toDay).slice(-EAGER_DAYS)[0]
       void (async () => {
-        for (const kind of kinds) await this.figures(userId, kind, wearerZone, eagerFrom, toDay)
+        for (const kind of refill.kinds) await this.figures(userId, kind, refill.zone, eagerFrom, refill.toDay)
       })().catch(() => undefined)
-    })
+    }, REFILL_AFTER_MS).unref()
   }
 
   async longTrend(userId: number, kind: TrendKind, endDate: string, months: TrendMonths, timeZone: string): Promise<LongTrendResult> {

@@ -102,7 +102,8 @@ describe('answers from the user\'s own records', () => {
     const { ask } = await withRecords({})
     const answer = await ask('我今天走了多少步？')
     expect(answer).toContain('还没有今天的步数')
-    expect(answer).toContain('绑定戒指')
+    // the road named is one the app has
+    expect(answer).toContain('在「我的」页点「我的指环」')
     expect(answer).not.toMatch(/\d+ 步/)
   })
 

@@ -82,6 +82,9 @@ function clock(seconds: number, timeZone: string): string {
   return new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(seconds * 1000)
 }
 
+/** Where the app binds a ring: the user centre's ring row opens the connect page (home has no such button). */
+const BIND_ROAD = '在「我的」页点「我的指环」'
+
 /** Keeps what a user typed from turning into markup of the answer. */
 export function plainText(text: string, max = 60): string {
   const flat = Array.from(text.replace(/[\\`*_[\]()#<>!|~\r\n]+/g, ' ').replace(/\s+/g, ' ').trim())
@@ -91,8 +94,8 @@ export function plainText(text: string, max = 60): string {
 async function noData(facts: HealthFacts, userId: number, what: string): Promise<string> {
   const bound = await facts.hasRing(userId)
   const steps = bound
-    ? ['打开首页，保持戒指在手机附近，App 会**自动同步**戒指里的记录', '同步完成后再问我一次就可以了']
-    : ['在首页点「绑定戒指」，按提示**搜索并绑定**你的 ZEMI HEALTH 戒指', '戒指连接后会**自动同步**数据，之后再问我就行']
+    ? ['打开首页，保持戒指在手机附近，App 会**自动同步**戒指里的记录，也可以点首页指环卡片上的「立即同步」', '同步完成后再问我一次就可以了']
+    : [`${BIND_ROAD}，按提示**搜索并绑定**你的 ZEMI HEALTH 戒指`, '戒指连接后会**自动同步**数据，之后再问我就行']
   return [`### 还没有${what}`, '', `我还没有收到你的${what}记录，所以现在不能给你具体数字。`, '', ...steps.map((s) => `- ${s}`)].join('\n')
 }
 
@@ -276,7 +279,7 @@ const ANSWERS: Record<Intent, Answerer> = {
   async bind() {
     return ['### 绑定和同步戒指', '',
       '1. 打开手机蓝牙，把戒指放在手机旁边',
-      '2. 在首页点「绑定戒指」，选择搜索到的 **ZEMI HEALTH**',
+      `2. ${BIND_ROAD}，点「搜索指环」，找到 **ZEMI HEALTH** 后点「连接指环」`,
       '3. 绑定后 App 会**自动同步**，同步时首页会显示进度', '',
       '之后每次打开 App 都会自动连接和同步。'].join('\n')
   },

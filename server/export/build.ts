@@ -1,12 +1,11 @@
 // The user's own data as one zip: everything in data.json, and the ring records, day analyses and
 // questionnaire answers as CSV files. Entries are generated while the zip streams out, so a large export never
 // sits in memory as a whole.
-import { Readable } from 'node:stream'
-import { ZipFile } from 'yazl'
 import type { FastifyInstance } from 'fastify'
 import { RING_RECORD_TYPES, type RingRecordMap, type RingRecordType } from '@contract/ring-records'
 import { dayKeyAt } from '../analysis'
 import { localIsoAt, localIsoFormatter } from '../analysis/day'
+import { zipOnThread, type ZipEntry } from './zip-thread'
 import { findDocument, questionsOf, type GenderType, type MsqQuestion } from '../msq/documents'
 
 /** Records read from the database per query while streaming. */
@@ -60,19 +59,16 @@ export class DataExport {
 
   /** The zip as a stream of bytes. */
   stream(): NodeJS.ReadableStream {
-    const zip = new ZipFile()
-    const at = new Date(this.app.now())
-    // Readable.from asks for the next chunk only when the zip has taken the last one, so a slow download
-    // holds the reading back instead of piling text up in memory
-    const add = (name: string, source: () => AsyncGenerator<string>) =>
-      zip.addReadStream(Readable.from(chunked(source()), { objectMode: false }), name, { mtime: at })
-    add('data.json', () => this.json())
-    for (const type of RING_RECORD_TYPES) add(`ring-records/${type}.csv`, () => this.recordsCsv(type))
-    add('day-analyses.csv', () => this.daysCsv())
-    add('questionnaires.csv', () => this.questionnairesCsv())
-    zip.addBuffer(Buffer.from(README, 'utf8'), 'README.txt', { mtime: at })
-    zip.end()
-    return zip.outputStream
+    // each entry's next chunk is made only when the zip has taken the last ones, so a slow download holds
+    // the reading back instead of piling text up in memory
+    const entry = (name: string, source: () => AsyncGenerator<string>): ZipEntry => ({ name, chunks: () => chunked(source()) })
+    return zipOnThread([
+      entry('data.json', () => this.json()),
+      ...RING_RECORD_TYPES.map((type) => entry(`ring-records/${type}.csv`, () => this.recordsCsv(type))),
+      entry('day-analyses.csv', () => this.daysCsv()),
+      entry('questionnaires.csv', () => this.questionnairesCsv()),
+      { name: 'README.txt', bytes: Buffer.from(README, 'utf8') },
+    ], new Date(this.app.now()))
   }
 
   /** A type's records a page at a time: a step of an async generator per record cost more than the record's row. */

@@ -632,7 +632,15 @@ export function createTestShell(options: TestShellOptions = {}) {
       },
     },
     webview: { component: WebViewStub },
-    ui: { Root: markRaw(defineComponent({ name: 'FakeRoot', render: () => h('div') })) },
+    ui: {
+      Root: markRaw(defineComponent({ name: 'FakeRoot', render: () => h('div') })),
+      // no frames here: the work follows in a promise turn, which `settle` covers
+      afterFrame(work) {
+        let cancelled = false
+        void Promise.resolve().then(() => { if (!cancelled) work() })
+        return () => { cancelled = true }
+      },
+    },
   }
 
   const controls = {

@@ -95,7 +95,15 @@ export function createWebShell(options: WebShellOptions = {}): Shell {
     notifications: createWebNotifications(win, pages.service),
     // only the web-view pages show it
     webview: { component: markRaw(defineAsyncComponent(() => import('./WebView.vue'))) },
-    ui: { Root },
+    ui: {
+      Root,
+      afterFrame(work) {
+        // the frame's own task comes first; a task queued from it runs once that frame is on its way
+        let timer: number | undefined
+        const frame = win.requestAnimationFrame(() => { timer = win.setTimeout(work, 0) })
+        return () => { win.cancelAnimationFrame(frame); win.clearTimeout(timer) }
+      },
+    },
   }
 }
 

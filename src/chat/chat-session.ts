@@ -11,6 +11,7 @@ import { createScrollFollow } from './scroll-follow'
 import { STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyRequest } from '@contract/chat'
 import { createChatSocket, random8, type ServerFrame } from './chat-socket'
 import { createChatView } from './chat-view'
+import { createTextPacer } from './paced-text'
 
 export const WELCOME_KEY = 'welcome_last_execution_date'
 const WELCOME_INTERVAL_MS = 3_600_000
@@ -66,6 +67,8 @@ export function createChatSession() {
   const scroll = createScrollFollow(state)
   const { scrollToBottom, requestThrottledScroll, cancelThrottledScroll, handleMessagesScroll, handleMessagesScrollToLower, onKeyboardHeightChange } = scroll
 
+  const pacer = createTextPacer()
+
   const view = createChatView(state, () => inner.activeReplyId)
   const { canAsk, canSend, hasShowableRecommendation } = view
 
@@ -116,12 +119,13 @@ export function createChatSession() {
           ? reply.content.slice(0, offset) + piece
           : reply.content + piece
         if (next !== reply.content) {
-          reply.content = next
+          pacer.write(reply, next)
           requestThrottledScroll(true)
         }
       }
       if (isWelcome) markWelcomeShown()
     } else if (frame.type === 'done') {
+      pacer.stop()
       if (reply) reply.status = 'completed'
       if (isWelcome) markWelcomeShown()
       cancelThrottledScroll()
@@ -129,6 +133,7 @@ export function createChatSession() {
       if (reply && hasShowableRecommendation(reply)) scrollToBottom(true)
       else requestThrottledScroll(false)
     } else if (frame.type === 'error') {
+      pacer.stop()
       if (reply) reply.status = 'failed'
       endReply()
       requestThrottledScroll(false)
@@ -287,6 +292,7 @@ export function createChatSession() {
 
   function handlePageUnload(): void {
     closeByApp()
+    pacer.stop()
   }
 
   async function handleReconnect(): Promise<void> {

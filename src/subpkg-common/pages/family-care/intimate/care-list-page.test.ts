@@ -114,4 +114,26 @@ describe('care list page', () => {
     expect(s.t.toastTitles()).toContain('取消授权成功')
     expect(await s.app.care.findBetween(s.family.user.userId, s.demo.user.userId)).toBeUndefined()
   })
+
+  it('should show who accepted an invitation when the list is shown again, on either tab', async () => {
+    s = await createCareStack({ signedIn: 'demo' })
+    const { wrapper } = await s.t.mountPage(CareListPage, { url: PAGE })
+    await until(() => wrapper.find('[data-test="empty-targets"]').exists())
+    await wrapper.find('[data-test="tab-1"]').trigger('click')
+    await until(() => wrapper.find('[data-test="empty-sources"]').exists())
+
+    // off to the invitation; the relative accepts while it is open
+    await wrapper.find('[data-test="open-invite"]').trigger('click')
+    await s.relate(s.demo, s.family, ['sleep'])
+    await s.t.shell.pages.navigateBack()
+    await until(() => wrapper.find('[data-test="set-permission"]').exists())
+
+    // and on the first tab, the one demo now cares for after applying
+    await wrapper.find('[data-test="tab-0"]').trigger('click')
+    await until(() => wrapper.find('[data-test="empty-targets"]').exists())
+    await wrapper.find('[data-test="open-apply"]').trigger('click')
+    await s.relate(s.family, s.demo, ['sleep'])
+    await s.t.shell.pages.navigateBack()
+    await until(() => wrapper.findAll('[data-test="target-name"]').length === 1)
+  })
 })

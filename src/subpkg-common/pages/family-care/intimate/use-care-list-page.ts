@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted, reactive } from 'vue'
-import { shell } from '@shell'
+import { onShow, shell } from '@shell'
 import { CARE_APPLY_PAGE, CARE_INVITE_PAGE } from '@/app/routes'
 import { CARE_PERMISSION_PAGE } from '@/care/links'
 import { readSafeAreaInsets } from '@/utils/device-frame'
@@ -31,6 +31,13 @@ export function useCareListPage() {
     drag.setSafeAreaBottom(readSafeAreaInsets().bottom)
     await list.loadMyCareList()
     drag.initDragList(list.myCareList.value)
+  })
+  // back from the invitation, the application or a relative's permissions: a relative may have accepted or
+  // left meanwhile, so the tab shown is asked again
+  let shownOnce = false
+  onShow(() => {
+    if (shownOnce) void list.handleTabChange(list.activeTab.value, (items) => drag.initDragList(items))
+    shownOnce = true
   })
   onUnmounted(() => {
     for (const timer of timers) clearTimeout(timer)

@@ -1,0 +1,59 @@
+// How often a streaming answer reaches the page. Pieces arrive up to 20 times a second and each draw lays out
+// and paints the whole answer, so the page sees the newest text at once after a quiet pace and then at most
+// every PACE_MS. A piece held back is written past the message's proxy: the message always has its whole
+// text for the next piece and for every reader, but no computed, watcher or render runs for that piece.
+import { toRaw } from 'vue'
+import type { ChatMessage } from '@contract/chat'
+
+export const PACE_MS = 200
+
+export function createTextPacer(paceMs = PACE_MS) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let held: ChatMessage | undefined
+  // what the page was last told for the held message
+  let told = ''
+
+  function flush(): void {
+    clearTimeout(timer)
+    timer = undefined
+    const message = held
+    held = undefined
+    if (!message) return
+    const raw = toRaw(message)
+    const text = raw.content
+    // the proxy triggers only on a change from what it holds, so it is given back what the page last saw
+    raw.content = told
+    message.content = text
+  }
+
+  function tick(): void {
+    timer = undefined
+    if (!held) return
+    flush()
+    timer = setTimeout(tick, paceMs)
+  }
+
+  /** Sets a streaming message's text; the page sees it now or within a pace. */
+  function write(message: ChatMessage, text: string): void {
+    const shown = message === held ? told : toRaw(message).content
+    // replaced text (a resume that starts over) or another message is shown as it is
+    if (timer === undefined || !text.startsWith(shown) || (held && held !== message)) {
+      flush()
+      message.content = text
+      timer = setTimeout(tick, paceMs)
+      return
+    }
+    if (!held) {
+      held = message
+      told = shown
+    }
+    toRaw(message).content = text
+  }
+
+  /** Drops the pace: held text is shown at once (the answer ended, the page leaves). */
+  function stop(): void {
+    flush()
+  }
+
+  return { write, stop }
+}
