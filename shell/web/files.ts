@@ -1,4 +1,5 @@
 import type { Win } from './win'
+import { downloadThroughLink } from './download-link'
 import { fail } from '../core/shell-error'
 import type { ChosenFile, FilesService, ShellError } from '../types'
 import type { Md5Answer, Md5Request } from './md5-worker'
@@ -111,26 +112,10 @@ export function createWebFiles(win: Win = window): WebFiles {
       },
       async saveFile(options) {
         if (!options.fileName) throw fail('saveFile', 'file name missing')
-        let href = options.url
-        let revoke: string | undefined
-        if (!href) {
-          if (options.data === undefined) throw fail('saveFile', 'nothing to save')
-          const part = typeof options.data === 'string' ? options.data : new Uint8Array(options.data)
-          href = revoke = win.URL.createObjectURL(new win.Blob([part], { type: options.mimeType ?? 'application/octet-stream' }))
-        }
-        // a same-host link with `download` lets the browser stream the file to disk instead of into memory
-        const anchor = win.document.createElement('a')
-        anchor.href = href
-        anchor.download = options.fileName
-        anchor.rel = 'noopener'
-        anchor.style.display = 'none'
-        win.document.body.appendChild(anchor)
-        try {
-          anchor.click()
-        } finally {
-          anchor.remove()
-          if (revoke) win.setTimeout(() => win.URL.revokeObjectURL(revoke), 60_000)
-        }
+        if (options.url) return downloadThroughLink(win, options.url, options.fileName)
+        if (options.data === undefined) throw fail('saveFile', 'nothing to save')
+        const part = typeof options.data === 'string' ? options.data : new Uint8Array(options.data)
+        downloadThroughLink(win, win.URL.createObjectURL(new win.Blob([part], { type: options.mimeType ?? 'application/octet-stream' })), options.fileName, true)
       },
       async md5(path) {
         const blob = await blobOf(path)

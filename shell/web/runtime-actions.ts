@@ -2,6 +2,7 @@
 // device lab standing in for the phone's settings. Its own chunk: runtime.ts fetches it when idle after the
 // first screen or on first use.
 import type { Win } from './win'
+import { downloadThroughLink } from './download-link'
 import { fail } from '../core/shell-error'
 import type { DialogsService, ShareContent, ShareFileContent, ShareFileOutcome, SharingService } from '../types'
 
@@ -74,18 +75,6 @@ export async function shareFile(win: Win, content: ShareFileContent): Promise<Sh
       if ((e as Error)?.name === 'AbortError') throw fail('shareFile', 'cancel')
     }
   }
-  const href = win.URL.createObjectURL(file)
-  const anchor = win.document.createElement('a')
-  anchor.href = href
-  anchor.download = content.fileName
-  anchor.rel = 'noopener'
-  anchor.style.display = 'none'
-  win.document.body.appendChild(anchor)
-  try {
-    anchor.click()
-  } finally {
-    anchor.remove()
-    win.setTimeout(() => win.URL.revokeObjectURL(href), 60_000)
-  }
+  downloadThroughLink(win, win.URL.createObjectURL(file), content.fileName, true)
   return 'saved'
 }
