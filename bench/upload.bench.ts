@@ -1,6 +1,7 @@
 // The ring upload path under load: 200 connections post distinct 144-record heart-rate batches (a day at the
 // ring's 10-minute interval) to a backend on a file database, and the same server's health check is loaded the
-// same way. Figure: the upload's p99 latency as a ratio to the health check's.
+// same way; then all of it again over PostgreSQL (a throwaway cluster, or BENCH_DATABASE_URL). Figure: the
+// upload's p99 latency as a ratio to the health check's, and each database's storing floor.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,11 +9,11 @@ import autocannon from 'autocannon'
 import { percentile } from './http-load'
 import { startBackend } from './backend-process'
 import { saveResult } from './report'
-import { reportFigures } from './table'
+import { reportFigures, type Figure } from './table'
 import { parseRecords } from '@contract/ring-records'
-import { DATABASE_FILE, migrate, openDatabase } from '../server/db/database'
-import { migrations } from '../server/db/migrations'
-import { startCheckpointer } from '../server/db/checkpointer'
+import { openDatabase, type DatabaseTarget } from '../server/db/open'
+import { findPostgresBin, startCluster, type Cluster } from '../scripts/postgres-cluster'
+import pg from 'pg'
 import { RingRecordRepository } from '../server/db/ring-records'
 import { UserRepository } from '../server/db/users'
 import { AUTH_PATHS } from '@contract/auth'
@@ -56,16 +57,15 @@ const FLOOR_PER_TURN = 8
 
 /**
  * Time the repository alone takes to store one batch, with no HTTP, parsing or checks around it: the same
- * repository on a fresh file database with its checkpoint thread, batches arriving eight a turn as they do
- * under load. SQLite has one writer, so whatever runs on other threads, uploads cannot be answered faster
- * than one per this time once each is stored before its answer.
+ * repository on a fresh database (a file with its checkpoint thread, or an empty PostgreSQL database), batches
+ * arriving eight a turn as they do under load. SQLite has one writer, so whatever runs on other threads,
+ * uploads cannot be answered faster than one per this time once each is stored before its answer; on
+ * PostgreSQL the eight are eight transactions on eight connections.
  */
-async function storingFloorMs(): Promise<number> {
+async function storingFloorMs(database: Omit<DatabaseTarget, 'dataDir'> = {}): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'hykb-bench-store-'))
-  const db = openDatabase(dir)
-  const checkpoints = startCheckpointer(db, join(dir, DATABASE_FILE), (error) => { throw error })
+  const { db, close } = await openDatabase({ dataDir: dir, ...database }, (error) => { throw error })
   try {
-    migrate(db, migrations)
     const user = await new UserRepository(db, Date.now).create({ username: 'floor', passwordHash: '-', nickName: '' })
     const repo = new RingRecordRepository(db, Date.now, { rawBytesPerUser: 20 * 1024 * 1024 })
     let day = Date.UTC(2020, 0, 1) / 1000
@@ -85,14 +85,25 @@ async function storingFloorMs(): Promise<number> {
     await store(FLOOR_BATCHES)
     return (performance.now() - started) / FLOOR_BATCHES
   } finally {
-    await checkpoints.stop()
-    db.close()
+    await close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-export async function run(): Promise<void> {
-  const backend = await startBackend()
+interface Summary {
+  database: string
+  upload: { p50: number; p99: number; p99WithFirsts: number; max: number; requestsPerSecond: number }
+  trivial: { p50: number; p99: number; p99WithFirsts: number; max: number; requestsPerSecond: number }
+  ratio: number
+  ratioWithFirsts: number
+  storingAloneMs: number
+  perBatchMs: number
+  perBatchToStoringAlone: number
+  ratioFloor: number
+}
+
+async function measure(database: string, env: Record<string, string>, floorTarget: Omit<DatabaseTarget, 'dataDir'>): Promise<Summary> {
+  const backend = await startBackend(env)
   const { baseUrl } = backend
   try {
     const login = await fetch(`${baseUrl}${AUTH_PATHS.login}`, {
@@ -123,12 +134,10 @@ export async function run(): Promise<void> {
     const { result: trivial, steady: trivialSteady } = await load({ url: `${baseUrl}/healthz` })
     const { result: upload, steady: uploadSteady } = await load(uploads)
     const p99 = { upload: percentile(uploadSteady, 99), trivial: percentile(trivialSteady, 99) }
-    const storingMs = await storingFloorMs()
-    const summary = {
-      bench: 'upload',
-      connections: CONNECTIONS,
-      seconds: DURATION_S,
-      recordsPerUpload: RECORDS,
+    await backend.stop()
+    const storingMs = await storingFloorMs(floorTarget)
+    return {
+      database,
       upload: { p50: upload.latency.p50, p99: p99.upload, p99WithFirsts: upload.latency.p99, max: upload.latency.max,
         requestsPerSecond: Math.round(upload.requests.average) },
       trivial: { p50: trivial.latency.p50, p99: p99.trivial, p99WithFirsts: trivial.latency.p99, max: trivial.latency.max,
@@ -142,25 +151,74 @@ export async function run(): Promise<void> {
       // Little's law at saturation: latency = connections / throughput for either route
       ratioFloor: Number(((trivial.requests.average * storingMs) / 1000).toFixed(1)),
     }
-    const line = (what: string, r: typeof summary.upload) =>
-      `  ${what} p99 ${r.p99.toFixed(0)} ms (p50 ${r.p50}, ${r.requestsPerSecond} req/s; with each connection's first answer p99 ${r.p99WithFirsts}, max ${r.max})`
-    console.log(`upload: ${RECORDS} heart-rate records per request, ${CONNECTIONS} connections, ${DURATION_S} s each`)
-    console.log(line('upload', summary.upload))
-    console.log(line('health check', summary.trivial))
-    console.log(`  upload p99 / trivial p99: ${summary.ratio}x (goal ≤ 3x; with first answers ${summary.ratioWithFirsts}x)`)
-    console.log(`  storing alone (the repository in a loop, no HTTP): ${summary.storingAloneMs} ms per batch; at saturation either`
-      + ` route's latency is connections / throughput, so 3x needs a whole upload in ${(3000 / summary.trivial.requestsPerSecond).toFixed(2)} ms`
-      + ` (three health checks at ${summary.trivial.requestsPerSecond} req/s), and storing alone keeps it above ${summary.ratioFloor}x`)
-    console.log(`  per batch at saturation ${summary.perBatchMs} ms = ${summary.perBatchToStoringAlone}x storing alone (goal ≤ 1.25x)`)
-    saveResult('upload', summary)
-    reportFigures('upload', [
-      { name: 'upload per batch at saturation / storing alone', value: summary.perBatchToStoringAlone, unit: 'x', goal: { max: 1.25 },
-        detail: `${summary.perBatchMs} ms / ${summary.storingAloneMs} ms (${summary.upload.requestsPerSecond} uploads/s)` },
-      { name: 'upload p99 / healthz p99', value: summary.ratio, unit: 'x', detail: `${summary.upload.p99.toFixed(0)} ms / ${summary.trivial.p99.toFixed(0)} ms` },
-    ])
   } finally {
     await backend.stop()
   }
+}
+
+/** A new empty database on the server `url` points at, named `name`; answers its address. */
+async function createDatabase(url: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const target = new URL(url)
+  target.pathname = `/${name}`
+  return target.toString()
+}
+
+export async function run(): Promise<void> {
+  const summaries = [await measure('SQLite', {}, {})]
+  // PostgreSQL run as a server is: fsync on, commits not waiting for the log to reach the disk, as SQLite's
+  // synchronous=NORMAL in WAL mode does not either
+  let cluster: Cluster | undefined
+  let server = process.env.BENCH_DATABASE_URL ?? ''
+  if (!server && findPostgresBin()) {
+    cluster = await startCluster({ durable: true, database: 'heying_bench' })
+    server = cluster.url
+  }
+  try {
+    if (server) {
+      const backend = await createDatabase(server, 'heying_bench_serve')
+      const floor = await createDatabase(server, 'heying_bench_floor')
+      summaries.push(await measure('PostgreSQL', { DATABASE_URL: backend }, { databaseUrl: floor, databasePoolSize: 10 }))
+    }
+  } finally {
+    cluster?.stop()
+  }
+
+  console.log(`upload: ${RECORDS} heart-rate records per request, ${CONNECTIONS} connections, ${DURATION_S} s each`)
+  const cell = (text: string | number) => String(text).padStart(22)
+  const row = (label: string, values: (summary: Summary) => string | number) =>
+    console.log(`  ${label.padEnd(34)}${summaries.map((summary) => cell(values(summary))).join('')}`)
+  row('', (s) => s.database)
+  row('upload p99 (p50), ms', (s) => `${s.upload.p99.toFixed(0)} (${s.upload.p50})`)
+  row('upload req/s', (s) => s.upload.requestsPerSecond)
+  row('upload p99 with first answers, max', (s) => `${s.upload.p99WithFirsts}, ${s.upload.max}`)
+  row('health check p99 (p50), ms', (s) => `${s.trivial.p99.toFixed(0)} (${s.trivial.p50})`)
+  row('health check req/s', (s) => s.trivial.requestsPerSecond)
+  row('upload p99 / health check p99', (s) => `${s.ratio}x (${s.ratioWithFirsts}x)`)
+  row('storing alone, ms per batch', (s) => s.storingAloneMs)
+  row('floor the storing sets', (s) => `${s.ratioFloor}x`)
+  row('per batch at saturation, ms', (s) => `${s.perBatchMs} (${s.perBatchToStoringAlone}x)`)
+  if (!server) console.log('  PostgreSQL: not measured (no PostgreSQL 15+ on this machine; set BENCH_DATABASE_URL or PG_BIN)')
+  console.log('  goals: per batch at saturation ≤ 1.25x storing alone; upload p99 ≤ 3x the health check\'s. Storing alone is the repository storing the same batches eight at a'
+    + ' time with no HTTP; at saturation either route\'s latency is connections / throughput, so no upload path can print'
+    + ' a ratio below the floor (health checks per second × storing time).')
+  saveResult('upload', { bench: 'upload', connections: CONNECTIONS, seconds: DURATION_S, recordsPerUpload: RECORDS, runs: summaries })
+  reportFigures('upload', summaries.flatMap((summary): Figure[] => {
+    const on = summary.database === 'SQLite' ? '' : ` (${summary.database})`
+    return [
+      { name: `upload per batch at saturation / storing alone${on}`, value: summary.perBatchToStoringAlone, unit: 'x', goal: { max: 1.25 },
+        detail: `${summary.perBatchMs} ms / ${summary.storingAloneMs} ms (${summary.upload.requestsPerSecond} uploads/s)` },
+      { name: `upload p99 / healthz p99${on}`, value: summary.ratio, unit: 'x',
+        detail: `${summary.upload.p99.toFixed(0)} ms / ${summary.trivial.p99.toFixed(0)} ms` },
+    ]
+  }))
 }
 
 function bodyFor(day: number): string {

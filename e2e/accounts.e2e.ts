@@ -76,7 +76,7 @@ describe('an account of one\'s own', () => {
     await page.getByText('登录成功').waitFor()
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
     const token = JSON.parse((await storedText(page, 'tokenInfo')) ?? '{}').token as string
-    expect(rowsNaming(stack.server, user!.id)).toMatchObject({ 'users.id': 1, 'refresh_tokens.user_id': expect.any(Number) })
+    expect(await rowsNaming(stack.server, user!.id)).toMatchObject({ 'users.id': 1, 'refresh_tokens.user_id': expect.any(Number) })
 
     // personal information → 注销账号: what goes, the export first, then the password
     await page.goto(`${stack.baseUrl}/#/subpkg-common/pages/user/info/index`)
@@ -106,7 +106,7 @@ describe('an account of one\'s own', () => {
     await page.getByText('账号已注销').waitFor()
     await page.waitForFunction(() => location.hash.includes('/pages/index/index'))
     expect(await storedText(page, 'tokenInfo')).toBeNull()
-    expect(rowsNaming(stack.server, user!.id)).toEqual({})
+    expect(await rowsNaming(stack.server, user!.id)).toEqual({})
     expect(await stack.server.users.findByUsername('demo')).toBeDefined()
 
     // the old token and the old password are refused

@@ -13,6 +13,7 @@ import { STORAGE_PREFIX } from '../shell/web/storage'
 import { AccessibilityWatch } from './accessibility'
 import { AUTH_PATHS } from '@contract/auth'
 import type { LogSmsSender } from '../server/auth/sms'
+import { freshPostgres, onPostgres } from '../test-support/postgres'
 
 // tests that seed storage before the app starts write under the web shell's own prefix
 export { STORAGE_PREFIX }
@@ -98,12 +99,15 @@ export interface Stack {
 export async function startStack(options: { env?: Record<string, string> } = {}): Promise<Stack> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('dist/ is missing: run "vite build" first')
   const dataDir = mkdtempSync(join(tmpdir(), 'hykb-e2e-'))
+  // the PostgreSQL leg gives every stack a schema of its own, kept over restarts like the data folder
+  const postgres = onPostgres ? await freshPostgres() : undefined
   const settings = loadSettings({
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
     OSS_PORT: '0',
     DATA_DIR: dataDir,
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     STATIC_DIR: join(ROOT, 'dist'),
     LOG_LEVEL: 'warn',
     ...options.env,
@@ -179,6 +183,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
         await browser.close().catch(() => {})
         await server.close()
         rmSync(dataDir, { recursive: true, force: true })
+        await postgres?.drop()
       }
       if (problems) throw new Error(`serious or critical accessibility violations (axe-core):\n${problems}`)
     },

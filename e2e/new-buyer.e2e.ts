@@ -50,7 +50,7 @@ describe('a new buyer', () => {
     await stack.server.ringRecords.storeBatch({
       userId: demoId, deviceId: 'C0:11:22:33:44:55', type: 'HeartRate', mode: 0, rawData: JSON.stringify(demoReadings), records: demoReadings,
     })
-    const demoRows = rowsNaming(stack.server, demoId)
+    const demoRows = await rowsNaming(stack.server, demoId)
 
     const page = await stack.newPage({ hash: '#/pages/index/index', beforeOpen: stubWebShare })
     await skipOnboardingAskEachDay(page)
@@ -266,11 +266,11 @@ describe('a new buyer', () => {
     expect(await stored(page, 'tokenInfo')).toBeNull()
 
     // nothing of it is left: no row names it, its objects are gone, its token is refused
-    expect(rowsNaming(stack.server, user.id)).toEqual({})
+    expect(await rowsNaming(stack.server, user.id)).toEqual({})
     expect(existsSync(objects)).toBe(false)
     expect((await api(token, USER_INDEX_PATH, {})).code).toBe(401)
     // the demo account holds what it held before it met the new buyer
-    expect(rowsNaming(stack.server, demoId)).toEqual(demoRows)
+    expect(await rowsNaming(stack.server, demoId)).toEqual(demoRows)
     expect((await stack.server.ringRecords.list(demoId, 'HeartRate')).map((r) => r.record)).toEqual(demoReadings)
     expect(await hashOf(page)).toContain('/pages/index/index')
     await shot(page, 'closed')

@@ -33,7 +33,7 @@ describe('buildServer', () => {
     const refreshed = await second.inject({ method: 'POST', url: AUTH_PATHS.refreshToken,
       payload: { refresh_token: session.refreshToken } })
     expect(refreshed.json().code).toBe(0)
-    expect(second.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(2)
+    expect(await second.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 })
     expect((await login(second)).user).toEqual(session.user)
   })
 

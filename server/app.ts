@@ -41,6 +41,8 @@ export interface BuildOptions {
   /** Where log lines go (default stdout); tests collect them. */
   logStream?: { write(line: string): void }
   routes?: RouteModule[]
+  /** Runs when the server closes (a test's own database goes with it). */
+  onClose?: () => Promise<void>
   /** The message relay between instances; by default the one the settings choose. */
   relay?: Relay
 }
@@ -81,7 +83,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installOriginCheck(app, settings.allowedOrigins)
   await app.register(formbody, { parser: parseForm })
   app.decorate('instanceId', randomBytes(8).toString('hex'))
-  await app.register(databasePlugin, { dataDir: settings.dataDir, now, ringRawBytesPerUser: settings.ringRawBytesPerUser })
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, databasePoolSize: settings.databasePoolSize,
+    now, ringRawBytesPerUser: settings.ringRawBytesPerUser,
+  })
   await app.register(relayPlugin, { settings, relay: options.relay })
   await app.register(authPlugin, { settings, now })
   await app.register(objectStoragePlugin, { settings })
@@ -107,7 +112,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(alertEvaluationPlugin)
   await app.register(weeklyDigestPlugin)
   app.decorate('exportTickets', new ExportTickets(app.exportTicketStore, now))
-  await seedDemoAccounts(app, settings.demoAccounts)
+  // instances starting together over one database seed in turn, so none meets a half-made account
+  await app.db.exclusively(() => seedDemoAccounts(app, settings.demoAccounts))
 
   for (const { service, routes } of options.routes ?? routeModules) {
     await app.register(async (scope) => {
@@ -117,6 +123,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await scope.register(routes)
     })
   }
+  if (options.onClose) app.addHook('onClose', options.onClose)
   await app.ready()
   return app
 }

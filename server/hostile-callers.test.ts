@@ -15,7 +15,8 @@ import { startupBanner } from './banner'
 import { loadSettings } from './settings'
 import { SECRET_FILE } from './auth/secret'
 import { REFRESH_REUSE_GRACE_MS } from './auth/refresh-sessions'
-import { DATABASE_FILE, migrate, openDatabase } from './db/database'
+import { DATABASE_FILE } from './db/database'
+import { migrateSqlite as migrate, openSqliteConnection as openDatabase } from './db/sqlite'
 import { migrations } from './db/migrations'
 import { FILE_HOST } from './schemas/envelope'
 import { multipart, signedUploadForm, type IssuedCredential } from './oss/test-form'
@@ -147,14 +148,14 @@ describe('one ring per account whatever the spelling of its id', () => {
 
     const second = await buildServer(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }))
     cleanup.push(() => second.close())
-    expect(second.db.prepare('SELECT device_id, user_id, name FROM device_bindings').all())
+    expect(await second.db.all('SELECT device_id, user_id, name FROM device_bindings'))
       .toEqual([{ device_id: A_RING, user_id: a, name: 'first' }])
-    expect(second.db.prepare('SELECT id, device_id FROM ring_uploads').all()).toEqual([{ id: kept, device_id: A_RING }])
-    expect(second.db.prepare('SELECT device_id, start_time, record, upload_id FROM ring_records ORDER BY start_time').all()).toEqual([
+    expect(await second.db.all('SELECT id, device_id FROM ring_uploads')).toEqual([{ id: kept, device_id: A_RING }])
+    expect(await second.db.all('SELECT device_id, start_time, record, upload_id FROM ring_records ORDER BY start_time')).toEqual([
       { device_id: A_RING, start_time: T0, record: '{"new":1}', upload_id: kept },
       { device_id: A_RING, start_time: T0 + 60, record: '{"only":1}', upload_id: kept },
     ])
-    expect(second.db.prepare('SELECT device_id, config FROM device_configs').all()).toEqual([{ device_id: A_RING, config: '{"interval":40}' }])
+    expect(await second.db.all('SELECT device_id, config FROM device_configs')).toEqual([{ device_id: A_RING, config: '{"interval":40}' }])
   })
 })
 
@@ -198,9 +199,9 @@ describe('upload size', () => {
     for (const batch of batches) expect((await upload(a, 'HeartRate', batch)).body.data.stored).toBe(20)
     await upload(b, 'HeartRate', batches[0])
 
-    const raw = app.db.prepare(`SELECT raw_data <> '' AS kept FROM ring_uploads WHERE user_id = ? ORDER BY id`)
-      .pluck().all(a.user.userId)
-    expect(raw).toEqual([0, 0, 1, 1])
+    const raw = await app.db.all<{ kept: number }>(`SELECT CASE WHEN raw_data <> '' THEN 1 ELSE 0 END AS kept FROM ring_uploads
+      WHERE user_id = ? ORDER BY id`, [a.user.userId])
+    expect(raw.map((row) => row.kept)).toEqual([0, 0, 1, 1])
     expect(await app.ringRecords.rawBytes(a.user.userId)).toBeLessThanOrEqual(2500)
     expect(await app.ringRecords.countByType(a.user.userId)).toEqual({ HeartRate: 80 })
     // the other account's budget is its own
@@ -216,7 +217,7 @@ describe('upload size', () => {
     const rawData = JSON.stringify(records)
     // what a process killed between slices leaves behind: the batch row, not yet complete, and part of its records
     await app.ringRecords.storeBatch({ userId: a.user.userId, deviceId: A_RING, type: 'HeartRate', mode: 0, rawData, records: records.slice(0, 1) })
-    app.db.prepare('UPDATE ring_uploads SET complete = 0').run()
+    await app.db.run('UPDATE ring_uploads SET complete = 0')
     expect((await upload(a, 'HeartRate', rawData)).body.data).toEqual({ received: 3, stored: 2 })
     expect((await upload(a, 'HeartRate', rawData)).body.data).toEqual({ received: 3, stored: 0 })
   })
@@ -430,7 +431,7 @@ describe('a permission page opened from a forged link', () => {
   it('should learn from the server, and only on the cared-for side, whose permissions it changes', async () => {
     const { app } = await server()
     const [mum, child] = [await session(app, 'mum', '妈妈'), await session(app, 'child', '小明')]
-    app.db.prepare('UPDATE users SET thumb = ? WHERE id = ?').run('/files/avatar/abc', child.user.userId)
+    await app.db.run('UPDATE users SET thumb = ? WHERE id = ?', ['/files/avatar/abc', child.user.userId])
     const id = await relate(app, mum, child, ['sleep'])
     const detail = (who: LoginData) => app.inject({ method: 'GET', url: `${CARE_PATHS.detail}?relationship_id=${id}`, headers: bearer(who.token) })
       .then((reply) => reply.json().data)
@@ -636,7 +637,7 @@ describe('smaller holes', () => {
     const { app } = await server()
     const { token, user } = await session(app)
     expect((await app.inject(avatar(token, picture))).json()).toMatchObject({ code: 101, msg: '头像图片已损坏或为空，请换一张' })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM avatars WHERE user_id = ?').get(user.userId)).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM avatars WHERE user_id = ?', [user.userId])).toEqual({ n: 0 })
   })
 
   it.each([['PNG', PNG_1x1], ['JPEG', JPEG_2x2], ['GIF', GIF_1x1], ['WebP', WEBP_1x1]])('should take a whole %s avatar', async (_kind, picture) => {

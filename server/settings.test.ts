@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       demoAccounts: DEFAULT_DEMO_ACCOUNTS,
     })
     expect(settings.dataDir).toMatch(/[/\\]var$/)
+    // no DATABASE_URL: SQLite in the data folder, as ever
+    expect(settings).toMatchObject({ databaseUrl: '', databasePoolSize: 10 })
     expect(settings.staticDir).toMatch(/[/\\]dist$/)
     expect(settings.appConfigFile).toMatch(/server[/\\]app-config\.json$/)
   })
@@ -33,6 +35,9 @@ describe('loadSettings', () => {
 
   it.each([
     ['PORT', 'eighty', /PORT must be a whole number/],
+    ['DATABASE_URL', 'mysql://db/heying', /DATABASE_URL must be a postgres:\/\/ address/],
+    ['DATABASE_URL', 'heying.db', /DATABASE_URL must be a postgres:\/\/ address/],
+    ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE must be between/],
     ['PORT', '70000', /PORT must be between/],
     ['ACCESS_TOKEN_TTL', '-5', /ACCESS_TOKEN_TTL must be a whole number/],
     ['REFRESH_TOKEN_TTL', '1.5', /REFRESH_TOKEN_TTL/],

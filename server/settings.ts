@@ -27,6 +27,13 @@ export interface Settings {
   port: number
   /** Folder of the database and the signing secret, or IN_MEMORY. */
   dataDir: string
+  /**
+   * A PostgreSQL server (postgres://…) to keep the data in instead of SQLite in `dataDir`, the chat relay
+   * listening there too; empty: SQLite.
+   */
+  databaseUrl: string
+  /** Connections to PostgreSQL each instance keeps at most. */
+  databasePoolSize: number
   demoAccounts: DemoAccount[]
   /** True when the accounts are the built-in ones, whose passwords are public anyway. */
   demoAccountsBuiltIn: boolean
@@ -89,8 +96,6 @@ export interface Settings {
   leaseMs: number
   /** Where objects are stored: the local stand-in, or an S3-compatible service. */
   objectStore: ObjectStoreSettings
-  /** `postgres://…` when the instances share a PostgreSQL server (the chat relay listens there). */
-  databaseUrl: string | undefined
   /** How instances reach each other: in-process only, a table of the shared SQLite file, or PostgreSQL. */
   relay: 'local' | 'database' | 'postgres'
 }
@@ -210,6 +215,21 @@ function directory(env: Env, name: string, fallback: string): string {
   return resolve(process.cwd(), read(env, name) ?? fallback)
 }
 
+function databaseUrl(env: Env): string {
+  const raw = read(env, 'DATABASE_URL')
+  if (raw === undefined) return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address such as postgres://user:password@host:5432/heying')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must be a postgres:// address, got one starting "${url.protocol}"`)
+  }
+  return raw
+}
+
 function policySigning(env: Env): OssSettings['policySigning'] {
   const raw = (read(env, 'OSS_POLICY_SIGNING') ?? 'client').toLowerCase()
   if (raw !== 'client' && raw !== 'server') throw new SettingsError(`OSS_POLICY_SIGNING must be client or server, got "${raw}"`)
@@ -280,13 +300,6 @@ function objectStore(env: Env): ObjectStoreSettings {
   return { kind: 's3', endpoint: url.origin, accessKeyId, secretAccessKey, pathStyle: flag(env, 'OSS_PATH_STYLE') }
 }
 
-function databaseUrl(env: Env): string | undefined {
-  const raw = read(env, 'DATABASE_URL')
-  if (raw === undefined) return undefined
-  if (!/^postgres(ql)?:\/\//.test(raw)) throw new SettingsError('DATABASE_URL must be a postgres:// address')
-  return raw
-}
-
 function relayKind(env: Env, inMemory: boolean): Settings['relay'] {
   if (databaseUrl(env)) return 'postgres'
   const raw = (read(env, 'INSTANCE_RELAY') ?? 'local').toLowerCase()
@@ -330,6 +343,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: read(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir: rawDataDir === IN_MEMORY ? IN_MEMORY : resolve(process.cwd(), rawDataDir ?? resolve(projectDir, 'var')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500),
     demoAccounts: parseDemoAccounts(rawDemoAccounts),
     demoAccountsBuiltIn: rawDemoAccounts === undefined,
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 30, 30 * 86400),
@@ -368,7 +383,6 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     leaseMs: integer(env, 'LEASE_MS', 15000, 1000, 600000),
     objectStore: objectStore(env),
-    databaseUrl: databaseUrl(env),
     relay: relayKind(env, rawDataDir === IN_MEMORY),
   }
 }

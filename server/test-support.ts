@@ -2,13 +2,27 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer, type BuildOptions } from './app'
 import { IN_MEMORY, loadSettings } from './settings'
 import { AUTH_PATHS } from '@contract/auth'
+import { listColumns } from './db/schema'
+import { freshPostgres, onPostgres } from '../test-support/postgres'
 
-/** A fresh in-memory backend with a clock the test can move. */
+export { onPostgres }
+
+/**
+ * A fresh backend with a clock the test can move: on an in-memory database, or in the PostgreSQL leg on a
+ * schema of its own that goes when the backend closes.
+ */
 export async function buildTestServer(env: Record<string, string> = {}, options: BuildOptions = {}) {
   let clock = Date.parse('2025-03-01T08:00:00Z')
-  const app = await buildServer(loadSettings({ DATA_DIR: IN_MEMORY, LOG_LEVEL: 'silent', ...env }), {
+  const postgres = onPostgres && env.DATABASE_URL === undefined ? await freshPostgres() : undefined
+  const app = await buildServer(loadSettings({
+    DATA_DIR: IN_MEMORY, LOG_LEVEL: 'silent', ...(postgres ? { DATABASE_URL: postgres.url } : {}), ...env,
+  }), {
     now: () => clock,
+    ...(postgres ? { onClose: postgres.drop } : {}),
     ...options,
+  }).catch(async (error: unknown) => {
+    await postgres?.drop()
+    throw error
   })
   return {
     app,
@@ -58,17 +72,15 @@ export function formPost(url: string, token?: string, form: Record<string, strin
  * Rows naming the user, per table and column, in every table that has a user column, found from the schema
  * so that tables added later count too. Empty once nothing of the user is left.
  */
-export function rowsNaming(app: FastifyInstance, userId: number): Record<string, number> {
+export async function rowsNaming(app: FastifyInstance, userId: number): Promise<Record<string, number>> {
   const counts: Record<string, number> = {}
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-  for (const table of tables) {
-    const columns = (app.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
-      .filter((name) => /^(user_id|carer_id|cared_id|creator_id|used_by|subject_user_id|author_user_id|viewer_id)$/.test(name)
-        || (name === 'id' && table === 'users'))
-    for (const column of columns) {
-      const n = app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(userId) as number
-      if (n > 0) counts[`${table}.${column}`] = n
-    }
+  const columns = (await listColumns(app.db)).filter(({ table, column }) =>
+    /^(user_id|carer_id|cared_id|creator_id|used_by|subject_user_id|author_user_id|viewer_id)$/.test(column)
+      || (column === 'id' && table === 'users'))
+  for (const { table, column } of columns) {
+    // names from the schema itself, never from input
+    const n = (await app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [userId]))!.n
+    if (n > 0) counts[`${table}.${column}`] = n
   }
   return counts
 }

@@ -1,56 +1,41 @@
-// A PostgreSQL cluster of its own for a test run: `TEST_DATABASE_URL` when given, else Debian's PostgreSQL 15
-// started in a temporary folder on a loopback port (as the postgres user, which needs root here), else none.
-import { execFile } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-
-const run = promisify(execFile)
-const BIN = '/usr/lib/postgresql/15/bin'
+// A PostgreSQL database of its own for a test file: a fresh database in the test run's cluster
+// (TEST_POSTGRES_URL, as npm test and .ci/run give it), else a cluster started for this file when PostgreSQL
+// is installed, else none (the caller skips and says so). A database, not a schema: LISTEN/NOTIFY channels are
+// per database, and relays of test files running at once must not hear each other.
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { findPostgresBin, startCluster } from '../scripts/postgres-cluster'
+import { testPostgresUrl } from './postgres'
 
 export interface ThrowawayPostgres {
   url: string
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
-  await new Promise((done) => server.close(done))
-  return port
-}
-
-async function postgresUid(): Promise<{ uid: number; gid: number } | undefined> {
+async function onServer(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
   try {
-    const [{ stdout: uid }, { stdout: gid }] = await Promise.all([run('id', ['-u', 'postgres']), run('id', ['-g', 'postgres'])])
-    return { uid: Number(uid), gid: Number(gid) }
-  } catch {
-    return undefined
+    await client.query(statement)
+  } finally {
+    await client.end()
   }
 }
 
-/** Undefined when no PostgreSQL can be had here: the caller skips and says so. */
+/** Undefined when no PostgreSQL can be had here. */
 export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | undefined> {
-  const given = process.env.TEST_DATABASE_URL
-  if (given) return { url: given, stop: async () => undefined }
-  const owner = await postgresUid()
-  if (!existsSync(join(BIN, 'initdb')) || !owner || process.getuid?.() !== 0) return undefined
-  const folder = mkdtempSync(join(tmpdir(), 'hykb-pg-'))
-  chownSync(folder, owner.uid, owner.gid)
-  const data = join(folder, 'data')
-  const as = (command: string, args: string[]) => run('runuser', ['-u', 'postgres', '--', join(BIN, command), ...args])
-  await as('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8'])
-  const port = await freePort()
-  await as('pg_ctl', ['-D', data, '-w', '-l', join(folder, 'log'), '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'])
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    async stop() {
-      await as('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined)
-      rmSync(folder, { recursive: true, force: true })
-    },
+  if (testPostgresUrl) {
+    const name = `t_${randomBytes(8).toString('hex')}`
+    await onServer(testPostgresUrl, `CREATE DATABASE ${name}`)
+    const url = new URL(testPostgresUrl)
+    url.pathname = `/${name}`
+    return {
+      url: url.toString(),
+      // the instances may still be letting go of their connections
+      stop: () => onServer(testPostgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    }
   }
+  if (!findPostgresBin()) return undefined
+  const cluster = await startCluster()
+  return { url: cluster.url, stop: async () => cluster.stop() }
 }

@@ -53,7 +53,7 @@ describe('authenticate', () => {
   it('should refuse a well-signed token of an account that no longer exists', async () => {
     ;({ app } = await buildTestServer())
     const { token, user } = await login(app)
-    app.db.prepare('DELETE FROM users WHERE id = ?').run(user.userId)
+    await app.db.run('DELETE FROM users WHERE id = ?', [user.userId])
     const reply = await app.inject(formPost(USER_PATHS.index, token))
     expect(reply.json()).toMatchObject({ code: 401 })
   })

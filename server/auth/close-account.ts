@@ -9,9 +9,7 @@ import { userPrefix } from '../routes/v2/material-api'
 export async function closeAccount(app: FastifyInstance, userId: number): Promise<boolean> {
   const { bucket } = app.settings.oss
   const prefix = userPrefix(userId)
-  const removed = await app.users.delete(userId, () => {
-    app.objectStorage.deleteUserObjectsNow(userId, bucket, prefix)
-  })
+  const removed = await app.users.delete(userId, (tx) => app.objectStorage.deleteUserObjects(userId, bucket, prefix, tx))
   if (removed) app.analysis.forgetUser(userId)
   // the rows are gone first, so the account is closed whatever happens to the files; one left behind by a
   // failure here is unreachable (nothing names it) and is logged for the operator

@@ -4,6 +4,7 @@ import { createHmac, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { SMS_CODE_LENGTH, SMS_CODE_TTL_SECONDS, type SmsPurpose } from '@contract/auth'
 import type { SendLimits, SmsCodeRepository } from '../db/sms-codes'
+import type { Queryable } from '../db/database'
 import { ApiError } from '../http/errors'
 import type { SmsSenderName } from './sms-senders'
 
@@ -110,7 +111,7 @@ export class SmsCodes {
   }
 
   /** Uses the code when it is the number's live one for the purpose, running `then` in the same transaction. */
-  consume<T>(purpose: SmsPurpose, mobile: string, code: string, then: () => T) {
+  consume<T>(purpose: SmsPurpose, mobile: string, code: string, then: (tx: Queryable) => Promise<T>) {
     return this.repository.consume(purpose, this.mobileHash(mobile), this.codeHash(mobile, code), then)
   }
 }

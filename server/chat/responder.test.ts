@@ -166,19 +166,20 @@ describe('answers from the daily check-in and the latest report', () => {
     // 2025-01-01 17:30 UTC is 2 January in Shanghai and still 1 January in New York
     const submittedAt = Date.UTC(2025, 0, 1, 17, 30)
     // written straight to the table, so each record has its own time
-    const insert = app.db.prepare('INSERT INTO body_sense_records (user_id, answers, created_at) VALUES (?, ?, ?)')
-    insert.run(userId, JSON.stringify([
+    const insert = (...row: [number, string, number]) =>
+      server.app.db.run('INSERT INTO body_sense_records (user_id, answers, created_at) VALUES (?, ?, ?)', row)
+    await insert(userId, JSON.stringify([
       { question: BODY_SENSE_QUESTIONS.symptoms, answer: ['头痛'] },
       { question: BODY_SENSE_QUESTIONS.measures, answer: ['血糖: 5.6 mmol/L', '血压: 128/82 mmHg', '脉搏: 72 bpm'] },
       { question: BODY_SENSE_QUESTIONS.mood, answer: ['平静'] },
     ]), submittedAt - 86_400_000 * 3)
-    insert.run(userId, JSON.stringify([
+    await insert(userId, JSON.stringify([
       { question: BODY_SENSE_QUESTIONS.symptoms, answer: [] },
       { question: BODY_SENSE_QUESTIONS.measures, answer: ['血压: 135/88 mmHg'] },
       { question: BODY_SENSE_QUESTIONS.mood, answer: ['疲惫**'] },
     ]), submittedAt)
     expect(other).toBeDefined()
-    insert.run(other!.id, JSON.stringify([{ question: BODY_SENSE_QUESTIONS.measures, answer: ['血压: 99/60 mmHg'] }]), submittedAt + 1000)
+    await insert(other!.id, JSON.stringify([{ question: BODY_SENSE_QUESTIONS.measures, answer: ['血压: 99/60 mmHg'] }]), submittedAt + 1000)
     const job = await app.reports.request(userId, 1, '综合健康报告', 0)
     await app.reports.complete(job.id, { summary: '血脂偏高，建议复查。', content: '{}', createdAt: submittedAt / 1000, doctorApprovalTime: 0 })
 

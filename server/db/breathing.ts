@@ -1,4 +1,4 @@
-import { statementCache, type Db, type Statements } from './database'
+import type { Db } from './database'
 import type { BreathingSession } from '@contract/breathing'
 
 export interface BreathingInput {
@@ -18,26 +18,21 @@ interface SessionRow extends Omit<BreathingSession, 'heartRateBefore' | 'heartRa
 
 /** Guided breathing sessions per user. */
 export class BreathingRepository {
-  private readonly sql: Statements
-
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
   async add(userId: number, s: BreathingInput): Promise<number> {
-    const id = this.sql.pluck(`INSERT INTO breathing_sessions (user_id, started_at, planned_seconds, breathed_seconds,
-        breaths_per_minute, heart_rate_before, heart_rate_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`)
-      .get(userId, s.startedAt, s.plannedSeconds, s.breathedSeconds, s.breathsPerMinute,
-        s.heartRateBefore ?? null, s.heartRateAfter ?? null, this.now())
-    return Number(id)
+    const row = await this.db.get<{ id: number }>(`INSERT INTO breathing_sessions (user_id, started_at, planned_seconds, breathed_seconds,
+        breaths_per_minute, heart_rate_before, heart_rate_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [userId, s.startedAt, s.plannedSeconds, s.breathedSeconds, s.breathsPerMinute, s.heartRateBefore ?? null, s.heartRateAfter ?? null, this.now()])
+    return row!.id
   }
 
   /** Newest first. */
   async list(userId: number, limit: number): Promise<BreathingSession[]> {
-    const rows = this.sql(`SELECT id, started_at AS "startedAt", planned_seconds AS "plannedSeconds",
+    const rows = await this.db.all<SessionRow>(`SELECT id, started_at AS "startedAt", planned_seconds AS "plannedSeconds",
         breathed_seconds AS "breathedSeconds", breaths_per_minute AS "breathsPerMinute",
         heart_rate_before AS "heartRateBefore", heart_rate_after AS "heartRateAfter"
-      FROM breathing_sessions WHERE user_id = ? ORDER BY started_at DESC, id DESC LIMIT ?`).all(userId, limit) as SessionRow[]
+      FROM breathing_sessions WHERE user_id = ? ORDER BY started_at DESC, id DESC LIMIT ?`, [userId, limit])
     return rows.map(({ heartRateBefore, heartRateAfter, ...row }) => ({
       ...row,
       ...(heartRateBefore === null ? {} : { heartRateBefore }),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { groupCommit, statementCache, type Db, type GroupCommit, type Statements } from './database'
+import { isUniqueViolation, type Db } from './database'
 import type { ChatConversation, ChatMessage, ChatReplyStatus, ChatRole } from '@contract/chat'
 
 interface MessageRow {
@@ -30,7 +30,7 @@ export class ReplyBusyError extends Error {
   override name = 'ReplyBusyError'
 }
 
-const MESSAGE_COLUMNS = `id, session_id AS sessionId, role, content, status, created_at AS createdAt`
+const MESSAGE_COLUMNS = `id, session_id AS "sessionId", role, content, status, created_at AS "createdAt"`
 
 function toMessage(row: MessageRow): ChatMessage {
   const message: ChatMessage = {
@@ -45,7 +45,6 @@ function toConversation(row: { id: string; createdAt: number; updatedAt: number 
   return { id: row.id, createdAt: new Date(row.createdAt).toISOString(), updatedAt: new Date(row.updatedAt).toISOString() }
 }
 
-/** Ids are random so that one user cannot guess another's; ownership is still checked on every read. */
 // random bytes drawn a few kilobytes at a time: a call to the generator per id cost more than the id's row
 let randomPool = Buffer.alloc(0)
 let randomAt = 0
@@ -60,42 +59,35 @@ export function newChatId(prefix: string): string {
 
 /** Conversations with the assistant and their messages. Every read is scoped to the owning user. */
 export class ChatRepository {
-  private readonly sql: Statements
-  /** Replies stream side by side: their starts and saves of one turn share one commit. */
-  private readonly inGroup: GroupCommit
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-    this.inGroup = groupCommit(db)
-  }
-
-  /** The user's most recently used conversation, made when there is none. */
+  /** The user's most recently used conversation, made when there is none; two first asks at once make one. */
   async latestConversation(userId: number): Promise<ChatConversation> {
-    return this.db.transaction(() => {
-      const row = this.sql(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
-        WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1`).get(userId) as
-        { id: string; createdAt: number; updatedAt: number } | undefined
+    return this.db.transaction(async (tx) => {
+      await tx.get(tx.sql.lockNamed, [`first conversation ${userId}`])
+      const row = await tx.get<{ id: string; createdAt: number; updatedAt: number }>(`SELECT id, created_at AS "createdAt",
+          updated_at AS "updatedAt" FROM chat_sessions
+        WHERE user_id = ? ORDER BY updated_at DESC, created_at DESC, id DESC LIMIT 1`, [userId])
       if (row) return toConversation(row)
       const now = this.now()
       const id = newChatId('s')
-      this.sql('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(id, userId, now, now)
+      await tx.run('INSERT INTO chat_sessions (id, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [id, userId, now, now])
       return toConversation({ id, createdAt: now, updatedAt: now })
-    }).immediate()
+    })
   }
 
   /** The conversation when it exists and belongs to the user. */
   async findConversation(userId: number, id: string): Promise<ChatConversation | undefined> {
-    const row = this.sql(`SELECT id, created_at AS createdAt, updated_at AS updatedAt FROM chat_sessions
-      WHERE id = ? AND user_id = ?`).get(id, userId) as { id: string; createdAt: number; updatedAt: number } | undefined
+    const row = await this.db.get<{ id: string; createdAt: number; updatedAt: number }>(`SELECT id, created_at AS "createdAt",
+        updated_at AS "updatedAt" FROM chat_sessions WHERE id = ? AND user_id = ?`, [id, userId])
     return row ? toConversation(row) : undefined
   }
 
   /** The newest `limit` messages of a conversation, oldest first. */
   async history(sessionId: string, limit: number): Promise<ChatMessage[]> {
-    const rows = this.sql(`SELECT ${MESSAGE_COLUMNS} FROM (
+    const rows = await this.db.all<MessageRow>(`SELECT ${MESSAGE_COLUMNS} FROM (
         SELECT * FROM chat_messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?
-      ) ORDER BY seq`).all(sessionId, limit) as MessageRow[]
+      ) AS newest ORDER BY seq`, [sessionId, limit])
     return rows.map(toMessage)
   }
 
@@ -106,20 +98,21 @@ export class ChatRepository {
   async startReply(input: { sessionId: string; question?: string; planned: string; lease?: ReplyLease }): Promise<ChatMessage> {
     const now = this.now()
     const id = newChatId('r')
-    const insert = this.sql(`INSERT INTO chat_messages
+    const insert = `INSERT INTO chat_messages
       (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
     try {
-      await this.inGroup(() => {
+      // replies stream side by side: their starts and saves of one turn share one commit on SQLite
+      await this.db.transaction(async (tx) => {
         if (input.question !== undefined) {
-          insert.run(newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null)
+          await tx.run(insert, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null])
         }
-        insert.run(id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now,
-          input.lease?.owner ?? null, input.lease?.until ?? null)
-        this.sql('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, input.sessionId)
-      })
+        await tx.run(insert, [id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now,
+          input.lease?.owner ?? null, input.lease?.until ?? null])
+        await tx.run('UPDATE chat_sessions SET updated_at = ? WHERE id = ?', [now, input.sessionId])
+      }, { group: true })
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ReplyBusyError('reply in progress')
+      if (isUniqueViolation(error)) throw new ReplyBusyError('reply in progress')
       throw error
     }
     return { id, sessionId: input.sessionId, role: 'assistant', content: '', status: 'replying', createdAt: new Date(now).toISOString() }
@@ -127,16 +120,16 @@ export class ChatRepository {
 
   /** Whether a reply of this conversation is still streaming. */
   async isReplying(sessionId: string): Promise<boolean> {
-    return this.sql(`SELECT 1 FROM chat_messages WHERE session_id = ? AND status = 'replying'`).get(sessionId) !== undefined
+    return (await this.db.get(`SELECT 1 AS one FROM chat_messages WHERE session_id = ? AND status = 'replying'`, [sessionId])) !== undefined
   }
 
   /** A reply of the user's conversations, with its planned text. */
   async findReply(userId: number, replyId: string): Promise<(ChatMessage & { planned: string | null; lease?: ReplyLease }) | undefined> {
-    const row = this.sql(`SELECT m.id, m.session_id AS "sessionId", m.role, m.content, m.status,
-        m.created_at AS "createdAt", m.planned, m.lease_owner AS "leaseOwner", m.lease_until AS "leaseUntil"
+    const row = await this.db.get<MessageRow & { planned: string | null; leaseOwner: string | null; leaseUntil: number | null }>(`SELECT
+        m.id, m.session_id AS "sessionId", m.role, m.content, m.status, m.created_at AS "createdAt", m.planned,
+        m.lease_owner AS "leaseOwner", m.lease_until AS "leaseUntil"
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-      WHERE m.id = ? AND s.user_id = ? AND m.role = 'assistant'`).get(replyId, userId) as
-      (MessageRow & { planned: string | null; leaseOwner: string | null; leaseUntil: number | null }) | undefined
+      WHERE m.id = ? AND s.user_id = ? AND m.role = 'assistant'`, [replyId, userId])
     if (!row) return undefined
     const lease = row.leaseOwner !== null && row.leaseUntil !== null ? { owner: row.leaseOwner, until: row.leaseUntil } : undefined
     return { ...toMessage(row), planned: row.planned, ...(lease ? { lease } : {}) }
@@ -147,9 +140,9 @@ export class ChatRepository {
    * instance stopped). One conditional UPDATE, so two instances cannot both take it.
    */
   async leaseReply(replyId: string, lease: ReplyLease, now: number): Promise<boolean> {
-    return this.sql(`UPDATE chat_messages SET lease_owner = ?, lease_until = ?
-      WHERE id = ? AND status = 'replying' AND (lease_owner = ? OR lease_until IS NULL OR lease_until < ?)`)
-      .run(lease.owner, lease.until, replyId, lease.owner, now).changes === 1
+    return (await this.db.run(`UPDATE chat_messages SET lease_owner = ?, lease_until = ?
+      WHERE id = ? AND status = 'replying' AND (lease_owner = ? OR lease_until IS NULL OR lease_until < ?)`,
+    [lease.owner, lease.until, replyId, lease.owner, now])).changes === 1
   }
 
   /**
@@ -157,34 +150,26 @@ export class ChatRepository {
    * owner still holds it, renewing it. False when nothing was saved. Writes of one turn share a commit.
    */
   async saveProgress(replyId: string, content: string, lease?: ReplyLease): Promise<boolean> {
-    return this.inGroup(() => {
+    return this.db.transaction(async (tx) => {
       if (!lease) {
-        return this.sql(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`)
-          .run(content, this.now(), replyId).changes === 1
+        return (await tx.run(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`,
+          [content, this.now(), replyId])).changes === 1
       }
-      return this.sql(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
-        WHERE id = ? AND status = 'replying' AND lease_owner = ?`)
-        .run(content, this.now(), lease.until, replyId, lease.owner).changes === 1
-    })
+      return (await tx.run(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
+        WHERE id = ? AND status = 'replying' AND lease_owner = ?`, [content, this.now(), lease.until, replyId, lease.owner])).changes === 1
+    }, { group: true })
   }
 
   async finishReply(replyId: string, status: Exclude<ChatReplyStatus, 'replying'>, content?: string): Promise<void> {
-    await this.inGroup(() => {
-      this.sql(`UPDATE chat_messages SET status = ?, content = COALESCE(?, content), updated_at = ?,
-          lease_owner = NULL, lease_until = NULL
-        WHERE id = ? AND status = 'replying'`).run(status, content ?? null, this.now(), replyId)
-    })
-  }
-
-  /** Commits the writes still waiting for their turn's commit; the database is about to close. */
-  finishPendingWrites(): void {
-    this.inGroup.flush()
+    await this.db.transaction((tx) => tx.run(`UPDATE chat_messages SET status = ?, content = COALESCE(CAST(? AS TEXT), content),
+        updated_at = ?, lease_owner = NULL, lease_until = NULL
+      WHERE id = ? AND status = 'replying'`, [status, content ?? null, this.now(), replyId]), { group: true })
   }
 
   /** Replies left streaming by a restart or a stopped instance (no live lease at `now`), oldest first. */
   async unfinishedReplies(now: number): Promise<UnfinishedReply[]> {
-    return this.sql(`SELECT m.id, m.session_id AS "sessionId", s.user_id AS "userId", m.content, m.planned
+    return this.db.all<UnfinishedReply>(`SELECT m.id, m.session_id AS "sessionId", s.user_id AS "userId", m.content, m.planned
       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-      WHERE m.status = 'replying' AND (m.lease_until IS NULL OR m.lease_until < ?) ORDER BY m.seq`).all(now) as UnfinishedReply[]
+      WHERE m.status = 'replying' AND (m.lease_until IS NULL OR m.lease_until < ?) ORDER BY m.seq`, [now])
   }
 }

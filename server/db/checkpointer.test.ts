@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DATABASE_FILE, openDatabase } from './database'
+import { DATABASE_FILE } from './database'
+import { openSqliteConnection as openDatabase } from './sqlite'
 import { startCheckpointer } from './checkpointer'
 
 const dirs: string[] = []

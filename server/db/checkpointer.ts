@@ -6,7 +6,7 @@
 // copied and only has to finish it.
 import { Worker } from 'node:worker_threads'
 import { createRequire } from 'node:module'
-import type { Db } from './database'
+import type Database from 'better-sqlite3'
 
 /** Pages of log at which the serving connection checkpoints by itself. */
 export const BACKSTOP_PAGES = 4000
@@ -35,7 +35,7 @@ export interface Checkpointer {
   stop(): Promise<void>
 }
 
-export function startCheckpointer(db: Db, file: string, onError: (error: Error) => void, intervalMs = 50): Checkpointer {
+export function startCheckpointer(db: Database.Database, file: string, onError: (error: Error) => void, intervalMs = 50): Checkpointer {
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`)
   const worker = new Worker(WORKER, {
     eval: true,

@@ -1,4 +1,4 @@
-import { statementCache, type Db, type Statements } from './database'
+import type { Db } from './database'
 
 /** A stored day: its figures as JSON text, null for a day known to have no data of that kind. */
 export interface RollupRow {
@@ -11,29 +11,24 @@ export interface RollupRow {
  * record. Rows are only ever a cache of the records: deleting them loses nothing.
  */
 export class DayRollupRepository {
-  private readonly sql: Statements
-
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
   /** The stored days of one kind in [fromDay, toDay] ("YYYY-MM-DD", compared as text), oldest first. */
   async list(userId: number, kind: string, timeZone: string, fromDay: string, toDay: string): Promise<RollupRow[]> {
-    return this.sql(`SELECT day, figures FROM day_rollups
-      WHERE user_id = ? AND kind = ? AND time_zone = ? AND day >= ? AND day <= ? ORDER BY day`)
-      .all(userId, kind, timeZone, fromDay, toDay) as RollupRow[]
+    return this.db.all<RollupRow>(`SELECT day, figures FROM day_rollups
+      WHERE user_id = ? AND kind = ? AND time_zone = ? AND day >= ? AND day <= ? ORDER BY day`, [userId, kind, timeZone, fromDay, toDay])
   }
 
   async put(userId: number, kind: string, timeZone: string, rows: readonly RollupRow[]): Promise<void> {
     if (!rows.length) return
     const now = this.now()
-    this.db.transaction(() => {
+    await this.db.transaction(async (tx) => {
       for (const row of rows) {
-        this.sql(`INSERT INTO day_rollups (user_id, time_zone, kind, day, figures, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-          ON CONFLICT (user_id, kind, time_zone, day) DO UPDATE SET figures = excluded.figures, updated_at = excluded.updated_at`)
-          .run(userId, timeZone, kind, row.day, row.figures, now)
+        await tx.run(`INSERT INTO day_rollups (user_id, time_zone, kind, day, figures, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+          ON CONFLICT (user_id, kind, time_zone, day) DO UPDATE SET figures = excluded.figures, updated_at = excluded.updated_at`,
+        [userId, timeZone, kind, row.day, row.figures, now])
       }
-    })()
+    })
   }
 
   /**
@@ -42,8 +37,7 @@ export class DayRollupRepository {
    * day, so the caller widens the span by one day on each side.
    */
   async forget(userId: number, kinds: readonly string[], fromDay: string, toDay: string): Promise<number> {
-    return this.sql(`DELETE FROM day_rollups WHERE user_id = ?
-        AND kind IN (SELECT value FROM json_each(?)) AND day >= ? AND day <= ?`)
-      .run(userId, JSON.stringify(kinds), fromDay, toDay).changes
+    return (await this.db.run(`DELETE FROM day_rollups WHERE user_id = ?
+        AND kind IN (${this.db.sql.textsOf}) AND day >= ? AND day <= ?`, [userId, JSON.stringify(kinds), fromDay, toDay])).changes
   }
 }

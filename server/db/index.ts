@@ -1,9 +1,6 @@
 import fp from 'fastify-plugin'
-import { migrations } from './migrations'
-import { join } from 'node:path'
-import { DATABASE_FILE, migrate, openDatabase, type Db } from './database'
-import { startCheckpointer } from './checkpointer'
-import { IN_MEMORY } from '../settings'
+import type { Db } from './database'
+import { openDatabase, type DatabaseTarget } from './open'
 import { UserRepository } from './users'
 import { RefreshTokenRepository } from './refresh-tokens'
 import { OrderRepository } from './orders'
@@ -59,33 +56,24 @@ declare module 'fastify' {
   }
 }
 
-export interface DatabaseOptions {
-  dataDir: string
+export interface DatabaseOptions extends DatabaseTarget {
   now: () => number
   /** Bytes of raw upload text kept per user. */
   ringRawBytesPerUser: number
 }
 
 /** Opens the database, applies migrations and exposes one repository per table group. */
-export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ringRawBytesPerUser }) => {
-  const db = openDatabase(dataDir)
-  try {
-    migrate(db, migrations)
-  } catch (error) {
-    db.close()
-    throw error
-  }
+export const databasePlugin = fp<DatabaseOptions>(async (app, { now, ringRawBytesPerUser, ...target }) => {
+  const opened = await openDatabase(target, (error) => app.log.warn({ err: error }, 'database connection or checkpoint thread failed'))
+  const db = opened.db
   app.decorate('db', db)
-  const checkpoints = dataDir === IN_MEMORY ? undefined
-    : startCheckpointer(db, join(dataDir, DATABASE_FILE), (error) => app.log.warn({ err: error }, 'checkpoint thread stopped'))
   const users = new UserRepository(db, now)
   app.decorate('users', users)
   app.decorate('refreshTokens', new RefreshTokenRepository(db, now))
   app.decorate('orders', new OrderRepository(db, now))
   app.decorate('reportViews', new ReportViewRepository(db, now))
   app.decorate('devices', new DeviceRepository(db, now))
-  const ringRecords = new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser })
-  app.decorate('ringRecords', ringRecords)
+  app.decorate('ringRecords', new RingRecordRepository(db, now, { rawBytesPerUser: ringRawBytesPerUser }))
   app.decorate('objectStorage', new ObjectStorageRepository(db, now))
   app.decorate('materials', new MaterialRepository(db, now))
   app.decorate('reports', new ReportRepository(db, now))
@@ -105,10 +93,5 @@ export const databasePlugin = fp<DatabaseOptions>(async (app, { dataDir, now, ri
   app.decorate('relayMessages', new RelayMessageRepository(db))
   app.decorate('goals', new GoalRepository(db, now))
   app.decorate('dayRollups', new DayRollupRepository(db, now))
-  app.addHook('onClose', async () => {
-    ringRecords.finishPendingWrites()
-    chats.finishPendingWrites()
-    await checkpoints?.stop()
-    db.close()
-  })
+  app.addHook('onClose', () => opened.close())
 }, { name: 'database' })

@@ -1,4 +1,4 @@
-import { statementCache, type Db, type Statements } from './database'
+import type { Db, Queryable } from './database'
 
 export interface AttemptLimits {
   windowMs: number
@@ -15,24 +15,21 @@ export type BeginOutcome = { id: number } | { retryAfter: number } | { full: tru
  * place. Keys are keyed hashes made by the caller.
  */
 export class LoginAttemptRepository {
-  private readonly sql: Statements
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.sql = statementCache(db)
-  }
-
-  private counts(column: 'account_key' | 'address_key', key: string, limit: number, now: number, limits: AttemptLimits) {
-    const row = this.sql(`SELECT
+  private async counts(q: Queryable, column: 'account_key' | 'address_key', key: string, limit: number, now: number,
+    limits: AttemptLimits) {
+    const row = (await q.get<{ failures: number; inFlight: number }>(`SELECT
         CAST(COALESCE(SUM(CASE WHEN failed_at IS NOT NULL THEN 1 ELSE 0 END), 0) AS INTEGER) AS "failures",
         CAST(COALESCE(SUM(CASE WHEN failed_at IS NULL THEN 1 ELSE 0 END), 0) AS INTEGER) AS "inFlight"
       FROM login_attempts WHERE ${column} = ?
-        AND ((failed_at IS NOT NULL AND failed_at > ?) OR (failed_at IS NULL AND started_at > ?))`)
-      .get(key, now - limits.windowMs, now - limits.staleMs) as { failures: number; inFlight: number }
+        AND ((failed_at IS NOT NULL AND failed_at > ?) OR (failed_at IS NULL AND started_at > ?))`,
+    [key, now - limits.windowMs, now - limits.staleMs]))!
     let retryAfter = 0
     if (row.failures >= limit) {
       // the failure whose leaving the window brings the count below the limit
-      const at = this.sql(`SELECT failed_at AS "failedAt" FROM login_attempts WHERE ${column} = ? AND failed_at > ?
-        ORDER BY failed_at DESC LIMIT 1 OFFSET ?`).get(key, now - limits.windowMs, limit - 1) as { failedAt: number }
+      const at = (await q.get<{ failedAt: number }>(`SELECT failed_at AS "failedAt" FROM login_attempts WHERE ${column} = ? AND failed_at > ?
+        ORDER BY failed_at DESC LIMIT 1 OFFSET ?`, [key, now - limits.windowMs, limit - 1]))!
       retryAfter = Math.max(1, Math.ceil((at.failedAt + limits.windowMs - now) / 1000))
     }
     return { ...row, retryAfter, room: row.failures + row.inFlight < limit }
@@ -40,41 +37,44 @@ export class LoginAttemptRepository {
 
   /**
    * Takes a place for one check when both keys are below their limits, counting the checks in flight; one
-   * write transaction, so two instances cannot both take the last place. (SQLite's IMMEDIATE takes the write
-   * lock before the counts are read; PostgreSQL needs a transaction lock on the address key for the same.)
+   * write transaction, so two instances cannot both take the last place: SQLite's IMMEDIATE takes the write
+   * lock before the counts are read, and on PostgreSQL the transaction holds the address's and the name's
+   * locks (taken in that order by everyone, so two checks never wait on each other).
    */
   async begin(accountKey: string, addressKey: string, now: number, limits: AttemptLimits): Promise<BeginOutcome> {
-    return this.db.transaction((): BeginOutcome => {
-      const account = this.counts('account_key', accountKey, limits.perAccount, now, limits)
-      const address = this.counts('address_key', addressKey, limits.perAddress, now, limits)
+    return this.db.transaction(async (tx): Promise<BeginOutcome> => {
+      await tx.get(tx.sql.lockNamed, [`login address ${addressKey}`])
+      await tx.get(tx.sql.lockNamed, [`login account ${accountKey}`])
+      const account = await this.counts(tx, 'account_key', accountKey, limits.perAccount, now, limits)
+      const address = await this.counts(tx, 'address_key', addressKey, limits.perAddress, now, limits)
       const retryAfter = Math.max(account.retryAfter, address.retryAfter)
       if (retryAfter > 0) return { retryAfter }
       if (!account.room || !address.room) return { full: true }
-      const row = this.sql(`INSERT INTO login_attempts (account_key, address_key, started_at) VALUES (?, ?, ?)
-        RETURNING id`).get(accountKey, addressKey, now) as { id: number }
+      const row = (await tx.get<{ id: number }>(`INSERT INTO login_attempts (account_key, address_key, started_at) VALUES (?, ?, ?)
+        RETURNING id`, [accountKey, addressKey, now]))!
       return { id: row.id }
-    }).immediate()
+    })
   }
 
   async failed(id: number, now: number): Promise<void> {
-    this.sql('UPDATE login_attempts SET failed_at = ? WHERE id = ?').run(now, id)
+    await this.db.run('UPDATE login_attempts SET failed_at = ? WHERE id = ?', [now, id])
   }
 
   /** A success clears the name's failures at this address, never the address's own. */
   async succeeded(id: number, accountKey: string): Promise<void> {
-    this.db.transaction(() => {
-      this.sql('DELETE FROM login_attempts WHERE id = ?').run(id)
-      this.sql(`UPDATE login_attempts SET account_key = '' WHERE account_key = ? AND failed_at IS NOT NULL`).run(accountKey)
-    })()
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM login_attempts WHERE id = ?', [id])
+      await tx.run(`UPDATE login_attempts SET account_key = '' WHERE account_key = ? AND failed_at IS NOT NULL`, [accountKey])
+    })
   }
 
   async abandoned(id: number): Promise<void> {
-    this.sql('DELETE FROM login_attempts WHERE id = ?').run(id)
+    await this.db.run('DELETE FROM login_attempts WHERE id = ?', [id])
   }
 
   /** Drops failures out of the window and checks left in flight by a stopped instance. */
   async sweep(now: number, limits: AttemptLimits): Promise<void> {
-    this.sql(`DELETE FROM login_attempts WHERE (failed_at IS NOT NULL AND failed_at <= ?)
-      OR (failed_at IS NULL AND started_at <= ?)`).run(now - limits.windowMs, now - limits.staleMs)
+    await this.db.run(`DELETE FROM login_attempts WHERE (failed_at IS NOT NULL AND failed_at <= ?)
+      OR (failed_at IS NULL AND started_at <= ?)`, [now - limits.windowMs, now - limits.staleMs])
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { statementCache, type Db, type Statements } from './database'
+import type { Db, Queryable } from './database'
 
 export interface ServiceOrder {
   order_no: string
@@ -11,43 +11,40 @@ export interface ServiceOrder {
   paid_at: number | null
 }
 
-/** Service orders; field names are those the order service answers with. */
 type NewOrder = { userId: number; skuCode: string; skuName: string; status: string; amountCents: number }
 
+/** Service orders; field names are those the order service answers with. */
 export class OrderRepository {
-  private readonly sql: Statements
-
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
   async listByUser(userId: number): Promise<ServiceOrder[]> {
-    return this.sql(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
+    return this.db.all<ServiceOrder>(`SELECT order_no, sku_code, sku_name, order_status, amount_cents / 100.0 AS amount,
         created_at / 1000 AS created_at, paid_at / 1000 AS paid_at
-      FROM service_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC`).all(userId) as ServiceOrder[]
+      FROM service_orders WHERE user_id = ? ORDER BY service_orders.created_at DESC, id DESC`, [userId])
   }
 
   async countByUser(userId: number): Promise<number> {
-    return this.sql.pluck('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').get(userId) as number
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM service_orders WHERE user_id = ?', [userId]))!.n
   }
 
   async create(input: NewOrder): Promise<void> {
-    this.insert(input)
+    await this.insert(this.db, input)
   }
 
-  private insert(input: NewOrder): void {
+  private async insert(q: Queryable, input: NewOrder): Promise<void> {
     const now = this.now()
     const orderNo = `SO${now}${randomBytes(3).toString('hex').toUpperCase()}`
-    this.sql(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(input.userId, orderNo, input.skuCode, input.skuName, input.status, input.amountCents, now,
-        input.status === 'PAID' ? now : null)
+    await q.run(`INSERT INTO service_orders (user_id, order_no, sku_code, sku_name, order_status, amount_cents, created_at, paid_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [input.userId, orderNo, input.skuCode, input.skuName, input.status, input.amountCents, now, input.status === 'PAID' ? now : null])
   }
 
-  /** Creates the order only when the user has none, in one write transaction (instances seed at once). */
+  /** Creates the order only when the user has none, under the user's lock (instances seed at once). */
   async createIfNone(input: NewOrder): Promise<void> {
-    this.db.transaction(() => {
-      if ((this.sql.pluck('SELECT COUNT(*) FROM service_orders WHERE user_id = ?').get(input.userId) as number) === 0) this.insert(input)
-    }).immediate()
+    await this.db.transaction(async (tx) => {
+      await tx.get(tx.sql.lockNamed, [`orders ${input.userId}`])
+      const n = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM service_orders WHERE user_id = ?', [input.userId]))!.n
+      if (n === 0) await this.insert(tx, input)
+    })
   }
 }

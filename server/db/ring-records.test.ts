@@ -5,9 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildTestServer, session } from '../test-support'
-import { migrate, openDatabase } from './database'
-import { migrations } from './migrations'
+import { buildTestServer, onPostgres, session } from '../test-support'
+import { openDatabase } from './open'
 import { RingRecordRepository } from './ring-records'
 import { UserRepository } from './users'
 
@@ -17,7 +16,8 @@ afterEach(() => app?.close())
 const T0 = 1_740_800_000
 const beats = (n: number, from = T0) => Array.from({ length: n }, (_, i) => ({ startTimeStamp: from + i * 600, heartValue: 60 + i }))
 
-describe('batches that arrive in the same turn', () => {
+// grouped commits are SQLite's own; on PostgreSQL each batch is a transaction of its own
+describe.skipIf(onPostgres)('batches that arrive in the same turn', () => {
   it('should commit them together, undo a failing one alone and answer each after the commit', async () => {
     ;({ app } = await buildTestServer())
     const [a, b] = [(await session(app, 'demo')).user.userId, (await session(app, 'family')).user.userId]
@@ -25,8 +25,9 @@ describe('batches that arrive in the same turn', () => {
       app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
 
     const seenAtFirstAnswer: unknown[] = []
-    const first = batch(a, beats(3)).then((result) => {
-      seenAtFirstAnswer.push(app.db.inTransaction, app.db.prepare('SELECT COUNT(*) FROM ring_records WHERE user_id = ?').pluck().get(b))
+    const first = batch(a, beats(3)).then(async (result) => {
+      // a statement of its own waits for any transaction under way, so this reads what is committed
+      seenAtFirstAnswer.push(await app.db.get('SELECT COUNT(*) AS n FROM ring_records WHERE user_id = ?', [b]))
       return result
     })
     // an account deleted while its upload was on the way: its batch breaks a foreign key
@@ -43,8 +44,8 @@ describe('batches that arrive in the same turn', () => {
       { duplicate: true, stored: 0 },
     ])
     // the first answer went out after the commit that also held the last batch
-    expect(seenAtFirstAnswer).toEqual([false, 4])
-    expect(app.db.prepare('SELECT user_id, COUNT(*) AS n FROM ring_uploads GROUP BY user_id ORDER BY user_id').all())
+    expect(seenAtFirstAnswer).toEqual([{ n: 4 }])
+    expect(await app.db.all('SELECT user_id, COUNT(*) AS n FROM ring_uploads GROUP BY user_id ORDER BY user_id'))
       .toEqual([{ user_id: a, n: 1 }, { user_id: b, n: 1 }])
     expect(await app.ringRecords.countByType(a)).toEqual({ HeartRate: 3 })
   })
@@ -77,8 +78,8 @@ describe('stored record text', () => {
       const parsed = parseRecords('CombinedData', rawData)
       if (!parsed.ok) throw new Error(parsed.error)
       await app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'CombinedData', mode: 0, rawData, records: parsed.records })
-      const texts = app.db.prepare('SELECT record FROM ring_records WHERE start_time >= ? ORDER BY start_time').pluck().all(T0 + day)
-      expect(texts).toEqual(parsed.records.map((record) => JSON.stringify(record)))
+      const rows = await app.db.all<{ record: string }>('SELECT record FROM ring_records WHERE start_time >= ? ORDER BY start_time', [T0 + day])
+      expect(rows.map((row) => row.record)).toEqual(parsed.records.map((record) => JSON.stringify(record)))
     }), { numRuns: 100 })
   })
 })
@@ -86,20 +87,20 @@ describe('stored record text', () => {
 describe('the raw-text budget with two processes on one database file', () => {
   it('should keep one user\'s raw text within the budget whichever process stores the batches', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'hykb-budget-'))
-    const [one, two] = [openDatabase(folder), openDatabase(folder)]
+    const one = await openDatabase({ dataDir: folder })
+    const two = await openDatabase({ dataDir: folder })
     try {
-      migrate(one, migrations)
-      const userId = (await new UserRepository(one, Date.now).create({ username: 'w', passwordHash: 'x', nickName: 'w' })).id
+      const userId = (await new UserRepository(one.db, Date.now).create({ username: 'w', passwordHash: 'x', nickName: 'w' })).id
       const budget = 20_000
-      const repositories = [one, two].map((db) => new RingRecordRepository(db, Date.now, { rawBytesPerUser: budget }))
+      const repositories = [one, two].map(({ db }) => new RingRecordRepository(db, Date.now, { rawBytesPerUser: budget }))
       for (let i = 0; i < 40; i++) {
         const records = beats(20, T0 + i * 20 * 600)
         await repositories[i % 2].storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
         expect(await repositories[(i + 1) % 2].rawBytes(userId)).toBeLessThanOrEqual(budget)
       }
     } finally {
-      one.close()
-      two.close()
+      await one.close()
+      await two.close()
       rmSync(folder, { recursive: true, force: true })
     }
   })

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { groupCommit, statementCache, type Db, type GroupCommit, type Statements } from './database'
+import type { Db, Queryable } from './database'
 import { normaliseDeviceId } from './devices'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
@@ -47,14 +47,10 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 /** Raw upload batches and the parsed ring records, one row per (user, device, type, record start time). */
 export class RingRecordRepository {
   private readonly sliceSize: number
-  private readonly sql: Statements
-  private readonly inGroup: GroupCommit
   private readonly changeListeners: RecordsChanged[] = []
 
   constructor(private readonly db: Db, private readonly now: () => number, private readonly limits: RingRecordLimits) {
     this.sliceSize = limits.sliceSize ?? DEFAULT_SLICE
-    this.sql = statementCache(db)
-    this.inGroup = groupCommit(db)
   }
 
   /** Calls `listener` after each commit that changed records, before the batch's promise settles. */
@@ -95,66 +91,59 @@ export class RingRecordRepository {
     for (let at = 0; at < rows.length || at === 0; at += this.sliceSize) slices.push(rows.slice(at, at + this.sliceSize))
 
     // A record the ring revised (a step hour that grew) replaces the stored copy; an unchanged one stays.
-    // The slice goes in as one JSON array read by one statement: a step per record from JS costs more
-    // than SQLite's own work on the row. SQLite writes each element back out as the text JSON.stringify
-    // gave it (it keeps the number literals as they came), so a record's stored text is the same as ever.
-    const upsert = this.sql(`INSERT INTO ring_records
-        (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
-      SELECT ?, ?, ?, value ->> '$.startTimeStamp', value ->> '$.endTimeStamp', json(value), ?, ? FROM jsonb_each(?) WHERE true
-      ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
-        end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
-        updated_at = excluded.updated_at
-      WHERE ring_records.record <> excluded.record`)
-    const writeSlice = (uploadId: number, slice: RingRecordMap[K][]): number => {
-      return upsert.run(input.userId, deviceId, input.type, uploadId, this.now(), JSON.stringify(slice)).changes
+    // The slice goes in as one JSON array read by one statement (its text per database, `ringRecordRows`).
+    const writeSlice = async (tx: Queryable, uploadId: number, slice: RingRecordMap[K][]): Promise<number> => {
+      return (await tx.run(`INSERT INTO ring_records
+          (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
+        ${tx.sql.ringRecordRows}
+        ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
+          end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
+          updated_at = excluded.updated_at
+        WHERE ring_records.record <> excluded.record`,
+      [input.userId, deviceId, input.type, uploadId, this.now(), JSON.stringify(slice)])).changes
     }
-    const complete = (uploadId: number): void => {
-      this.sql('UPDATE ring_uploads SET complete = 1 WHERE id = ?').run(uploadId)
-      this.keepRawWithinBudget(input.userId)
+    const complete = async (tx: Queryable, uploadId: number): Promise<void> => {
+      await tx.run('UPDATE ring_uploads SET complete = 1 WHERE id = ?', [uploadId])
+      await this.keepRawWithinBudget(tx, input.userId)
     }
 
     // the first slice is committed with the other batches of this turn; the rest, if any, on their own
-    const begun = await this.inGroup((): { uploadId: number; stored: number } | null => {
-      const insert = this.sql(`INSERT INTO ring_uploads
+    const begun = await this.db.transaction(async (tx): Promise<{ uploadId: number; stored: number } | null> => {
+      const inserted = await tx.get<{ id: number }>(`INSERT INTO ring_uploads
           (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
-        ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`)
-        .run(input.userId, deviceId, input.type, input.mode, input.rawData, sha, input.records.length, this.now(), rawBytes)
+        ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING
+        RETURNING id`,
+      [input.userId, deviceId, input.type, input.mode, input.rawData, sha, input.records.length, this.now(), rawBytes])
       let uploadId: number
-      if (insert.changes === 1) {
-        uploadId = Number(insert.lastInsertRowid)
-        this.addKeptRaw(input.userId, rawBytes)
+      if (inserted) {
+        uploadId = inserted.id
+        await this.addKeptRaw(tx, input.userId, rawBytes)
       } else {
-        const earlier = this.sql(`SELECT id, complete FROM ring_uploads
-          WHERE user_id = ? AND device_id = ? AND type = ? AND raw_sha256 = ?`)
-          .get(input.userId, deviceId, input.type, sha) as { id: number; complete: number }
+        const earlier = (await tx.get<{ id: number; complete: number }>(`SELECT id, complete FROM ring_uploads
+          WHERE user_id = ? AND device_id = ? AND type = ? AND raw_sha256 = ?`, [input.userId, deviceId, input.type, sha]))!
         if (earlier.complete) return null
         uploadId = earlier.id
       }
-      const stored = writeSlice(uploadId, slices[0])
-      if (slices.length === 1) complete(uploadId)
+      const stored = await writeSlice(tx, uploadId, slices[0])
+      if (slices.length === 1) await complete(tx, uploadId)
       return { uploadId, stored }
-    })
+    }, { group: true })
     if (!begun) return { duplicate: true, stored: 0 }
     if (begun.stored) this.changed(input.userId, slices[0])
 
     let stored = begun.stored
     for (let i = 1; i < slices.length; i++) {
       await nextTurn()
-      const changed = this.db.transaction(() => {
-        const changes = writeSlice(begun.uploadId, slices[i])
-        if (i === slices.length - 1) complete(begun.uploadId)
+      const changed = await this.db.transaction(async (tx) => {
+        const changes = await writeSlice(tx, begun.uploadId, slices[i])
+        if (i === slices.length - 1) await complete(tx, begun.uploadId)
         return changes
-      })()
+      })
       if (changed) this.changed(input.userId, slices[i])
       stored += changed
     }
     return { duplicate: false, stored }
-  }
-
-  /** Commits the batches still waiting for their turn's commit; the database is about to close. */
-  finishPendingWrites(): void {
-    this.inGroup.flush()
   }
 
   /**
@@ -162,14 +151,13 @@ export class RingRecordRepository {
    * every instance sees the same total and an upload only looks at its user's older batches when the budget
    * is actually passed.
    */
-  private addKeptRaw(userId: number, bytes: number): void {
-    this.sql(`INSERT INTO ring_raw_kept (user_id, kept_bytes) VALUES (?, ?)
-      ON CONFLICT (user_id) DO UPDATE SET kept_bytes = ring_raw_kept.kept_bytes + excluded.kept_bytes`).run(userId, bytes)
+  private async addKeptRaw(q: Queryable, userId: number, bytes: number): Promise<void> {
+    await q.run(`INSERT INTO ring_raw_kept AS k (user_id, kept_bytes) VALUES (?, ?)
+      ON CONFLICT (user_id) DO UPDATE SET kept_bytes = k.kept_bytes + excluded.kept_bytes`, [userId, bytes])
   }
 
-  private keptRaw(userId: number): number {
-    const row = this.sql('SELECT kept_bytes AS "kept" FROM ring_raw_kept WHERE user_id = ?').get(userId) as { kept: number } | undefined
-    return row?.kept ?? 0
+  private async keptRaw(q: Queryable, userId: number): Promise<number> {
+    return (await q.get<{ kept: number }>('SELECT kept_bytes AS "kept" FROM ring_raw_kept WHERE user_id = ?', [userId]))?.kept ?? 0
   }
 
   /**
@@ -177,77 +165,77 @@ export class RingRecordRepository {
    * down to a low-water mark below the budget, so a user at the budget does not pay a trim (a scan of their
    * kept batches) on every upload, only after another quarter of the budget has arrived.
    */
-  private keepRawWithinBudget(userId: number): void {
-    if (this.keptRaw(userId) <= this.limits.rawBytesPerUser) return
+  private async keepRawWithinBudget(q: Queryable, userId: number): Promise<void> {
+    if (await this.keptRaw(q, userId) <= this.limits.rawBytesPerUser) return
     const lowWater = Math.floor(this.limits.rawBytesPerUser * RAW_LOW_WATER)
-    this.sql(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
+    await q.run(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
         SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
-          FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0)
-        WHERE newer_and_own > ?)`).run(userId, lowWater)
-    this.sql('UPDATE ring_raw_kept SET kept_bytes = ? WHERE user_id = ?').run(this.sumKeptRaw(userId), userId)
+          FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0) AS kept
+        WHERE newer_and_own > ?)`, [userId, lowWater])
+    await q.run('UPDATE ring_raw_kept SET kept_bytes = ? WHERE user_id = ?', [await this.sumKeptRaw(q, userId), userId])
   }
 
   /** A user's records of one type whose start time lies in [from, to) (seconds), oldest first. */
   async list<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<StoredRingRecord<K>[]> {
-    const rows = this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
+    const rows = await this.db.all<{ deviceId: string; type: K; startTime: number; record: string }>(`SELECT
+        device_id AS "deviceId", type, start_time AS "startTime", record
       FROM ring_records WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
-      ORDER BY start_time, device_id`).all(userId, type, from, to) as
-      { deviceId: string; type: K; startTime: number; record: string }[]
+      ORDER BY start_time, device_id`, [userId, type, from, to])
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
-  /** The records alone of `list`, for the analyses: a single column and no row objects is half the cost. */
+  /** The records alone of `list`, for the analyses: a single column is cheaper to read. */
   async records<K extends RingRecordType>(userId: number, type: K, from = 0, to = Number.MAX_SAFE_INTEGER): Promise<RingRecordMap[K][]> {
-    const texts = this.sql.pluck(`SELECT record FROM ring_records
+    const rows = await this.db.all<{ record: string }>(`SELECT record FROM ring_records
       WHERE user_id = ? AND type = ? AND start_time >= ? AND start_time < ?
-      ORDER BY start_time, device_id`).all(userId, type, from, to) as string[]
-    return texts.map((text) => JSON.parse(text) as RingRecordMap[K])
+      ORDER BY start_time, device_id`, [userId, type, from, to])
+    return rows.map((row) => JSON.parse(row.record) as RingRecordMap[K])
   }
 
   /** Up to `limit` of a user's records of one type after a position, in (start time, ring) order. */
   async page<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
     limit: number): Promise<StoredRingRecord<K>[]> {
-    const rows = this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
-      FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (?, ?)
-      ORDER BY start_time, device_id LIMIT ?`).all(userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit) as
-      { deviceId: string; type: K; startTime: number; record: string }[]
+    const rows = await this.db.all<{ deviceId: string; type: K; startTime: number; record: string }>(`SELECT
+        device_id AS "deviceId", type, start_time AS "startTime", record
+      FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (CAST(? AS BIGINT), CAST(? AS TEXT))
+      ORDER BY start_time, device_id LIMIT ?`, [userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit])
     return rows.map((row) => ({ ...row, record: JSON.parse(row.record) as RingRecordMap[K] }))
   }
 
   /** `page` with each record as its stored JSON text, for callers that only pass it on. */
   async pageText<K extends RingRecordType>(userId: number, type: K, after: { startTime: number; deviceId: string } | undefined,
     limit: number): Promise<(Omit<StoredRingRecord<K>, 'record'> & { record: string })[]> {
-    return this.sql(`SELECT device_id AS deviceId, type, start_time AS startTime, record
-      FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (?, ?)
-      ORDER BY start_time, device_id LIMIT ?`).all(userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit) as
-      { deviceId: string; type: K; startTime: number; record: string }[]
+    return this.db.all<{ deviceId: string; type: K; startTime: number; record: string }>(`SELECT
+        device_id AS "deviceId", type, start_time AS "startTime", record
+      FROM ring_records WHERE user_id = ? AND type = ? AND (start_time, device_id) > (CAST(? AS BIGINT), CAST(? AS TEXT))
+      ORDER BY start_time, device_id LIMIT ?`, [userId, type, after?.startTime ?? -1, after?.deviceId ?? '', limit])
   }
 
   /** Start times (seconds) of a user's oldest and newest record of any type; undefined without records. */
   async span(userId: number): Promise<{ first: number; last: number } | undefined> {
-    const row = this.sql('SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?')
-      .get(userId) as { first: number | null; last: number | null }
+    const row = (await this.db.get<{ first: number | null; last: number | null }>(
+      'SELECT MIN(start_time) AS first, MAX(start_time) AS last FROM ring_records WHERE user_id = ?', [userId]))!
     return row.first === null || row.last === null ? undefined : { first: row.first, last: row.last }
   }
 
   /** Record counts per type for a user. */
   async countByType(userId: number): Promise<Partial<Record<RingRecordType, number>>> {
-    const rows = this.sql('SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type')
-      .all(userId) as { type: RingRecordType; n: number }[]
+    const rows = await this.db.all<{ type: RingRecordType; n: number }>(
+      'SELECT type, COUNT(*) AS n FROM ring_records WHERE user_id = ? GROUP BY type', [userId])
     return Object.fromEntries(rows.map((row) => [row.type, row.n]))
   }
 
   async countUploads(userId: number): Promise<number> {
-    return this.sql.pluck('SELECT COUNT(*) FROM ring_uploads WHERE user_id = ?').get(userId) as number
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ring_uploads WHERE user_id = ?', [userId]))!.n
   }
 
   /** Bytes of raw batch text a user has kept. */
   async rawBytes(userId: number): Promise<number> {
-    return this.sumKeptRaw(userId)
+    return this.sumKeptRaw(this.db, userId)
   }
 
-  private sumKeptRaw(userId: number): number {
-    return this.sql.pluck('SELECT COALESCE(SUM(raw_bytes), 0) FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0')
-      .get(userId) as number
+  private async sumKeptRaw(q: Queryable, userId: number): Promise<number> {
+    return (await q.get<{ n: number }>('SELECT COALESCE(SUM(raw_bytes), 0) AS n FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0',
+      [userId]))!.n
   }
 }

@@ -1,4 +1,4 @@
-import { statementCache, type Db, type Statements } from './database'
+import type { Db, Queryable } from './database'
 import type { SmsPurpose } from '@contract/auth'
 
 export interface NewSmsCode {
@@ -25,23 +25,21 @@ export const SMS_CODE_MAX_ATTEMPTS = 5
 
 /** One-time SMS codes, stored only as hashes; the rows of the last day are the send throttle. */
 export class SmsCodeRepository {
-  private readonly sql: Statements
-
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
   /**
-   * Records a code unless the number or the client sent one too recently or too often; checked and
-   * written in one transaction, so two requests at once cannot both pass.
+   * Records a code unless the number or the client sent one too recently or too often; checked and written
+   * in one transaction holding the number's and the client's locks, so two requests at once cannot both pass.
    */
   async issue(code: NewSmsCode, limits: SendLimits): Promise<SendOutcome> {
-    return this.db.transaction((): SendOutcome => {
+    return this.db.transaction(async (tx): Promise<SendOutcome> => {
       const now = this.now()
-      this.sql('DELETE FROM sms_codes WHERE created_at < ? AND expires_at < ?').run(now - DAY_MS, now)
+      // taken in one order by everyone, so two sends cannot wait on each other
+      for (const name of [`sms mobile ${code.mobileHash}`, `sms client ${code.clientHash}`]) await tx.get(tx.sql.lockNamed, [name])
+      await tx.run('DELETE FROM sms_codes WHERE created_at < ? AND expires_at < ?', [now - DAY_MS, now])
       for (const [column, value] of [['mobile_hash', code.mobileHash], ['client_hash', code.clientHash]] as const) {
-        const times = this.sql.pluck(`SELECT created_at FROM sms_codes WHERE ${column} = ? AND created_at > ? ORDER BY created_at DESC`)
-          .all(value, now - DAY_MS) as number[]
+        const times = (await tx.all<{ at: number }>(`SELECT created_at AS at FROM sms_codes WHERE ${column} = ? AND created_at > ?
+          ORDER BY created_at DESC`, [value, now - DAY_MS])).map((row) => row.at)
         if (times.length > 0 && now - times[0] < limits.intervalMs) {
           return { ok: false, reason: 'interval', waitMs: times[0] + limits.intervalMs - now }
         }
@@ -50,12 +48,12 @@ export class SmsCodeRepository {
         }
       }
       // a new code replaces the number's earlier ones for the same purpose
-      this.sql('UPDATE sms_codes SET used_at = ? WHERE mobile_hash = ? AND purpose = ? AND used_at IS NULL')
-        .run(now, code.mobileHash, code.purpose)
-      this.sql(`INSERT INTO sms_codes (purpose, mobile_hash, client_hash, code_hash, created_at, expires_at)
-        VALUES (@purpose, @mobileHash, @clientHash, @codeHash, @now, @expiresAt)`).run({ ...code, now })
+      await tx.run('UPDATE sms_codes SET used_at = ? WHERE mobile_hash = ? AND purpose = ? AND used_at IS NULL',
+        [now, code.mobileHash, code.purpose])
+      await tx.run(`INSERT INTO sms_codes (purpose, mobile_hash, client_hash, code_hash, created_at, expires_at)
+        VALUES (?, ?, ?, ?, ?, ?)`, [code.purpose, code.mobileHash, code.clientHash, code.codeHash, now, code.expiresAt])
       return { ok: true }
-    })()
+    })
   }
 
   /**
@@ -63,19 +61,22 @@ export class SmsCodeRepository {
    * the code. `then` runs inside the same transaction once the code is taken, so what the code allows
    * (creating the account, changing the password) happens exactly once; when it throws, the code stays unused.
    */
-  async consume<T>(purpose: SmsPurpose, mobileHash: string, codeHash: string, then: () => T): Promise<{ ok: true; value: T } | { ok: false }> {
-    return this.db.transaction(() => {
+  async consume<T>(purpose: SmsPurpose, mobileHash: string, codeHash: string, then: (tx: Queryable) => Promise<T>):
+    Promise<{ ok: true; value: T } | { ok: false }> {
+    return this.db.transaction(async (tx) => {
       const now = this.now()
-      const row = this.sql(`SELECT id, code_hash AS codeHash FROM sms_codes
+      const row = await tx.get<{ id: number; codeHash: string }>(`SELECT id, code_hash AS "codeHash" FROM sms_codes
         WHERE mobile_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
-        ORDER BY id DESC LIMIT 1`).get(mobileHash, purpose, now, SMS_CODE_MAX_ATTEMPTS) as { id: number; codeHash: string } | undefined
+        ORDER BY id DESC LIMIT 1${tx.sql.forUpdate}`, [mobileHash, purpose, now, SMS_CODE_MAX_ATTEMPTS])
       if (!row) return { ok: false as const }
       if (row.codeHash !== codeHash) {
-        this.sql('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+        await tx.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [row.id])
         return { ok: false as const }
       }
-      this.sql('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
-      return { ok: true as const, value: then() }
-    })()
+      // the row is locked, but a parallel use may have taken it before the lock: the update says who won
+      const taken = await tx.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', [now, row.id])
+      if (taken.changes === 0) return { ok: false as const }
+      return { ok: true as const, value: await then(tx) }
+    })
   }
 }

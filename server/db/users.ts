@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { statementCache, type Db, type Statements } from './database'
+import type { Db, Queryable } from './database'
 
 export interface UserRow {
   id: number
@@ -51,8 +51,8 @@ export interface HealthProfileChange {
   bodyWeight?: number
 }
 
-const USER_COLUMNS = `id, username, password_hash AS passwordHash, union_id AS unionId, archive_no AS archiveNo,
-  nick_name AS nickName, thumb, mobile, care_label_set AS careLabelSet, created_at AS createdAt`
+const USER_COLUMNS = `id, username, password_hash AS "passwordHash", union_id AS "unionId", archive_no AS "archiveNo",
+  nick_name AS "nickName", thumb, mobile, care_label_set AS "careLabelSet", created_at AS "createdAt"`
 
 type RawUser = Omit<UserRow, 'careLabelSet'> & { careLabelSet: number }
 
@@ -62,44 +62,40 @@ function toUser(row: RawUser | undefined): UserRow | undefined {
 
 /** Accounts and their health profile. */
 export class UserRepository {
-  private readonly sql: Statements
-
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
   async findById(id: number): Promise<UserRow | undefined> {
-    return toUser(this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as RawUser | undefined)
+    return toUser(await this.db.get<RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]))
   }
 
+  /** Account names are one account whatever their letter case. */
   async findByUsername(username: string): Promise<UserRow | undefined> {
-    return toUser(this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as RawUser | undefined)
+    return toUser(await this.db.get<RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower(?)`, [username]))
   }
 
   async findByArchiveNo(archiveNo: string): Promise<UserRow | undefined> {
-    return toUser(this.sql(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`).get(archiveNo) as RawUser | undefined)
+    return toUser(await this.db.get<RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`, [archiveNo]))
   }
 
   async exists(id: number): Promise<boolean> {
-    return this.sql('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+    return (await this.db.get('SELECT 1 AS one FROM users WHERE id = ?', [id])) !== undefined
   }
 
   async create(input: NewUser): Promise<UserRow> {
-    return (await this.findById(this.insertNow(input)))!
+    return (await this.findById(await this.insert(input)))!
   }
 
-  /** Synchronous, so the code check of a registration can make it part of its own transaction. Answers the id. */
-  insertNow(input: NewUser): number {
-    const insert = this.sql(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, mobile, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  /** Answers the id; `q` lets the code check of a registration make it part of its own transaction. */
+  async insert(input: NewUser, q: Queryable = this.db): Promise<number> {
     // archive numbers are short, so a collision is possible; retry with a fresh one
     for (let attempt = 0; ; attempt++) {
       const archiveNo = `HY${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
-      if (attempt < 20 && this.sql('SELECT 1 FROM users WHERE archive_no = ?').get(archiveNo)) continue
+      if (attempt < 20 && await q.get('SELECT 1 AS one FROM users WHERE archive_no = ?', [archiveNo])) continue
       const unionId = `o${randomBytes(14).toString('base64url')}`
-      const { lastInsertRowid } = insert.run(input.username, input.passwordHash, unionId, archiveNo, input.nickName,
-        input.mobile ?? '', this.now())
-      return Number(lastInsertRowid)
+      const row = await q.get<{ id: number }>(`INSERT INTO users (username, password_hash, union_id, archive_no, nick_name, mobile, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [input.username, input.passwordHash, unionId, archiveNo, input.nickName, input.mobile ?? '', this.now()])
+      return row!.id
     }
   }
 
@@ -109,69 +105,63 @@ export class UserRepository {
    * relationships in both directions with their codes and access log, chats, avatars, orders. `within` runs in
    * the same transaction first (rows of other repositories that do not hang on the user).
    */
-  async delete(id: number, within: () => void = () => undefined): Promise<boolean> {
-    return this.db.transaction(() => {
-      within()
-      return this.sql('DELETE FROM users WHERE id = ?').run(id).changes > 0
-    })()
+  async delete(id: number, within: (tx: Queryable) => Promise<unknown> = async () => undefined): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await within(tx)
+      return (await tx.run('DELETE FROM users WHERE id = ?', [id])).changes > 0
+    })
   }
 
   /** The user has been asked once to give relatives remark names. */
   async markCareLabelAsked(id: number): Promise<void> {
-    this.sql('UPDATE users SET care_label_set = 1 WHERE id = ?').run(id)
+    await this.db.run('UPDATE users SET care_label_set = 1 WHERE id = ?', [id])
   }
 
-  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    this.setPasswordHashNow(id, passwordHash)
-  }
-
-  /** Synchronous, so the code check of a password reset can make it part of its own transaction. */
-  setPasswordHashNow(id: number, passwordHash: string): void {
-    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+  /** `q` lets the code check of a password reset make it part of its own transaction. */
+  async setPasswordHash(id: number, passwordHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id])
   }
 
   /** Replaces the whole profile as the personal information page edits it; name, phone and avatar are the account's too. */
   async saveProfile(userId: number, profile: HealthProfileInput): Promise<void> {
-    this.db.transaction(() => {
-      this.sql(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
-        VALUES (@userId, @userName, @sex, @birthday, @tall, @bodyWeight, @now)
+    await this.db.transaction(async (tx) => {
+      await tx.run(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (user_id) DO UPDATE SET user_name = excluded.user_name, sex = excluded.sex,
           birthday = excluded.birthday, tall = excluded.tall, body_weight = excluded.body_weight,
-          updated_at = excluded.updated_at`)
-        .run({ userId, ...profile, now: this.now() })
-      this.sql(`UPDATE users SET nick_name = CASE WHEN @userName = '' THEN nick_name ELSE @userName END,
-          mobile = @mobile, thumb = @thumb WHERE id = @userId`)
-        .run({ userId, userName: profile.userName, mobile: profile.mobile, thumb: profile.thumb })
-    })()
+          updated_at = excluded.updated_at`,
+      [userId, profile.userName, profile.sex, profile.birthday, profile.tall, profile.bodyWeight, this.now()])
+      await tx.run(`UPDATE users SET nick_name = CASE WHEN CAST(? AS TEXT) = '' THEN nick_name ELSE CAST(? AS TEXT) END,
+          mobile = ?, thumb = ? WHERE id = ?`,
+      [profile.userName, profile.userName, profile.mobile, profile.thumb, userId])
+    })
   }
 
   async healthDetail(userId: number): Promise<HealthDetail | undefined> {
-    return this.sql(`SELECT u.archive_no AS no, u.thumb AS thumb, COALESCE(p.user_name, '') AS userName,
+    return this.db.get<HealthDetail>(`SELECT u.archive_no AS no, u.thumb AS thumb, COALESCE(p.user_name, '') AS "userName",
         u.mobile AS mobile, COALESCE(p.sex, '') AS sex, COALESCE(p.birthday, '') AS birthday,
-        p.tall AS tall, p.body_weight AS bodyWeight
-      FROM users u LEFT JOIN health_profiles p ON p.user_id = u.id WHERE u.id = ?`).get(userId) as HealthDetail | undefined
+        p.tall AS tall, p.body_weight AS "bodyWeight"
+      FROM users u LEFT JOIN health_profiles p ON p.user_id = u.id WHERE u.id = ?`, [userId])
   }
 
-  /** One profile row per user, shared by every endpoint that reads or writes the profile. */
-  async saveHealthProfile(userId: number, change: HealthProfileChange): Promise<void> {
-    this.writeHealthProfile(userId, change)
-  }
-
-  /** Synchronous, so another repository can make it part of its own transaction. */
-  writeHealthProfile(userId: number, change: HealthProfileChange): void {
-    this.sql(`INSERT INTO health_profiles (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
-      VALUES (@userId, COALESCE(@userName, ''), COALESCE(@sex, ''), COALESCE(@birthday, ''), @tall, @bodyWeight, @at)
+  /**
+   * One profile row per user, shared by every endpoint that reads or writes the profile; `q` lets another
+   * repository make it part of its own transaction.
+   */
+  async saveHealthProfile(userId: number, change: HealthProfileChange, q: Queryable = this.db): Promise<void> {
+    const at = this.now()
+    const userName = change.userName ?? null
+    const sex = change.sex ?? null
+    const birthday = change.birthday ?? null
+    const tall = change.tall ?? null
+    const bodyWeight = change.bodyWeight ?? null
+    await q.run(`INSERT INTO health_profiles AS p (user_id, user_name, sex, birthday, tall, body_weight, updated_at)
+      VALUES (?, COALESCE(CAST(? AS TEXT), ''), COALESCE(CAST(? AS TEXT), ''), COALESCE(CAST(? AS TEXT), ''),
+        CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), ?)
       ON CONFLICT (user_id) DO UPDATE SET
-        user_name = COALESCE(@userName, user_name), sex = COALESCE(@sex, sex), birthday = COALESCE(@birthday, birthday),
-        tall = COALESCE(@tall, tall), body_weight = COALESCE(@bodyWeight, body_weight), updated_at = @at`)
-      .run({
-        userId,
-        userName: change.userName ?? null,
-        sex: change.sex ?? null,
-        birthday: change.birthday ?? null,
-        tall: change.tall ?? null,
-        bodyWeight: change.bodyWeight ?? null,
-        at: this.now(),
-      })
+        user_name = COALESCE(CAST(? AS TEXT), p.user_name), sex = COALESCE(CAST(? AS TEXT), p.sex),
+        birthday = COALESCE(CAST(? AS TEXT), p.birthday), tall = COALESCE(CAST(? AS DOUBLE PRECISION), p.tall),
+        body_weight = COALESCE(CAST(? AS DOUBLE PRECISION), p.body_weight), updated_at = ?`,
+    [userId, userName, sex, birthday, tall, bodyWeight, at, userName, sex, birthday, tall, bodyWeight, at])
   }
 }

@@ -1,4 +1,4 @@
-import { statementCache, type Db, type Statements } from './database'
+import type { Db } from './database'
 
 /** A stored digest: the whole body as made, before any relative's parts are withheld. */
 export interface StoredDigest {
@@ -29,14 +29,10 @@ const SELECT = `SELECT user_id AS "userId", week, time_zone AS "timeZone", start
 
 /** Weekly digests per wearer and ISO week. */
 export class WeeklyDigestRepository {
-  private readonly sql: Statements
-
-  constructor(private readonly db: Db, private readonly now: () => number) {
-    this.sql = statementCache(db)
-  }
+  constructor(private readonly db: Db, private readonly now: () => number) {}
 
   async find(userId: number, week: string): Promise<StoredDigest | undefined> {
-    const row = this.sql(`${SELECT} WHERE user_id = ? AND week = ?`).get(userId, week) as DigestRow | undefined
+    const row = await this.db.get<DigestRow>(`${SELECT} WHERE user_id = ? AND week = ?`, [userId, week])
     return row && { ...row, stale: row.stale === 1 }
   }
 
@@ -46,14 +42,13 @@ export class WeeklyDigestRepository {
    */
   async put(userId: number, input: DigestInput): Promise<StoredDigest> {
     const now = this.now()
-    this.sql(`INSERT INTO weekly_digests (user_id, week, time_zone, starts_at, ends_at, body, version, stale, made_at)
+    await this.db.run(`INSERT INTO weekly_digests (user_id, week, time_zone, starts_at, ends_at, body, version, stale, made_at)
       VALUES (?, ?, ?, ?, ?, ?, 1, 0, ?)
       ON CONFLICT (user_id, week) DO UPDATE SET
         version = CASE WHEN weekly_digests.body = excluded.body THEN weekly_digests.version ELSE weekly_digests.version + 1 END,
         made_at = CASE WHEN weekly_digests.body = excluded.body THEN weekly_digests.made_at ELSE excluded.made_at END,
         time_zone = excluded.time_zone, starts_at = excluded.starts_at, ends_at = excluded.ends_at,
-        body = excluded.body, stale = 0`)
-      .run(userId, input.week, input.timeZone, input.startsAt, input.endsAt, input.body, now)
+        body = excluded.body, stale = 0`, [userId, input.week, input.timeZone, input.startsAt, input.endsAt, input.body, now])
     return (await this.find(userId, input.week))!
   }
 
@@ -63,21 +58,20 @@ export class WeeklyDigestRepository {
    * Monday morning starts on Sunday evening). Answers how many were marked.
    */
   async markChanged(userId: number, from: number, to: number): Promise<number> {
-    return this.sql(`UPDATE weekly_digests SET stale = 1
-      WHERE user_id = ? AND stale = 0 AND starts_at - CAST(? AS INTEGER) <= ? AND ends_at > ?`)
-      .run(userId, 8 * 86_400, to, from).changes
+    return (await this.db.run(`UPDATE weekly_digests SET stale = 1
+      WHERE user_id = ? AND stale = 0 AND starts_at - CAST(? AS INTEGER) <= ? AND ends_at > ?`, [userId, 8 * 86_400, to, from])).changes
   }
 
   /** Stale digests, oldest week first, a few at a time. */
   async stale(limit: number): Promise<{ userId: number; week: string }[]> {
-    return this.sql(`SELECT user_id AS "userId", week FROM weekly_digests WHERE stale = 1 ORDER BY week LIMIT ?`)
-      .all(limit) as { userId: number; week: string }[]
+    return this.db.all<{ userId: number; week: string }>(`SELECT user_id AS "userId", week FROM weekly_digests
+      WHERE stale = 1 ORDER BY week LIMIT ?`, [limit])
   }
 
   /** Wearers (bound ring now) after `afterUserId` without the digest of `week` yet, by user id. */
   async wearersWithout(week: string, afterUserId: number, limit: number): Promise<number[]> {
-    return this.sql.pluck(`SELECT d.user_id FROM device_bindings d
+    return (await this.db.all<{ userId: number }>(`SELECT d.user_id AS "userId" FROM device_bindings d
       WHERE d.user_id > ? AND NOT EXISTS (SELECT 1 FROM weekly_digests w WHERE w.user_id = d.user_id AND w.week = ?)
-      ORDER BY d.user_id LIMIT ?`).all(afterUserId, week, limit) as number[]
+      ORDER BY d.user_id LIMIT ?`, [afterUserId, week, limit])).map((row) => row.userId)
   }
 }

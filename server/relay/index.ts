@@ -21,7 +21,7 @@ export { LocalRelay, TableRelay, PostgresRelay }
 export const relayPlugin = fp<{ settings: Settings; relay?: Relay }>(async (app, { settings, relay }) => {
   let chosen = relay
   if (!chosen) {
-    if (settings.relay === 'postgres') chosen = await PostgresRelay.connect(settings.databaseUrl!, (error) => app.log.error({ err: error }, 'relay connection lost'))
+    if (settings.relay === 'postgres') chosen = await PostgresRelay.connect(settings.databaseUrl, (error) => app.log.error({ err: error }, 'relay connection lost'))
     else if (settings.relay === 'database') chosen = new TableRelay(app.relayMessages, app.instanceId, (error) => app.log.error({ err: error }, 'relay poll failed'))
     else chosen = new LocalRelay()
   }

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../db/database'
-import { migrations } from '../db/migrations'
+import { openDatabase } from '../db/open'
 import { RelayMessageRepository } from '../db/relay-messages'
 import { startThrowawayPostgres } from '../../test-support/throwaway-postgres'
 import { LocalRelay, PostgresRelay, TableRelay, type Relay, type RelayMessage } from '.'
@@ -39,16 +38,17 @@ describe('relays', () => {
 
   it('should carry messages between two processes\' connections to one SQLite file, in order', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'hykb-relay-'))
-    const [one, two] = [openDatabase(folder), openDatabase(folder)]
-    migrate(one, migrations)
-    const [a, b] = [new TableRelay(new RelayMessageRepository(one), 'a', console.error), new TableRelay(new RelayMessageRepository(two), 'b', console.error)]
+    const one = await openDatabase({ dataDir: folder })
+    const two = await openDatabase({ dataDir: folder })
+    const [a, b] = [new TableRelay(new RelayMessageRepository(one.db), 'a', console.error),
+      new TableRelay(new RelayMessageRepository(two.db), 'b', console.error)]
     try {
       await new Promise((done) => setTimeout(done, 50)) // both have read where the table stood
       expect(await carried(a, b, 200)).toEqual(inOrder(200))
     } finally {
       await Promise.all([a.close(), b.close()])
-      one.close()
-      two.close()
+      await one.close()
+      await two.close()
       rmSync(folder, { recursive: true, force: true })
     }
   })
@@ -58,10 +58,12 @@ describe('relays', () => {
     try {
       expect(await carried(a, b, 100)).toEqual(inOrder(100))
       await expect(a.publish('chat:r1', { text: '字'.repeat(3000) })).rejects.toThrow(/too large/)
-      // the server ends every other connection, as a restart or a failover does
+      // the server ends every other connection to this database, as a restart or a failover does (only this
+      // one: the cluster may serve other test files at the same time)
       const admin = new pg.Client({ connectionString: postgres!.url })
       await admin.connect()
-      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = $1', ['client backend'])
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE pid <> pg_backend_pid() AND backend_type = $1 AND datname = current_database()`, ['client backend'])
       await admin.end()
       const until = Date.now() + 10_000
       let got: RelayMessage[] = []

@@ -22,6 +22,7 @@ import { migration as relayMessages } from './101_relay_messages'
 import { migration as goalsAndRollups } from './110_goals_and_rollups'
 import { migration as weeklyDigests } from './120_weekly_digests'
 import { migration as breathingSessions } from './121_breathing_sessions'
+import { migration as sharedStatementIndexes } from './195_shared_statement_indexes'
 
 export type { Migration }
 
@@ -50,4 +51,5 @@ export const migrations: Migration[] = [
   goalsAndRollups,
   weeklyDigests,
   breathingSessions,
+  sharedStatementIndexes,
 ]

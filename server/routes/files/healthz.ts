@@ -4,10 +4,9 @@ import { FILE_HOST, envelopeFor } from '../../schemas/envelope'
 const { ok } = envelopeFor(FILE_HOST)
 
 export const healthzRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // load balancers and the benches hit this hard: compile the probe once, still run it on every check
-  const probe = app.db.prepare('SELECT 1')
+  // load balancers and the benches hit this hard: one trivial statement, still run on every check
   app.get('/healthz', async () => {
-    probe.get()
+    await app.db.get('SELECT 1 AS one')
     return ok({ status: 'ok' })
   })
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestServer, session, type LoginData } from '../../test-support'
+import { buildTestServer, onPostgres, session, type LoginData } from '../../test-support'
 import { RING_RECORD_TYPES, type RingRecordType } from '@contract/ring-records'
 import { CARE_PATHS, CARE_PERMISSION_KEYS, type CarePermissionKey } from '@contract/care'
 import { ALERT_PATHS, RECOVERY_PATHS, type HealthAlert } from '@contract/recovery-alerts'
@@ -80,8 +80,9 @@ describe('risk alerts after uploads', () => {
   it('should judge the touched days after the upload is answered, once, whatever is uploaded again', async () => {
     const { demo } = await start()
     await uploadDays(demo.token, FORTNIGHT, illLastThree)
-    // the answers came back before any judging
-    expect((await alerts(demo.token)).total).toBe(0)
+    // the answers came back before any judging (which SQLite's one connection shows; on PostgreSQL the judging
+    // may already be done on another connection by the time this asks)
+    if (!onPostgres) expect((await alerts(demo.token)).total).toBe(0)
     await app.alertEvaluation.settled()
     const first = await alerts(demo.token)
     expect(summary(first.list)).toEqual(EXPECTED)

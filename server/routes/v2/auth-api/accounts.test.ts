@@ -50,7 +50,7 @@ describe('registration by mobile number', () => {
     expect(logged[0]).toContain('*******5678')
     expect(lines.join('')).not.toContain(MOBILE)
     // neither the code nor the number is stored as it is
-    const stored = JSON.stringify(app.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await app.db.all('SELECT * FROM sms_codes'))
     expect(stored).not.toContain(MOBILE)
     expect(stored).not.toMatch(new RegExp(`"${code}"`))
 
@@ -197,8 +197,8 @@ describe('closing an account', () => {
     const relative = await registerAccount(OTHER)
     const file = await fillAccount(account.token, account.user.userId, { token: relative.token, userId: relative.user.userId })
     const relativeFile = await fillAccount(relative.token, relative.user.userId, { token: account.token, userId: account.user.userId })
-    const relativeRowsBefore = rowsNaming(app, relative.user.userId)
-    expect(Object.keys(rowsNaming(app, account.user.userId)).length).toBeGreaterThan(10)
+    const relativeRowsBefore = await rowsNaming(app, relative.user.userId)
+    expect(Object.keys(await rowsNaming(app, account.user.userId)).length).toBeGreaterThan(10)
     expect(existsSync(file)).toBe(true)
 
     // a wrong password removes nothing
@@ -209,13 +209,14 @@ describe('closing an account', () => {
 
     const closed = await authed(account.token, AUTH_PATHS.deleteAccount, { password: 'abc12345' })
     expect(closed.json()).toMatchObject({ code: 0, msg: '账号已注销' })
-    expect(rowsNaming(app, account.user.userId)).toEqual({})
+    expect(await rowsNaming(app, account.user.userId)).toEqual({})
     expect(existsSync(file)).toBe(false)
-    expect(app.db.prepare("SELECT COUNT(*) FROM oss_objects WHERE object_key LIKE ?").pluck().get(`reports/${account.user.userId}/%`)).toBe(0)
+    expect(await app.db.get("SELECT COUNT(*) AS n FROM oss_objects WHERE object_key LIKE ?", [`reports/${account.user.userId}/%`]))
+      .toEqual({ n: 0 })
 
     // the relative keeps everything but the relationships with the closed account and the codes it made
     const { 'care_relationships.carer_id': _a, 'care_relationships.cared_id': _b, 'care_codes.used_by': _c, ...kept } = relativeRowsBefore
-    expect(rowsNaming(app, relative.user.userId)).toEqual(kept)
+    expect(await rowsNaming(app, relative.user.userId)).toEqual(kept)
     expect(existsSync(relativeFile)).toBe(true)
 
     expect((await app.inject(formPost(USER_INDEX_PATH, account.token))).json().code).toBe(401)

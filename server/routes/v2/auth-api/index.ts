@@ -8,6 +8,7 @@ import { LoginAnswerSchema, RefreshAnswerSchema, envelopeAnswer } from '../../..
 import { AUTH_API, envelopeFor } from '../../../schemas/envelope'
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../../auth/passwords'
 import { closeAccount } from '../../../auth/close-account'
+import { isUniqueViolation } from '../../../db/database'
 import { ApiError, TokenError } from '../../../http/errors'
 
 const { ok, fail } = envelopeFor(AUTH_API)
@@ -56,10 +57,6 @@ async function throttledCheck(app: FastifyInstance, username: string, ip: string
 function passwordConfirms(app: FastifyInstance, user: { username: string; passwordHash: string }, password: string,
   ip: string): Promise<boolean> {
   return throttledCheck(app, user.username, ip, () => verifyPassword(password, user.passwordHash))
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -111,8 +108,8 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     let outcome
     try {
       // the account is made in the transaction that uses the code: one code, one account
-      outcome = await app.verificationCodes.consume('register', mobile, smsCode, () =>
-        app.users.insertNow({ username: mobile, passwordHash, nickName: `用户${mobile.slice(-4)}`, mobile }))
+      outcome = await app.verificationCodes.consume('register', mobile, smsCode, (tx) =>
+        app.users.insert({ username: mobile, passwordHash, nickName: `用户${mobile.slice(-4)}`, mobile }, tx))
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, MOBILE_TAKEN)
       throw error
@@ -129,7 +126,8 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = await app.users.findByUsername(mobile)
     if (!user) throw new ApiError(404, MOBILE_UNKNOWN)
     const passwordHash = await hashPassword(password)
-    const outcome = await app.verificationCodes.consume('reset', mobile, smsCode, () => app.users.setPasswordHashNow(user.id, passwordHash))
+    const outcome = await app.verificationCodes.consume('reset', mobile, smsCode,
+      (tx) => app.users.setPasswordHash(user.id, passwordHash, tx))
     if (!outcome.ok) throw new ApiError(400, WRONG_CODE)
     // whoever knew the old password is signed out everywhere
     await app.refreshTokens.revokeUser(user.id)
@@ -152,7 +150,7 @@ export const authApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await passwordConfirms(app, user, password, request.ip))) throw new ApiError(400, WRONG_PASSWORD)
     } else if (smsCode !== undefined) {
       if (!isMobileNumber(user.username)) throw new ApiError(400, NO_MOBILE)
-      const outcome = await app.verificationCodes.consume('delete', user.username, smsCode, () => true)
+      const outcome = await app.verificationCodes.consume('delete', user.username, smsCode, async () => true)
       if (!outcome.ok) throw new ApiError(400, WRONG_CODE)
     } else {
       throw new ApiError(400, CONFIRM_DELETION)

@@ -192,7 +192,7 @@ describe('MSQ self view', () => {
     const changed = await answer(demo, { ...body, answers: all(q, 2) })
     expect(changed.statusCode).toBe(409)
     expect(changed.json()).toMatchObject({ code: 3001, msg: '问卷已提交' })
-    const count = app.db.prepare('SELECT COUNT(*) AS n FROM msq_responses').get() as { n: number }
+    const count = (await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM msq_responses'))!
     expect(count.n).toBe(1)
   })
 

@@ -1,0 +1,268 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { IN_MEMORY } from '../settings'
+import { ensurePrivateFile, ensurePrivateFolder, tightenIfPresent } from '../private-files'
+import { DATABASE_FILE, type Db, type DialectSql, type Queryable, type RunResult, type SqlParam, type TransactionOptions } from './database'
+import type { Migration } from './migrations'
+
+export const SQLITE_SQL: DialectSql = {
+  textsOf: 'SELECT value FROM json_each(?)',
+  integersOf: 'SELECT value FROM json_each(?)',
+  greatest: 'MAX',
+  forUpdate: '',
+  skipLocked: '',
+  lockNamed: 'SELECT ? AS lock',
+  // one statement reads the whole slice: a step per record from JS costs more than SQLite's own work on the row.
+  // SQLite writes each element back out as the text JSON.stringify gave it (it keeps the number literals as
+  // they came), so a record's stored text is the same as ever. WHERE true parts the SELECT from ON CONFLICT.
+  ringRecordRows: `SELECT ?, ?, ?, value ->> '$.startTimeStamp', value ->> '$.endTimeStamp', json(value), ?, ?
+    FROM jsonb_each(?) WHERE true`,
+}
+
+/** Statement texts kept compiled; texts built per call (lists of varying length) must not grow it without end. */
+const CACHED_STATEMENTS = 2000
+
+interface Grouped {
+  work: (tx: Queryable) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/** Statements of one transaction: they run at once on the connection the transaction holds. */
+class SqliteTransaction implements Queryable {
+  readonly dialect = 'sqlite'
+  readonly sql = SQLITE_SQL
+  open = true
+
+  constructor(private readonly owner: SqliteDatabase) {}
+
+  all<T>(text: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    return this.settle(() => this.owner.statement(text).all(...params) as T[])
+  }
+
+  get<T>(text: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    return this.settle(() => this.owner.statement(text).get(...params) as T | undefined)
+  }
+
+  run(text: string, params: readonly SqlParam[] = []): Promise<RunResult> {
+    return this.settle(() => ({ changes: this.owner.statement(text).run(...params).changes }))
+  }
+
+  private settle<T>(step: () => T): Promise<T> {
+    if (!this.open) return Promise.reject(new Error('statement on a transaction that has ended'))
+    try {
+      return Promise.resolve(step())
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+}
+
+/**
+ * better-sqlite3 behind the async interface. One connection serves the process, so a transaction holds it
+ * from BEGIN to COMMIT: statements and transactions that come meanwhile wait their turn, in order.
+ */
+export class SqliteDatabase implements Db {
+  readonly dialect = 'sqlite'
+  readonly sql = SQLITE_SQL
+  private readonly statements = new Map<string, Database.Statement<unknown[]>>()
+  private held = false
+  private readonly waiting: (() => void)[] = []
+  private grouped: Grouped[] = []
+  private groupRun: Promise<void> | undefined
+
+  constructor(readonly connection: Database.Database) {}
+
+  statement(text: string): Database.Statement<unknown[]> {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      statement = this.connection.prepare(text)
+      if (this.statements.size >= CACHED_STATEMENTS) this.statements.clear()
+      this.statements.set(text, statement)
+    }
+    return statement
+  }
+
+  all<T>(text: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    return this.whenFree(() => this.statement(text).all(...params) as T[])
+  }
+
+  get<T>(text: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
+    return this.whenFree(() => this.statement(text).get(...params) as T | undefined)
+  }
+
+  run(text: string, params: readonly SqlParam[] = []): Promise<RunResult> {
+    return this.whenFree(() => ({ changes: this.statement(text).run(...params).changes }))
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    if (options.group) {
+      return new Promise<T>((resolve, reject) => {
+        if (this.grouped.length === 0) setImmediate(() => void this.runGroup())
+        this.grouped.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      })
+    }
+    await this.acquire()
+    try {
+      // IMMEDIATE: another process on the same file cannot slip a write in between our read and our write
+      this.connection.exec('BEGIN IMMEDIATE')
+      const tx = new SqliteTransaction(this)
+      try {
+        const value = await work(tx)
+        this.connection.exec('COMMIT')
+        return value
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK')
+        throw error
+      } finally {
+        tx.open = false
+      }
+    } finally {
+      this.release()
+    }
+  }
+
+  /** One process at a time opens a SQLite file for writing, so start-up needs no further lock. */
+  exclusively<T>(work: () => Promise<T>): Promise<T> {
+    return work()
+  }
+
+  async close(): Promise<void> {
+    if (this.grouped.length > 0) await this.runGroup()
+    await this.groupRun
+    await this.acquire()
+    this.connection.close()
+    this.held = false
+  }
+
+  /**
+   * Grouped transactions queued in one turn, committed together: each runs in a savepoint of its own, so one
+   * that throws is undone alone and its caller gets its own error, and every caller is answered only after the
+   * shared COMMIT. Under load many uploads arrive in a turn, and one commit for all of them writes the pages
+   * they share (the tables' upper levels, the batch table's last page) to the log once instead of once each.
+   */
+  private runGroup(): Promise<void> {
+    const run = async () => {
+      if (this.grouped.length === 0) return
+      await this.acquire()
+      const group = this.grouped
+      this.grouped = []
+      const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown } | undefined)[] = []
+      let failure: unknown
+      try {
+        this.connection.exec('BEGIN IMMEDIATE')
+        for (const [i, queued] of group.entries()) {
+          // an error SQLite answers by rolling back the whole transaction leaves nothing to go on with
+          if (!this.connection.inTransaction) throw new Error('the shared transaction was rolled back')
+          this.connection.exec('SAVEPOINT grouped')
+          const tx = new SqliteTransaction(this)
+          try {
+            outcomes[i] = { ok: true, value: await queued.work(tx) }
+            this.connection.exec('RELEASE grouped')
+          } catch (error) {
+            outcomes[i] = { ok: false, error }
+            if (this.connection.inTransaction) this.connection.exec('ROLLBACK TO grouped; RELEASE grouped')
+          } finally {
+            tx.open = false
+          }
+        }
+        this.connection.exec('COMMIT')
+      } catch (error) {
+        failure = error
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK')
+      } finally {
+        this.release()
+      }
+      group.forEach((queued, i) => {
+        const outcome = outcomes[i]
+        if (outcome?.ok === false) queued.reject(outcome.error)
+        else if (failure !== undefined || !outcome) queued.reject(failure)
+        else queued.resolve(outcome.value)
+      })
+    }
+    const done = (this.groupRun ?? Promise.resolve()).then(run)
+    this.groupRun = done
+    return done
+  }
+
+  private acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  private release(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.held = false
+  }
+
+  private whenFree<T>(step: () => T): Promise<T> {
+    if (!this.held) {
+      try {
+        return Promise.resolve(step())
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    }
+    return this.acquire().then(() => {
+      try {
+        return step()
+      } finally {
+        this.release()
+      }
+    })
+  }
+}
+
+/** The SQLite connection with the pragmas this server runs with: a file in `dataDir`, or memory. */
+export function openSqliteConnection(dataDir: string): Database.Database {
+  let db: Database.Database
+  if (dataDir === IN_MEMORY) {
+    db = new Database(':memory:')
+  } else {
+    ensurePrivateFolder(dataDir)
+    const file = join(dataDir, DATABASE_FILE)
+    // SQLite gives its -wal and -shm files the database file's mode, so that one is made private first
+    ensurePrivateFile(file)
+    tightenIfPresent(`${file}-wal`, `${file}-shm`)
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    // In WAL mode NORMAL still survives a crash of this process: a commit is in the log once the write
+    // returns. Only a power cut or OS crash can lose the last commits since the latest checkpoint.
+    db.pragma('synchronous = NORMAL')
+  }
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  // The undo copies of savepoints and multi-row statements (every grouped upload has both) stay in memory:
+  // the driver's default puts them in temporary files, created and deleted per transaction.
+  db.pragma('temp_store = MEMORY')
+  return db
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction; returns the ids applied. */
+export function migrateSqlite(db: Database.Database, migrations: readonly Migration[]): number[] {
+  const ids = migrations.map((m) => m.id)
+  if (ids.some((id, i) => i > 0 && id <= ids[i - 1])) {
+    throw new Error(`migration ids must ascend without repeats: ${ids.join(', ')}`)
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL
+  )`)
+  const isApplied = db.prepare('SELECT 1 FROM migrations WHERE id = ?').pluck()
+  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)')
+  const done: number[] = []
+  for (const migration of migrations) {
+    // looked up again inside the write lock: another process starting on the same file may have applied it
+    const ran = db.transaction(() => {
+      if (isApplied.get(migration.id)) return false
+      db.exec(migration.sql)
+      record.run(migration.id, migration.name, Date.now())
+      return true
+    }).immediate()
+    if (ran) done.push(migration.id)
+  }
+  return done
+}
