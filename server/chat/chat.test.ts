@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -165,6 +165,33 @@ describe('chat reply stream', () => {
     late.subscribe(replyId)
     await late.until((m) => m.type === 'done')
     expect(assemble(late.messages)).toBe(final.content)
+  })
+
+  it('should send a socket that subscribes while a save is under way every piece once, where the text so far ends', async () => {
+    const { app, demo } = await start({ CHAT_DELTA_MS: '15' })
+    const base = await listen(app)
+    const save = app.chats.saveProgress.bind(app.chats)
+    let saving!: () => void
+    const saveStarted = new Promise<void>((resolve) => { saving = resolve })
+    // a slow database: the socket below arrives while a piece waits for its save
+    vi.spyOn(app.chats, 'saveProgress').mockImplementation(async (...args) => {
+      saving()
+      await new Promise((r) => setTimeout(r, 60))
+      return save(...args)
+    })
+    const id = await conversation(app, demo.token)
+    const replyId = (await ask(app, demo.token, id, '我最近睡得怎么样？')).json().replyId
+    await saveStarted
+    const phone = await Client.open(base, demo.token, id)
+    phone.subscribe(replyId)
+    await phone.until((m) => m.type === 'done')
+    let text = ''
+    for (const m of phone.messages) {
+      if (m.type !== 'delta') continue
+      expect(m.offset).toBe(text.length)
+      text += m.content
+    }
+    expect(text).toBe((await history(app, demo.token, id))[1].content)
   })
 
   it.each([

@@ -281,10 +281,12 @@ export class ReplyStreamer {
       return
     }
     const offset = live.content.length
-    live.content += piece
+    // the piece joins the text only once it is sent: a subscriber arriving while the save is under way gets the
+    // text so far and then this piece at its offset, not the piece twice
+    const content = live.content + piece
     if (Date.now() - live.savedAt >= SAVE_EVERY_MS) {
       live.savedAt = Date.now()
-      const held = await this.chats.saveProgress(live.id, live.content, this.lease())
+      const held = await this.chats.saveProgress(live.id, content, this.lease())
       if (this.stopped) return
       if (!held) {
         // another instance took the reply over (this one stalled past its lease), or it is gone: hand the
@@ -295,6 +297,7 @@ export class ReplyStreamer {
         return
       }
     }
+    live.content = content
     live.subscriber?.send({ type: 'delta', replyId: live.id, content: piece, offset })
     this.schedule(live, this.pieceMs)
   }
