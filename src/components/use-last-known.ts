@@ -76,10 +76,10 @@ export function useLastKnown(reload: () => unknown, { reloadOnReconnect = true }
   const offline = ref(false)
   let asked = 0
 
-  async function load<T>(key: string | undefined, fetch: () => Promise<T>): Promise<T> {
+  async function load<T>(key: string | undefined, request: () => Promise<T>): Promise<T> {
     const mine = ++asked
     try {
-      const value = await fetch()
+      const value = await request()
       if (key !== undefined) keepCopy(key, value)
       if (mine === asked) {
         status.value = 'fresh'
