@@ -22,7 +22,7 @@ export interface LastKnown {
    * Runs the request. Its answer is kept under `key` (none: not kept) and returned; when it gets no answer,
    * the copy kept under `key` is returned instead. Fails when there is neither.
    */
-  load<T>(key: string | undefined, fetch: () => Promise<T>): Promise<T>
+  load<T>(key: string | undefined, request: () => Promise<T>): Promise<T>
   /** Loads the page again ("重试"). */
   retry(): void
 }
