@@ -12,7 +12,7 @@ const md5Of = (parts: Uint8Array[]) => {
 }
 
 /** Bytes in parts of the given sizes: a blob of several parts streams one part per chunk, as a browser's does. */
-function partsOf(sizes: number[]): Uint8Array[] {
+function partsOf(sizes: number[]): Uint8Array<ArrayBuffer>[] {
   let n = 0
   return sizes.map((size) => Uint8Array.from({ length: size }, () => (n++ * 31 + (n >> 11)) & 0xff))
 }
