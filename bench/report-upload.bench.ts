@@ -14,6 +14,7 @@ import { buildServer } from '../server/app'
 import { loadSettings } from '../server/settings'
 import { signedUploadForm, type IssuedCredential } from '../server/oss/test-form'
 import { median, saveResult } from './report'
+import { reportFigures } from './table'
 import { AUTH_PATHS } from '@contract/auth'
 import { MATERIAL_PATHS } from '@contract/material'
 
@@ -84,8 +85,9 @@ function post(port: number, host: string, ca: string, fields: Record<string, str
 async function uploadBench(bytes: Buffer) {
   const dataDir = mkdtempSync(join(tmpdir(), 'hykb-bench-'))
   const server = await buildServer(loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0', OSS_PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error',
-    // the bench's file is larger than a report may be by default
-    OSS_MAX_OBJECT_SIZE: String(2 * SIZE) }))
+    // the bench's file is larger than a report may be by default, and every run stores one more copy of it
+    // for the same user (past the default quota the credential is refused from the ninth run on)
+    OSS_MAX_OBJECT_SIZE: String(2 * SIZE), OSS_BYTES_PER_USER: String((RUNS + 1) * SIZE) }))
   const { loadTlsIdentity } = await import('../server/oss/certificate')
   const identity = await loadTlsIdentity(dataDir, [`${server.oss.bucket}.localhost`, 'localhost'])
   const bare = createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
@@ -104,10 +106,11 @@ async function uploadBench(bytes: Buffer) {
     const plain: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const sts = await server.inject({ method: 'POST', url: MATERIAL_PATHS.sts, headers: { authorization: `Bearer ${token}` }, payload: { filename: 'big.pdf' } })
+      if (sts.statusCode !== 200) throw new Error(`no upload credential: HTTP ${sts.statusCode} ${sts.body}`)
       const credential = sts.json().data as IssuedCredential
       const fields = signedUploadForm(credential, Date.now())
       const viaStorage = await post(ossPort, `${server.oss.bucket}.localhost:${ossPort}`, identity.cert, fields, bytes)
-      if (viaStorage.status !== 200) throw new Error(`the stand-in answered ${viaStorage.status}`)
+      if (viaStorage.status !== 200) throw new Error(`the stand-in answered HTTP ${viaStorage.status}`)
       stand.push(viaStorage.ms)
       plain.push((await post(barePort, `localhost:${barePort}`, identity.cert, fields, bytes)).ms)
     }
@@ -130,6 +133,16 @@ export async function run(): Promise<void> {
     upload: { ...upload, ratioToBareHttps: upload.standInMs / upload.bareMs },
   }
   saveResult('report-upload', summary)
+  reportFigures('report-upload', [
+    {
+      name: 'MD5 of 64 MB in the browser, throughput / node:crypto', value: summary.md5.throughputVsNodeCrypto, unit: 'x', goal: { min: 0.75 },
+      detail: `${md5.appMs.toFixed(0)} ms / ${md5.nodeMs.toFixed(0)} ms (median of ${RUNS})`,
+    },
+    {
+      name: '64 MB through the object storage stand-in / bare HTTPS POST', value: summary.upload.ratioToBareHttps, unit: 'x',
+      detail: `${upload.standInMs.toFixed(0)} ms / ${upload.bareMs.toFixed(0)} ms`,
+    },
+  ])
   const ratio = summary.md5.throughputVsNodeCrypto
   console.log(`report-upload: MD5 of 64 MB in the browser ${md5.appMs.toFixed(0)} ms (runs ${md5.appRunsMs.join(' / ')}) vs node:crypto`
     + ` ${md5.nodeMs.toFixed(0)} ms (${md5.nodeRunsMs.join(' / ')}) = ${ratio.toFixed(2)}x throughput (goal ≥ 0.75x, ${ratio >= 0.75 ? 'met' : 'NOT met'})`)

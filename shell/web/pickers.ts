@@ -125,6 +125,8 @@ export function createPickers(win: Win, files: WebFiles, open: OpenDialogs, laye
       const count = Math.max(1, options.count ?? 1)
       const ext = (options.extension ?? []).map((e) => (e.startsWith('.') ? e : `.${e}`))
       const accept = options.type === 'image' ? 'image/*' : options.type === 'video' ? 'video/*' : ext.join(',')
+      // documents chosen here are hashed for their upload: the worker gets ready while the person picks
+      files.warmMd5()
       return choose('chooseMessageFile', accept, count > 1).then((list) => list.slice(0, count))
     },
     chooseAvatar() {
