@@ -150,6 +150,9 @@ export class ReplyStreamer {
       this.planned(live, text)
       live.unsavedPlan = text
       if (live.subscriber) this.sendSoFar(live, live.subscriber)
+      // the pieces keep their pace from the first one sent, not from the question
+      clearTimeout(live.timer)
+      if (!this.stopped) this.schedule(live, live.content ? this.pieceMs : 0)
       return true
     })()
     return live.planning
@@ -341,8 +344,8 @@ export class ReplyStreamer {
   private async step(live: LiveReply): Promise<void> {
     if (this.stopped) return
     if (!live.pieces) {
-      // nobody followed it yet: work it out now, and play on from the next step as if it had been planned
-      if (await this.ensurePlanned(live)) this.schedule(live, this.pieceMs)
+      // nobody followed it yet: work it out now (which schedules the next step)
+      await this.ensurePlanned(live)
       return
     }
     const piece = live.pieces.shift()
