@@ -23,8 +23,9 @@ interface LiveReply {
   id: string
   userId: number
   content: string
-  /** Pieces still to stream, whole code points each so no piece splits a character; none until planned. */
-  pieces?: string[]
+  /** The planned text still to stream, from `at` on (UTF-16 index); none until planned. */
+  rest?: string
+  at: number
   /** Works the text out; kept until it has run. */
   plan?: () => Promise<string>
   planning?: Promise<boolean>
@@ -72,6 +73,17 @@ export const PIECE_LENGTH = 3
  */
 const SAVE_EVERY_MS = 250
 
+/** Where the piece of `length` code points from `at` ends, so no piece splits a character. */
+export function pieceEnd(text: string, at: number, length = PIECE_LENGTH): number {
+  let end = at
+  for (let n = 0; n < length && end < text.length; n++) {
+    const code = text.charCodeAt(end)
+    const low = text.charCodeAt(end + 1)
+    end += code >= 0xd800 && code <= 0xdbff && low >= 0xdc00 && low <= 0xdfff ? 2 : 1
+  }
+  return end
+}
+
 export function splitPieces(text: string, length = PIECE_LENGTH): string[] {
   const points = Array.from(text)
   const pieces: string[] = []
@@ -108,7 +120,7 @@ export class ReplyStreamer {
    */
   start(reply: UnfinishedReply, plan?: () => Promise<string>): void {
     if (this.stopped || this.live.has(reply.id)) return
-    const live: LiveReply = { id: reply.id, userId: reply.userId, content: reply.content, savedAt: 0, unlisten: () => undefined }
+    const live: LiveReply = { id: reply.id, userId: reply.userId, content: reply.content, at: 0, savedAt: 0, unlisten: () => undefined }
     live.unlisten = this.options.relay.subscribe(channelOf(reply.id), (message) => this.answerFollower(live, message))
     this.live.set(reply.id, live)
     if (reply.planned !== null) {
@@ -117,18 +129,28 @@ export class ReplyStreamer {
       live.plan = plan ?? (() => Promise.reject(new Error('the reply\'s plan was lost')))
     }
     // unplanned, the first step works the text out for a reply nobody has followed yet
-    this.schedule(live, live.content === reply.content && live.pieces ? 0 : this.pieceMs)
+    this.schedule(live, live.content === reply.content && live.rest !== undefined ? 0 : this.pieceMs)
   }
 
   private planned(live: LiveReply, planned: string): void {
     // the saved text is always a prefix of the plan; anything else means the plan was lost, so finish as saved
     const rest = planned.startsWith(live.content) ? planned.slice(live.content.length) : ''
-    const pieces = splitPieces(rest)
     // The first piece is there at once, so a subscriber gets it with the text so far instead of waiting for a
     // timer behind every other request of the moment; it is saved with the next piece (a restart before that
     // plays it again from the plan).
-    if (pieces.length > 1) live.content += pieces.shift()!
-    live.pieces = pieces
+    const first = pieceEnd(rest, 0)
+    live.rest = rest
+    live.at = first < rest.length ? first : 0
+    live.content += rest.slice(0, live.at)
+  }
+
+  private nextPiece(live: LiveReply): string | undefined {
+    const rest = live.rest ?? ''
+    if (live.at >= rest.length) return undefined
+    const end = pieceEnd(rest, live.at)
+    const piece = rest.slice(live.at, end)
+    live.at = end
+    return piece
   }
 
   /**
@@ -136,7 +158,7 @@ export class ReplyStreamer {
    * failed and its subscriber told). The one subscribed when it is done gets the text so far.
    */
   private ensurePlanned(live: LiveReply): Promise<boolean> {
-    if (live.pieces) return Promise.resolve(true)
+    if (live.rest !== undefined) return Promise.resolve(true)
     live.planning ??= (async () => {
       let text: string
       try {
@@ -198,7 +220,7 @@ export class ReplyStreamer {
         return
       }
       live.subscriber = subscriber
-      if (live.pieces) this.sendSoFar(live, subscriber)
+      if (live.rest !== undefined) this.sendSoFar(live, subscriber)
       else await this.ensurePlanned(live)
       return
     }
@@ -294,7 +316,7 @@ export class ReplyStreamer {
     }
     live.subscriber = remote
     void this.options.relay.publish(channel, { t: 'ack', f: followId })
-    if (live.pieces) this.sendSoFar(live, remote)
+    if (live.rest !== undefined) this.sendSoFar(live, remote)
     else void this.ensurePlanned(live)
   }
 
@@ -319,7 +341,7 @@ export class ReplyStreamer {
     // a reply not worked out yet is planned and its plan stored now, so the instance that plays it on has it
     await Promise.all(replies.map(async (live) => {
       try {
-        if (!live.pieces) await (live.planning ?? this.ensurePlanned(live))
+        if (live.rest === undefined) await (live.planning ?? this.ensurePlanned(live))
         const plan = live.unsavedPlan
         if (plan !== undefined) await this.chats.saveProgress(live.id, live.content, this.lease(), plan)
       } catch (error) {
@@ -343,12 +365,12 @@ export class ReplyStreamer {
 
   private async step(live: LiveReply): Promise<void> {
     if (this.stopped) return
-    if (!live.pieces) {
+    if (live.rest === undefined) {
       // nobody followed it yet: work it out now (which schedules the next step)
       await this.ensurePlanned(live)
       return
     }
-    const piece = live.pieces.shift()
+    const piece = this.nextPiece(live)
     if (piece === undefined) {
       this.forget(live)
       await this.chats.finishReply(live.id, 'completed', live.content)

@@ -102,17 +102,18 @@ export class ChatRepository {
   async startReply(input: { sessionId: string; question?: string; planned?: string; lease?: ReplyLease }): Promise<ChatMessage> {
     const now = this.now()
     const id = newChatId('r')
-    const insert = `INSERT INTO chat_messages
-      (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    const row = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+    const reply = [id, input.sessionId, 'assistant', '', input.planned ?? null, 'replying', now, now,
+      input.lease?.owner ?? null, input.lease?.until ?? null]
+    // the question and its reply in one statement, in that order (seq orders the conversation)
+    const [values, params] = input.question === undefined
+      ? [row, reply]
+      : [`${row}, ${row}`, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null, ...reply]]
     try {
       // replies stream side by side: their starts and saves of one turn share one commit on SQLite
       await this.db.transaction(async (tx) => {
-        if (input.question !== undefined) {
-          await tx.run(insert, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null])
-        }
-        await tx.run(insert, [id, input.sessionId, 'assistant', '', input.planned ?? null, 'replying', now, now,
-          input.lease?.owner ?? null, input.lease?.until ?? null])
+        await tx.run(`INSERT INTO chat_messages
+          (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until) VALUES ${values}`, params)
         await tx.run('UPDATE chat_sessions SET updated_at = ? WHERE id = ?', [now, input.sessionId])
       }, { group: true })
     } catch (error) {
