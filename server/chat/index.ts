@@ -88,11 +88,11 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...authenticated, schema: { params: ConversationParams, body: ReplyBody },
   }, async (request): Promise<ChatReplyTicket> => {
     const { userId } = request
+    const conversation = await app.chats.conversationToAsk(userId, request.params.id)
+    if (!conversation) throw new ApiError(404, NO_CONVERSATION)
     const { content, sub = 'reply', topic, ctx, timeZone } = request.body
     const question = userText(content, '问题', 'lines')
     if (sub === 'reply' && !question) throw new ApiError(400, '请输入问题')
-    const conversation = await app.chats.conversationToAsk(userId, request.params.id)
-    if (!conversation) throw new ApiError(404, NO_CONVERSATION)
     // checked before anything is stored; the database refuses a second streaming reply either way
     if (conversation.replying) throw new ApiError(409, BUSY)
     const now = app.now()
