@@ -64,9 +64,14 @@ async function ask(c) {
   parentPort.postMessage('ready')
   parentPort.once('message', async () => {
     const times = await Promise.all(clients.map(ask))
-    for (const c of clients) c.ws.close()
-    agent.destroy()
     parentPort.postMessage(times)
+    // closed only once every thread has its times: a thread hanging up early put the server's work on its
+    // closes into the other askers' wait for their first piece
+    parentPort.once('message', () => {
+      for (const c of clients) c.ws.close()
+      agent.destroy()
+      parentPort.postMessage('closed')
+    })
   })
 })()
 `
@@ -81,7 +86,11 @@ async function crowdAsks(base: string, accounts: { username: string; password: s
     await Promise.all(workers.map((w) => new Promise((resolve, reject) => { w.once('message', resolve); w.once('error', reject) })))
     const results = workers.map((w) => new Promise<number[]>((resolve, reject) => { w.once('message', resolve); w.once('error', reject) }))
     for (const w of workers) w.postMessage('go')
-    return (await Promise.all(results)).flat()
+    const times = (await Promise.all(results)).flat()
+    const closed = workers.map((w) => new Promise((resolve) => { w.once('message', resolve); w.once('error', resolve) }))
+    for (const w of workers) w.postMessage('close')
+    await Promise.all(closed)
+    return times
   } finally {
     await Promise.all(workers.map((w) => w.terminate()))
   }

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { loadSettings } from '../settings'
 import { buildTestServer, login } from '../test-support'
+import { pieceEnd, splitPieces } from './streamer'
 import type { ChatMessage, ChatServerMessage } from '@contract/chat'
 import { CHAT_API_PREFIX } from '@contract/chat'
 
@@ -221,6 +222,46 @@ describe('chat reply stream', () => {
   })
 })
 
+describe('chat replies worked out when followed', () => {
+  it('should finish a reply nobody follows, and end one whose answer cannot be worked out as failed', async () => {
+    const { app, demo } = await start({ CHAT_DELTA_MS: '5' })
+    const base = await listen(app)
+    const id = await conversation(app, demo.token)
+    const unread = (await ask(app, demo.token, id, '戒指是什么？')).json().replyId
+    await waitFor(async () => (await history(app, demo.token, id))[1].status === 'completed')
+    expect((await history(app, demo.token, id))[1]).toMatchObject({ id: unread, content: expect.stringContaining('ZEMI HEALTH') })
+
+    vi.spyOn(app.analysis, 'stepDay').mockRejectedValue(new Error('analysis down'))
+    const failing = (await ask(app, demo.token, id, '我今天走了多少步？')).json().replyId
+    const phone = await Client.open(base, demo.token, id)
+    phone.subscribe(failing)
+    expect(await phone.until((m) => m.type === 'error')).toMatchObject({ replyId: failing, code: 'REPLY_FAILED' })
+    await waitFor(async () => (await history(app, demo.token, id))[3].status === 'failed')
+    // the conversation is free again for the retry
+    expect((await ask(app, demo.token, id, '戒指是什么？')).statusCode).toBe(200)
+  })
+
+  it('should fail a reply whose plan was lost with its instance, so the user is told to ask again', async () => {
+    const { app, demo } = await start()
+    const base = await listen(app)
+    const id = await conversation(app, demo.token)
+    // as a stopped instance leaves a reply it took but never worked out: no plan, no lease
+    const lost = await app.chats.startReply({ sessionId: id, question: '我昨晚睡得怎么样？' })
+    const phone = await Client.open(base, demo.token, id)
+    phone.subscribe(lost.id)
+    expect(await phone.until((m) => m.type === 'error')).toMatchObject({ replyId: lost.id, code: 'REPLY_FAILED' })
+    await waitFor(async () => (await history(app, demo.token, id))[1].status === 'failed')
+  })
+
+  it('should cut pieces of whole characters', () => {
+    for (const text of ['', 'ab', '你好呀朋友', 'a😀b😀😀c', '\ud800x\udc00yz', '😀😀😀😀']) {
+      const pieces: string[] = []
+      for (let at = 0; at < text.length; at = pieceEnd(text, at)) pieces.push(text.slice(at, pieceEnd(text, at)))
+      expect([text, pieces]).toEqual([text, splitPieces(text)])
+    }
+  })
+})
+
 describe('chat service restart', () => {
   it('should finish a reply cut by a restart from the text that was saved', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chat-restart-'))
@@ -246,5 +287,25 @@ describe('chat service restart', () => {
     expect(final.content.startsWith(cut.content)).toBe(true)
     expect(final.content.length).toBeGreaterThan(cut.content.length)
     expect(assemble(client.messages, cut.content)).toBe(final.content)
+  })
+
+  it('should work out a reply not yet followed when the server stops, so the next start plays it whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chat-stop-'))
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }))
+    // pieces far apart: the reply is still unplanned when the server stops
+    const first = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', CHAT_DELTA_MS: '5000' }))
+    const demo = await login(first)
+    const id = await conversation(first, demo.token)
+    const replyId = (await ask(first, demo.token, id, '怎么绑定和同步戒指？')).json().replyId
+    await first.close()
+
+    const second = await buildServer(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', CHAT_DELTA_MS: '2' }))
+    cleanup.push(() => second.close())
+    const client = await Client.open(await listen(second), demo.token, id)
+    client.subscribe(replyId)
+    await client.until((m) => m.type === 'done')
+    const final = (await history(second, demo.token, id))[1]
+    expect(final).toMatchObject({ status: 'completed', content: expect.stringContaining('绑定') })
+    expect(assemble(client.messages)).toBe(final.content)
   })
 })

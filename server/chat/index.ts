@@ -88,21 +88,26 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ...authenticated, schema: { params: ConversationParams, body: ReplyBody },
   }, async (request): Promise<ChatReplyTicket> => {
     const { userId } = request
-    const conversation = await ownConversation(userId, request.params.id)
+    const conversation = await app.chats.conversationToAsk(userId, request.params.id)
+    if (!conversation) throw new ApiError(404, NO_CONVERSATION)
     const { content, sub = 'reply', topic, ctx, timeZone } = request.body
     const question = userText(content, '问题', 'lines')
     if (sub === 'reply' && !question) throw new ApiError(400, '请输入问题')
-    // checked before the answer is worked out; the database refuses a second streaming reply either way
-    if (await app.chats.isReplying(conversation.id)) throw new ApiError(409, BUSY)
-    const context = { userId, now: app.now(), facts: analysisFacts(app, timeZone) }
-    const planned = sub === 'welcome'
-      ? await welcome({ nickName: (await app.users.findById(userId))?.nickName, topic, ctx: parseContext(ctx) }, context)
-      : await answerQuestion(question, context)
+    // checked before anything is stored; the database refuses a second streaming reply either way
+    if (conversation.replying) throw new ApiError(409, BUSY)
+    const now = app.now()
+    // worked out when the reply is first followed, at the moment of the question
+    const plan = async () => {
+      const context = { userId, now, facts: analysisFacts(app, timeZone) }
+      return sub === 'welcome'
+        ? welcome({ nickName: (await app.users.findById(userId))?.nickName, topic, ctx: parseContext(ctx) }, context)
+        : answerQuestion(question, context)
+    }
     try {
       const reply = await app.chats.startReply({
-        sessionId: conversation.id, question: sub === 'reply' ? question : undefined, planned, lease: streamer.lease(),
+        sessionId: conversation.id, question: sub === 'reply' ? question : undefined, lease: streamer.lease(),
       })
-      streamer.start({ id: reply.id, sessionId: conversation.id, userId, content: '', planned })
+      streamer.start({ id: reply.id, sessionId: conversation.id, userId, content: '', planned: null }, plan)
       return { replyId: reply.id }
     } catch (error) {
       if (error instanceof ReplyBusyError) throw new ApiError(409, BUSY)

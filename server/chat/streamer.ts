@@ -1,5 +1,8 @@
 // Plays a reply's planned text out in small pieces, saving the text after every piece, so a subscriber that
 // arrives late, reconnects, or comes back after a restart gets exactly what it missed and then the rest.
+// A new reply's text is worked out when its subscriber arrives (or on its first step, whichever comes first),
+// not while the question is answered: under a crowd of questions every answer waits for the work of all of
+// them, and a subscriber waits only for its own plan.
 // With several instances, the one holding a reply's lease plays it; a socket on another instance follows it
 // through the relay, and the one-follower rule is kept by the playing instance for all of them.
 import { randomBytes } from 'node:crypto'
@@ -20,8 +23,14 @@ interface LiveReply {
   id: string
   userId: number
   content: string
-  /** Pieces still to stream, whole code points each so no piece splits a character. */
-  pieces: string[]
+  /** The planned text still to stream, from `at` on (UTF-16 index); none until planned. */
+  rest?: string
+  at: number
+  /** Works the text out; kept until it has run. */
+  plan?: () => Promise<string>
+  planning?: Promise<boolean>
+  /** The planned text until a save has stored it. */
+  unsavedPlan?: string
   subscriber?: StreamSubscriber
   timer?: ReturnType<typeof setTimeout>
   savedAt: number
@@ -64,6 +73,17 @@ export const PIECE_LENGTH = 3
  */
 const SAVE_EVERY_MS = 250
 
+/** Where the piece of `length` code points from `at` ends, so no piece splits a character. */
+export function pieceEnd(text: string, at: number, length = PIECE_LENGTH): number {
+  let end = at
+  for (let n = 0; n < length && end < text.length; n++) {
+    const code = text.charCodeAt(end)
+    const low = text.charCodeAt(end + 1)
+    end += code >= 0xd800 && code <= 0xdbff && low >= 0xdc00 && low <= 0xdfff ? 2 : 1
+  }
+  return end
+}
+
 export function splitPieces(text: string, length = PIECE_LENGTH): string[] {
   const points = Array.from(text)
   const pieces: string[] = []
@@ -93,21 +113,85 @@ export class ReplyStreamer {
     return { owner: this.options.instanceId, until: Date.now() + this.options.leaseMs }
   }
 
-  /** Streams a reply this instance holds the lease of on from the text it holds to its planned end. */
-  start(reply: UnfinishedReply): void {
+  /**
+   * Streams a reply this instance holds the lease of on from the text it holds to its planned end. A reply
+   * without its planned text yet is worked out by `plan` when it is first followed; one whose plan was lost
+   * (its instance stopped before it was stored) fails, so its user is told to ask again.
+   */
+  start(reply: UnfinishedReply, plan?: () => Promise<string>): void {
     if (this.stopped || this.live.has(reply.id)) return
-    const planned = reply.planned ?? ''
-    // the saved text is always a prefix of the plan; anything else means the plan was lost, so finish as saved
-    const rest = planned.startsWith(reply.content) ? planned.slice(reply.content.length) : ''
-    const pieces = splitPieces(rest)
-    // The first piece is there at once, so a subscriber arriving right after the question gets it with the
-    // text so far instead of waiting for a timer behind every other request of the moment; it is saved
-    // with the next piece (a restart before that plays it again from the plan).
-    const content = reply.content + (pieces.length > 1 ? pieces.shift()! : '')
-    const live: LiveReply = { id: reply.id, userId: reply.userId, content, pieces, savedAt: 0, unlisten: () => undefined }
+    const live: LiveReply = { id: reply.id, userId: reply.userId, content: reply.content, at: 0, savedAt: 0, unlisten: () => undefined }
     live.unlisten = this.options.relay.subscribe(channelOf(reply.id), (message) => this.answerFollower(live, message))
     this.live.set(reply.id, live)
-    this.schedule(live, content === reply.content ? 0 : this.pieceMs)
+    if (reply.planned !== null) {
+      this.planned(live, reply.planned)
+    } else {
+      live.plan = plan ?? (() => Promise.reject(new Error('the reply\'s plan was lost')))
+    }
+    // unplanned, the first step works the text out for a reply nobody has followed yet
+    this.schedule(live, live.content === reply.content && live.rest !== undefined ? 0 : this.pieceMs)
+  }
+
+  private planned(live: LiveReply, planned: string): void {
+    // the saved text is always a prefix of the plan; anything else means the plan was lost, so finish as saved
+    const rest = planned.startsWith(live.content) ? planned.slice(live.content.length) : ''
+    // The first piece is there at once, so a subscriber gets it with the text so far instead of waiting for a
+    // timer behind every other request of the moment; it is saved with the next piece (a restart before that
+    // plays it again from the plan).
+    const first = pieceEnd(rest, 0)
+    live.rest = rest
+    live.at = first < rest.length ? first : 0
+    live.content += rest.slice(0, live.at)
+  }
+
+  private nextPiece(live: LiveReply): string | undefined {
+    const rest = live.rest ?? ''
+    if (live.at >= rest.length) return undefined
+    const end = pieceEnd(rest, live.at)
+    const piece = rest.slice(live.at, end)
+    live.at = end
+    return piece
+  }
+
+  /**
+   * The reply's text worked out, once however many ask: false when that failed (the reply is then ended as
+   * failed and its subscriber told). The one subscribed when it is done gets the text so far.
+   */
+  private ensurePlanned(live: LiveReply): Promise<boolean> {
+    if (live.rest !== undefined) return Promise.resolve(true)
+    live.planning ??= (async () => {
+      let text: string
+      try {
+        text = await live.plan!()
+      } catch (error) {
+        this.fail(live, error)
+        return false
+      }
+      live.plan = undefined
+      if (!this.live.has(live.id)) return false
+      this.planned(live, text)
+      live.unsavedPlan = text
+      if (live.subscriber) this.sendSoFar(live, live.subscriber)
+      // the pieces keep their pace from the first one sent, not from the question
+      clearTimeout(live.timer)
+      if (!this.stopped) this.schedule(live, live.content ? this.pieceMs : 0)
+      return true
+    })()
+    return live.planning
+  }
+
+  /** The text so far, as one piece at offset 0 (for a follower through the relay, in pieces that fit it). */
+  private sendSoFar(live: LiveReply, subscriber: StreamSubscriber): void {
+    if (!live.content) return
+    if (!('followId' in subscriber)) {
+      subscriber.send({ type: 'delta', replyId: live.id, content: live.content, offset: 0 })
+      return
+    }
+    let offset = 0
+    for (const piece of splitPieces(live.content, SNAPSHOT_PIECE)) {
+      subscriber.send({ type: 'delta', replyId: live.id, content: piece, offset })
+      offset += piece.length
+    }
   }
 
   /** Takes a reply nobody plays (its instance stopped) and plays it here; false when another instance has it. */
@@ -136,7 +220,8 @@ export class ReplyStreamer {
         return
       }
       live.subscriber = subscriber
-      if (live.content) subscriber.send({ type: 'delta', replyId, content: live.content, offset: 0 })
+      if (live.rest !== undefined) this.sendSoFar(live, subscriber)
+      else await this.ensurePlanned(live)
       return
     }
     const stored = await this.chats.findReply(userId, replyId)
@@ -231,11 +316,8 @@ export class ReplyStreamer {
     }
     live.subscriber = remote
     void this.options.relay.publish(channel, { t: 'ack', f: followId })
-    let offset = 0
-    for (const piece of splitPieces(live.content, SNAPSHOT_PIECE)) {
-      void to({ type: 'delta', replyId: live.id, content: piece, offset })
-      offset += piece.length
-    }
+    if (live.rest !== undefined) this.sendSoFar(live, remote)
+    else void this.ensurePlanned(live)
   }
 
   /** Forgets a closed socket's subscriptions; the replies play on and are saved. */
@@ -255,9 +337,19 @@ export class ReplyStreamer {
       live.unlisten()
     }
     for (const following of [...this.following]) following.end()
-    const ids = [...this.live.keys()]
+    const replies = [...this.live.values()]
+    // a reply not worked out yet is planned and its plan stored now, so the instance that plays it on has it
+    await Promise.all(replies.map(async (live) => {
+      try {
+        if (live.rest === undefined) await (live.planning ?? this.ensurePlanned(live))
+        const plan = live.unsavedPlan
+        if (plan !== undefined) await this.chats.saveProgress(live.id, live.content, this.lease(), plan)
+      } catch (error) {
+        this.log.warn({ err: error, replyId: live.id }, 'chat reply not planned before stopping')
+      }
+    }))
     this.live.clear()
-    for (const id of ids) await this.chats.leaseReply(id, { owner: this.options.instanceId, until: 0 }, Date.now()).catch(() => undefined)
+    for (const { id } of replies) await this.chats.leaseReply(id, { owner: this.options.instanceId, until: 0 }, Date.now()).catch(() => undefined)
   }
 
   private schedule(live: LiveReply, ms: number): void {
@@ -273,7 +365,12 @@ export class ReplyStreamer {
 
   private async step(live: LiveReply): Promise<void> {
     if (this.stopped) return
-    const piece = live.pieces.shift()
+    if (live.rest === undefined) {
+      // nobody followed it yet: work it out now (which schedules the next step)
+      await this.ensurePlanned(live)
+      return
+    }
+    const piece = this.nextPiece(live)
     if (piece === undefined) {
       this.forget(live)
       await this.chats.finishReply(live.id, 'completed', live.content)
@@ -286,7 +383,9 @@ export class ReplyStreamer {
     const content = live.content + piece
     if (Date.now() - live.savedAt >= SAVE_EVERY_MS) {
       live.savedAt = Date.now()
-      const held = await this.chats.saveProgress(live.id, content, this.lease())
+      const plan = live.unsavedPlan
+      const held = await this.chats.saveProgress(live.id, content, this.lease(), plan)
+      if (held && live.unsavedPlan === plan) live.unsavedPlan = undefined
       if (this.stopped) return
       if (!held) {
         // another instance took the reply over (this one stalled past its lease), or it is gone: hand the

@@ -11,7 +11,10 @@ interface MessageRow {
   createdAt: number
 }
 
-/** A reply that is still being streamed, with the text it will end with. */
+/**
+ * A reply that is still being streamed, with the text it will end with; `planned` is null until the answer
+ * has been worked out (it is made when the reply is first followed, not while the question is answered).
+ */
 export interface UnfinishedReply {
   id: string
   sessionId: string
@@ -92,23 +95,25 @@ export class ChatRepository {
   }
 
   /**
-   * Stores the question (when there is one) and the reply placeholder with its whole planned text, in one
-   * transaction. Throws ReplyBusyError when another reply of the conversation is still streaming.
+   * Stores the question (when there is one) and the reply placeholder, with its planned text when it is known
+   * already (else `saveProgress` stores it later), in one transaction. Throws ReplyBusyError when another
+   * reply of the conversation is still streaming.
    */
-  async startReply(input: { sessionId: string; question?: string; planned: string; lease?: ReplyLease }): Promise<ChatMessage> {
+  async startReply(input: { sessionId: string; question?: string; planned?: string; lease?: ReplyLease }): Promise<ChatMessage> {
     const now = this.now()
     const id = newChatId('r')
-    const insert = `INSERT INTO chat_messages
-      (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    const row = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+    const reply = [id, input.sessionId, 'assistant', '', input.planned ?? null, 'replying', now, now,
+      input.lease?.owner ?? null, input.lease?.until ?? null]
+    // the question and its reply in one statement, in that order (seq orders the conversation)
+    const [values, params] = input.question === undefined
+      ? [row, reply]
+      : [`${row}, ${row}`, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null, ...reply]]
     try {
       // replies stream side by side: their starts and saves of one turn share one commit on SQLite
       await this.db.transaction(async (tx) => {
-        if (input.question !== undefined) {
-          await tx.run(insert, [newChatId('m'), input.sessionId, 'user', input.question, null, null, now, now, null, null])
-        }
-        await tx.run(insert, [id, input.sessionId, 'assistant', '', input.planned, 'replying', now, now,
-          input.lease?.owner ?? null, input.lease?.until ?? null])
+        await tx.run(`INSERT INTO chat_messages
+          (id, session_id, role, content, planned, status, created_at, updated_at, lease_owner, lease_until) VALUES ${values}`, params)
         await tx.run('UPDATE chat_sessions SET updated_at = ? WHERE id = ?', [now, input.sessionId])
       }, { group: true })
     } catch (error) {
@@ -116,6 +121,17 @@ export class ChatRepository {
       throw error
     }
     return { id, sessionId: input.sessionId, role: 'assistant', content: '', status: 'replying', createdAt: new Date(now).toISOString() }
+  }
+
+  /**
+   * The user's conversation with whether a reply of it is still streaming, in one statement: a question's
+   * own checks, read for every question of a crowd before any of them is answered.
+   */
+  async conversationToAsk(userId: number, id: string): Promise<{ id: string; replying: boolean } | undefined> {
+    const row = await this.db.get<{ id: string; replying: number }>(`SELECT s.id, CASE WHEN EXISTS (SELECT 1 FROM chat_messages m
+        WHERE m.session_id = s.id AND m.status = 'replying') THEN 1 ELSE 0 END AS replying
+      FROM chat_sessions s WHERE s.id = ? AND s.user_id = ?`, [id, userId])
+    return row ? { id: row.id, replying: Number(row.replying) === 1 } : undefined
   }
 
   /** Whether a reply of this conversation is still streaming. */
@@ -146,17 +162,20 @@ export class ChatRepository {
   }
 
   /**
-   * Saves the text streamed so far, only while the reply is still streaming; with a lease, only while its
-   * owner still holds it, renewing it. False when nothing was saved. Writes of one turn share a commit.
+   * Saves the text streamed so far (and the planned text, once it is known), only while the reply is still
+   * streaming; with a lease, only while its owner still holds it, renewing it. False when nothing was saved.
+   * Writes of one turn share a commit.
    */
-  async saveProgress(replyId: string, content: string, lease?: ReplyLease): Promise<boolean> {
+  async saveProgress(replyId: string, content: string, lease?: ReplyLease, planned?: string): Promise<boolean> {
+    const plan = planned ?? null
     return this.db.transaction(async (tx) => {
       if (!lease) {
-        return (await tx.run(`UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ? AND status = 'replying'`,
-          [content, this.now(), replyId])).changes === 1
+        return (await tx.run(`UPDATE chat_messages SET content = ?, planned = COALESCE(CAST(? AS TEXT), planned), updated_at = ?
+          WHERE id = ? AND status = 'replying'`, [content, plan, this.now(), replyId])).changes === 1
       }
-      return (await tx.run(`UPDATE chat_messages SET content = ?, updated_at = ?, lease_until = ?
-        WHERE id = ? AND status = 'replying' AND lease_owner = ?`, [content, this.now(), lease.until, replyId, lease.owner])).changes === 1
+      return (await tx.run(`UPDATE chat_messages SET content = ?, planned = COALESCE(CAST(? AS TEXT), planned), updated_at = ?,
+          lease_until = ? WHERE id = ? AND status = 'replying' AND lease_owner = ?`,
+      [content, plan, this.now(), lease.until, replyId, lease.owner])).changes === 1
     }, { group: true })
   }
 
