@@ -156,11 +156,19 @@ describe('renderMarkdownBlocks', () => {
     const text = '### 今日\n\n- 步数 **8,234**\n- 距离\n\n- 心率 [详情](https://ok.test/h)\n\n结尾\n---'
     const first = renderMarkdownBlocks(text.slice(0, 20))
     const wrapper = mount(RichBlocks, { props: { blocks: first.blocks, wrapperStyle: first.wrapperStyle } })
-    for (const at of [30, 45, text.length]) {
+    const heading = wrapper.find('h3').element
+    for (const at of [21, 30, 45, text.length]) {
       const next = renderMarkdownBlocks(text.slice(0, at))
       await wrapper.setProps({ blocks: next.blocks, wrapperStyle: next.wrapperStyle })
+      expect(wrapper.html()).toBe(mount(RichText, { props: { nodes: renderMarkdown(text.slice(0, at)) } }).html())
     }
-    expect(wrapper.html()).toBe(mount(RichText, { props: { nodes: renderMarkdown(text) } }).html())
     expect(wrapper.find('h2').text()).toBe('结尾')
+    // what did not change is the same element, and a text that grew the same text node
+    expect(wrapper.find('h3').element).toBe(heading)
+    await wrapper.setProps({ blocks: renderMarkdownBlocks('另一段').blocks })
+    const growing = wrapper.find('p').element.firstChild
+    await wrapper.setProps({ blocks: renderMarkdownBlocks('另一段更长').blocks })
+    expect(wrapper.find('p').element.firstChild).toBe(growing)
+    expect(wrapper.html()).toBe(mount(RichText, { props: { nodes: renderMarkdown('另一段更长') } }).html())
   })
 })
