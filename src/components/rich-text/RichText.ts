@@ -1,6 +1,6 @@
 // Renders the rich-text node tree as elements. Only known, harmless tags and attributes are rendered, so
 // even a tree that did not come from renderMarkdown cannot add script, handlers or other link schemes.
-import { defineComponent, h, onMounted, ref, watch, type PropType, type VNode, type VNodeArrayChildren } from 'vue'
+import { computed, defineComponent, h, onMounted, ref, watch, type PropType, type VNode, type VNodeArrayChildren } from 'vue'
 import { isRichElement, type RichElement, type RichText as RichTextLeaf, type RichTextNode } from './parse-html'
 
 const TAGS = new Set(`div p span h1 h2 h3 h4 h5 h6 ul ol li strong b em i u s del ins sub sup small code pre a blockquote
@@ -146,21 +146,28 @@ function patch(parent: Node, old: Drawn[], nodes: readonly RichTextNode[] | unde
  * block whose node list is the same is not looked at, and in the one that changed a text that grew is
  * appended to its text node.
  */
+type Blocks = readonly (readonly RichTextNode[])[]
+
 export const RichBlocks = defineComponent({
   name: 'RichBlocks',
   props: {
-    blocks: { type: Array as PropType<readonly (readonly RichTextNode[])[]>, required: true },
+    /**
+     * The blocks, or a function that reads them: given a function, a change of blocks re-renders neither the
+     * parent nor this component, only the blocks that changed are drawn again.
+     */
+    blocks: { type: [Array, Function] as PropType<Blocks | (() => Blocks)>, required: true },
     wrapperStyle: { type: String, required: true },
   },
   emits: { link: (_href: string) => true },
   setup(props, { emit }) {
     const onClick = linkClicks(emit)
     const holder = ref<HTMLElement>()
+    const current = computed(() => typeof props.blocks === 'function' ? props.blocks() : props.blocks)
     let shown: { nodes: readonly RichTextNode[]; drawn: Drawn[] }[] = []
     function sync(): void {
       const el = holder.value
       if (!el) return
-      const blocks = props.blocks
+      const blocks = current.value
       const next = blocks.map((nodes, at) => {
         const was = shown[at]
         if (was?.nodes === nodes) return was
@@ -173,7 +180,7 @@ export const RichBlocks = defineComponent({
       shown = next
     }
     onMounted(sync)
-    watch(() => props.blocks, sync, { flush: 'post' })
+    watch(current, sync, { flush: 'post' })
     return (): VNode => h('div', { class: 'rich-text', onClick }, [h('div', { ref: holder, style: props.wrapperStyle })])
   },
 })
