@@ -21,7 +21,8 @@ export function createScrollFollow(state: ScrollView) {
   let following = true
   let throttleTimer: ReturnType<typeof setTimeout> | undefined
   let keyboardTimer: ReturnType<typeof setTimeout> | undefined
-  let throttled = { animate: false, force: false }
+  // what the pending throttled scroll will do (changed in place: every streamed piece asks again)
+  const throttled = { animate: false, force: false }
   let ignoreScrollUntil = 0
   let lastScrollTop: number | undefined
   let upwardDistance = 0
@@ -40,12 +41,14 @@ export function createScrollFollow(state: ScrollView) {
 
   function requestThrottledScroll(animate: boolean, force = false): void {
     if (!force && !following) return
-    throttled = { animate: throttled.animate || animate, force: throttled.force || force }
+    if (animate) throttled.animate = true
+    if (force) throttled.force = true
     if (throttleTimer) return
     throttleTimer = setTimeout(() => {
       throttleTimer = undefined
       const { animate: a, force: f } = throttled
-      throttled = { animate: false, force: false }
+      throttled.animate = false
+      throttled.force = false
       scrollToBottom(a, f)
     }, THROTTLE_MS)
   }
@@ -53,7 +56,8 @@ export function createScrollFollow(state: ScrollView) {
   function cancelThrottledScroll(): void {
     clearTimeout(throttleTimer)
     throttleTimer = undefined
-    throttled = { animate: false, force: false }
+    throttled.animate = false
+    throttled.force = false
   }
 
   function handleMessagesScroll(event: { detail?: { scrollTop?: number } }): void {
