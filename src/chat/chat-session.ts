@@ -11,7 +11,7 @@ import { createScrollFollow } from './scroll-follow'
 import { STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyRequest } from '@contract/chat'
 import { createChatSocket, random8, type ServerFrame } from './chat-socket'
 import { createChatView } from './chat-view'
-import { createTextPacer } from './paced-text'
+import { PACE_MS, createTextPacer } from './paced-text'
 
 export const WELCOME_KEY = 'welcome_last_execution_date'
 const WELCOME_INTERVAL_MS = 3_600_000
@@ -67,7 +67,7 @@ export function createChatSession() {
   const scroll = createScrollFollow(state)
   const { scrollToBottom, requestThrottledScroll, cancelThrottledScroll, handleMessagesScroll, handleMessagesScrollToLower, onKeyboardHeightChange } = scroll
 
-  const pacer = createTextPacer()
+  const pacer = createTextPacer(PACE_MS, scroll.textShown)
 
   const view = createChatView(state, () => inner.activeReplyId)
   const { canAsk, canSend, hasShowableRecommendation } = view
@@ -87,7 +87,7 @@ export function createChatSession() {
    * piece the pacer holds back should cost no more than receiving it.
    */
   function activeRawReply(): ChatMessage | undefined {
-    const messages = toRaw(state.messages)
+    const messages = toRaw(state).messages
     const id = toRaw(inner).activeReplyId
     if (id) return messages.find((m) => m.id === id)
     for (let i = messages.length - 1; i >= 0; i--) {

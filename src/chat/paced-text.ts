@@ -7,7 +7,8 @@ import type { ChatMessage } from '@contract/chat'
 
 export const PACE_MS = 200
 
-export function createTextPacer(paceMs = PACE_MS) {
+/** `shown` runs whenever the page is given newer text. */
+export function createTextPacer(paceMs = PACE_MS, shown: () => void = () => undefined) {
   let timer: ReturnType<typeof setTimeout> | undefined
   // the held message itself, not its proxy: a held piece touches no proxy at all
   let held: ChatMessage | undefined
@@ -19,6 +20,7 @@ export function createTextPacer(paceMs = PACE_MS) {
     // the proxy triggers only on a change from what it holds, so it is given back what the page last saw
     if (raw === held) raw.content = told
     reactive(raw).content = text
+    shown()
   }
 
   function flush(): void {
