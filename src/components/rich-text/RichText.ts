@@ -112,7 +112,8 @@ function draw(node: RichElement | RichTextLeaf, doc: Document): Drawn {
  * the same tag and attributes keeps its element. New nodes go before `before`.
  */
 function patch(parent: Node, old: Drawn[], nodes: readonly RichTextNode[] | undefined, before: Node | null): Drawn[] {
-  const doc = parent.ownerDocument ?? document
+  // the blocks are drawn under an element, which always has its document
+  const doc = parent.ownerDocument as Document
   const next = drawable(nodes)
   const out: Drawn[] = []
   next.forEach((node, at) => {
