@@ -36,6 +36,8 @@ const TAG_STYLES: Record<string, Style> = {
   ol: (u) => `display:block;padding-left:${u(32)};margin:${u(12)} 0;list-style-type:decimal`,
   li: (u) => `display:list-item;font-size:${u(28)};line-height:1.6;margin:${u(4)} 0`,
   code: (u) => `font-size:${u(28)};background:#f1f5f9;padding:${u(2)} ${u(8)};border-radius:${u(8)}`,
+  // the code of a code block sits on the block's own background, not on a chip per line
+  'pre>code': (u) => `font-size:${u(26)};line-height:1.5`,
   pre: (u) => `display:block;background:#f8fafc;padding:${u(16)};border-radius:${u(16)};overflow:auto;white-space:pre-wrap;margin:${u(16)} 0`,
   strong: () => 'font-weight:700',
   em: () => 'font-style:italic',
@@ -157,7 +159,9 @@ function toNodes(tokens: Token[], tags: Record<string, string>): RichTextNode[] 
           const lang = token.type === 'fence' ? markdownInfoLanguage(token.info) : ''
           const attrs = lang ? [...(token.attrs ?? []), ['class', `language-${lang}`] as const] : token.attrs
           const pre = element('pre', token.type === 'code_block' ? token.attrs : null, tags)
-          pre.children = [leaf('code', token.type === 'fence' ? attrs : null, token.content)]
+          const code = element('code', token.type === 'fence' ? attrs : null, { code: tags['pre>code'] })
+          if (token.content) code.children = [{ type: 'text', text: token.content }]
+          pre.children = [code]
           append(here(), pre)
           break
         }
