@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import type { FakeSocket, RecordedRequest, TestShell } from '@shell/testing'
 import { setupFrame, signedIn } from '@test-support/frame'
 import { createChatSession, WELCOME_KEY } from './chat-session'
@@ -284,6 +285,23 @@ describe('chat following', () => {
     expect(session.scrollWithAnimation.value).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(session.scrollTopValue.value).toBe(start + SCROLL_STEP)
+  })
+
+  it('should scroll a steady stream about once a second, each time together with newly drawn text', async () => {
+    const { session, frames: f } = await kit()
+    await vi.advanceTimersByTimeAsync(500)
+    const drawnAt: number[] = []
+    const scrolledAt: number[] = []
+    watch(() => session.displayMessages.value[0]?.content, () => drawnAt.push(Date.now()), { flush: 'sync' })
+    watch(session.scrollTopValue, () => scrolledAt.push(Date.now()), { flush: 'sync' })
+    // pieces 70 ms apart: a scroll timed from a piece would fall between the text's redraws
+    for (let i = 0; i < 60; i++) {
+      f.delta('字')
+      await vi.advanceTimersByTimeAsync(70)
+    }
+    expect(scrolledAt.length).toBeGreaterThanOrEqual(3)
+    expect(scrolledAt.every((at, i) => i === 0 || at - scrolledAt[i - 1] >= 800)).toBe(true)
+    expect(scrolledAt.filter((at) => !drawnAt.includes(at))).toEqual([])
   })
 
   it('should stop following after 240 px up and follow again at the end of the list', async () => {

@@ -2,7 +2,7 @@
 // REST and assembles them from the socket's frames, greets with a welcome and follows a reply again after a
 // reconnect. The socket with its back-off is `chat-socket.ts`'s, what the page shows around the messages
 // `chat-view.ts`'s, and when the message list follows the newest text `scroll-follow.ts`'s.
-import { reactive, toRefs } from 'vue'
+import { reactive, toRaw, toRefs } from 'vue'
 import { shell, type PageQuery } from '@shell'
 import { phoneTimeZone } from '@/utils/time-zone'
 import { ChatHttpError, fetchChatHistory, fetchConversationId, fetchLatestConversationId, requestChatReply } from '@/api/chat'
@@ -11,7 +11,7 @@ import { createScrollFollow } from './scroll-follow'
 import { STREAM_OCCUPIED, type ChatMessage, type ChatReplyKind, type ChatReplyRequest } from '@contract/chat'
 import { createChatSocket, random8, type ServerFrame } from './chat-socket'
 import { createChatView } from './chat-view'
-import { createTextPacer } from './paced-text'
+import { PACE_MS, createTextPacer } from './paced-text'
 
 export const WELCOME_KEY = 'welcome_last_execution_date'
 const WELCOME_INTERVAL_MS = 3_600_000
@@ -67,7 +67,7 @@ export function createChatSession() {
   const scroll = createScrollFollow(state)
   const { scrollToBottom, requestThrottledScroll, cancelThrottledScroll, handleMessagesScroll, handleMessagesScrollToLower, onKeyboardHeightChange } = scroll
 
-  const pacer = createTextPacer()
+  const pacer = createTextPacer(PACE_MS, scroll.textShown)
 
   const view = createChatView(state, () => inner.activeReplyId)
   const { canAsk, canSend, hasShowableRecommendation } = view
@@ -82,13 +82,24 @@ export function createChatSession() {
 
   // --- streaming assembly -----------------------------------------------------------------------------
 
-  function activeReply(): ChatMessage | undefined {
-    if (inner.activeReplyId) return state.messages.find((m) => m.id === inner.activeReplyId)
-    for (let i = state.messages.length - 1; i >= 0; i--) {
-      const m = state.messages[i]
+  /**
+   * The reply streaming now, as the message itself rather than its proxy: every piece looks it up, and a
+   * piece the pacer holds back should cost no more than receiving it.
+   */
+  function activeRawReply(): ChatMessage | undefined {
+    const messages = toRaw(state).messages
+    const id = toRaw(inner).activeReplyId
+    if (id) return messages.find((m) => m.id === id)
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i]
       if (m.role === 'assistant' && m.status === 'replying') return m
     }
     return undefined
+  }
+
+  function activeReply(): ChatMessage | undefined {
+    const raw = activeRawReply()
+    return raw && reactive(raw)
   }
 
   function markWelcomeShown(): void {
@@ -104,12 +115,14 @@ export function createChatSession() {
   }
 
   function handleFrame(frame: ServerFrame): void {
-    const reply = activeReply()
+    const current = activeRawReply()
     // a frame that names another reply than the one streaming now is stale (an earlier subscription)
-    if (typeof frame.replyId === 'string' && reply && frame.replyId !== reply.id) return
-    const isWelcome = !!reply && !!welcomeReplyId && reply.id === welcomeReplyId
+    if (typeof frame.replyId === 'string' && current && frame.replyId !== current.id) return
+    const isWelcome = !!current && !!welcomeReplyId && current.id === welcomeReplyId
 
     if (frame.type === 'delta') {
+      // read and written past the proxies; the pacer tells the page
+      const reply = current
       const raw = frame.content ?? frame.data?.content
       const piece = typeof raw === 'string' ? raw : ''
       if (reply && piece) {
@@ -124,7 +137,10 @@ export function createChatSession() {
         }
       }
       if (isWelcome) markWelcomeShown()
-    } else if (frame.type === 'done') {
+      return
+    }
+    const reply = current && reactive(current)
+    if (frame.type === 'done') {
       pacer.stop()
       if (reply) reply.status = 'completed'
       if (isWelcome) markWelcomeShown()

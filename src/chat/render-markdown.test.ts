@@ -109,6 +109,7 @@ describe('renderMarkdownBlocks', () => {
     ['a table growing row by row', '| 项 | 值 |\n| --- | ---: |\n| 步数 | **8,234** |\n| 心率 | 68 |\n\n后'],
     ['a quote with a lazy line and a nested list', '> 引用\n继续\n> - 甲\n>   乙\n\n1. 一\n2. 二\n\n   续'],
     ['an indented code block after a paragraph', '段落\n\n    code\n\n    more\n\n文'],
+    ['a "#" below a paragraph that grows into text, not a heading', '第一段\n#号不是标题\n\n- 项\n1.5 倍'],
     ['markup and entities written as text', '<div>x</div> &amp; &lt;b&gt; `<i>`\n\n***\n\n---\n\n- [ ] x'],
   ])('should draw, at every piece, exactly the whole text rendered at once: %s', (_, text) => {
     setupFrame()
@@ -119,7 +120,7 @@ describe('renderMarkdownBlocks', () => {
 
   it('should match rendering at once for random markdown-like texts cut at random points', () => {
     setupFrame()
-    const piece = fc.constantFrom('# ', '## ', '=', '===', '-', '---', '- ', '* ', '1. ', '3) ', '> ', '    ', '  ',
+    const piece = fc.constantFrom('# ', '## ', '#', '=', '===', '-', '---', '- ', '* ', '1. ', '3) ', '> ', '    ', '  ',
       '```', '~~~', '|', '| a | b |', '|---|---|', '**', '*', '_', '`', '[x]', '[x]: https://ok.test/x', '[a](https://ok.test/a)',
       '![i](https://ok.test/i.png)', '<b>', '&amp;', '\\', '\n', '\n', '\n', '\n\n', '文字', 'word', ' ', '\t')
     const text = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''))
@@ -128,6 +129,10 @@ describe('renderMarkdownBlocks', () => {
         expect(step.blocks).toEqual(step.whole)
       }
     }), { numRuns: 1500 })
+    // streamed a character at a time, each text continues the one before: the path that parses only the end
+    fc.assert(fc.property(text, (md) => {
+      for (const step of streamed(md, everyCut(md))) expect(step.blocks).toEqual(step.whole)
+    }), { numRuns: 400 })
   })
 
   it('should keep the node lists of blocks that did not change, and give a block changed by later text new ones', () => {
@@ -151,11 +156,19 @@ describe('renderMarkdownBlocks', () => {
     const text = '### 今日\n\n- 步数 **8,234**\n- 距离\n\n- 心率 [详情](https://ok.test/h)\n\n结尾\n---'
     const first = renderMarkdownBlocks(text.slice(0, 20))
     const wrapper = mount(RichBlocks, { props: { blocks: first.blocks, wrapperStyle: first.wrapperStyle } })
-    for (const at of [30, 45, text.length]) {
+    const heading = wrapper.find('h3').element
+    for (const at of [21, 30, 45, text.length]) {
       const next = renderMarkdownBlocks(text.slice(0, at))
       await wrapper.setProps({ blocks: next.blocks, wrapperStyle: next.wrapperStyle })
+      expect(wrapper.html()).toBe(mount(RichText, { props: { nodes: renderMarkdown(text.slice(0, at)) } }).html())
     }
-    expect(wrapper.html()).toBe(mount(RichText, { props: { nodes: renderMarkdown(text) } }).html())
     expect(wrapper.find('h2').text()).toBe('结尾')
+    // what did not change is the same element, and a text that grew the same text node
+    expect(wrapper.find('h3').element).toBe(heading)
+    await wrapper.setProps({ blocks: renderMarkdownBlocks('另一段').blocks })
+    const growing = wrapper.find('p').element.firstChild
+    await wrapper.setProps({ blocks: renderMarkdownBlocks('另一段更长').blocks })
+    expect(wrapper.find('p').element.firstChild).toBe(growing)
+    expect(wrapper.html()).toBe(mount(RichText, { props: { nodes: renderMarkdown('另一段更长') } }).html())
   })
 })

@@ -36,6 +36,8 @@ const TAG_STYLES: Record<string, Style> = {
   ol: (u) => `display:block;padding-left:${u(32)};margin:${u(12)} 0;list-style-type:decimal`,
   li: (u) => `display:list-item;font-size:${u(28)};line-height:1.6;margin:${u(4)} 0`,
   code: (u) => `font-size:${u(28)};background:#f1f5f9;padding:${u(2)} ${u(8)};border-radius:${u(8)}`,
+  // the code of a code block sits on the block's own background, not on a chip per line
+  'pre>code': (u) => `font-size:${u(26)};line-height:1.5`,
   pre: (u) => `display:block;background:#f8fafc;padding:${u(16)};border-radius:${u(16)};overflow:auto;white-space:pre-wrap;margin:${u(16)} 0`,
   strong: () => 'font-weight:700',
   em: () => 'font-style:italic',
@@ -157,7 +159,9 @@ function toNodes(tokens: Token[], tags: Record<string, string>): RichTextNode[] 
           const lang = token.type === 'fence' ? markdownInfoLanguage(token.info) : ''
           const attrs = lang ? [...(token.attrs ?? []), ['class', `language-${lang}`] as const] : token.attrs
           const pre = element('pre', token.type === 'code_block' ? token.attrs : null, tags)
-          pre.children = [leaf('code', token.type === 'fence' ? attrs : null, token.content)]
+          const code = element('code', token.type === 'fence' ? attrs : null, { code: tags['pre>code'] })
+          if (token.content) code.children = [{ type: 'text', text: token.content }]
+          pre.children = [code]
           append(here(), pre)
           break
         }
@@ -231,29 +235,40 @@ const blockNodes = new Map<string, RichTextNode[]>()
 let blockWidth = 0
 const blocksCache = new Map<string, MarkdownBlocks>()
 
+/** One top-level block of a parsed text: the line and character it starts at, and its nodes. */
+interface ParsedBlock {
+  line: number
+  start: number
+  nodes: RichTextNode[]
+}
+
+/** The text parsed last, so that a text it begins can be parsed again from near its end only. */
+let lastParse: { text: string; blocks: ParsedBlock[] } | undefined
+
+/** Offsets of the starts of `text`'s lines, the first at `from`. */
+function lineStarts(text: string, from: number): number[] {
+  const starts = [from]
+  for (let at = text.indexOf('\n', from); at !== -1; at = text.indexOf('\n', at + 1)) starts.push(at + 1)
+  return starts
+}
+
 /**
- * The nodes of each top-level block of the text, which joined are the wrapper's content in `renderMarkdown`.
- * The block structure of the whole text is parsed every time, so a block that later text changes (a setext
- * underline, a list made loose, a fence closed, a link definition below) comes out changed; only the inline
- * parsing of a block is skipped, and its node list kept, when its tokens and the definitions are the same.
+ * Block-level parse of `text` from the line starting at `start` (line number `line`), as top-level blocks with
+ * their nodes, or undefined when a part cannot be parsed. Each block's inline parsing is skipped, and its
+ * node list kept, when its tokens and the text's link definitions are ones seen before.
  */
-function markdownBlocks(text: string, tags: Record<string, string>): RichTextNode[][] {
-  const env: Env = {}
-  let tokens: Token[]
-  try {
-    tokens = blockPass.parse(text, env)
-  } catch {
-    return text ? [asText(text)] : []
-  }
+function parseBlocks(text: string, start: number, line: number, env: Env, tags: Record<string, string>): ParsedBlock[] | undefined {
+  const tokens = blockPass.parse(start ? text.slice(start) : text, env)
   const references = env.references ? JSON.stringify(env.references) : ''
-  const blocks: RichTextNode[][] = []
-  let start = 0
+  const starts = lineStarts(text, start)
+  const blocks: ParsedBlock[] = []
+  let first = 0
   let depth = 0
   for (let i = 0; i < tokens.length; i++) {
     depth += tokens[i].nesting
     if (depth) continue
-    const block = tokens.slice(start, i + 1)
-    start = i + 1
+    const block = tokens.slice(first, i + 1)
+    first = i + 1
     const key = JSON.stringify([references, block.map((t) => [t.type, t.tag, t.attrs, t.info, t.markup, t.content, t.hidden])])
     let nodes = blockNodes.get(key)
     if (nodes === undefined) {
@@ -263,16 +278,53 @@ function markdownBlocks(text: string, tags: Record<string, string>): RichTextNod
         inlinePass.core.process(state)
         nodes = toNodes(block, tags)
       } catch {
-        return [asText(text)]
+        return undefined
       }
     } else {
       // kept as the most recent, so the blocks of a long reply outlive the pieces streamed after them
       blockNodes.delete(key)
     }
     remember(blockNodes, key, nodes, BLOCK_LIMIT)
-    if (nodes.length) blocks.push(nodes)
+    const at = block[0].map?.[0] ?? 0
+    blocks.push({ line: line + at, start: starts[at] ?? start, nodes })
   }
   return blocks
+}
+
+/**
+ * The nodes of each top-level block of the text, which joined are the wrapper's content in `renderMarkdown`.
+ * A text that continues the one parsed last is parsed again from its second-to-last block only: a block
+ * ends on what its own lines and the first line of the next block (a table's two) say, and those lines are
+ * whole once another block follows, so every block before that is final. Later text can still change the
+ * last two (a setext underline, a list made loose, a fence closed, "#" growing into "#x") and they are parsed
+ * again. Link definitions change blocks anywhere above them, so a text that has any is parsed whole, as is
+ * one with carriage returns (markdown-it's line numbers would not be the text's).
+ */
+function markdownBlocks(text: string, tags: Record<string, string>): RichTextNode[][] {
+  const previous = lastParse
+  let blocks: ParsedBlock[] | undefined
+  try {
+    if (previous && previous.blocks.length >= 2 && text.startsWith(previous.text) && !text.includes('\r')) {
+      const restart = previous.blocks[previous.blocks.length - 2]
+      const env: Env = {}
+      const tail = parseBlocks(text, restart.start, restart.line, env, tags)
+      if (tail && !env.references) blocks = [...previous.blocks.slice(0, -2), ...tail]
+    }
+    if (!blocks) {
+      const env: Env = {}
+      blocks = parseBlocks(text, 0, 0, env, tags)
+      lastParse = undefined
+      if (blocks && !env.references && !text.includes('\r')) lastParse = { text, blocks }
+    } else {
+      lastParse = { text, blocks }
+    }
+  } catch {
+    blocks = undefined
+  }
+  if (!blocks) return text ? [asText(text)] : []
+  const out: RichTextNode[][] = []
+  for (const block of blocks) if (block.nodes.length) out.push(block.nodes)
+  return out
 }
 
 /**
@@ -286,6 +338,7 @@ export function renderMarkdownBlocks(text: string): MarkdownBlocks {
   if (blockWidth !== width) {
     blockNodes.clear()
     blocksCache.clear()
+    lastParse = undefined
     blockWidth = width
   }
   const hit = blocksCache.get(text)

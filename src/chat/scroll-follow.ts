@@ -1,11 +1,14 @@
 // When the chat's message list follows the newest text: it does until the reader scrolls up far enough, and
 // again from the bottom or on a forced scroll (a sent question, a loaded conversation). Streaming pieces ask for
-// a scroll at most once a second.
+// a scroll at most once a second, and a scroll nearly due is done with the next redraw of the text, so that
+// the same frame lays out, scrolls and paints rather than one for the text and another for the scroll.
 import { nextTick } from 'vue'
 
 export const SCROLL_STEP = 1_000_000
 const SCROLL_RESTART = 1_000_000_000
 const THROTTLE_MS = 1000
+/** A throttled scroll this close to due goes with the text drawn now (the text is drawn every 200 ms). */
+const EARLY_MS = 200
 /** Scrolling up this far (px) stops following the newest text. */
 const UNFOLLOW_PX = 240
 
@@ -20,8 +23,10 @@ export interface ScrollView {
 export function createScrollFollow(state: ScrollView) {
   let following = true
   let throttleTimer: ReturnType<typeof setTimeout> | undefined
+  let throttleDue = 0
   let keyboardTimer: ReturnType<typeof setTimeout> | undefined
-  let throttled = { animate: false, force: false }
+  // what the pending throttled scroll will do (changed in place: every streamed piece asks again)
+  const throttled = { animate: false, force: false }
   let ignoreScrollUntil = 0
   let lastScrollTop: number | undefined
   let upwardDistance = 0
@@ -40,20 +45,32 @@ export function createScrollFollow(state: ScrollView) {
 
   function requestThrottledScroll(animate: boolean, force = false): void {
     if (!force && !following) return
-    throttled = { animate: throttled.animate || animate, force: throttled.force || force }
+    if (animate) throttled.animate = true
+    if (force) throttled.force = true
     if (throttleTimer) return
-    throttleTimer = setTimeout(() => {
-      throttleTimer = undefined
-      const { animate: a, force: f } = throttled
-      throttled = { animate: false, force: false }
-      scrollToBottom(a, f)
-    }, THROTTLE_MS)
+    throttleDue = Date.now() + THROTTLE_MS
+    throttleTimer = setTimeout(throttledScroll, THROTTLE_MS)
+  }
+
+  function throttledScroll(): void {
+    clearTimeout(throttleTimer)
+    throttleTimer = undefined
+    const { animate: a, force: f } = throttled
+    throttled.animate = false
+    throttled.force = false
+    scrollToBottom(a, f)
+  }
+
+  /** The page is being given newer text now: a throttled scroll nearly due is done with it. */
+  function textShown(): void {
+    if (throttleTimer && Date.now() >= throttleDue - EARLY_MS) throttledScroll()
   }
 
   function cancelThrottledScroll(): void {
     clearTimeout(throttleTimer)
     throttleTimer = undefined
-    throttled = { animate: false, force: false }
+    throttled.animate = false
+    throttled.force = false
   }
 
   function handleMessagesScroll(event: { detail?: { scrollTop?: number } }): void {
@@ -95,7 +112,7 @@ export function createScrollFollow(state: ScrollView) {
   }
 
   return {
-    scrollToBottom, requestThrottledScroll, cancelThrottledScroll, handleMessagesScroll, handleMessagesScrollToLower,
+    scrollToBottom, requestThrottledScroll, cancelThrottledScroll, textShown, handleMessagesScroll, handleMessagesScrollToLower,
     onKeyboardHeightChange, stop,
   }
 }

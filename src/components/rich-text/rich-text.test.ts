@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { htmlToNodes, isRichElement, parseHtml, type RichElement, type RichTextNode } from './parse-html'
-import RichText from './RichText'
+import RichText, { RichBlocks } from './RichText'
 
 /** A compact picture of a tree: elements as name(children), texts as themselves; attributes left out. */
 function shape(nodes: RichTextNode[] | undefined): string {
@@ -68,8 +68,12 @@ const HOSTILE_HTML: [string, string][] = [
 ]
 
 describe('rich text from HTML', () => {
-  it.each(HOSTILE_HTML)('should draw %j without scripts, handlers or other link schemes', (html, text) => {
-    const wrapper = mount(RichText, { props: { nodes: htmlToNodes(html) } })
+  const drawers = [
+    ['RichText', (nodes: RichTextNode[]) => mount(RichText, { props: { nodes } })],
+    ['RichBlocks', (nodes: RichTextNode[]) => mount(RichBlocks, { props: { blocks: [nodes], wrapperStyle: '' } })],
+  ] as const
+  it.each(drawers.flatMap(([name, drawer]) => HOSTILE_HTML.map(([html, text]) => [name, html, text, drawer] as const)))('%s should draw %j without scripts, handlers or other link schemes', (_, html, text, drawer) => {
+    const wrapper = drawer(htmlToNodes(html))
     const drawn = wrapper.element
     expect(drawn.querySelectorAll('script, style, iframe, svg, math, object, embed, form, base, meta, link')).toHaveLength(0)
     for (const el of drawn.querySelectorAll('*')) {

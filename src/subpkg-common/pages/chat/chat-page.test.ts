@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { setupFrame, signedIn } from '@test-support/frame'
 import { WELCOME_KEY } from '@/chat/chat-session'
+import { renderMarkdown } from '@/chat/render-markdown'
+import { PACE_MS } from '@/chat/paced-text'
+import RichText from '@/components/rich-text/RichText'
+import { mount } from '@vue/test-utils'
 import ChatPage from './index.vue'
 import { CHAT_API_PREFIX, CHAT_PATHS } from '@contract/chat'
 import { HOME_SERVICE_PATH } from '@contract/home'
@@ -70,5 +74,32 @@ describe('chat page', () => {
     expect(wrapper.find('.row--user').text()).toBe('我的健康报告说了什么？')
     // while that answer is written, the suggestions wait
     expect(wrapper.find('#msg-r0 [data-test="suggestions"] button').attributes('disabled')).toBeDefined()
+  })
+
+  it('should draw a streamed answer as it grows and, once done, as the whole text rendered at once', async () => {
+    const { t, wrapper } = await openChat()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    onTestFinished(() => { vi.useRealTimers() })
+    await wrapper.find('textarea').setValue('今天怎么样')
+    await wrapper.find('.input-bar__send').trigger('click')
+    await t.settle()
+    const text = '### 今天\n\n- 步数 **8,234**\n- 心率 68\n\n睡眠 *7 小时*\n\n你可以试着问我：\n\n- 我昨晚睡得怎么样？'
+    const markdown = () => wrapper.find('#msg-r1 .markdown')
+    const seen: string[] = []
+    for (let at = 0; at < text.length; at += 9) {
+      t.lastSocket().message({ type: 'delta', replyId: 'r1', content: text.slice(at, at + 9), offset: at })
+      // past the pace at which a streaming answer is drawn
+      await vi.advanceTimersByTimeAsync(PACE_MS + 10)
+      seen.push(markdown().text())
+    }
+    // it grew piece by piece, each time showing more of the answer
+    expect(new Set(seen).size).toBeGreaterThan(5)
+    expect(seen.every((shown, i) => i === 0 || shown.length >= seen[i - 1].length)).toBe(true)
+    expect(markdown().find('h3').text()).toBe('今天')
+    t.lastSocket().message({ type: 'done', replyId: 'r1' })
+    await t.settle()
+    const body = text.slice(0, text.indexOf('\n\n你可以'))
+    expect(markdown().find('.rich-text > div').html()).toBe(mount(RichText, { props: { nodes: renderMarkdown(body) } }).find('.rich-text > div').html())
+    expect(wrapper.findAll('#msg-r1 [data-test="suggestions"] button').map((b) => b.text())).toEqual(['我昨晚睡得怎么样？'])
   })
 })
