@@ -152,7 +152,7 @@ const pictureFiles = (file: string) => (file.endsWith('.svg') ? false : undefine
 
 /**
  * Draws the entry page's first-run look into index.html (`src/boot-screen.ts`, rendered on the server side
- * by a build of its own), with the small script that removes it where it would not match, so a first start
+ * by a build of its own), in a template, with the small script that puts it in place only where it matches, so a first start
  * paints from the document instead of waiting for the scripts. The CSP hash of that script goes beside the
  * build for the server.
  */
@@ -186,7 +186,9 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
           if (item.isEntry) main = join(work, item.fileName)
         }
         type Preload = { modules: readonly string[]; styles: readonly string[] }
-        const { renderFirstRun, bootScript } = await import(pathToFileURL(main).href) as { renderFirstRun(): Promise<string>; bootScript(dashboard?: Preload): string }
+        const { renderFirstRun, bootScript, BOOT_SCREEN_TEMPLATE_ID } = await import(pathToFileURL(main).href) as {
+          renderFirstRun(): Promise<string>; bootScript(dashboard?: Preload): string; BOOT_SCREEN_TEMPLATE_ID: string
+        }
         // the server-side build names assets from the site root; the app is served from wherever it is put
         const markup = (await renderFirstRun()).replace(/(src|href)="\/assets\//g, '$1="./assets/')
         const dashboard = bundle ? chunksFor(bundle, SIGNED_IN_PART, LAUNCH_PAGE) : undefined
@@ -194,7 +196,8 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
         hashes.push(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
         rmSync(work, { recursive: true, force: true })
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to place the boot screen after')
-        return html.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${markup}\n    <script>${script}</script>`)
+        const template = `<template id="${BOOT_SCREEN_TEMPLATE_ID}">${markup}</template>`
+        return html.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${template}\n    <script>${script}</script>`)
       },
     },
     writeBundle() {

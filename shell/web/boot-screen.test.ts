@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, Teleport } from 'vue'
 import { shell, usePageInfo } from '../index'
 import { renderBootScreen } from './boot-render'
-import { BOOT_SCREEN_ID, bootScreenScript, dismissBootScreen } from './boot-screen'
+import { BOOT_SCREEN_ID, BOOT_SCREEN_TEMPLATE_ID, bootScreenScript, dismissBootScreen } from './boot-screen'
 
 const RULE = { route: 'pages/index/index', shownUntilStored: 'privacy_accepted' }
 
@@ -26,9 +26,10 @@ describe('the boot screen script', () => {
     vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: wide && query === '(min-width: 800px)' }) as MediaQueryList)
     location.hash = hash
     if (stored !== null) localStorage.setItem('hykb:privacy_accepted', stored)
-    document.body.innerHTML = `<div id="${BOOT_SCREEN_ID}"></div>`
+    document.body.innerHTML = `<template id="${BOOT_SCREEN_TEMPLATE_ID}"><div id="${BOOT_SCREEN_ID}"><h1>禾映康伴</h1></div></template>`
     new Function(bootScreenScript(RULE))()
-    expect(document.getElementById(BOOT_SCREEN_ID) !== null).toBe(kept)
+    expect(document.getElementById(BOOT_SCREEN_ID)?.textContent ?? null).toBe(kept ? '禾映康伴' : null)
+    expect(document.getElementById(BOOT_SCREEN_TEMPLATE_ID)).toBeNull()
     dismissBootScreen()
     expect(document.getElementById(BOOT_SCREEN_ID)).toBeNull()
   })

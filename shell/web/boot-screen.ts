@@ -5,6 +5,11 @@ import { STORAGE_PREFIX } from './storage'
 import { WIDE_QUERY } from './stage'
 
 export const BOOT_SCREEN_ID = 'hykb-boot'
+/**
+ * The document carries the picture in a template of this id: a template's content is neither styled nor laid
+ * out, so a start that will not show the picture (a returning user, another page) pays nothing for it.
+ */
+export const BOOT_SCREEN_TEMPLATE_ID = 'hykb-boot-template'
 
 export interface BootScreenRule {
   /** The entry page's route; the picture shows only when the app opens at it. */
@@ -19,8 +24,8 @@ export interface BootScreenRule {
 }
 
 /**
- * The script index.html runs right after the picture: it removes it wherever it would not match what the
- * app is about to draw — any stored `shownUntilStored`, another page in the address, or a wide window (the
+ * The script index.html runs right after the picture's template: it puts the picture in place of the template
+ * only where it matches what the app is about to draw, and drops the template otherwise — any stored `shownUntilStored`, another page in the address, or a wide window (the
  * stage is then a phone column beside the device lab). Unreadable storage counts as a first run, as it does
  * for the app.
  */
@@ -36,11 +41,11 @@ export function bootScreenScript(rule: BootScreenRule): string {
       + `${JSON.stringify(signedIn.modules)}.forEach(function(f){add('modulepreload',f)});`
       + `${JSON.stringify(signedIn.styles)}.forEach(function(f){add('preload',f,'style')})}}catch(e){}`
     : ''
-  return `(function(){var b=document.getElementById(${JSON.stringify(BOOT_SCREEN_ID)});var keep=true,at=true,given=false;`
+  return `(function(){var b=document.getElementById(${JSON.stringify(BOOT_SCREEN_TEMPLATE_ID)});var keep=true,at=true,given=false;`
     + `try{var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h!==${route})keep=at=false;`
     + `if(window.matchMedia&&matchMedia(${wide}).matches)keep=false;`
     + `if(JSON.parse(localStorage.getItem(${key})||'null')===true){given=true;keep=false}}catch(e){}`
-    + `${preload}if(b&&!keep)b.remove()})()`
+    + `${preload}if(b){if(keep)b.replaceWith(b.content);else b.remove()}})()`
 }
 
 /** The live page has drawn (or could not load and shows its own frame): the picture goes. */
