@@ -5,13 +5,27 @@ import { onMounted, onUnmounted, readonly, ref, type Ref } from 'vue'
 import { shell } from '@shell'
 
 const firstScreenDrawn = ref(false)
+let heldForFirstInput = false
 
 /** Whether pictures may load yet: false until the frame after the first screen's mount, then true for good. */
 export function usePicturesShown(): Readonly<Ref<boolean>> {
   if (!firstScreenDrawn.value) {
     let cancel: (() => void) | undefined
-    onMounted(() => { cancel = shell.ui.afterFrame(() => { firstScreenDrawn.value = true }) })
+    onMounted(() => {
+      cancel = shell.ui.afterFrame(() => { if (!heldForFirstInput) firstScreenDrawn.value = true })
+    })
     onUnmounted(() => cancel?.())
   }
   return readonly(firstScreenDrawn)
+}
+
+/**
+ * For a first screen that is a modal over its pictures (the consent popup): they wait until the user's first
+ * input has been answered, or the page has been quiet a moment, so that a tap made as soon as it shows is not
+ * queued behind them. Called from a mounted hook, before the first frame.
+ */
+export function holdPicturesForFirstInput(): void {
+  if (firstScreenDrawn.value || heldForFirstInput) return
+  heldForFirstInput = true
+  shell.app.afterFirstScreen(() => { firstScreenDrawn.value = true })
 }
