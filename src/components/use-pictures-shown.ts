@@ -5,14 +5,14 @@ import { onMounted, onUnmounted, readonly, ref, type Ref } from 'vue'
 import { shell } from '@shell'
 
 const firstScreenDrawn = ref(false)
-let heldForFirstInput = false
+let holds = 0
 
 /** Whether pictures may load yet: false until the frame after the first screen's mount, then true for good. */
 export function usePicturesShown(): Readonly<Ref<boolean>> {
   if (!firstScreenDrawn.value) {
     let cancel: (() => void) | undefined
     onMounted(() => {
-      cancel = shell.ui.afterFrame(() => { if (!heldForFirstInput) firstScreenDrawn.value = true })
+      cancel = shell.ui.afterFrame(() => { if (holds === 0) firstScreenDrawn.value = true })
     })
     onUnmounted(() => cancel?.())
   }
@@ -20,12 +20,21 @@ export function usePicturesShown(): Readonly<Ref<boolean>> {
 }
 
 /**
- * For a first screen that is a modal over its pictures (the consent popup): they wait until the user's first
- * input has been answered, or the page has been quiet a moment, so that a tap made as soon as it shows is not
- * queued behind them. Called from a mounted hook, before the first frame.
+ * Keeps the first screen's pictures back until the returned function is called, for a first screen with
+ * something more urgent to draw or answer after its first frame (the consent popup's tap, a returning user's
+ * cards). Called from a mounted hook, before the first frame; they come at the latest once the user's first
+ * input has been answered or the page has been quiet a moment.
  */
-export function holdPicturesForFirstInput(): void {
-  if (firstScreenDrawn.value || heldForFirstInput) return
-  heldForFirstInput = true
-  shell.app.afterFirstScreen(() => { firstScreenDrawn.value = true })
+export function holdPictures(): () => void {
+  if (firstScreenDrawn.value) return () => {}
+  holds += 1
+  let released = false
+  const release = () => {
+    if (released) return
+    released = true
+    holds -= 1
+    if (holds === 0) firstScreenDrawn.value = true
+  }
+  shell.app.afterFirstScreen(release)
+  return release
 }
