@@ -23,9 +23,9 @@ export function usePicturesShown(): Readonly<Ref<boolean>> {
  * Keeps the first screen's pictures back until the returned function is called, for a first screen with
  * something more urgent to draw or answer after its first frame (the consent popup's tap, a returning user's
  * cards). Called from a mounted hook, before the first frame; they come at the latest once the user's first
- * input has been answered or the page has been quiet a moment.
+ * input has been answered or the page has been quiet a moment, or `atMostMs` after the first frame.
  */
-export function holdPictures(): () => void {
+export function holdPictures(options: { atMostMs?: number } = {}): () => void {
   if (firstScreenDrawn.value) return () => {}
   holds += 1
   let released = false
@@ -36,5 +36,7 @@ export function holdPictures(): () => void {
     if (holds === 0) firstScreenDrawn.value = true
   }
   shell.app.afterFirstScreen(release)
+  const { atMostMs } = options
+  if (atMostMs !== undefined) shell.ui.afterFrame(() => { setTimeout(release, atMostMs) })
   return release
 }
