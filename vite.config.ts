@@ -152,7 +152,7 @@ const pictureFiles = (file: string) => (file.endsWith('.svg') ? false : undefine
 
 /**
  * Draws the entry page's first-run look into index.html (`src/boot-screen.ts`, rendered on the server side
- * by a build of its own), in a template, with the small script that puts it in place only where it matches, so a first start
+ * by a build of its own), after the small script that hides and removes it where it would not match, so a first start
  * paints from the document instead of waiting for the scripts. The CSP hash of that script goes beside the
  * build for the server.
  */
@@ -186,8 +186,8 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
           if (item.isEntry) main = join(work, item.fileName)
         }
         type Preload = { modules: readonly string[]; styles: readonly string[] }
-        const { renderFirstRun, bootScript, BOOT_SCREEN_TEMPLATE_ID } = await import(pathToFileURL(main).href) as {
-          renderFirstRun(): Promise<string>; bootScript(dashboard?: Preload): string; BOOT_SCREEN_TEMPLATE_ID: string
+        const { renderFirstRun, bootScript, BOOT_SCREEN_HIDDEN_RULE } = await import(pathToFileURL(main).href) as {
+          renderFirstRun(): Promise<string>; bootScript(dashboard?: Preload): string; BOOT_SCREEN_HIDDEN_RULE: string
         }
         // the server-side build names assets from the site root; the app is served from wherever it is put
         const markup = (await renderFirstRun()).replace(/(src|href)="\/assets\//g, '$1="./assets/')
@@ -196,8 +196,10 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
         hashes.push(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
         rmSync(work, { recursive: true, force: true })
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to place the boot screen after')
-        const template = `<template id="${BOOT_SCREEN_TEMPLATE_ID}">${markup}</template>`
-        return html.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${template}\n    <script>${script}</script>`)
+        if (!html.includes('</head>')) throw new Error('index.html has no head to place the boot screen\'s rule in')
+        // the script goes before the picture, so that a start which will not show it never lays it out
+        return html.replace('</head>', () => `  <style>${BOOT_SCREEN_HIDDEN_RULE}</style>\n  </head>`)
+          .replace('<div id="app"></div>', () => `<div id="app"></div>\n    <script>${script}</script>\n    ${markup}`)
       },
     },
     writeBundle() {
