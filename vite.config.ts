@@ -152,8 +152,8 @@ const pictureFiles = (file: string) => (file.endsWith('.svg') ? false : undefine
 
 /**
  * Draws the entry page's first-run look into index.html (`src/boot-screen.ts`, rendered on the server side
- * by a build of its own), after the small script that hides and removes it where it would not match, so a first start
- * paints from the document instead of waiting for the scripts. The CSP hash of that script goes beside the
+ * by a build of its own), after the small script that hides and removes it where it would not match, so a
+ * first start paints from the document instead of waiting for the scripts. The CSP hash of that script goes beside the
  * build for the server.
  */
 export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
@@ -209,8 +209,9 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
 }
 
 /**
- * Marks the chunks every start runs (and those a signed-in start fetches for the dashboard) for V8 to compile whole, off the main thread while they stream in, rather
- * than function by function on the main thread as the mount first calls them.
+ * Marks the chunks every start runs (and those a signed-in start fetches for the dashboard) for V8 to compile
+ * whole, off the main thread while they stream in, rather than function by function on the main thread as the
+ * mount first calls them.
  */
 export function eagerCompile(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n'
