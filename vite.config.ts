@@ -152,8 +152,8 @@ const pictureFiles = (file: string) => (file.endsWith('.svg') ? false : undefine
 
 /**
  * Draws the entry page's first-run look into index.html (`src/boot-screen.ts`, rendered on the server side
- * by a build of its own), with the small script that removes it where it would not match, so a first start
- * paints from the document instead of waiting for the scripts. The CSP hash of that script goes beside the
+ * by a build of its own), after the small script that hides and removes it where it would not match, so a
+ * first start paints from the document instead of waiting for the scripts. The CSP hash of that script goes beside the
  * build for the server.
  */
 export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
@@ -186,7 +186,9 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
           if (item.isEntry) main = join(work, item.fileName)
         }
         type Preload = { modules: readonly string[]; styles: readonly string[] }
-        const { renderFirstRun, bootScript } = await import(pathToFileURL(main).href) as { renderFirstRun(): Promise<string>; bootScript(dashboard?: Preload): string }
+        const { renderFirstRun, bootScript, BOOT_SCREEN_HIDDEN_RULE } = await import(pathToFileURL(main).href) as {
+          renderFirstRun(): Promise<string>; bootScript(dashboard?: Preload): string; BOOT_SCREEN_HIDDEN_RULE: string
+        }
         // the server-side build names assets from the site root; the app is served from wherever it is put
         const markup = (await renderFirstRun()).replace(/(src|href)="\/assets\//g, '$1="./assets/')
         const dashboard = bundle ? chunksFor(bundle, SIGNED_IN_PART, LAUNCH_PAGE) : undefined
@@ -194,7 +196,10 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
         hashes.push(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
         rmSync(work, { recursive: true, force: true })
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to place the boot screen after')
-        return html.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${markup}\n    <script>${script}</script>`)
+        if (!html.includes('</head>')) throw new Error('index.html has no head to place the boot screen\'s rule in')
+        // the script goes before the picture, so that a start which will not show it never lays it out
+        return html.replace('</head>', () => `  <style>${BOOT_SCREEN_HIDDEN_RULE}</style>\n  </head>`)
+          .replace('<div id="app"></div>', () => `<div id="app"></div>\n    <script>${script}</script>\n    ${markup}`)
       },
     },
     writeBundle() {
@@ -203,7 +208,72 @@ export function bootScreen(entry = 'src/boot-screen.ts'): Plugin {
   }
 }
 
+/**
+ * Marks the chunks every start runs (and those a signed-in start fetches for the dashboard) for V8 to compile
+ * whole, off the main thread while they stream in, rather than function by function on the main thread as the
+ * mount first calls them.
+ */
+export function eagerCompile(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'eager-compile',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        if (!entry) return
+        const eager = new Set([entry.fileName, ...entry.imports, ...chunksFor(bundle, SIGNED_IN_PART, LAUNCH_PAGE).files])
+        for (const chunk of chunks) {
+          if (!eager.has(chunk.fileName)) continue
+          chunk.code = HINT + chunk.code
+          // the source map's lines move down by the one added
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
+
+/**
+ * One chunk for the signed-in dashboard's code beyond the entry's and the launch page's, instead of some twenty
+ * small ones a signed-in start would request, compile and link one by one. What the first screen loads later
+ * (its lazy imports: the HTTP client, the page table's loaders, ...) stays apart, so a first run never fetches
+ * the dashboard for it; another page that shares a module with the dashboard loads this chunk with it.
+ */
+export function dashboardChunk(part = SIGNED_IN_PART, page = LAUNCH_PAGE): { plugin: Plugin; test: (id: string) => boolean } {
+  const members = new Set<string>()
+  const plugin: Plugin = {
+    name: 'dashboard-chunk',
+    apply: 'build',
+    buildEnd() {
+      const info = (id: string) => this.getModuleInfo(id)
+      const closure = (starts: Iterable<string>, into = new Set<string>()) => {
+        const visit = (id: string) => {
+          if (into.has(id)) return
+          into.add(id)
+          info(id)?.importedIds.forEach(visit)
+        }
+        for (const id of starts) visit(id)
+        return into
+      }
+      const ids = [...this.getModuleIds()]
+      const entry = ids.find((id) => info(id)?.isEntry)
+      const launch = ids.find((id) => id.endsWith(`/${page}`))
+      const dashboard = ids.find((id) => id.endsWith(`/${part}`))
+      if (!entry || !launch || !dashboard) return
+      const first = closure([entry, launch])
+      const later = [...first].flatMap((id) => info(id)?.dynamicallyImportedIds ?? []).filter((id) => id !== dashboard && !first.has(id))
+      closure(later, first)
+      for (const id of closure([dashboard])) if (!first.has(id)) members.add(id)
+    },
+  }
+  return { plugin, test: (id) => members.has(id) }
+}
+
 const launchChunk = launchPageChunk()
+const signedInChunk = dashboardChunk()
 
 /** Output steps shared by every page this project builds (the app and the benchmark's reference page). */
 export function buildPlugins(): Plugin[] {
@@ -261,7 +331,7 @@ const BACKEND_PATHS = ['/app', '/auth-api', '/msq-api', '/care-api', '/care-publ
 const backend = `127.0.0.1:${process.env.PORT ?? '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), dropOutsideFontHosts(), launchChunk.plugin, preloadLaunchPage(), bootScreen(), ...installableApp(), ...buildPlugins()],
+  plugins: [vue(), dropOutsideFontHosts(), launchChunk.plugin, signedInChunk.plugin, preloadLaunchPage(), bootScreen(), eagerCompile(), ...installableApp(), ...buildPlugins()],
   resolve: { alias },
   define: VUE_FLAGS,
   base: './',
@@ -270,7 +340,7 @@ export default defineConfig({
     assetsInlineLimit: pictureFiles,
     // every browser the app supports preloads modules itself
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'launch', test: launchChunk.test, priority: 10 }] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'launch', test: launchChunk.test, priority: 10 }, { name: 'dashboard', test: signedInChunk.test, priority: 9, includeDependenciesRecursively: false }] } } },
   },
   server: {
     host: '127.0.0.1',

@@ -35,7 +35,10 @@ interface Load {
 
 /**
  * Notes the first frame on which an element holding the marker text is visible; runs before the page's own
- * scripts, so it sees the page from its first node. Kept as text: the page must get it untransformed.
+ * scripts, so it sees the page from its first node. Kept as text: the page must get it untransformed. It tells
+ * the bench through `__benchMark` (the live frame, with the tap target's centre; the answered tap) rather than
+ * being polled: polling runs the harness's own script on the page's slowed main thread while the app is still
+ * starting, a cost the bare page, drawn before the polling begins, does not pay.
  */
 const watchFor = (marker: string) => `(() => {
   const marker = ${JSON.stringify(marker)}
@@ -50,8 +53,12 @@ const watchFor = (marker: string) => `(() => {
   }
   const frame = () => {
     if (document.body && window.__markerAt === undefined && visible(false)) window.__markerAt = performance.now()
-    if (document.body && visible(true)) window.__liveAt = performance.now()
-    else requestAnimationFrame(frame)
+    if (document.body && visible(true)) {
+      window.__liveAt = performance.now()
+      const target = [...document.querySelectorAll(${JSON.stringify(TAP_TARGET)})].find((el) => !el.closest('#hykb-boot'))
+      const box = target && target.getBoundingClientRect()
+      window.__benchMark('live', box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null)
+    } else requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
   // the tap: its input event's own time (so time spent queued behind other work counts), then the first frame
@@ -61,8 +68,10 @@ const watchFor = (marker: string) => `(() => {
     window.__tapAt = event.timeStamp
     const answered = () => {
       const tick = [...document.querySelectorAll(${JSON.stringify(ANSWER)})].find((el) => !el.closest('#hykb-boot'))
-      if (tick && tick.checkVisibility()) window.__answeredAt = performance.now()
-      else requestAnimationFrame(answered)
+      if (tick && tick.checkVisibility()) {
+        window.__answeredAt = performance.now()
+        window.__benchMark('answered', null)
+      } else requestAnimationFrame(answered)
     }
     requestAnimationFrame(answered)
   }, { capture: true })
@@ -91,31 +100,57 @@ const FIGURES = `(() => {
   }
 })()`
 
+type Point = { x: number; y: number } | null
+
+/** What the page's watcher reports through `__benchMark`, each awaited by name. */
+function pageMarks() {
+  const seen = new Map<string, Point>()
+  const waiting = new Map<string, (point: Point) => void>()
+  return {
+    note(name: string, point: Point) {
+      seen.set(name, point)
+      waiting.get(name)?.(point)
+    },
+    next(name: string, timeoutMs: number): Promise<Point> {
+      if (seen.has(name)) return Promise.resolve(seen.get(name) ?? null)
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the page did not report "${name}" within ${timeoutMs} ms`)), timeoutMs)
+        waiting.set(name, (point) => { clearTimeout(timer); resolve(point) })
+      })
+    },
+  }
+}
+
 async function coldLoad(browser: Browser, url: string, marker: string, tap: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
+    const marks = pageMarks()
+    await context.exposeFunction('__benchMark', marks.note)
     await context.addInitScript({ content: watchFor(marker) })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.goto(url, { waitUntil: 'load' })
-    await page.waitForFunction(() => (window as unknown as { __liveAt?: number }).__liveAt !== undefined, null, { timeout: 30_000 })
-    // the paint entry is queued once the frame has been presented, a moment after the marker's frame ran
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 })
-    // what the first screen needed: the document and every request that started before it was drawn (what
-    // loads afterwards in idle time, such as the toast or the simulated rings, is not its cost)
-    const { visibleMs, liveMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
+    const live = marks.next('live', 30_000)
+    await page.goto(url, { waitUntil: 'commit' })
+    const point = await live
     let tapMs = NaN
     if (tap) {
-      const box = await page.locator(`.hykb-page ${TAP_TARGET}`).boundingBox()
-      if (!box) throw new Error('the live popup has no tick box to tap')
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-      await page.waitForFunction(() => (window as unknown as { __answeredAt?: number }).__answeredAt !== undefined, null, { timeout: 10_000 })
+      // the touch goes the moment the live popup is drawn, at the point the page measured on that frame
+      if (!point) throw new Error('the live popup has no tick box to tap')
+      const answered = marks.next('answered', 10_000)
+      await page.touchscreen.tap(point.x, point.y)
+      await answered
       tapMs = await page.evaluate(() => {
         const w = window as unknown as { __answeredAt: number; __tapAt: number }
         return w.__answeredAt - w.__tapAt
       })
     }
+    await page.waitForLoadState('load')
+    // the paint entry is queued once the frame has been presented, a moment after the marker's frame ran
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10_000 })
+    // what the first screen needed: the document and every request that started before it was drawn (what
+    // loads afterwards in idle time, such as the toast or the simulated rings, is not its cost)
+    const { visibleMs, liveMs, fcpMs, sentBytes, assets, timeline } = await page.evaluate<Figures>(FIGURES)
     if (process.env.BENCH_TIMELINE) console.log(`  ${url}: drawn at ${Math.round(visibleMs)} ms, live at ${Math.round(liveMs)} ms, tap answered in ${Math.round(tapMs)} ms\n    ${timeline.join('\n    ')}`)
     return { visibleMs, liveMs, tapMs, answeredMs: liveMs + tapMs, fcpMs, sentBytes, assets }
   } finally {

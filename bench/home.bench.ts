@@ -35,7 +35,12 @@ async function coldLoad(browser: Browser, url: string, selector: string, count: 
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(${JSON.stringify(STORAGE_PREFIX)} + k, JSON.stringify(v))
       })()`)
     }
-    // watches from the first node on; as text, so the page gets it untransformed
+    // watches from the first node on; as text, so the page gets it untransformed. It tells the bench when the
+    // cards are drawn rather than being polled: polling would run the harness's own script on the page's slowed
+    // main thread while the app is still starting, a cost the bare page, drawn before it begins, does not pay
+    let drawn!: () => void
+    const reported = new Promise<void>((resolve) => { drawn = resolve })
+    await context.exposeFunction('__benchDrawn', () => drawn())
     await context.addInitScript(`(() => {
       const onScreen = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
         && el.getBoundingClientRect().top < innerHeight && el.getBoundingClientRect().height > 0
@@ -46,17 +51,21 @@ async function coldLoad(browser: Browser, url: string, selector: string, count: 
       const tick = () => {
         if (window.__pictureAt === undefined && shown(${JSON.stringify(selector)}, ${count}, false)) window.__pictureAt = performance.now()
         if (window.__frameAt === undefined && shown(${JSON.stringify(frame)}, 1, true)) window.__frameAt = performance.now()
-        if (shown(${JSON.stringify(selector)}, ${count}, true)) window.__drawnAt = performance.now()
-        else requestAnimationFrame(tick)
+        if (shown(${JSON.stringify(selector)}, ${count}, true)) {
+          window.__drawnAt = performance.now()
+          window.__benchDrawn()
+        } else requestAnimationFrame(tick)
       }
       requestAnimationFrame(tick)
     })()`)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    await page.goto(url)
+    await page.goto(url, { waitUntil: 'commit' })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([reported, new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('the cards were not drawn within 30 s')), 30_000) })])
+    clearTimeout(timer)
     // functions, not text: the app's CSP forbids evaluating strings
-    await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, null, { timeout: 30_000 })
     return await page.evaluate(() => {
       const w = window as unknown as { __drawnAt: number; __frameAt?: number; __pictureAt?: number }
       const at = w.__drawnAt

@@ -2,6 +2,7 @@
 import { createPinia } from 'pinia'
 import { renderBootScreen } from '@shell/web/boot-render'
 import { bootScreenScript, type BootScreenRule } from '@shell/web/boot-screen'
+export { BOOT_SCREEN_HIDDEN_RULE } from '@shell/web/boot-screen'
 import { PRIVACY_ACCEPTED_KEY } from './app/consent'
 import { HOME_PAGE } from './app/routes'
 import { STORAGE_KEYS } from './store/session-storage'

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, Teleport } from 'vue'
 import { shell, usePageInfo } from '../index'
 import { renderBootScreen } from './boot-render'
-import { BOOT_SCREEN_ID, bootScreenScript, dismissBootScreen } from './boot-screen'
+import { BOOT_SCREEN_ID, BOOT_SCREEN_OFF_ATTRIBUTE, bootScreenScript, dismissBootScreen } from './boot-screen'
 
 const RULE = { route: 'pages/index/index', shownUntilStored: 'privacy_accepted' }
 
@@ -26,7 +26,14 @@ describe('the boot screen script', () => {
     vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: wide && query === '(min-width: 800px)' }) as MediaQueryList)
     location.hash = hash
     if (stored !== null) localStorage.setItem('hykb:privacy_accepted', stored)
+    // run before the picture is parsed: it is hidden by the document's attribute, then removed once the document is parsed
+    document.documentElement.removeAttribute(BOOT_SCREEN_OFF_ATTRIBUTE)
+    new Function(bootScreenScript(RULE))()
+    expect(document.documentElement.hasAttribute(BOOT_SCREEN_OFF_ATTRIBUTE)).toBe(!kept)
     document.body.innerHTML = `<div id="${BOOT_SCREEN_ID}"></div>`
+    document.dispatchEvent(new Event('readystatechange'))
+    expect(document.getElementById(BOOT_SCREEN_ID) !== null).toBe(kept)
+    // run after it: removed at once where it does not match
     new Function(bootScreenScript(RULE))()
     expect(document.getElementById(BOOT_SCREEN_ID) !== null).toBe(kept)
     dismissBootScreen()

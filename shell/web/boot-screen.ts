@@ -5,6 +5,13 @@ import { STORAGE_PREFIX } from './storage'
 import { WIDE_QUERY } from './stage'
 
 export const BOOT_SCREEN_ID = 'hykb-boot'
+/**
+ * Set on the document element, before the picture is parsed, where it would not match: the style rule
+ * `BOOT_SCREEN_HIDDEN_RULE` (in the document's head) then keeps it out of style and layout, so a start that will
+ * not show it (a returning user, another page) pays nothing for it.
+ */
+export const BOOT_SCREEN_OFF_ATTRIBUTE = 'data-hykb-boot-off'
+export const BOOT_SCREEN_HIDDEN_RULE = `html[${BOOT_SCREEN_OFF_ATTRIBUTE}] #${BOOT_SCREEN_ID}{display:none}`
 
 export interface BootScreenRule {
   /** The entry page's route; the picture shows only when the app opens at it. */
@@ -19,10 +26,10 @@ export interface BootScreenRule {
 }
 
 /**
- * The script index.html runs right after the picture: it removes it wherever it would not match what the
- * app is about to draw — any stored `shownUntilStored`, another page in the address, or a wide window (the
- * stage is then a phone column beside the device lab). Unreadable storage counts as a first run, as it does
- * for the app.
+ * The script index.html runs right before the picture: wherever it would not match what the app is about to
+ * draw — any stored `shownUntilStored`, another page in the address, or a wide window (the stage is then a phone
+ * column beside the device lab) — it hides it before it is parsed and removes it once the document has been (at once,
+ * when it is already there). Unreadable storage counts as a first run, as it does for the app.
  */
 export function bootScreenScript(rule: BootScreenRule): string {
   const key = JSON.stringify(STORAGE_PREFIX + rule.shownUntilStored)
@@ -36,11 +43,14 @@ export function bootScreenScript(rule: BootScreenRule): string {
       + `${JSON.stringify(signedIn.modules)}.forEach(function(f){add('modulepreload',f)});`
       + `${JSON.stringify(signedIn.styles)}.forEach(function(f){add('preload',f,'style')})}}catch(e){}`
     : ''
-  return `(function(){var b=document.getElementById(${JSON.stringify(BOOT_SCREEN_ID)});var keep=true,at=true,given=false;`
+  const id = JSON.stringify(BOOT_SCREEN_ID)
+  return `(function(){var keep=true,at=true,given=false;`
     + `try{var h=location.hash.replace(/^#\\/?/,'');if(h!==''&&h!==${route})keep=at=false;`
     + `if(window.matchMedia&&matchMedia(${wide}).matches)keep=false;`
     + `if(JSON.parse(localStorage.getItem(${key})||'null')===true){given=true;keep=false}}catch(e){}`
-    + `${preload}if(b&&!keep)b.remove()})()`
+    + `${preload}if(keep)return;document.documentElement.setAttribute(${JSON.stringify(BOOT_SCREEN_OFF_ATTRIBUTE)},'');`
+    + `var drop=function(){var b=document.getElementById(${id});if(b)b.remove()};`
+    + `if(document.getElementById(${id}))drop();else document.addEventListener('readystatechange',drop,{once:true})})()`
 }
 
 /** The live page has drawn (or could not load and shows its own frame): the picture goes. */

@@ -1,8 +1,9 @@
 // A part of a page that loads after the page itself (an async component) registers its page hooks too late:
 // the page's load and first show have fired by then. The page relays its hooks instead, and a part that
-// registers after the fact is handed the load query and, when the page is on screen, a show once it mounts.
+// registers after the fact is handed the load query once it mounts and, when the page is on screen, a show once
+// the frame that draws it is on its way.
 import { getCurrentInstance, inject, onMounted, onUnmounted, provide, type InjectionKey } from 'vue'
-import { onHide, onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, type PageQuery } from '@shell'
+import { onHide, onLoad, onPageScroll, onPullDownRefresh, onShow, onUnload, shell, type PageQuery } from '@shell'
 
 export interface PageHooks {
   onLoad(fn: (query: PageQuery) => void): void
@@ -25,9 +26,11 @@ export function providePageHookRelay(): void {
   }
   let loadedWith: PageQuery | undefined
   let shown = false
+  /** Shows fired so far: a late part's deferred first show is dropped when a real one reached it meanwhile. */
+  let shows = 0
   const fire = (hook: Hook, arg?: unknown) => { for (const fn of [...listeners[hook]]) (fn as (a: unknown) => void)(arg) }
   onLoad((query) => { loadedWith = query; fire('load', query) })
-  onShow(() => { shown = true; fire('show') })
+  onShow(() => { shown = true; shows += 1; fire('show') })
   onHide(() => { shown = false; fire('hide') })
   onUnload(() => fire('unload'))
   onPageScroll((top) => fire('pageScroll', top))
@@ -39,9 +42,22 @@ export function providePageHookRelay(): void {
     onUnmounted(() => listeners[hook].delete(fn))
     if (replay) onMounted(replay)
   }
+  // a late part's first show (its requests, the phone's zone looked up for them) waits for the frame that draws
+  // the part, so what it already has to show — a kept copy — is not held back by it
+  const showLate = (fn: () => void) => {
+    let cancel: (() => void) | undefined
+    onMounted(() => {
+      const seen = shows
+      cancel = shell.ui.afterFrame(() => {
+        cancel = undefined
+        if (shown && shows === seen) fn()
+      })
+    })
+    onUnmounted(() => cancel?.())
+  }
   provide(RELAY, {
     onLoad: (fn) => add('load', fn, () => { if (loadedWith) fn({ ...loadedWith }) }),
-    onShow: (fn) => add('show', fn, () => { if (shown) fn() }),
+    onShow: (fn) => { add('show', fn); if (getCurrentInstance()) showLate(fn) },
     onHide: (fn) => add('hide', fn),
     onUnload: (fn) => add('unload', fn),
     onPageScroll: (fn) => add('pageScroll', fn),
