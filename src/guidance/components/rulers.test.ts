@@ -5,6 +5,7 @@ import { setupFrame } from '@test-support/frame'
 import { WEIGHT_RANGE } from '../measures'
 import WheelColumn from './WheelColumn.vue'
 import WeightInput from './WeightInput.vue'
+import HeightInput from './HeightInput.vue'
 
 describe('rulers by keyboard', () => {
   it.each([
@@ -25,6 +26,13 @@ describe('rulers by keyboard', () => {
       await wheel.setProps({ index: to })
       expect(box.attributes('aria-activedescendant')).toBe(wheel.findAll('[role="option"]')[to].attributes('id'))
     }
+  })
+
+  it('should name every height row, ticks without a number included', () => {
+    const input = mount(HeightInput, { props: { modelValue: '170' } })
+    const names = input.findAll('[role="option"]').map((row) => row.attributes('aria-label'))
+    expect(names).toContain('171 厘米')
+    expect(names.every((name) => /^\d+ 厘米$/.test(name ?? ''))).toBe(true)
   })
 
   it('should step the weight slider and stop at its ends', async () => {
