@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { Db, Queryable } from './database'
 import { normaliseDeviceId } from './devices'
+import { SqliteDatabase } from './sqlite'
+import type { WriterStep } from './sqlite-writer'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
 export interface StoreBatchInput<K extends RingRecordType = RingRecordType> {
@@ -108,7 +110,9 @@ export class RingRecordRepository {
     }
 
     // the first slice is committed with the other batches of this turn; the rest, if any, on their own
-    const begun = await this.db.transaction(async (tx): Promise<{ uploadId: number; stored: number } | null> => {
+    const begun = this.db instanceof SqliteDatabase
+      ? await this.beginOnSqlite(this.db, input, deviceId, sha, rawBytes, slices[0], slices.length === 1)
+      : await this.db.transaction(async (tx): Promise<{ uploadId: number; stored: number } | null> => {
       const inserted = await tx.get<{ id: number }>(`INSERT INTO ring_uploads
           (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
@@ -144,6 +148,58 @@ export class RingRecordRepository {
       stored += changed
     }
     return { duplicate: false, stored }
+  }
+
+  /**
+   * The first transaction of `storeBatch` as statements alone, so SQLite can run it on its writer thread while
+   * this one goes on serving: each step's condition is in its SQL (the batch's row still incomplete, the raw
+   * budget passed) instead of in code between the statements.
+   */
+  private async beginOnSqlite<K extends RingRecordType>(db: SqliteDatabase, input: StoreBatchInput<K>, deviceId: string, sha: string,
+    rawBytes: number, slice: RingRecordMap[K][], last: boolean): Promise<{ uploadId: number; stored: number } | null> {
+    const now = this.now()
+    const key = [input.userId, deviceId, input.type, sha]
+    const open = 'ring_uploads u WHERE u.user_id = ? AND u.device_id = ? AND u.type = ? AND u.raw_sha256 = ? AND u.complete = 0'
+    const steps: WriterStep[] = [
+      { mode: 'run', text: `INSERT INTO ring_uploads
+          (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+        ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`,
+      params: [input.userId, deviceId, input.type, input.mode, input.rawData, sha, input.records.length, now, rawBytes] },
+      // counted only when the row above was new (changes() is that insert's count)
+      { mode: 'run', text: `INSERT INTO ring_raw_kept AS k (user_id, kept_bytes) SELECT ?, ? WHERE changes() > 0
+        ON CONFLICT (user_id) DO UPDATE SET kept_bytes = k.kept_bytes + excluded.kept_bytes`, params: [input.userId, rawBytes] },
+      // none: the same batch was stored and completed before
+      { mode: 'get', text: `SELECT u.id FROM ${open}`, params: key },
+      { mode: 'run', text: `INSERT INTO ring_records
+          (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
+        SELECT ?, ?, ?, value ->> '$.startTimeStamp', value ->> '$.endTimeStamp', json(value), u.id, ?
+        FROM ${open.replace('ring_uploads u', 'ring_uploads u, jsonb_each(?)')}
+        ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
+          end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
+          updated_at = excluded.updated_at
+        WHERE ring_records.record <> excluded.record`,
+      params: [input.userId, deviceId, input.type, now, JSON.stringify(slice), ...key] },
+    ]
+    if (last) {
+      const lowWater = Math.floor(this.limits.rawBytesPerUser * RAW_LOW_WATER)
+      steps.push(
+        { mode: 'run', text: `UPDATE ring_uploads SET complete = 1 WHERE id IN (SELECT u.id FROM ${open})`, params: key },
+        // as keepRawWithinBudget; the user's count is the outer loop (CROSS JOIN keeps the order), so under the
+        // budget no batch of theirs is read
+        { mode: 'run', text: `UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
+            SELECT id FROM (SELECT u.id, SUM(u.raw_bytes) OVER (ORDER BY u.id DESC) AS newer_and_own
+              FROM ring_raw_kept k CROSS JOIN ring_uploads u
+              WHERE k.user_id = ? AND k.kept_bytes > ? AND u.user_id = k.user_id AND u.raw_bytes > 0) AS kept
+            WHERE newer_and_own > ?)`, params: [input.userId, this.limits.rawBytesPerUser, lowWater] },
+        { mode: 'run', text: `UPDATE ring_raw_kept SET kept_bytes = (SELECT COALESCE(SUM(raw_bytes), 0) FROM ring_uploads
+            WHERE user_id = ? AND raw_bytes > 0) WHERE user_id = ? AND kept_bytes > ?`,
+        params: [input.userId, input.userId, this.limits.rawBytesPerUser] },
+      )
+    }
+    const results = await db.script(steps)
+    const row = results[2] as { id: number } | undefined
+    return row ? { uploadId: row.id, stored: (results[3] as { changes: number }).changes } : null
   }
 
   /**
