@@ -20,9 +20,6 @@ export const SQLITE_SQL: DialectSql = {
     FROM jsonb_each(?) WHERE true`,
 }
 
-/** Rounds on the writer thread at once: the one it writes and the next. */
-const ROUNDS_AHEAD = 2
-
 /** Statement texts kept compiled; texts built per call (lists of varying length) must not grow it without end. */
 const CACHED_STATEMENTS = 2000
 
@@ -81,7 +78,7 @@ export class SqliteDatabase implements Db {
   private grouped: Grouped[] = []
   private groupRun: Promise<void> | undefined
   private writer: SqliteWriter | undefined
-  /** Jobs for the writer thread, handed over together at the end of the turn. */
+  /** Jobs for the writer thread, handed over together at the end of the task that asked. */
   private forWriter: Queued[] = []
   /** Rounds handed to the writer thread and not yet answered. */
   private writing = 0
@@ -154,13 +151,12 @@ export class SqliteDatabase implements Db {
   }
 
   /**
-   * Jobs go to the writer thread after the task that asked, while fewer than `ROUNDS_AHEAD` rounds are there;
-   * beyond that they wait here for the next answer and go together. So the thread always has the next round
-   * when it commits one (waiting for the end of the turn left it idle while this one parsed the turn's
-   * requests), and under load a round carries many jobs: fewer messages, fewer commits.
+   * Jobs go to the writer thread at the end of the task that asked (an upload's request), and the thread
+   * takes every round that reached it while it wrote into its next commit. Holding them here for the end of
+   * the turn, or while a round was on the way, left the thread idle while this one parsed requests.
    */
   private handOverSoon(): void {
-    if (this.handOverDue || this.writing >= ROUNDS_AHEAD || this.forWriter.length === 0) return
+    if (this.handOverDue) return
     this.handOverDue = true
     queueMicrotask(() => void this.handOver())
   }
@@ -184,7 +180,7 @@ export class SqliteDatabase implements Db {
     }
     this.writing++
     const sent = writer.send(queued.map((q) => q.job))
-    // the thread commits rounds in the order they were posted: the next may go at once
+    // the thread commits rounds in the order they were posted: the next one may go at once
     this.release()
     try {
       const outcomes = await sent
@@ -197,7 +193,6 @@ export class SqliteDatabase implements Db {
       for (const q of queued) q.reject(error)
     } finally {
       if (--this.writing === 0) for (const idle of this.writerIdle.splice(0)) idle()
-      this.handOverSoon()
     }
   }
 
