@@ -126,7 +126,9 @@ export class SqliteWriter {
       this.pending.delete(message.id)
       waiting?.resolve(message.outcomes!)
     })
-    this.worker.on('error', (error) => this.stop(error))
+    // a driver error thrown there arrives as a plain object with its code
+    this.worker.on('error', (error: unknown) => this.stop(error instanceof Error ? error
+      : Object.assign(new Error(`the database writer thread failed: ${JSON.stringify(error)}`), { cause: error })))
     this.exited = new Promise((resolve) => this.worker.once('exit', () => {
       this.stop(new Error('the database writer thread exited'))
       resolve()
