@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { onPostgres } from '../test-support'
+import { IN_MEMORY } from '../settings'
 import { DATABASE_FILE, isUniqueViolation } from './database'
 import { openDatabase, type OpenedDatabase } from './open'
 import { SqliteDatabase, migrateSqlite, openSqliteConnection } from './sqlite'
@@ -56,6 +57,31 @@ describe.skipIf(onPostgres)('writes of a file database on the writer thread', ()
       expect(seen()).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 3 }])
     } finally {
       other.close()
+    }
+  })
+
+  it.each(['memory', 'a file'])('should run a step of a list only when the step it names answered something (in %s)', async (where) => {
+    let db: SqliteDatabase
+    if (where === 'memory') {
+      const connection = openSqliteConnection(IN_MEMORY)
+      connection.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER NOT NULL)')
+      db = new SqliteDatabase(connection)
+    } else {
+      db = (await fileDatabase()).db
+    }
+    try {
+      await db.run('INSERT INTO t (k, v) VALUES (?, ?)', ['a', 1])
+      expect(await db.script([
+        { mode: 'get', text: 'SELECT k FROM t WHERE k = ?', params: ['none'] },
+        { mode: 'run', text: 'INSERT INTO t (k, v) VALUES (?, ?)', params: ['skipped', 2], onlyIf: 0 },
+        { mode: 'run', text: 'INSERT INTO t (k, v) VALUES (?, ?) ON CONFLICT DO NOTHING', params: ['a', 3] },
+        { mode: 'run', text: 'UPDATE t SET v = 10 WHERE k = ?', params: ['a'], onlyIf: 2 },
+        { mode: 'all', text: 'SELECT k FROM t WHERE v = ?', params: [1] },
+        { mode: 'run', text: 'UPDATE t SET v = v + 1 WHERE k = ?', params: ['a'], onlyIf: 4 },
+      ])).toEqual([undefined, undefined, { changes: 0 }, undefined, [{ k: 'a' }], { changes: 1 }])
+      expect(await db.all('SELECT k, v FROM t')).toEqual([{ k: 'a', v: 2 }])
+    } finally {
+      if (where === 'memory') await db.close()
     }
   })
 

@@ -16,6 +16,17 @@ export interface WriterStep {
   mode: StepMode
   text: string
   params: readonly SqlParam[]
+  /**
+   * Run only when the earlier step of this index answered something (changed a row, found a row, found
+   * rows); otherwise skipped, its result undefined. A list's only condition between its statements.
+   */
+  onlyIf?: number
+}
+
+/** Whether a step answered something, for `onlyIf`: a run changed rows, a get found a row, an all found rows. */
+export function answered(mode: StepMode, result: unknown): boolean {
+  if (result === undefined) return false
+  return mode === 'run' ? (result as { changes: number }).changes > 0 : mode === 'get' || (result as unknown[]).length > 0
 }
 
 /** One statement, or a list of them undone together if one throws. */
@@ -50,6 +61,17 @@ const step = ({ mode, text, params }) => {
   if (mode === 'run') return { changes: statement.run(...bound(params)).changes }
   return mode === 'get' ? statement.get(...bound(params)) : statement.all(...bound(params))
 }
+// answered(): as the function of that name on the serving thread
+const answered = (mode, result) => mode === 'run' ? result !== undefined && result.changes > 0
+  : mode === 'get' ? result !== undefined : result !== undefined && result.length > 0
+const steps = (list) => {
+  const results = []
+  for (const s of list) {
+    const go = s.onlyIf === undefined || answered(list[s.onlyIf].mode, results[s.onlyIf])
+    results.push(go ? step(s) : undefined)
+  }
+  return results
+}
 const failed = (error) => ({ ok: false, message: String(error && error.message || error), code: error && error.code })
 let rounds = []
 let closing = false
@@ -65,7 +87,7 @@ const drain = () => {
       if (!db.inTransaction) throw new Error('the shared transaction was rolled back')
       db.exec('SAVEPOINT grouped')
       try {
-        outcomes[i] = { ok: true, value: job.kind === 'statement' ? step(job.step) : job.steps.map(step) }
+        outcomes[i] = { ok: true, value: job.kind === 'statement' ? step(job.step) : steps(job.steps) }
         db.exec('RELEASE grouped')
       } catch (error) {
         outcomes[i] = failed(error)

@@ -4,7 +4,7 @@ import { IN_MEMORY } from '../settings'
 import { ensurePrivateFile, ensurePrivateFolder, tightenIfPresent } from '../private-files'
 import { DATABASE_FILE, type Db, type DialectSql, type Queryable, type RunResult, type SqlParam, type TransactionOptions } from './database'
 import type { Migration } from './migrations'
-import type { SqliteWriter, StepMode, WriterJob, WriterStep } from './sqlite-writer'
+import { answered, type SqliteWriter, type StepMode, type WriterJob, type WriterStep } from './sqlite-writer'
 
 export const SQLITE_SQL: DialectSql = {
   textsOf: 'SELECT value FROM json_each(?)',
@@ -119,14 +119,18 @@ export class SqliteDatabase implements Db {
 
   /**
    * Runs `steps` in order as one grouped transaction (undone alone if a step throws) and answers each step's
-   * result: `{ changes }` for run, the row or undefined for get, the rows for all. Work that needs no code
-   * between its statements is written this way so it can run on the writer thread.
+   * result: `{ changes }` for run, the row or undefined for get, the rows for all (undefined for a step its
+   * `onlyIf` skipped). Work whose only code between statements is such a condition is written this way so
+   * it can run on the writer thread.
    */
   script(steps: readonly WriterStep[]): Promise<unknown[]> {
     if (this.writer?.running) return this.toWriter<unknown[]>({ kind: 'script', steps })
     return this.transaction(async (tx) => {
       const results: unknown[] = []
-      for (const { mode, text, params } of steps) results.push(await tx[mode](text, params))
+      for (const { mode, text, params, onlyIf } of steps) {
+        const go = onlyIf === undefined || answered(steps[onlyIf].mode, results[onlyIf])
+        results.push(go ? await tx[mode](text, params) : undefined)
+      }
       return results
     }, { group: true })
   }
