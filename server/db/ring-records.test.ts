@@ -62,13 +62,28 @@ describe.skipIf(onPostgres)('batches that arrive in the same turn', () => {
 })
 
 describe('a batch still waiting for its commit', () => {
-  it('should be stored and answered when the server closes first', async () => {
-    ;({ app } = await buildTestServer())
-    const userId = (await session(app, 'demo')).user.userId
-    const records = beats(2)
-    const pending = app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
-    await app.close()
-    expect(await pending).toEqual({ duplicate: false, stored: 2 })
+  // on PostgreSQL the server's own database serves either case
+  it.each(onPostgres ? ['memory'] : ['memory', 'a file'])('should be stored and answered when the server closes first (in %s)', async (where) => {
+    const folder = where === 'a file' ? mkdtempSync(join(tmpdir(), 'hykb-closing-')) : undefined
+    try {
+      ;({ app } = await buildTestServer(folder ? { DATA_DIR: folder } : {}))
+      const userId = (await session(app, 'demo')).user.userId
+      const records = beats(2)
+      const pending = app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
+      await app.close()
+      expect(await pending).toEqual({ duplicate: false, stored: 2 })
+      if (folder) {
+        // and it is in the file, not only answered
+        const reopened = await openDatabase({ dataDir: folder })
+        try {
+          expect(await reopened.db.get('SELECT COUNT(*) AS n FROM ring_records WHERE user_id = ?', [userId])).toEqual({ n: 2 })
+        } finally {
+          await reopened.close()
+        }
+      }
+    } finally {
+      if (folder) rmSync(folder, { recursive: true, force: true })
+    }
   })
 })
 
