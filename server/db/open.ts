@@ -6,6 +6,7 @@ import { postgresMigrations } from './pg-migrations'
 import { migratePostgres, PostgresDatabase } from './postgres'
 import { migrateSqlite, openSqliteConnection, SqliteDatabase } from './sqlite'
 import { startCheckpointer } from './checkpointer'
+import { SqliteWriter } from './sqlite-writer'
 
 export interface DatabaseTarget {
   /** SQLite's folder (or IN_MEMORY), used when there is no `databaseUrl`. */
@@ -44,12 +45,15 @@ export async function openDatabase(target: DatabaseTarget, onError: (error: Erro
     throw error
   }
   const db = new SqliteDatabase(connection)
-  const checkpoints = target.dataDir === IN_MEMORY ? undefined
-    : startCheckpointer(connection, join(target.dataDir, DATABASE_FILE), onError)
+  const file = join(target.dataDir, DATABASE_FILE)
+  const checkpoints = target.dataDir === IN_MEMORY ? undefined : startCheckpointer(connection, file, onError)
+  // a database in memory is this connection's alone: it writes there itself
+  if (target.dataDir !== IN_MEMORY) db.useWriter(new SqliteWriter(file, onError))
   return {
     db,
     async close() {
-      // grouped writes still queued are committed first; the checkpoint thread closes before the connection
+      // grouped writes still queued are committed first (the writer thread closes with them); the checkpoint
+      // thread closes before the connection
       await db.close().finally(() => checkpoints?.stop())
     },
   }

@@ -16,10 +16,20 @@ afterEach(() => app?.close())
 const T0 = 1_740_800_000
 const beats = (n: number, from = T0) => Array.from({ length: n }, (_, i) => ({ startTimeStamp: from + i * 600, heartValue: 60 + i }))
 
-// grouped commits are SQLite's own; on PostgreSQL each batch is a transaction of its own
+// grouped commits are SQLite's own; on PostgreSQL each batch is a transaction of its own. A file database
+// writes them on its writer thread, one in memory on the serving connection.
 describe.skipIf(onPostgres)('batches that arrive in the same turn', () => {
-  it('should commit them together, undo a failing one alone and answer each after the commit', async () => {
-    ;({ app } = await buildTestServer())
+  let folder: string | undefined
+  afterEach(async () => {
+    // closed before its folder goes (the outer hook's close then finds it closed)
+    await app?.close()
+    if (folder) rmSync(folder, { recursive: true, force: true })
+    folder = undefined
+  })
+
+  it.each(['memory', 'a file'])('should commit them together, undo a failing one alone and answer each after the commit (in %s)', async (where) => {
+    if (where === 'a file') folder = mkdtempSync(join(tmpdir(), 'hykb-group-'))
+    ;({ app } = await buildTestServer(folder ? { DATA_DIR: folder } : {}))
     const [a, b] = [(await session(app, 'demo')).user.userId, (await session(app, 'family')).user.userId]
     const batch = (userId: number, records: ReturnType<typeof beats>) =>
       app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
@@ -52,13 +62,28 @@ describe.skipIf(onPostgres)('batches that arrive in the same turn', () => {
 })
 
 describe('a batch still waiting for its commit', () => {
-  it('should be stored and answered when the server closes first', async () => {
-    ;({ app } = await buildTestServer())
-    const userId = (await session(app, 'demo')).user.userId
-    const records = beats(2)
-    const pending = app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
-    await app.close()
-    expect(await pending).toEqual({ duplicate: false, stored: 2 })
+  // on PostgreSQL the server's own database serves either case
+  it.each(onPostgres ? ['memory'] : ['memory', 'a file'])('should be stored and answered when the server closes first (in %s)', async (where) => {
+    const folder = where === 'a file' ? mkdtempSync(join(tmpdir(), 'hykb-closing-')) : undefined
+    try {
+      ;({ app } = await buildTestServer(folder ? { DATA_DIR: folder } : {}))
+      const userId = (await session(app, 'demo')).user.userId
+      const records = beats(2)
+      const pending = app.ringRecords.storeBatch({ userId, deviceId: 'C0:11', type: 'HeartRate', mode: 0, rawData: JSON.stringify(records), records })
+      await app.close()
+      expect(await pending).toEqual({ duplicate: false, stored: 2 })
+      if (folder) {
+        // and it is in the file, not only answered
+        const reopened = await openDatabase({ dataDir: folder })
+        try {
+          expect(await reopened.db.get('SELECT COUNT(*) AS n FROM ring_records WHERE user_id = ?', [userId])).toEqual({ n: 2 })
+        } finally {
+          await reopened.close()
+        }
+      }
+    } finally {
+      if (folder) rmSync(folder, { recursive: true, force: true })
+    }
   })
 })
 

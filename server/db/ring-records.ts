@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
 import type { Db, Queryable } from './database'
 import { normaliseDeviceId } from './devices'
+import { SqliteDatabase } from './sqlite'
+import type { WriterStep } from './sqlite-writer'
 import type { RingRecordMap, RingRecordType } from '@contract/ring-records'
 
 export interface StoreBatchInput<K extends RingRecordType = RingRecordType> {
@@ -41,6 +43,41 @@ const RAW_LOW_WATER = 0.75
 
 /** Records of a user, starting in [from, to] (seconds), were added or changed by a commit. */
 export type RecordsChanged = (userId: number, from: number, to: number) => void
+
+/** The batch's row while it is incomplete, by (user, ring, type, SHA-256 of the raw text). */
+const OPEN_UPLOAD = 'ring_uploads u WHERE u.user_id = ? AND u.device_id = ? AND u.type = ? AND u.raw_sha256 = ? AND u.complete = 0'
+
+const ADD_KEPT_RAW = `INSERT INTO ring_raw_kept AS k (user_id, kept_bytes) VALUES (?, ?)
+  ON CONFLICT (user_id) DO UPDATE SET kept_bytes = k.kept_bytes + excluded.kept_bytes`
+/** Drops the raw text of a user's oldest batches down to a low-water mark (bytes kept, newest first). */
+const TRIM_RAW = `UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
+    SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
+      FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0) AS kept
+    WHERE newer_and_own > ?)`
+const SUM_KEPT_RAW = 'SELECT COALESCE(SUM(raw_bytes), 0) AS n FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0'
+
+/**
+ * SQLite's statements of a batch's first transaction written as statements alone (`beginOnSqlite`). The
+ * upload's id is known only where they run: the statements that need it find the batch's open row themselves.
+ */
+const BATCH_SQL = {
+  upload: `INSERT INTO ring_uploads
+      (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+    ON CONFLICT (user_id, device_id, type, raw_sha256) DO NOTHING`,
+  openUpload: `SELECT u.id FROM ${OPEN_UPLOAD}`,
+  records: `INSERT INTO ring_records
+      (user_id, device_id, type, start_time, end_time, record, upload_id, updated_at)
+    SELECT ?, ?, ?, value ->> '$.startTimeStamp', value ->> '$.endTimeStamp', json(value), u.id, ?
+    FROM ${OPEN_UPLOAD.replace('ring_uploads u', 'ring_uploads u, jsonb_each(?)')}
+    ON CONFLICT (user_id, device_id, type, start_time) DO UPDATE SET
+      end_time = excluded.end_time, record = excluded.record, upload_id = excluded.upload_id,
+      updated_at = excluded.updated_at
+    WHERE ring_records.record <> excluded.record`,
+  complete: `UPDATE ring_uploads SET complete = 1 WHERE id IN (SELECT u.id FROM ${OPEN_UPLOAD})`,
+  overBudget: 'SELECT 1 AS over FROM ring_raw_kept WHERE user_id = ? AND kept_bytes > ?',
+  recountRaw: `UPDATE ring_raw_kept SET kept_bytes = (${SUM_KEPT_RAW}) WHERE user_id = ?`,
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -108,7 +145,9 @@ export class RingRecordRepository {
     }
 
     // the first slice is committed with the other batches of this turn; the rest, if any, on their own
-    const begun = await this.db.transaction(async (tx): Promise<{ uploadId: number; stored: number } | null> => {
+    const begun = this.db instanceof SqliteDatabase
+      ? await this.beginOnSqlite(this.db, input, deviceId, sha, rawBytes, slices[0], slices.length === 1)
+      : await this.db.transaction(async (tx): Promise<{ uploadId: number; stored: number } | null> => {
       const inserted = await tx.get<{ id: number }>(`INSERT INTO ring_uploads
           (user_id, device_id, type, mode, raw_data, raw_sha256, record_count, received_at, raw_bytes, complete)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
@@ -147,13 +186,45 @@ export class RingRecordRepository {
   }
 
   /**
+   * The first transaction of `storeBatch` as statements alone, so SQLite can run it on its writer thread while
+   * this one goes on serving; the code between the closure's statements is their `onlyIf` (the batch's row
+   * new, still incomplete, the raw budget passed).
+   */
+  private async beginOnSqlite<K extends RingRecordType>(db: SqliteDatabase, input: StoreBatchInput<K>, deviceId: string, sha: string,
+    rawBytes: number, slice: RingRecordMap[K][], last: boolean): Promise<{ uploadId: number; stored: number } | null> {
+    const now = this.now()
+    const key = [input.userId, deviceId, input.type, sha]
+    const steps: WriterStep[] = [
+      { mode: 'run', text: BATCH_SQL.upload,
+        params: [input.userId, deviceId, input.type, input.mode, input.rawData, sha, input.records.length, now, rawBytes] },
+      // counted only when the row above is new
+      { mode: 'run', text: ADD_KEPT_RAW, params: [input.userId, rawBytes], onlyIf: 0 },
+      // none: the same batch was stored and completed before, and nothing below runs
+      { mode: 'get', text: BATCH_SQL.openUpload, params: key },
+      { mode: 'run', text: BATCH_SQL.records, params: [input.userId, deviceId, input.type, now, JSON.stringify(slice), ...key], onlyIf: 2 },
+    ]
+    if (last) {
+      const budget = this.limits.rawBytesPerUser
+      steps.push(
+        { mode: 'run', text: BATCH_SQL.complete, params: key, onlyIf: 2 },
+        // as keepRawWithinBudget
+        { mode: 'get', text: BATCH_SQL.overBudget, params: [input.userId, budget], onlyIf: 4 },
+        { mode: 'run', text: TRIM_RAW, params: [input.userId, Math.floor(budget * RAW_LOW_WATER)], onlyIf: 5 },
+        { mode: 'run', text: BATCH_SQL.recountRaw, params: [input.userId, input.userId], onlyIf: 5 },
+      )
+    }
+    const results = await db.script(steps)
+    const row = results[2] as { id: number } | undefined
+    return row ? { uploadId: row.id, stored: (results[3] as { changes: number }).changes } : null
+  }
+
+  /**
    * Counts a batch's raw bytes in the user's row of `ring_raw_kept`, in the transaction that stores it, so
    * every instance sees the same total and an upload only looks at its user's older batches when the budget
    * is actually passed.
    */
   private async addKeptRaw(q: Queryable, userId: number, bytes: number): Promise<void> {
-    await q.run(`INSERT INTO ring_raw_kept AS k (user_id, kept_bytes) VALUES (?, ?)
-      ON CONFLICT (user_id) DO UPDATE SET kept_bytes = k.kept_bytes + excluded.kept_bytes`, [userId, bytes])
+    await q.run(ADD_KEPT_RAW, [userId, bytes])
   }
 
   private async keptRaw(q: Queryable, userId: number): Promise<number> {
@@ -168,10 +239,7 @@ export class RingRecordRepository {
   private async keepRawWithinBudget(q: Queryable, userId: number): Promise<void> {
     if (await this.keptRaw(q, userId) <= this.limits.rawBytesPerUser) return
     const lowWater = Math.floor(this.limits.rawBytesPerUser * RAW_LOW_WATER)
-    await q.run(`UPDATE ring_uploads SET raw_data = '', raw_bytes = 0 WHERE id IN (
-        SELECT id FROM (SELECT id, SUM(raw_bytes) OVER (ORDER BY id DESC) AS newer_and_own
-          FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0) AS kept
-        WHERE newer_and_own > ?)`, [userId, lowWater])
+    await q.run(TRIM_RAW, [userId, lowWater])
     await q.run('UPDATE ring_raw_kept SET kept_bytes = ? WHERE user_id = ?', [await this.sumKeptRaw(q, userId), userId])
   }
 
@@ -235,7 +303,6 @@ export class RingRecordRepository {
   }
 
   private async sumKeptRaw(q: Queryable, userId: number): Promise<number> {
-    return (await q.get<{ n: number }>('SELECT COALESCE(SUM(raw_bytes), 0) AS n FROM ring_uploads WHERE user_id = ? AND raw_bytes > 0',
-      [userId]))!.n
+    return (await q.get<{ n: number }>(SUM_KEPT_RAW, [userId]))!.n
   }
 }

@@ -4,6 +4,7 @@ import { IN_MEMORY } from '../settings'
 import { ensurePrivateFile, ensurePrivateFolder, tightenIfPresent } from '../private-files'
 import { DATABASE_FILE, type Db, type DialectSql, type Queryable, type RunResult, type SqlParam, type TransactionOptions } from './database'
 import type { Migration } from './migrations'
+import { answered, type SqliteWriter, type StepMode, type WriterJob, type WriterStep } from './sqlite-writer'
 
 export const SQLITE_SQL: DialectSql = {
   textsOf: 'SELECT value FROM json_each(?)',
@@ -21,6 +22,12 @@ export const SQLITE_SQL: DialectSql = {
 
 /** Statement texts kept compiled; texts built per call (lists of varying length) must not grow it without end. */
 const CACHED_STATEMENTS = 2000
+
+interface Queued {
+  job: WriterJob
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
 
 interface Grouped {
   work: (tx: Queryable) => Promise<unknown>
@@ -70,8 +77,23 @@ export class SqliteDatabase implements Db {
   private readonly waiting: (() => void)[] = []
   private grouped: Grouped[] = []
   private groupRun: Promise<void> | undefined
+  private writer: SqliteWriter | undefined
+  /** Jobs for the writer thread, handed over together at the end of the task that asked. */
+  private forWriter: Queued[] = []
+  /** Rounds handed to the writer thread and not yet answered. */
+  private writing = 0
+  private handOverDue = false
+  private readonly writerIdle: (() => void)[] = []
 
   constructor(readonly connection: Database.Database) {}
+
+  /**
+   * Write statements outside a transaction, and statement lists (`script`), go to `writer` from now on; this
+   * connection keeps the reads and the transactions written as code.
+   */
+  useWriter(writer: SqliteWriter): void {
+    this.writer = writer
+  }
 
   statement(text: string): Database.Statement<unknown[]> {
     let statement = this.statements.get(text)
@@ -84,15 +106,104 @@ export class SqliteDatabase implements Db {
   }
 
   all<T>(text: string, params: readonly SqlParam[] = []): Promise<T[]> {
-    return this.whenFree(() => this.statement(text).all(...params) as T[])
+    return this.onWriter<T[]>('all', text, params) ?? this.whenFree(() => this.statement(text).all(...params) as T[])
   }
 
   get<T>(text: string, params: readonly SqlParam[] = []): Promise<T | undefined> {
-    return this.whenFree(() => this.statement(text).get(...params) as T | undefined)
+    return this.onWriter<T | undefined>('get', text, params) ?? this.whenFree(() => this.statement(text).get(...params) as T | undefined)
   }
 
   run(text: string, params: readonly SqlParam[] = []): Promise<RunResult> {
-    return this.whenFree(() => ({ changes: this.statement(text).run(...params).changes }))
+    return this.onWriter<RunResult>('run', text, params) ?? this.whenFree(() => ({ changes: this.statement(text).run(...params).changes }))
+  }
+
+  /**
+   * Runs `steps` in order as one grouped transaction (undone alone if a step throws) and answers each step's
+   * result: `{ changes }` for run, the row or undefined for get, the rows for all (undefined for a step its
+   * `onlyIf` skipped). Work whose only code between statements is such a condition is written this way so
+   * it can run on the writer thread.
+   */
+  script(steps: readonly WriterStep[]): Promise<unknown[]> {
+    if (this.writer?.running) return this.toWriter<unknown[]>({ kind: 'script', steps })
+    return this.transaction(async (tx) => {
+      const results: unknown[] = []
+      for (const { mode, text, params, onlyIf } of steps) {
+        const go = onlyIf === undefined || answered(steps[onlyIf].mode, results[onlyIf])
+        results.push(go ? await tx[mode](text, params) : undefined)
+      }
+      return results
+    }, { group: true })
+  }
+
+  /** A write statement goes to the writer thread when there is one; undefined: it runs here. */
+  private onWriter<T>(mode: StepMode, text: string, params: readonly SqlParam[]): Promise<T> | undefined {
+    if (!this.writer?.running) return undefined
+    let readonly: boolean
+    try {
+      readonly = this.statement(text).readonly
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return readonly ? undefined : this.toWriter<T>({ kind: 'statement', step: { mode, text, params } })
+  }
+
+  private toWriter<T>(job: WriterJob): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.forWriter.push({ job, resolve: resolve as (value: unknown) => void, reject })
+      this.handOverSoon()
+    })
+  }
+
+  /**
+   * Jobs go to the writer thread at the end of the task that asked (an upload's request), and the thread
+   * takes every round that reached it while it wrote into its next commit. Holding them here for the end of
+   * the turn, or while a round was on the way, left the thread idle while this one parsed requests.
+   */
+  private handOverSoon(): void {
+    if (this.handOverDue) return
+    this.handOverDue = true
+    queueMicrotask(() => void this.handOver())
+  }
+
+  /** Hands the waiting jobs to the writer thread once this connection holds no transaction. */
+  private async handOver(): Promise<void> {
+    await this.acquire()
+    this.handOverDue = false
+    const queued = this.forWriter
+    this.forWriter = []
+    const writer = this.writer
+    if (!queued.length || !writer?.running) {
+      this.release()
+      // the thread failed before these were handed over: they are written here instead
+      for (const { job, resolve, reject } of queued) {
+        const done = job.kind === 'script' ? this.script(job.steps)
+          : this.whenFree(() => runStep(this.statement(job.step.text), job.step))
+        done.then(resolve, reject)
+      }
+      return
+    }
+    this.writing++
+    const sent = writer.send(queued.map((q) => q.job))
+    // the thread commits rounds in the order they were posted: the next one may go at once
+    this.release()
+    try {
+      const outcomes = await sent
+      queued.forEach((q, i) => {
+        const outcome = outcomes[i]
+        if (outcome.ok) q.resolve(outcome.value)
+        else q.reject(outcome.error)
+      })
+    } catch (error) {
+      for (const q of queued) q.reject(error)
+    } finally {
+      if (--this.writing === 0) for (const idle of this.writerIdle.splice(0)) idle()
+    }
+  }
+
+  /** Resolves once no round is on the writer thread; taken with the lock held, so no new round starts. */
+  private writerDone(): Promise<void> | undefined {
+    if (this.writing === 0) return undefined
+    return new Promise((resolve) => this.writerIdle.push(resolve))
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -104,6 +215,7 @@ export class SqliteDatabase implements Db {
     }
     await this.acquire()
     try {
+      await this.writerDone()
       // IMMEDIATE: another process on the same file cannot slip a write in between our read and our write
       this.connection.exec('BEGIN IMMEDIATE')
       const tx = new SqliteTransaction(this)
@@ -130,7 +242,11 @@ export class SqliteDatabase implements Db {
   async close(): Promise<void> {
     if (this.grouped.length > 0) await this.runGroup()
     await this.groupRun
+    while (this.forWriter.length > 0 || this.writing > 0) await (this.writerDone() ?? this.handOver())
     await this.acquire()
+    // writes from now on (there should be none) run here
+    await this.writer?.close()
+    this.writer = undefined
     this.connection.close()
     this.held = false
   }
@@ -145,6 +261,7 @@ export class SqliteDatabase implements Db {
     const run = async () => {
       if (this.grouped.length === 0) return
       await this.acquire()
+      await this.writerDone()
       const group = this.grouped
       this.grouped = []
       const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown } | undefined)[] = []
@@ -215,6 +332,11 @@ export class SqliteDatabase implements Db {
       }
     })
   }
+}
+
+function runStep(statement: Database.Statement<unknown[]>, { mode, params }: WriterStep): unknown {
+  if (mode === 'run') return { changes: statement.run(...params).changes }
+  return mode === 'get' ? statement.get(...params) : statement.all(...params)
 }
 
 /** The SQLite connection with the pragmas this server runs with: a file in `dataDir`, or memory. */

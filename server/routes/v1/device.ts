@@ -81,9 +81,13 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (result.stored > 0) {
         const span = recordSpan(parsed.records)
         app.alertEvaluation.recordsStored(request.userId, ...span)
-        await app.weeklyDigestWork.recordsChanged(request.userId, ...span)
-        // before the answer: a trend read after a late upload must not see the days it changed as they were
-        await app.analysis.rollups?.recordsStored(request.userId, type, ...span, await app.alertEvaluation.zoneOf(request.userId))
+        const zone = await app.alertEvaluation.zoneOf(request.userId)
+        // before the answer: a trend read after a late upload must not see the days it changed as they were.
+        // Asked together, the two writes share one commit.
+        await Promise.all([
+          app.weeklyDigestWork.recordsChanged(request.userId, ...span),
+          app.analysis.rollups?.recordsStored(request.userId, type, ...span, zone),
+        ])
       }
       return ok({ received: parsed.records.length, stored: result.stored }, '同步成功')
     })
