@@ -117,8 +117,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   for (const { service, routes } of options.routes ?? routeModules) {
     await app.register(async (scope) => {
-      scope.addHook('onRequest', async (request) => {
+      scope.addHook('onRequest', (request, _reply, done) => {
         request.apiService = service
+        done()
       })
       await scope.register(routes)
     })

@@ -14,8 +14,13 @@ interface CheckedToken {
 
 const KEPT_TOKENS = 10_000
 
-/** Whether the login a token came from has been revoked (its refresh family). */
-export type SessionCheck = (sessionId: string) => Promise<boolean>
+export type SessionStanding = 'active' | 'revoked' | 'gone'
+
+/**
+ * Where the user of a token stands: whether the account still exists and the login the token came from (its
+ * refresh family, when it names one) has not been revoked. Asked on every use, in one read.
+ */
+export type SessionCheck = (userId: number, sessionId: string | undefined) => Promise<SessionStanding>
 
 /**
  * Short-lived bearer JWTs carrying `user_id` (a number), `exp` and `sid`, the login they belong to: a token
@@ -29,7 +34,7 @@ export class AccessTokens {
     secret: Uint8Array,
     private readonly ttlSeconds: number,
     private readonly now: () => number,
-    private readonly isRevoked: SessionCheck = async () => false,
+    private readonly standing: SessionCheck = async () => 'active',
   ) {
     this.key = hmacKey(secret)
   }
@@ -67,7 +72,10 @@ export class AccessTokens {
     return claims
   }
 
-  /** The token's user id; throws TokenError("expired" or "invalid"). */
+  /**
+   * The token's user id; throws TokenError("expired" or "invalid"). A revoked login is "expired"; a valid
+   * signature for an account that no longer exists is as good as forged, so "invalid".
+   */
   async verify(token: string): Promise<number> {
     try {
       const claims = this.checked.get(token) ?? await this.check(token)
@@ -76,7 +84,9 @@ export class AccessTokens {
         this.checked.delete(token)
         throw new TokenError('expired')
       }
-      if (claims.sid !== undefined && await this.isRevoked(claims.sid)) throw new TokenError('expired')
+      const standing = await this.standing(claims.userId, claims.sid)
+      if (standing === 'revoked') throw new TokenError('expired')
+      if (standing === 'gone') throw new TokenError('invalid')
       return claims.userId
     } catch (error) {
       if (error instanceof TokenError) throw error

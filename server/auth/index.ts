@@ -42,7 +42,7 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   const secret = loadSigningSecret(settings.dataDir, undefined, settings.sharedSecret)
   app.decorate('refreshSessions', new RefreshSessions(app.refreshTokens, settings.refreshTokenTtl, now, secret))
   app.decorate('accessTokens', new AccessTokens(secret, settings.accessTokenTtl, now,
-    (sessionId) => app.refreshSessions.isRevoked(sessionId)))
+    (userId, sessionId) => app.refreshSessions.standing(userId, sessionId)))
   app.decorate('loginLimiter', new LoginLimiter(app.loginAttempts,
     { perAccount: settings.loginAttemptsPerMinute, perAddress: settings.loginFailuresPerAddress }, now, secret))
   app.decorate('loginHashes', new HashGate(settings.loginConcurrentHashes, LOGIN_QUEUE_LIMIT))
@@ -54,10 +54,9 @@ export const authPlugin = fp<AuthOptions>(async (app, { settings, now }) => {
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? '')
     if (!match) throw new TokenError('missing')
-    const userId = await app.accessTokens.verify(match[1])
-    // a valid signature for an account that no longer exists is as good as forged
-    if (!(await app.users.exists(userId))) throw new TokenError('invalid')
-    request.userId = userId
+    // the account and the login are asked again on every request (one read), so a logout or a closed
+    // account is refused at once on every instance sharing the database
+    request.userId = await app.accessTokens.verify(match[1])
   })
 
   await app.refreshTokens.deleteExpired()

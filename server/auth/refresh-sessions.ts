@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
 import type { RefreshTokenRepository } from '../db/refresh-tokens'
+import type { SessionStanding } from './access-tokens'
 
 export function hashRefreshToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -51,8 +52,9 @@ export class RefreshSessions {
     return outcome.ok ? { ...outcome, refreshToken: successor } : outcome
   }
 
-  async isRevoked(familyId: string): Promise<boolean> {
-    return this.repository.isFamilyRevoked(familyId)
+  /** Whether the account still exists and the login (when the token names one) is not revoked. */
+  async standing(userId: number, familyId: string | undefined): Promise<SessionStanding> {
+    return this.repository.standing(userId, familyId)
   }
 
   private expiry(): number {

@@ -73,6 +73,18 @@ export class RefreshTokenRepository {
   }
 
   /** True once the family was revoked: its access tokens stop working too, not only at their expiry. */
+  /**
+   * Where a signed-in user stands, in one read (it is asked on every request): "gone" when the account no
+   * longer exists, "revoked" when the login `familyId` came from was revoked (logout, reuse), else "active".
+   */
+  async standing(userId: number, familyId: string | undefined): Promise<'active' | 'revoked' | 'gone'> {
+    const row = await this.db.get<{ revoked: number }>(`SELECT CASE WHEN EXISTS (SELECT 1 FROM refresh_tokens
+      WHERE family_id = ? AND revoked_at IS NOT NULL) THEN 1 ELSE 0 END AS "revoked" FROM users WHERE id = ?`,
+    [familyId ?? null, userId])
+    if (!row) return 'gone'
+    return Number(row.revoked) === 1 ? 'revoked' : 'active'
+  }
+
   async isFamilyRevoked(familyId: string): Promise<boolean> {
     return (await this.db.get('SELECT 1 AS one FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
       [familyId])) !== undefined

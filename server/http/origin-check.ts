@@ -27,13 +27,13 @@ function ownOrigin(request: FastifyRequest): string | null {
  */
 export function installOriginCheck(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins)
-  app.addHook('onRequest', async (request) => {
-    if (!STATE_CHANGING.has(request.method)) return
+  // a callback hook: it runs on every request, and an async one costs a promise each time
+  app.addHook('onRequest', (request, _reply, done) => {
     const header = request.headers.origin
-    if (header === undefined) return
+    if (header === undefined || !STATE_CHANGING.has(request.method)) return done()
     const origin = originOf(header)
-    if (origin !== null && (allowed.has(origin) || origin === ownOrigin(request))) return
+    if (origin !== null && (allowed.has(origin) || origin === ownOrigin(request))) return done()
     request.log.info({ origin: header.slice(0, 200) }, 'foreign origin refused')
-    throw new ApiError(403, FOREIGN_ORIGIN)
+    done(new ApiError(403, FOREIGN_ORIGIN))
   })
 }
