@@ -176,6 +176,22 @@ describe('chat sending', () => {
     await busy.session.handleSend()
     expect(busy.t.toastTitles()).toEqual(['会话正在处理中'])
     expect(busy.session.sending.value).toBe(false)
+    // the refused question is not shown as asked, and is back in the field
+    expect(busy.session.displayMessages.value.filter((m) => m.role === 'user')).toEqual([])
+    expect(busy.session.input.value).toBe('你好')
+  })
+
+  it('should hold the input while the welcome streams, as the service takes one reply at a time', async () => {
+    const { t, session, frames: f } = await kit()
+    session.onTextareaInput({ detail: { value: '我昨晚睡得怎么样' } })
+    f.delta('你好，')
+    expect(session.canSend.value).toBe(false)
+    await session.handleSend()
+    expect(replyRequests(t).map(subOf)).toEqual(['welcome'])
+    f.done()
+    expect(session.canSend.value).toBe(true)
+    await session.handleSend()
+    expect(replyRequests(t).map(subOf)).toEqual(['welcome', 'reply'])
   })
 
   it('should toast the occupied stream and mark the reply failed', async () => {

@@ -226,11 +226,14 @@ export function createChatSession() {
       welcomeReplyId = replyId
       setActiveReply(replyId)
       welcomeShown = false
+      // the service takes one reply at a time: a question sent now would be refused
+      state.sending = true
       scrollToBottom(false, true)
       await subscribe(replyId)
     } catch {
       welcomeReplyId = ''
       setActiveReply('')
+      state.sending = false
     }
   }
 
@@ -337,7 +340,7 @@ export function createChatSession() {
     const text = state.input.trim()
     if (!canSend.value || !state.currentSessionId || !text) return
     state.input = ''
-    await send(text)
+    await send(text, true)
   }
 
   /** A suggested question tapped under an answer: sent as it stands, what the user is typing stays. */
@@ -347,16 +350,19 @@ export function createChatSession() {
     await send(text)
   }
 
-  async function send(text: string): Promise<void> {
+  async function send(text: string, typed = false): Promise<void> {
     if (!state.currentSessionId) return
-    state.messages.push({
+    const question: ChatMessage = {
       id: `msg_${Date.now()}_${random8()}`, sessionId: state.currentSessionId, role: 'user', content: text,
       createdAt: new Date().toISOString(),
-    })
+    }
+    state.messages.push(question)
     state.sending = true
     scrollToBottom(false, true)
+    let asked = false
     try {
       const replyId = await askForReply(text, 'reply')
+      asked = true
       state.messages.push(placeholder(replyId))
       setActiveReply(replyId)
       scrollToBottom(false)
@@ -364,6 +370,11 @@ export function createChatSession() {
     } catch (error) {
       state.sending = false
       setActiveReply('')
+      if (!asked) {
+        // not asked: the question leaves the list, and typed text goes back to the field to be sent again
+        state.messages = state.messages.filter((m) => m.id !== question.id)
+        if (typed && !state.input.trim()) state.input = text
+      }
       toast(error instanceof ChatHttpError && error.statusCode === 409 ? '会话正在处理中' : errorText(error) || '发送失败')
     }
   }
