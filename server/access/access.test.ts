@@ -22,7 +22,7 @@ describe('access', () => {
   it('should let the owner read by archive number, user id or by naming nobody', async () => {
     const { app, demo } = await twoUsers()
     for (const subject of [{ no: demo.archiveNo }, { userId: demo.id }, undefined]) {
-      expect(await app.access.canRead(demo.id, subject, 'sleep')).toEqual({ ok: true, userId: demo.id, archiveNo: demo.archiveNo, viaCare: false })
+      expect(await app.access.canRead(demo.id, subject, 'sleep')).toEqual({ ok: true, userId: demo.id, viaCare: false })
     }
   })
 
@@ -44,5 +44,16 @@ describe('access', () => {
     expect(await app.access.canRead(family.id, { no: demo.archiveNo }, 'heart')).toMatchObject({ ok: false, reason: 'not-granted' })
     expect(await app.access.canChange(family.id, { no: demo.archiveNo })).toMatchObject({ ok: false, reason: 'forbidden' })
     expect(reads).toEqual([`${family.id}>${demo.id}:sleep`])
+  })
+
+  it('should treat a closed account as unknown however it is named, and no longer as its own reader', async () => {
+    const { app, demo, family } = await twoUsers()
+    expect(await app.access.ownerStillThere(family.id)).toBe(true)
+    await app.users.delete(family.id)
+    for (const subject of [{ no: family.archiveNo }, { userId: family.id }]) {
+      expect(await app.access.canRead(demo.id, subject, 'sleep')).toMatchObject({ ok: false, reason: 'unknown-subject' })
+    }
+    expect(await app.access.ownerStillThere(family.id)).toBe(false)
+    expect(await app.access.canRead(0, undefined, 'sleep')).toMatchObject({ ok: false, reason: 'unknown-subject' })
   })
 })

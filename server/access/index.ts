@@ -27,7 +27,7 @@ export interface ReadContext {
 export type AccessRefusal = 'unknown-subject' | 'forbidden' | 'not-granted'
 
 export type AccessDecision =
-  | { ok: true; userId: number; archiveNo: string; viaCare: boolean }
+  | { ok: true; userId: number; viaCare: boolean }
   | { ok: false; reason: AccessRefusal; message: string }
 
 /** What a relationship allows, as the care policy answers it. */
@@ -63,13 +63,25 @@ export class Access {
     this.care = policy
   }
 
-  /** May `callerId` read `kind` of the named subject's data? The owner always; a carer only as care allows. */
+  /**
+   * May `callerId` read `kind` of the named subject's data? The owner always; a carer only as care allows.
+   * `callerId` is the caller this request's sign-in check has just found, account and login alive, so the
+   * owner's own data is allowed without asking the database again.
+   */
   async canRead(callerId: number, subject: SubjectRef | undefined, kind: DataKind, context: ReadContext = {}):
     Promise<AccessDecision> {
-    const target = await this.resolve(callerId, subject)
-    if (!target) return refuse('unknown-subject')
-    if (target.id === callerId) return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: false }
-    return this.throughCare(callerId, target, kind, context)
+    const targetId = await this.resolve(callerId, subject, true)
+    if (targetId === undefined) return refuse('unknown-subject')
+    if (targetId === callerId) return { ok: true, userId: targetId, viaCare: false }
+    return this.throughCare(callerId, targetId, kind, context)
+  }
+
+  /**
+   * Whether work done on a user's behalf after their request (a reply worked out later) may still read their
+   * own data: only while the account exists, asked afresh each time.
+   */
+  async ownerStillThere(userId: number): Promise<boolean> {
+    return userId > 0 && this.users.exists(userId)
   }
 
   /**
@@ -81,11 +93,11 @@ export class Access {
     if (request.reportGrant) return this.readReports(request.reportGrant, subject, kind, context)
     const grant = request.careGrant
     if (!grant) return this.canRead(request.userId, subject, kind, context)
-    const target = await this.resolve(grant.caredId, subject)
-    if (!target) return refuse('unknown-subject')
-    if (target.id !== grant.caredId) return refuse('forbidden')
+    const targetId = await this.resolve(grant.caredId, subject, false)
+    if (targetId === undefined) return refuse('unknown-subject')
+    if (targetId !== grant.caredId) return refuse('forbidden')
     if (!(grant.kinds as readonly string[]).includes(kind)) return refuse('not-granted', this.care?.notGrantedText?.(kind))
-    return this.throughCare(grant.carerId, target, kind, context, grant.relationshipId)
+    return this.throughCare(grant.carerId, targetId, kind, context, grant.relationshipId)
   }
 
   /**
@@ -95,35 +107,40 @@ export class Access {
   private async readReports(grant: ReportGrant, subject: SubjectRef | undefined, kind: DataKind, context: ReadContext):
     Promise<AccessDecision> {
     if (kind !== REPORT_KIND) return refuse('forbidden')
-    const target = await this.resolve(grant.ownerId, subject)
-    if (!target) return refuse('unknown-subject')
-    if (target.id !== grant.ownerId) return refuse('forbidden')
-    if (target.id === grant.readerId) return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: false }
-    return this.throughCare(grant.readerId, target, kind, context)
+    const targetId = await this.resolve(grant.ownerId, subject, false)
+    if (targetId === undefined) return refuse('unknown-subject')
+    if (targetId !== grant.ownerId) return refuse('forbidden')
+    if (targetId === grant.readerId) return { ok: true, userId: targetId, viaCare: false }
+    return this.throughCare(grant.readerId, targetId, kind, context)
   }
 
   /** Changes are the owner's alone, whatever care grants; a care token changes nothing. */
   async canChange(callerId: number, subject: SubjectRef | undefined): Promise<AccessDecision> {
-    const target = await this.resolve(callerId, subject)
-    if (!target) return refuse('unknown-subject')
-    if (target.id !== callerId) return refuse('forbidden')
-    return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: false }
+    const targetId = await this.resolve(callerId, subject, true)
+    if (targetId === undefined) return refuse('unknown-subject')
+    if (targetId !== callerId) return refuse('forbidden')
+    return { ok: true, userId: targetId, viaCare: false }
   }
 
   // the relationship is asked on every request, so a withdrawal counts from the next one
-  private async throughCare(carerId: number, target: { id: number; archiveNo: string }, kind: DataKind,
-    context: ReadContext, relationshipId?: number): Promise<AccessDecision> {
-    const answer = this.care ? await this.care.mayRead(carerId, target.id, kind, relationshipId) : 'unrelated'
+  private async throughCare(carerId: number, targetId: number, kind: DataKind, context: ReadContext,
+    relationshipId?: number): Promise<AccessDecision> {
+    const answer = this.care ? await this.care.mayRead(carerId, targetId, kind, relationshipId) : 'unrelated'
     if (answer === 'unrelated') return refuse('forbidden')
     if (answer === 'not-granted') return refuse('not-granted', this.care?.notGrantedText?.(kind))
-    await this.care?.recordRead?.(carerId, target.id, kind, context)
-    return { ok: true, userId: target.id, archiveNo: target.archiveNo, viaCare: true }
+    await this.care?.recordRead?.(carerId, targetId, kind, context)
+    return { ok: true, userId: targetId, viaCare: true }
   }
 
-  private async resolve(callerId: number, subject: SubjectRef | undefined) {
-    if (subject?.no) return this.users.findByArchiveNo(subject.no)
-    if (subject?.userId !== undefined) return this.users.findById(subject.userId)
-    return callerId > 0 ? this.users.findById(callerId) : undefined
+  /**
+   * The id of the subject's account, if it exists. The signed-in caller's own id needs no read: the sign-in
+   * check of this very request found the account.
+   */
+  private async resolve(callerId: number, subject: SubjectRef | undefined, signedIn: boolean): Promise<number | undefined> {
+    if (subject?.no) return this.users.idOfArchive(subject.no)
+    const id = subject?.userId ?? callerId
+    if (signedIn && id === callerId) return callerId > 0 ? callerId : undefined
+    return id > 0 && await this.users.exists(id) ? id : undefined
   }
 }
 

@@ -116,15 +116,35 @@ export interface WeekSummary extends DigestBody {
 const range = (s: DailyItemSummary | undefined): Range | undefined =>
   s ? { avg: s.avgValue, min: s.minValue, max: s.maxValue } : undefined
 
+// a zone name valid once stays valid for the process; checking one builds a formatter, so each is checked once
+const knownZones = new Set<string>()
+const KEPT_ZONES = 512
+
+function validZone(zone: string): boolean {
+  if (knownZones.has(zone)) return true
+  if (!isTimeZone(zone)) return false
+  if (knownZones.size >= KEPT_ZONES) knownZones.clear()
+  knownZones.add(zone)
+  return true
+}
+
 /** The analyses behind the statistics pages, for the caller's own data in the given zone. */
 export function analysisFacts(app: FastifyInstance, requestedZone?: string): HealthFacts {
   const { analysis } = app
-  const timeZone = requestedZone && isTimeZone(requestedZone) ? requestedZone : analysis.defaultTimeZone
+  const timeZone = requestedZone && validZone(requestedZone) ? requestedZone : analysis.defaultTimeZone
   const dayOf = (date: string): DayWindow => analysis.day(date, timeZone)
 
-  /** The user themself when the access module lets them read this kind of their data. */
-  async function own(userId: number, kind: string): Promise<boolean> {
-    return (await app.access.canRead(userId, undefined, kind)).ok
+  // An answer is worked out after the question's request, so no sign-in is in hand: the owner may read any
+  // kind of their own data while the account exists. Facts asked together share one look; none is kept
+  // once answered, so a closed account is refused from the next look on.
+  const looking = new Map<number, Promise<boolean>>()
+  function own(userId: number, _kind: string): Promise<boolean> {
+    let look = looking.get(userId)
+    if (!look) {
+      look = app.access.ownerStillThere(userId).finally(() => looking.delete(userId))
+      looking.set(userId, look)
+    }
+    return look
   }
 
   async function item(userId: number, name: DailyItemName, day: string) {

@@ -77,6 +77,11 @@ export class UserRepository {
     return toUser(await this.db.get<RawUser>(`SELECT ${USER_COLUMNS} FROM users WHERE archive_no = ?`, [archiveNo]))
   }
 
+  /** The account holding an archive number, by id alone (what an access check needs). */
+  async idOfArchive(archiveNo: string): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>('SELECT id FROM users WHERE archive_no = ?', [archiveNo]))?.id
+  }
+
   async exists(id: number): Promise<boolean> {
     return (await this.db.get('SELECT 1 AS one FROM users WHERE id = ?', [id])) !== undefined
   }
