@@ -1,7 +1,7 @@
 // The backend's memory as `npm start` runs it: resident set size idle after start, and after 1,000 users
 // each signed in and uploaded a day of ring records, against a bare Fastify server under tsx in the same
 // run. Figures: ratio of each to the bare server (goals ≤ 1.5× and ≤ 2×).
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -69,6 +69,11 @@ export async function run(): Promise<void> {
   const idle: number[] = []
   const loaded: number[] = []
   const underTsx = process.env.BENCH_SERVER === 'tsx'
+  // the bundle `npm start` runs, built from this checkout: a missing or stale one would measure other code
+  if (!underTsx) {
+    const built = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'build-server.ts')], { cwd: ROOT, stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('building the server bundle failed')
+  }
   for (let run = 0; run < RUNS; run++) {
     const b = await start(['--import', 'tsx', join(import.meta.dirname, 'bare-fastify.ts')], {})
     bare.push(await settled(b.child, b.baseUrl))
