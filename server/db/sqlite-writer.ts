@@ -9,6 +9,7 @@ import { createRequire } from 'node:module'
 import Database from 'better-sqlite3'
 import type { SqlParam } from './database'
 import { BACKSTOP_PAGES } from './checkpointer'
+import { CONNECTION_PRAGMAS, FILE_PRAGMAS } from './sqlite-pragmas'
 
 export type StepMode = 'run' | 'get' | 'all'
 
@@ -38,10 +39,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
-db.pragma('synchronous = NORMAL')
-db.pragma('foreign_keys = ON')
-db.pragma('busy_timeout = 5000')
-db.pragma('temp_store = MEMORY')
+for (const pragma of workerData.pragmas) db.pragma(pragma)
 // the checkpoint thread backfills the log; this connection checkpoints only at the serving one's mark
 db.pragma('wal_autocheckpoint = ' + workerData.backstopPages)
 const statements = new Map()
@@ -140,7 +138,10 @@ export class SqliteWriter {
   constructor(file: string, private readonly onError: (error: Error) => void) {
     this.worker = new Worker(WORKER, {
       eval: true,
-      workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, backstopPages: BACKSTOP_PAGES },
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, backstopPages: BACKSTOP_PAGES,
+        pragmas: [...FILE_PRAGMAS, ...CONNECTION_PRAGMAS],
+      },
     })
     this.worker.on('message', (message: { id?: number; outcomes?: Outcome[] }) => {
       if (message.id === undefined) return

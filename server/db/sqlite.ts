@@ -4,6 +4,7 @@ import { IN_MEMORY } from '../settings'
 import { ensurePrivateFile, ensurePrivateFolder, tightenIfPresent } from '../private-files'
 import { DATABASE_FILE, type Db, type DialectSql, type Queryable, type RunResult, type SqlParam, type TransactionOptions } from './database'
 import type { Migration } from './migrations'
+import { CONNECTION_PRAGMAS, FILE_PRAGMAS } from './sqlite-pragmas'
 import { answered, type SqliteWriter, type StepMode, type WriterJob, type WriterStep } from './sqlite-writer'
 
 export const SQLITE_SQL: DialectSql = {
@@ -352,15 +353,9 @@ export function openSqliteConnection(dataDir: string): Database.Database {
     tightenIfPresent(`${file}-wal`, `${file}-shm`)
     db = new Database(file)
     db.pragma('journal_mode = WAL')
-    // In WAL mode NORMAL still survives a crash of this process: a commit is in the log once the write
-    // returns. Only a power cut or OS crash can lose the last commits since the latest checkpoint.
-    db.pragma('synchronous = NORMAL')
+    for (const pragma of FILE_PRAGMAS) db.pragma(pragma)
   }
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  // The undo copies of savepoints and multi-row statements (every grouped upload has both) stay in memory:
-  // the driver's default puts them in temporary files, created and deleted per transaction.
-  db.pragma('temp_store = MEMORY')
+  for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma)
   return db
 }
 
