@@ -85,9 +85,12 @@ export function pieceEnd(text: string, at: number, length = PIECE_LENGTH): numbe
 }
 
 export function splitPieces(text: string, length = PIECE_LENGTH): string[] {
-  const points = Array.from(text)
   const pieces: string[] = []
-  for (let i = 0; i < points.length; i += length) pieces.push(points.slice(i, i + length).join(''))
+  for (let at = 0; at < text.length;) {
+    const end = pieceEnd(text, at, length)
+    pieces.push(text.slice(at, end))
+    at = end
+  }
   return pieces
 }
 
