@@ -32,20 +32,7 @@ function attributes(name: string, attrs: Record<string, string> | undefined): Re
 }
 
 function render(nodes: readonly RichTextNode[] | undefined): VNodeArrayChildren {
-  const out: VNodeArrayChildren = []
-  for (const node of nodes ?? []) {
-    if (!isRichElement(node)) {
-      if ('type' in node) out.push(node.text)
-      continue
-    }
-    if (DROPPED.has(node.name)) continue
-    if (!TAGS.has(node.name)) {
-      out.push(...render(node.children))
-      continue
-    }
-    out.push(h(node.name, attributes(node.name, node.attrs), render(node.children)))
-  }
-  return out
+  return drawable(nodes).map((node) => isRichElement(node) ? h(node.name, attributes(node.name, node.attrs), render(node.children)) : node.text)
 }
 
 /** Links open in the app's web view, never by the browser replacing the app. */
